@@ -1,0 +1,68 @@
+import { describe, expect, it } from 'vitest';
+import { every, fmtInterval, pickLang } from './i18n';
+import { fmtDuration, fmtMeters } from './controls/common';
+
+describe('pickLang', () => {
+  it.each([
+    [['fr-FR', 'de-DE', 'en-US'], 'de'],
+    [['en-US', 'de'], 'en'],
+    [['de-AT'], 'de'],
+    [['fr', 'it'], 'en'],
+    [[], 'en'],
+    [['not a tag', 'de-CH'], 'de'],
+  ])('%j gives %s', (locales, expected) => {
+    expect(pickLang(locales)).toBe(expected);
+  });
+});
+
+describe('interval phrases (English run)', () => {
+  it.each([
+    [60, 'Every minute'],
+    [120, 'Every 2 min'],
+    [45, 'Every 45 s'],
+    [90, 'Every 2 min'],
+  ])('every(%i) is %s', (s, text) => {
+    expect(every(s)).toBe(text);
+  });
+
+  it.each([
+    [59, '59 s'],
+    [60, '1 min'],
+    [150, '3 min'],
+    [600, '10 min'],
+    [0, '0 s'],
+  ])('fmtInterval(%i) is %s', (s, text) => {
+    expect(fmtInterval(s)).toBe(text);
+  });
+});
+
+describe('fmtDuration', () => {
+  it.each([
+    [-5000, '00:00'],
+    [999, '00:00'],
+    [59_999, '00:59'],
+    [247_000, '04:07'],
+    [3_599_999, '59:59'],
+    [3_600_000, '1:00:00'],
+    [3_909_000, '1:05:09'],
+    [36_000_000, '10:00:00'],
+  ])('%i ms is %s', (ms, text) => {
+    expect(fmtDuration(ms)).toBe(text);
+  });
+});
+
+describe('fmtMeters', () => {
+  it.each([
+    [0, '0 m'],
+    [850, '850 m'],
+    [999.4, '999 m'],
+    [999.5, '1000 m'],
+    [1000, '1.0 km'],
+    [2500, '2.5 km'],
+    [9999, '10.0 km'],
+    [10000, '10 km'],
+    [12500, '13 km'],
+  ])('%f m is %s', (m, text) => {
+    expect(fmtMeters(m)).toBe(text);
+  });
+});
