@@ -1,4 +1,18 @@
 import { roundHalfAway } from '../i18n';
+import type { PointerEvent, ReactNode } from 'react';
+import { getPlatform } from '../platform';
+import {
+  colBackground,
+  colLine,
+  colMuted,
+  colRed,
+  colRedDeep,
+  colSurface,
+  colText,
+  argbToCss,
+  display,
+  vCut,
+} from '../theme';
 
 const _pad2 = (n: number): string => String(n).padStart(2, '0');
 
@@ -16,4 +30,202 @@ export function fmtMeters(m: number): string {
   if (m < 1000) return `${roundHalfAway(m)} m`;
   // toFixed rounds the exact binary value half up, with a full stop and no grouping.
   return `${(m / 1000).toFixed(m < 10000 ? 1 : 0)} km`;
+}
+
+/** The order decides the colour triple (fill, foreground, border) of a button. */
+export enum VButtonStyle {
+  primary,
+  ghost,
+  danger,
+}
+
+const _buttonColours: readonly (readonly [number, number, number])[] = [
+  [colRedDeep, colText, colRed],
+  [colSurface, colText, colLine],
+  [colBackground, colRed, colRedDeep],
+];
+
+export function buttonColours(style: VButtonStyle): readonly [number, number, number] {
+  return _buttonColours[Math.min(style, _buttonColours.length - 1)];
+}
+
+/** Centres the touch highlight on the finger. */
+export function rippleFrom(e: PointerEvent<HTMLElement>): void {
+  const box = e.currentTarget.getBoundingClientRect();
+  e.currentTarget.style.setProperty('--rx', `${e.clientX - box.left}px`);
+  e.currentTarget.style.setProperty('--ry', `${e.clientY - box.top}px`);
+}
+
+/** Tap feedback of single controls; a phone without haptics just stays still. */
+export function selectionClick(): void {
+  getPlatform()
+    .haptics.selectionClick()
+    .catch(() => undefined);
+}
+
+export function VSpinner({
+  size = 16,
+  stroke = 2,
+  color = colText,
+}: {
+  size?: number;
+  stroke?: number;
+  color?: number;
+}) {
+  const r = (size - stroke) / 2;
+  const c = 2 * Math.PI * r;
+  return (
+    <svg
+      role="progressbar"
+      aria-busy="true"
+      width={size}
+      height={size}
+      viewBox={`0 0 ${size} ${size}`}
+      style={{ flex: 'none', animation: 'v-spin 0.9s linear infinite' }}
+    >
+      <circle
+        cx={size / 2}
+        cy={size / 2}
+        r={r}
+        fill="none"
+        stroke={argbToCss(color)}
+        strokeWidth={stroke}
+        strokeLinecap="square"
+        strokeDasharray={`${c * 0.7} ${c}`}
+      />
+    </svg>
+  );
+}
+
+export interface VButtonProps {
+  label: string;
+  /** Without it the button is disabled. */
+  onTap?: () => void;
+  icon?: ReactNode;
+  style?: VButtonStyle;
+  /** An operation started by this button is running: full opacity, a spinner, taps ignored. */
+  busy?: boolean;
+  /** The smaller variant of the game screen's bars. */
+  compact?: boolean;
+}
+
+export function VButton({
+  label,
+  onTap,
+  icon,
+  style = VButtonStyle.primary,
+  busy = false,
+  compact = false,
+}: VButtonProps) {
+  const enabled = onTap !== undefined && !busy;
+  const [fill, fg, border] = buttonColours(style);
+  const lead = busy ? <VSpinner /> : icon;
+  return (
+    <button
+      type="button"
+      className="v-ripple"
+      disabled={!enabled}
+      aria-busy={busy || undefined}
+      onPointerDown={rippleFrom}
+      onClick={() => {
+        if (!enabled) return;
+        selectionClick();
+        onTap();
+      }}
+      style={{
+        ...vCut(12, { color: border, width: 1.2 }),
+        backgroundColor: argbToCss(fill),
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        minWidth: 0,
+        maxWidth: '100%',
+        padding: compact ? '12px 20px' : '18px 20px',
+        opacity: enabled || busy ? 1 : 0.45,
+        transition: 'opacity 150ms, background-color 200ms, border-color 200ms, clip-path 200ms',
+      }}
+    >
+      {lead != null && (
+        <span
+          aria-hidden="true"
+          style={{
+            display: 'inline-flex',
+            flex: 'none',
+            width: busy ? 16 : 18,
+            height: busy ? 16 : 18,
+            fontSize: 18,
+            marginRight: 10,
+            alignItems: 'center',
+            justifyContent: 'center',
+            color: argbToCss(fg),
+          }}
+        >
+          {lead}
+        </span>
+      )}
+      <span
+        style={{
+          ...display(compact ? 12 : 14, { color: fg, weight: 700 }),
+          lineHeight: 1.2,
+          minWidth: 0,
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+        }}
+      >
+        {label.toUpperCase()}
+      </span>
+    </button>
+  );
+}
+
+export interface VPanelProps {
+  children?: ReactNode;
+  /** Inner padding: px or a CSS padding. */
+  padding?: number | string;
+  border?: number;
+  fill?: number;
+}
+
+export function VPanel({ children, padding = 16, border = colLine, fill = colSurface }: VPanelProps) {
+  return (
+    <div style={{ ...vCut(14, { color: border, width: 1 }), backgroundColor: argbToCss(fill), padding }}>
+      {children}
+    </div>
+  );
+}
+
+export function SectionLabel({ text }: { text: string }) {
+  return (
+    <div style={{ display: 'flex', alignItems: 'center', marginBottom: 10 }}>
+      <span style={{ flex: 'none', width: 6, height: 6, marginRight: 8, background: argbToCss(colRed) }} />
+      <span style={{ ...display(11, { color: colMuted, weight: 600, spacing: 2.4 }), lineHeight: 1.4 }}>
+        {text.toUpperCase()}
+      </span>
+    </div>
+  );
+}
+
+export function KivroLogo({ size }: { size: number }) {
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
+      <div style={{ ...display(size, { weight: 900, spacing: 0.18 * size }), lineHeight: 1.15 }}>KIVRO</div>
+      <div style={{ display: 'flex', alignItems: 'center' }}>
+        <span
+          style={{
+            flex: 'none',
+            width: 0.9 * size,
+            height: 3,
+            marginRight: 10,
+            background: argbToCss(colRed),
+          }}
+        />
+        <span
+          style={{ ...display(0.2 * size, { color: colMuted, weight: 600, spacing: 4 }), lineHeight: 1.2 }}
+        >
+          HIDE &amp; SEEK
+        </span>
+      </div>
+    </div>
+  );
 }
