@@ -1,0 +1,247 @@
+// The JSON that travels between the app and the game server, written once for both sides. Every frame is
+// one object whose "t" comes first and names its type. Shapes only: decoding lives in models.ts.
+
+export type PhaseName = 'lobby' | 'hiding' | 'playing' | 'ended';
+
+/** A role as the receiver may know it: "hidden" while the lobby has not drawn roles yet. */
+export type WireRole = 'seeker' | 'hider' | 'hidden';
+
+export type BoosterType = 'scan' | 'ping' | 'radar' | 'ghost';
+
+export type LangCode = 'de' | 'en';
+
+/** Why the receiver sees another player's position. */
+export type SeenReason = 'scan' | 'radar' | 'outside';
+
+export type Winner = 'seekers' | 'hiders';
+
+export interface LatLng {
+  lat: number;
+  lng: number;
+}
+
+export interface PingedPayload {
+  lat: number;
+  lng: number;
+  /** Server ms of the ping. */
+  at: number;
+}
+
+/** The lobby's rules for the next match, these twelve keys in this order. */
+export interface SettingsPayload {
+  center: LatLng | null;
+  radius: number;
+  finalRadius: number;
+  durationMin: number;
+  hideMin: number;
+  shrinkSteps: number;
+  scanSeconds: number;
+  boosterIntervalMin: number;
+  checkpointCount: number;
+  caughtBecomesSeeker: boolean;
+  seekerCount: number;
+  autoPingSec: number;
+}
+
+export interface PlayerPayload {
+  id: string;
+  name: string;
+  role: WireRole;
+  caught: boolean;
+  connected: boolean;
+  outside: boolean;
+  inLobby: boolean;
+  reason: SeenReason | null;
+  loc: LatLng | null;
+  pinged: PingedPayload | null;
+}
+
+export interface KeyframePayload {
+  /** Server ms. */
+  t: number;
+  lat: number;
+  lng: number;
+  /** Radius, metres. */
+  r: number;
+}
+
+export interface CheckpointPayload {
+  id: number;
+  lat: number;
+  lng: number;
+}
+
+export interface EffectsPayload {
+  scanUntil: number;
+  scannedUntil: number;
+  radarUntil: number;
+  ghostUntil: number;
+}
+
+export type InventoryPayload = Partial<Record<BoosterType, number>>;
+
+/** The whole match as one receiver may see it; keys in this order, beside "t". */
+export interface StatePayload {
+  serverTime: number;
+  you: string;
+  code: string;
+  hostId: string | null;
+  phase: PhaseName;
+  settings: SettingsPayload;
+  players: PlayerPayload[];
+  frames: KeyframePayload[];
+  hideEnd: number;
+  endAt: number;
+  winner: Winner | null;
+  stats: { survivors: string[] };
+  effects: EffectsPayload;
+  inventory: InventoryPayload;
+  nextBoosterAt: number;
+  nextPingAt: number;
+  checkpoints: CheckpointPayload[];
+  checkpointRadius: number;
+}
+
+export type EventKind =
+  'shuffle' | 'checkpoint' | 'booster' | 'pinged' | 'autoping' | 'ghost' | 'ping' | 'caught';
+
+// Messages from the server.
+export interface WelcomeMessage {
+  t: 'welcome';
+  token: string;
+}
+export type StateMessage = { t: 'state' } & StatePayload;
+export interface EventMessage {
+  t: 'event';
+  kind: EventKind;
+  text: string;
+}
+export interface ErrorMessage {
+  t: 'error';
+  message: string;
+}
+export interface KickedMessage {
+  t: 'kicked';
+}
+export interface LeftMessage {
+  t: 'left';
+}
+export interface ResumeFailedMessage {
+  t: 'resumeFailed';
+}
+
+export type ServerMessage =
+  | WelcomeMessage
+  | StateMessage
+  | EventMessage
+  | ErrorMessage
+  | KickedMessage
+  | LeftMessage
+  | ResumeFailedMessage;
+
+// Commands to the server, fields in the order the app writes them.
+export interface CreateCommand {
+  t: 'create';
+  name: string;
+  lang: LangCode;
+}
+export interface JoinCommand {
+  t: 'join';
+  name: string;
+  code: string;
+  lang: LangCode;
+}
+export interface ResumeCommand {
+  t: 'resume';
+  token: string;
+  lang: LangCode;
+}
+export interface StartCommand {
+  t: 'start';
+}
+export interface KickCommand {
+  t: 'kick';
+  playerId: string;
+}
+/** Only the keys present are changed. */
+export interface SettingsCommand {
+  t: 'settings';
+  settings: Partial<SettingsPayload>;
+}
+export interface BoosterCommand {
+  t: 'booster';
+  type: BoosterType;
+}
+export interface CaughtCommand {
+  t: 'caught';
+}
+export interface ResetCommand {
+  t: 'reset';
+}
+export interface BackCommand {
+  t: 'back';
+}
+export interface LeaveCommand {
+  t: 'leave';
+}
+export interface LocCommand {
+  t: 'loc';
+  lat: number;
+  lng: number;
+  /** Accuracy, metres. */
+  acc: number;
+}
+
+export type ClientCommand =
+  | CreateCommand
+  | JoinCommand
+  | ResumeCommand
+  | StartCommand
+  | KickCommand
+  | SettingsCommand
+  | BoosterCommand
+  | CaughtCommand
+  | ResetCommand
+  | BackCommand
+  | LeaveCommand
+  | LocCommand;
+
+export type ClientCommandType = ClientCommand['t'];
+
+export const clientCommandTypes: readonly ClientCommandType[] = [
+  'create',
+  'join',
+  'resume',
+  'start',
+  'kick',
+  'settings',
+  'booster',
+  'caught',
+  'reset',
+  'back',
+  'leave',
+  'loc',
+];
+
+export const serverMessageTypes: readonly ServerMessage['t'][] = [
+  'welcome',
+  'state',
+  'event',
+  'error',
+  'kicked',
+  'left',
+  'resumeFailed',
+];
+
+/** The WebSocket path of the game server. */
+export const wsPath = '/ws';
+
+/** Close code sent to a connection that another connection of the same player has replaced. */
+export const closeReplaced = 4000;
+
+/** The largest frame either side sends, bytes. */
+export const maxFrameBytes = 4096;
+
+export const inviteAlphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+export const inviteCodeLength = 5;
+export const maxNameLength = 20;
