@@ -1,0 +1,257 @@
+import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { getPlatform } from '../platform';
+import { argbToCss, colBackground } from '../theme';
+
+// Layers above the main screen (dialogs, bottom sheets, pushed pages) and the toast queue live in this
+// module, so that any code can open them; the one mounted <OverlayHost/> draws them.
+
+type _Kind = 'dialog' | 'sheet' | 'page';
+
+interface _Layer {
+  readonly id: number;
+  readonly kind: _Kind;
+  readonly render: (close: (value?: unknown) => void) => ReactNode;
+  readonly finish: (value?: unknown) => void;
+}
+
+interface _Toast {
+  readonly id: number;
+  readonly text: string;
+}
+
+/** How long a toast stays when nothing replaces it, ms. */
+export const toastDurationMs = 4000;
+
+let _nextId = 1;
+let _layers: readonly _Layer[] = [];
+let _toasts: readonly _Toast[] = [];
+let _toastTimer: ReturnType<typeof setTimeout> | null = null;
+let _hosts = 0;
+const _listeners = new Set<() => void>();
+
+function _notify(): void {
+  for (const fn of _listeners) fn();
+}
+
+function _subscribe(fn: () => void): () => void {
+  _listeners.add(fn);
+  return () => _listeners.delete(fn);
+}
+
+function _open<T>(kind: _Kind, render: (close: (value?: T) => void) => ReactNode): Promise<T | undefined> {
+  return new Promise<T | undefined>((resolve) => {
+    const id = _nextId++;
+    let done = false;
+    const finish = (value?: unknown): void => {
+      if (done) return;
+      done = true;
+      _layers = _layers.filter((l) => l.id !== id);
+      _notify();
+      _history.sync();
+      resolve(value as T | undefined);
+    };
+    _layers = [..._layers, { id, kind, render: render as _Layer['render'], finish }];
+    _notify();
+    _history.sync();
+  });
+}
+
+/** A modal dialog; resolves with the value it is closed with, undefined for a tap beside it or back. */
+export function showDialog<T>(render: (close: (value?: T) => void) => ReactNode): Promise<T | undefined> {
+  return _open('dialog', render);
+}
+
+/** A modal bottom sheet, as tall as its content; closes like a dialog. */
+export function showSheet<T>(render: (close: (value?: T) => void) => ReactNode): Promise<T | undefined> {
+  return _open('sheet', render);
+}
+
+/** A full screen page over the current one; resolves when it is popped. */
+export async function pushPage(render: (pop: () => void) => ReactNode): Promise<void> {
+  await _open<void>('page', (close) => render(() => close()));
+}
+
+/** Closes every dialog, sheet and page, the topmost first. */
+export function closeAllOverlays(): void {
+  for (const layer of [..._layers].reverse()) layer.finish(undefined);
+}
+
+function _showNextToast(): void {
+  if (_toastTimer !== null) clearTimeout(_toastTimer);
+  _toastTimer = null;
+  const head = _toasts[0];
+  if (head) _toastTimer = setTimeout(() => _hideToast(head.id), toastDurationMs);
+  _notify();
+}
+
+function _hideToast(id: number): void {
+  if (_toasts[0]?.id !== id) return;
+  _toasts = _toasts.slice(1);
+  _showNextToast();
+}
+
+/**
+ * Queues a toast: it shows when the ones before it have gone. `replace` hides the toast shown now first.
+ * Without a mounted host the toast is dropped.
+ */
+export function showToast(text: string, opts: { replace?: boolean } = {}): void {
+  if (_hosts === 0) return;
+  const wasEmpty = _toasts.length === 0;
+  const rest = opts.replace ? _toasts.slice(1) : _toasts;
+  _toasts = [...rest, { id: _nextId++, text }];
+  if (wasEmpty || opts.replace) _showNextToast();
+  else _notify();
+}
+
+/**
+ * Keeps one browser history entry per open layer, so that the browser's back closes the top layer. A
+ * layer closed in the app takes its entries back with one traversal; a back action that did not come
+ * through the history (a phone's back button) closes the top layer, and the traversal follows.
+ */
+const _history = new (class {
+  private _depth = 0;
+  private _moving = false;
+
+  private get _h(): History | null {
+    return typeof window !== 'undefined' && _hosts > 0 ? window.history : null;
+  }
+
+  private _stateDepth(): number {
+    const s: unknown = this._h?.state;
+    const d = typeof s === 'object' && s !== null ? (s as Record<string, unknown>).kivroLayer : undefined;
+    return typeof d === 'number' ? d : 0;
+  }
+
+  attach(): void {
+    this._depth = 0;
+    this._moving = false;
+    this._h?.replaceState({ kivroLayer: 0 }, '');
+    this.sync();
+  }
+
+  sync(): void {
+    const h = this._h;
+    if (!h || this._moving) return;
+    const want = _layers.length;
+    if (this._depth > want) {
+      this._moving = true;
+      h.go(want - this._depth);
+    }
+    while (this._depth < want) {
+      this._depth += 1;
+      h.pushState({ kivroLayer: this._depth }, '');
+    }
+  }
+
+  moved(): void {
+    const depth = this._stateDepth();
+    const ours = this._moving;
+    this._moving = false;
+    this._depth = depth;
+    if (!ours) for (const layer of _layers.slice(depth).reverse()) layer.finish(undefined);
+    this.sync();
+  }
+
+  back(): void {
+    if (this._h && !this._moving && this._stateDepth() !== this._depth) {
+      this.moved();
+      return;
+    }
+    _layers.at(-1)?.finish(undefined);
+  }
+})();
+
+function ModalLayer({ layer }: { layer: _Layer }) {
+  const ref = useRef<HTMLDialogElement>(null);
+  useEffect(() => {
+    const d = ref.current;
+    if (!d) return;
+    if (!d.open) d.showModal();
+    return () => {
+      if (d.open) d.close();
+    };
+  }, []);
+  return (
+    <dialog
+      ref={ref}
+      className={layer.kind === 'sheet' ? 'v-sheet' : 'v-dialog'}
+      onCancel={(e) => {
+        e.preventDefault();
+        layer.finish(undefined);
+      }}
+      onClick={(e) => {
+        // A tap on the backdrop reaches the dialog element itself; its content fills it otherwise.
+        if (e.target === e.currentTarget) layer.finish(undefined);
+      }}
+    >
+      <div>{layer.render(layer.finish)}</div>
+    </dialog>
+  );
+}
+
+function PageLayer({ layer }: { layer: _Layer }) {
+  return (
+    <div
+      style={{
+        position: 'fixed',
+        inset: 0,
+        zIndex: 10,
+        overflow: 'auto',
+        backgroundColor: argbToCss(colBackground),
+        animation: 'v-fade-in 200ms ease-out',
+      }}
+    >
+      {layer.render(layer.finish)}
+    </div>
+  );
+}
+
+/** Draws the layers and the toast; mounted once at the root. */
+export function OverlayHost() {
+  const layers = useSyncExternalStore(_subscribe, () => _layers);
+  const toast = useSyncExternalStore(_subscribe, () => _toasts[0]);
+
+  useEffect(() => {
+    _hosts += 1;
+    _history.attach();
+    const onPop = () => _history.moved();
+    window.addEventListener('popstate', onPop);
+    const back = getPlatform().systemUi.onBack(() => _history.back());
+    return () => {
+      _hosts -= 1;
+      window.removeEventListener('popstate', onPop);
+      void back.cancel();
+      if (_hosts === 0) {
+        _toasts = [];
+        _showNextToast();
+      }
+    };
+  }, []);
+
+  return (
+    <>
+      {layers.map((l) =>
+        l.kind === 'page' ? <PageLayer key={l.id} layer={l} /> : <ModalLayer key={l.id} layer={l} />,
+      )}
+      <div
+        role="status"
+        aria-live="polite"
+        style={{
+          position: 'fixed',
+          left: 0,
+          right: 0,
+          bottom: 0,
+          zIndex: 20,
+          padding: '0 16px calc(16px + env(safe-area-inset-bottom))',
+          pointerEvents: 'none',
+        }}
+      >
+        {toast && (
+          <div key={toast.id} className="v-toast">
+            {toast.text}
+          </div>
+        )}
+      </div>
+    </>
+  );
+}
