@@ -47,12 +47,10 @@ function _open<T>(kind: _Kind, render: (close: (value?: T) => void) => ReactNode
       done = true;
       _layers = _layers.filter((l) => l.id !== id);
       _notify();
-      _history.sync();
       resolve(value as T | undefined);
     };
     _layers = [..._layers, { id, kind, render: render as _Layer['render'], finish }];
     _notify();
-    _history.sync();
   });
 }
 
@@ -102,64 +100,6 @@ export function showToast(text: string, opts: { replace?: boolean } = {}): void 
   if (wasEmpty || opts.replace) _showNextToast();
   else _notify();
 }
-
-/**
- * Keeps one browser history entry per open layer, so that the browser's back closes the top layer. A
- * layer closed in the app takes its entries back with one traversal; a back action that did not come
- * through the history (a phone's back button) closes the top layer, and the traversal follows.
- */
-const _history = new (class {
-  private _depth = 0;
-  private _moving = false;
-
-  private get _h(): History | null {
-    return typeof window !== 'undefined' && _hosts > 0 ? window.history : null;
-  }
-
-  private _stateDepth(): number {
-    const s: unknown = this._h?.state;
-    const d = typeof s === 'object' && s !== null ? (s as Record<string, unknown>).kivroLayer : undefined;
-    return typeof d === 'number' ? d : 0;
-  }
-
-  attach(): void {
-    this._depth = 0;
-    this._moving = false;
-    this._h?.replaceState({ kivroLayer: 0 }, '');
-    this.sync();
-  }
-
-  sync(): void {
-    const h = this._h;
-    if (!h || this._moving) return;
-    const want = _layers.length;
-    if (this._depth > want) {
-      this._moving = true;
-      h.go(want - this._depth);
-    }
-    while (this._depth < want) {
-      this._depth += 1;
-      h.pushState({ kivroLayer: this._depth }, '');
-    }
-  }
-
-  moved(): void {
-    const depth = this._stateDepth();
-    const ours = this._moving;
-    this._moving = false;
-    this._depth = depth;
-    if (!ours) for (const layer of _layers.slice(depth).reverse()) layer.finish(undefined);
-    this.sync();
-  }
-
-  back(): void {
-    if (this._h && !this._moving && this._stateDepth() !== this._depth) {
-      this.moved();
-      return;
-    }
-    _layers.at(-1)?.finish(undefined);
-  }
-})();
 
 function ModalLayer({ layer }: { layer: _Layer }) {
   const ref = useRef<HTMLDialogElement>(null);
@@ -213,13 +153,10 @@ export function OverlayHost() {
 
   useEffect(() => {
     _hosts += 1;
-    _history.attach();
-    const onPop = () => _history.moved();
-    window.addEventListener('popstate', onPop);
-    const back = getPlatform().systemUi.onBack(() => _history.back());
+    // The system back action (the phone's back button, the browser's back) closes the top layer.
+    const back = getPlatform().systemUi.onBack(() => _layers.at(-1)?.finish(undefined));
     return () => {
       _hosts -= 1;
-      window.removeEventListener('popstate', onPop);
       void back.cancel();
       if (_hosts === 0) {
         _toasts = [];
