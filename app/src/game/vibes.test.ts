@@ -1,0 +1,152 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { Haptics, PrefStore, Vibrator } from '../platform/types';
+import { Vibe, Vibes } from './vibes';
+
+class _MemoryStore implements PrefStore {
+  readonly values = new Map<string, string | boolean>();
+  async getString(key: string) {
+    const v = this.values.get(key);
+    return typeof v === 'string' ? v : null;
+  }
+  async getBool(key: string) {
+    const v = this.values.get(key);
+    return typeof v === 'boolean' ? v : null;
+  }
+  async setString(key: string, value: string) {
+    this.values.set(key, value);
+  }
+  async setBool(key: string, value: boolean) {
+    this.values.set(key, value);
+  }
+  async remove(key: string) {
+    this.values.delete(key);
+  }
+}
+
+function _setup(vibrate: Vibrator['pattern'] = async () => {}) {
+  const vibrator = { pattern: vi.fn(vibrate) };
+  const haptics: Haptics & { heavyImpact: ReturnType<typeof vi.fn> } = {
+    selectionClick: async () => {},
+    lightImpact: async () => {},
+    heavyImpact: vi.fn(async () => {}),
+  };
+  return { vibrator, haptics, vibes: new Vibes(vibrator, haptics) };
+}
+
+describe('Vibe', () => {
+  it('lists the members in the order of their indices', () => {
+    expect(Vibe.values.map((v) => [v.index, v.name])).toEqual(
+      [
+        'tick',
+        'light',
+        'double',
+        'start',
+        'hunt',
+        'zoneWarning',
+        'outside',
+        'pingWarning',
+        'pinged',
+        'scanned',
+        'caughtMe',
+        'win',
+        'lose',
+      ].map((name, i) => [i, name]),
+    );
+  });
+
+  it.each([
+    ['tick', Vibe.tick, [60]],
+    ['double', Vibe.double, [90, 120, 90]],
+    ['hunt', Vibe.hunt, [500, 150, 150, 100, 150]],
+    ['pinged', Vibe.pinged, [300, 100, 300, 100, 600]],
+    ['lose', Vibe.lose, [700]],
+  ])('%s has its pattern', (_, vibe, pattern) => {
+    expect(vibe.pattern).toEqual(pattern);
+  });
+
+  it('gives every cue a pattern of its own that starts and ends with a vibration', () => {
+    const keys = Vibe.values.map((v) => v.pattern.join(','));
+    expect(new Set(keys).size).toBe(Vibe.values.length);
+    for (const v of Vibe.values) expect(v.pattern.length % 2).toBe(1);
+  });
+
+  it('cannot have its pattern changed', () => {
+    expect(() => (Vibe.start.pattern as number[]).push(1)).toThrow();
+  });
+});
+
+describe('Vibes', () => {
+  it('sends the pattern and strength to the vibrator', () => {
+    const { vibrator, vibes } = _setup();
+    vibes.play(Vibe.outside);
+    vibes.play(Vibe.light, { strong: false });
+    expect(vibrator.pattern.mock.calls).toEqual([
+      [[400, 200, 400], true],
+      [[90], false],
+    ]);
+  });
+
+  it('falls back to a heavy impact when the vibrator fails', async () => {
+    const { haptics, vibes } = _setup(async () => {
+      throw new Error('not implemented');
+    });
+    vibes.play(Vibe.scanned);
+    await vi.waitFor(() => expect(haptics.heavyImpact).toHaveBeenCalledTimes(1));
+  });
+
+  it('plays no fallback when the vibrator accepts the call', async () => {
+    const { haptics, vibes } = _setup();
+    vibes.play(Vibe.scanned);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(haptics.heavyImpact).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [undefined, true],
+    [true, true],
+    [false, false],
+  ])('starts from the stored switch %s as %s', async (stored, enabled) => {
+    const store = new _MemoryStore();
+    if (stored !== undefined) store.values.set('vibrate', stored);
+    const { vibes } = _setup();
+    await vibes.init(store);
+    expect(vibes.enabled).toBe(enabled);
+  });
+
+  it('drops cues while switched off and confirms switching on with a double pulse', async () => {
+    const store = new _MemoryStore();
+    const { vibrator, vibes } = _setup();
+    await vibes.init(store);
+
+    await vibes.setEnabled(false);
+    vibes.play(Vibe.hunt);
+    expect(vibrator.pattern).not.toHaveBeenCalled();
+    expect(store.values.get('vibrate')).toBe(false);
+
+    await vibes.setEnabled(true);
+    expect(store.values.get('vibrate')).toBe(true);
+    expect(vibrator.pattern.mock.calls).toEqual([[Vibe.double.pattern, true]]);
+  });
+
+  it('waits for the stored write before confirming', async () => {
+    let finishWrite!: () => void;
+    const store = new _MemoryStore();
+    store.setBool = () => new Promise<void>((resolve) => (finishWrite = resolve));
+    const { vibrator, vibes } = _setup();
+    await vibes.init(store);
+
+    const done = vibes.setEnabled(true);
+    await Promise.resolve();
+    expect(vibrator.pattern).not.toHaveBeenCalled();
+    finishWrite();
+    await done;
+    expect(vibrator.pattern).toHaveBeenCalledTimes(1);
+  });
+
+  it('changes only the flag before init', async () => {
+    const { vibes } = _setup();
+    await vibes.setEnabled(false);
+    expect(vibes.enabled).toBe(false);
+  });
+});

@@ -1,0 +1,28 @@
+import { Capacitor } from '@capacitor/core';
+import { openSocketChannel } from '../socket_channel';
+import type { Platform } from '../types';
+import { NavigatorLocales } from '../web/system';
+import { NativeHaptics, NativeKeepAwake, NativeVibrator } from './device';
+import { NativeNotifications, NoNotifications } from './notifications';
+import { NativePositionService } from './position';
+import { NativePrefStore } from './prefs';
+import { NativeClipboard, NativeShareSheet, NativeSystemUi, NativeUrlOpener } from './system';
+
+/** The device facilities inside the Capacitor shells; the WebView supplies the socket and the locales. */
+export function createNativePlatform(): Platform {
+  const prefs = new NativePrefStore();
+  return {
+    prefs: async () => prefs,
+    openChannel: (url) => openSocketChannel(url),
+    position: new NativePositionService(),
+    keepAwake: new NativeKeepAwake(),
+    vibrator: new NativeVibrator(),
+    haptics: new NativeHaptics(),
+    notifications: Capacitor.getPlatform() === 'android' ? new NativeNotifications() : new NoNotifications(),
+    locales: new NavigatorLocales(),
+    share: new NativeShareSheet(),
+    clipboard: new NativeClipboard(),
+    urls: new NativeUrlOpener(),
+    systemUi: new NativeSystemUi(),
+  };
+}
