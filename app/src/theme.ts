@@ -159,6 +159,7 @@ button { background: none; border: none; padding: 0; cursor: pointer; }
 button:disabled { cursor: default; }
 @keyframes v-spin { to { transform: rotate(360deg); } }
 @keyframes v-fade-in { from { opacity: 0; } to { opacity: 1; } }
+@keyframes v-fade-out { from { opacity: 1; } to { opacity: 0; } }
 @keyframes v-slide-up { from { transform: translateY(100%); } to { transform: translateY(0); } }
 @keyframes v-dialog-in { from { opacity: 0; transform: scale(0.96); } to { opacity: 1; transform: none; } }
 

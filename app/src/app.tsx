@@ -1,0 +1,100 @@
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { closeAllOverlays, OverlayHost, showToast } from './controls/overlay';
+import { GameClient } from './game/client';
+import type { GameState } from './game/models';
+import { useGameClient } from './game/use_client';
+import { chooseRoute, type Route } from './route';
+import { GameScreen } from './screens/game_screen';
+import { HomeScreen } from './screens/home_screen';
+import { LobbyScreen } from './screens/lobby_screen';
+import { buildTheme } from './theme';
+
+/** How long the cross-fade between two main screens takes, ms. */
+export const switchDurationMs = 280;
+
+interface _Shown {
+  readonly route: Route;
+  readonly state: GameState | null;
+  readonly finalState: GameState | null;
+}
+
+function _screen({ route, state, finalState }: _Shown): ReactNode {
+  if (route === 'home' || state === null) return <HomeScreen />;
+  if (route === 'lobby') return <LobbyScreen state={state} />;
+  return <GameScreen state={finalState ?? state} />;
+}
+
+const _layer = { position: 'absolute', inset: 0, overflow: 'hidden' } as const;
+
+/** The root: global styles, the main screen chosen from the client, the overlays and the client's toasts. */
+export function KivroApp({ client = GameClient.instance }: { client?: GameClient }) {
+  useGameClient(client);
+  const theme = useMemo(() => buildTheme(), []);
+  const now: _Shown = {
+    route: chooseRoute(client.state, client.finalState),
+    state: client.state,
+    finalState: client.finalState,
+  };
+
+  // The screen that is fading out keeps the last match state it was drawn with.
+  const [last, setLast] = useState(now);
+  const [leaving, setLeaving] = useState<readonly _Shown[]>([]);
+  const [switched, setSwitched] = useState(false);
+  if (last.route !== now.route || last.state !== now.state || last.finalState !== now.finalState) {
+    setLast(now);
+    if (last.route !== now.route) {
+      setLeaving((l) => [...l.filter((s) => s.route !== now.route && s.route !== last.route), last]);
+      setSwitched(true);
+    }
+  }
+
+  useEffect(() => {
+    if (leaving.length === 0) return;
+    const t = setTimeout(() => setLeaving([]), switchDurationMs);
+    return () => clearTimeout(t);
+  }, [leaving]);
+
+  // Runs after the new screen has been drawn, so that it is not left hidden under an old dialog.
+  useEffect(() => {
+    closeAllOverlays();
+  }, [now.route]);
+
+  useEffect(() => {
+    const errors = client.errors.listen((text) => showToast(text));
+    const draws = client.events.listen((e) => {
+      if (e.kind === 'shuffle') showToast(e.text, { replace: true });
+    });
+    return () => {
+      errors();
+      draws();
+    };
+  }, [client]);
+
+  return (
+    <>
+      <style>{theme}</style>
+      <div style={{ position: 'fixed', inset: 0 }}>
+        {[...leaving, now].map((s) => {
+          // One keyed list, so that the screen going out is the same instance that was shown.
+          const current = s === now;
+          const fade = current ? (switched ? 'v-fade-in' : null) : 'v-fade-out';
+          return (
+            <div
+              key={s.route}
+              data-route={s.route}
+              aria-hidden={current ? undefined : true}
+              style={{
+                ..._layer,
+                pointerEvents: current ? undefined : 'none',
+                animation: fade ? `${fade} ${switchDurationMs}ms ease-in-out forwards` : undefined,
+              }}
+            >
+              {_screen(s)}
+            </div>
+          );
+        })}
+      </div>
+      <OverlayHost />
+    </>
+  );
+}

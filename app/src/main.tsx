@@ -1,0 +1,38 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { KivroApp } from './app';
+import { GameClient } from './game/client';
+import { lang } from './i18n';
+import { addLicenseSource, type LicenseEntry } from './license_registry';
+import { getPlatform } from './platform';
+
+async function* _fontLicenses(): AsyncGenerator<LicenseEntry> {
+  for (const name of ['Orbitron', 'ChakraPetch']) {
+    const res = await fetch(`${import.meta.env.BASE_URL}assets/fonts/OFL-${name}.txt`);
+    if (!res.ok) throw new Error(`font licence ${name}: HTTP ${res.status}`);
+    yield { packages: [name], text: await res.text() };
+  }
+}
+
+async function main(): Promise<void> {
+  const ui = getPlatform().systemUi;
+  // A browser may refuse both (orientation locks need full screen); the web manifest asks for portrait.
+  await ui.lightStatusBar().catch(() => undefined);
+  await ui.lockPortrait().catch(() => undefined);
+  addLicenseSource(_fontLicenses);
+  try {
+    await GameClient.instance.init();
+  } catch (e) {
+    console.error(`init failed: ${String(e)}\n${e instanceof Error ? (e.stack ?? '') : ''}`);
+  }
+  document.documentElement.lang = lang();
+  const root = document.getElementById('root');
+  if (root === null) throw new Error('index.html has no #root element');
+  createRoot(root).render(
+    <StrictMode>
+      <KivroApp />
+    </StrictMode>,
+  );
+}
+
+void main();
