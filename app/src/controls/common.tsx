@@ -124,6 +124,8 @@ export function VButton({
     <button
       type="button"
       className="v-ripple"
+      // Upper case is only the look; assistive technology reads the label as written.
+      aria-label={label}
       disabled={!enabled}
       aria-busy={busy || undefined}
       onPointerDown={rippleFrom}

@@ -158,7 +158,9 @@ export function OverlayHost() {
     return () => {
       _hosts -= 1;
       void back.cancel();
+      // Nothing can show without a host: open layers answer undefined, queued toasts are dropped.
       if (_hosts === 0) {
+        closeAllOverlays();
         _toasts = [];
         _showNextToast();
       }
