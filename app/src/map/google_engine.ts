@@ -1,0 +1,236 @@
+/// <reference types="google.maps" />
+// Draws map objects with the Google Maps JavaScript API: the engine of builds that set
+// VITE_GOOGLE_MAPS_API_KEY.
+import { importLibrary, setOptions } from '@googlemaps/js-api-loader';
+import { argbToCss } from '../theme';
+import { LayerSet } from './layer_set';
+import {
+  darkMapStyle,
+  mapGroundColor,
+  type BoundsUpdate,
+  type EngineOptions,
+  type LatLng,
+  type MapCircle,
+  type MapEngine,
+  type MapMarker,
+  type MapObjects,
+  type MapPolygon,
+  type MapPolyline,
+} from './map_objects';
+
+const _alpha = (argb: number): number => ((argb >>> 24) & 0xff) / 255;
+const _rgb = (argb: number): string => argbToCss(argb, 1);
+
+let _configured = false;
+
+/** Web Mercator y of a latitude, 0 at the top of the world and 1 at its bottom. */
+function _mercatorY(lat: number): number {
+  const s = Math.sin((lat * Math.PI) / 180);
+  return 0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI);
+}
+
+/** The camera that shows the box within a view of `width` × `height` pixels, inside the padding. */
+function _framing(update: BoundsUpdate, width: number, height: number): google.maps.CameraOptions | null {
+  const { southWest: sw, northEast: ne, padding } = update;
+  const top = _mercatorY(ne.lat);
+  const bottom = _mercatorY(sw.lat);
+  const x = (ne.lng - sw.lng) / 360;
+  const y = bottom - top;
+  // 256 pixels span the world at zoom 0.
+  const zoom = Math.log2(Math.min((width - 2 * padding) / (256 * x), (height - 2 * padding) / (256 * y)));
+  if (!Number.isFinite(zoom)) return null;
+  const midY = (top + bottom) / 2;
+  const lat = (Math.atan(Math.sinh(Math.PI * (1 - 2 * midY))) * 180) / Math.PI;
+  return { center: { lat, lng: (sw.lng + ne.lng) / 2 }, zoom };
+}
+
+function _circleOptions(c: MapCircle): google.maps.CircleOptions {
+  return {
+    center: c.center,
+    radius: c.radius,
+    strokeColor: _rgb(c.strokeColor),
+    strokeOpacity: _alpha(c.strokeColor),
+    strokeWeight: c.strokeWidth,
+    fillColor: _rgb(c.fillColor),
+    fillOpacity: _alpha(c.fillColor),
+    clickable: c.clickable,
+    visible: c.visible,
+    zIndex: c.zIndex,
+  };
+}
+
+// The API draws no dash patterns: the line itself stays invisible and a dash symbol repeats along it.
+function _polylineOptions(p: MapPolyline): google.maps.PolylineOptions {
+  const half = p.pattern.dash / 2;
+  return {
+    path: p.points as LatLng[],
+    strokeOpacity: 0,
+    strokeWeight: p.width,
+    icons: [
+      {
+        icon: {
+          path: `M 0,${-half} 0,${half}`,
+          strokeColor: _rgb(p.color),
+          strokeOpacity: _alpha(p.color),
+          strokeWeight: p.width,
+          scale: 1,
+        },
+        offset: `${half}px`,
+        repeat: `${p.pattern.dash + p.pattern.gap}px`,
+      },
+    ],
+    geodesic: p.geodesic,
+    clickable: p.clickable,
+    visible: p.visible,
+    zIndex: p.zIndex,
+  };
+}
+
+// The API leaves a hole only where the inner ring winds against the outer one; both wind clockwise here.
+function _polygonOptions(p: MapPolygon): google.maps.PolygonOptions {
+  return {
+    paths: [p.points as LatLng[], ...p.holes.map((h) => [...h].reverse())],
+    fillColor: _rgb(p.fillColor),
+    fillOpacity: _alpha(p.fillColor),
+    strokeColor: _rgb(p.strokeColor),
+    strokeOpacity: _alpha(p.strokeColor),
+    strokeWeight: p.strokeWidth,
+    geodesic: p.geodesic,
+    clickable: p.clickable,
+    visible: p.visible,
+    zIndex: p.zIndex,
+  };
+}
+
+function _markerOptions(m: MapMarker, core: google.maps.CoreLibrary): google.maps.MarkerOptions {
+  const { url, width, height } = m.icon;
+  return {
+    position: m.position,
+    icon: {
+      url,
+      scaledSize: new core.Size(width, height),
+      anchor: new core.Point(width * m.anchor.x, height * m.anchor.y),
+    },
+    zIndex: m.zIndex,
+    clickable: m.consumeTapEvents,
+    draggable: m.draggable,
+    opacity: m.alpha,
+  };
+}
+
+class _GoogleEngine implements MapEngine {
+  private readonly _circles: LayerSet<MapCircle, google.maps.Circle>;
+  private readonly _polylines: LayerSet<MapPolyline, google.maps.Polyline>;
+  private readonly _polygons: LayerSet<MapPolygon, google.maps.Polygon>;
+  private readonly _markers: LayerSet<MapMarker, google.maps.Marker>;
+  private readonly _waiting = new Set<() => void>();
+
+  constructor(
+    private readonly _map: google.maps.Map,
+    private readonly _core: google.maps.CoreLibrary,
+    maps: google.maps.MapsLibrary,
+    marker: google.maps.MarkerLibrary,
+  ) {
+    const map = _map;
+    const remove = (h: { setMap(m: null): void }) => h.setMap(null);
+    this._circles = new LayerSet<MapCircle, google.maps.Circle>({
+      create: (c) => new maps.Circle({ ..._circleOptions(c), map }),
+      update: (h, c) => h.setOptions(_circleOptions(c)),
+      remove,
+    });
+    this._polylines = new LayerSet<MapPolyline, google.maps.Polyline>({
+      create: (p) => new maps.Polyline({ ..._polylineOptions(p), map }),
+      update: (h, p) => h.setOptions(_polylineOptions(p)),
+      remove,
+    });
+    this._polygons = new LayerSet<MapPolygon, google.maps.Polygon>({
+      create: (p) => new maps.Polygon({ ..._polygonOptions(p), map }),
+      update: (h, p) => h.setOptions(_polygonOptions(p)),
+      remove,
+    });
+    this._markers = new LayerSet<MapMarker, google.maps.Marker>({
+      create: (m) => new marker.Marker({ ..._markerOptions(m, _core), map }),
+      update: (h, m) => h.setOptions(_markerOptions(m, _core)),
+      remove,
+    });
+  }
+
+  apply(objects: MapObjects): void {
+    this._polygons.apply(objects.polygons);
+    this._polylines.apply(objects.polylines);
+    this._circles.apply(objects.circles);
+    this._markers.apply(objects.markers);
+  }
+
+  moveTo(target: LatLng, zoom: number | undefined): Promise<void> {
+    return this._untilIdle(() => {
+      if (zoom !== undefined) this._map.setZoom(zoom);
+      this._map.panTo(target);
+    });
+  }
+
+  fitBounds(update: BoundsUpdate, animate: boolean): Promise<void> {
+    const div = this._map.getDiv();
+    // fitBounds animates when it likes; the camera that frames the box, set at once, never does.
+    const camera = animate ? null : _framing(update, div.clientWidth, div.clientHeight);
+    return this._untilIdle(() => {
+      if (camera) this._map.moveCamera(camera);
+      else
+        this._map.fitBounds(new this._core.LatLngBounds(update.southWest, update.northEast), update.padding);
+    });
+  }
+
+  destroy(): void {
+    for (const set of [this._circles, this._polylines, this._polygons, this._markers]) set.clear();
+    this._core.event.clearInstanceListeners(this._map);
+    for (const done of this._waiting) done();
+    this._waiting.clear();
+  }
+
+  private _untilIdle(start: () => void): Promise<void> {
+    return new Promise((resolve) => {
+      const done = () => {
+        this._waiting.delete(done);
+        listener.remove();
+        resolve();
+      };
+      const listener = this._map.addListener('idle', done);
+      this._waiting.add(done);
+      start();
+    });
+  }
+}
+
+export async function createGoogleEngine(
+  container: HTMLElement,
+  { camera, onTap }: EngineOptions,
+  key: string,
+): Promise<MapEngine> {
+  if (!_configured) {
+    setOptions({ key, v: 'weekly' });
+    _configured = true;
+  }
+  const [core, maps, marker] = await Promise.all([
+    importLibrary('core'),
+    importLibrary('maps'),
+    importLibrary('marker'),
+  ]);
+  const map = new maps.Map(container, {
+    center: camera.target,
+    zoom: camera.zoom,
+    heading: 0,
+    tilt: 0,
+    mapTypeId: 'roadmap',
+    styles: darkMapStyle as google.maps.MapTypeStyle[],
+    backgroundColor: mapGroundColor,
+    disableDefaultUI: true,
+    clickableIcons: false,
+    keyboardShortcuts: false,
+    gestureHandling: 'greedy',
+    isFractionalZoomEnabled: true,
+  });
+  map.addListener('click', (e: google.maps.MapMouseEvent) => {
+    if (e.latLng) onTap({ lat: e.latLng.lat(), lng: e.latLng.lng() });
+  });
+  return new _GoogleEngine(map, core, maps, marker);
+}
