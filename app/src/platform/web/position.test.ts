@@ -1,0 +1,130 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Position, PositionRequest } from '../types';
+import { WebPositionService, permissionFromState } from './position';
+
+const request: PositionRequest = {
+  accuracy: 'best',
+  distanceFilterM: 2,
+  intervalMs: 2_000,
+  forceLegacyManager: false,
+  altitudeMsl: false,
+  foreground: {
+    title: 't',
+    text: 'x',
+    channelName: 'c',
+    icon: 'i',
+    color: 0,
+    wakeLock: true,
+    wifiLock: false,
+    ongoing: false,
+  },
+};
+
+const _denied = 1;
+
+/** The browser's geolocation, driven by the test. */
+class _Geolocation {
+  success: PositionCallback | null = null;
+  failure: PositionErrorCallback | null = null;
+  options: PositionOptions | undefined;
+  cleared: number[] = [];
+  answer: 'grant' | 'deny' | 'timeout' = 'grant';
+
+  watchPosition(success: PositionCallback, failure: PositionErrorCallback, options?: PositionOptions) {
+    this.success = success;
+    this.failure = failure;
+    this.options = options;
+    return 7;
+  }
+  clearWatch(id: number) {
+    this.cleared.push(id);
+  }
+  getCurrentPosition(success: PositionCallback, failure: PositionErrorCallback) {
+    if (this.answer === 'grant') success(this.fix(0, 0, 10));
+    else failure(this.error(this.answer === 'deny' ? _denied : 3));
+  }
+  fix(lat: number, lng: number, accuracy: number): GeolocationPosition {
+    return { coords: { latitude: lat, longitude: lng, accuracy } } as GeolocationPosition;
+  }
+  error(code: number): GeolocationPositionError {
+    return { code, PERMISSION_DENIED: _denied, message: '' } as GeolocationPositionError;
+  }
+}
+
+let geo: _Geolocation;
+let permissionState: PermissionState;
+
+beforeEach(() => {
+  geo = new _Geolocation();
+  permissionState = 'prompt';
+  vi.stubGlobal('navigator', {
+    geolocation: geo,
+    permissions: { query: async () => ({ state: permissionState }) },
+  });
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+});
+
+describe('WebPositionService', () => {
+  it.each([
+    ['granted', 'whileInUse'],
+    ['denied', 'denied'],
+    ['prompt', 'undetermined'],
+  ] as const)('reads the permission %s as %s', async (state, permission) => {
+    permissionState = state;
+    expect(permissionFromState(state)).toBe(permission);
+    expect(await new WebPositionService().checkPermission()).toBe(permission);
+  });
+
+  it('counts services as on exactly when the browser has geolocation', async () => {
+    expect(await new WebPositionService().servicesEnabled()).toBe(true);
+    vi.stubGlobal('navigator', {});
+    expect(await new WebPositionService().servicesEnabled()).toBe(false);
+  });
+
+  it.each([
+    ['grant', 'granted', 'whileInUse'],
+    ['deny', 'denied', 'denied'],
+    ['timeout', 'granted', 'whileInUse'],
+    ['timeout', 'prompt', 'undetermined'],
+  ] as const)(
+    'asks by wanting a position: %s with the state %s gives %s',
+    async (answer, state, permission) => {
+      geo.answer = answer;
+      permissionState = state;
+      expect(await new WebPositionService().requestPermission()).toBe(permission);
+    },
+  );
+
+  it('watches with high accuracy, filters and spaces the positions, and stops on cancel', async () => {
+    vi.useFakeTimers();
+    const got: Position[] = [];
+    const errors: unknown[] = [];
+    const sub = new WebPositionService().watch(
+      request,
+      (p) => got.push(p),
+      (e) => errors.push(e),
+    );
+    expect(geo.options?.enableHighAccuracy).toBe(true);
+
+    geo.success!(geo.fix(52.52, 13.405, 8));
+    geo.success!(geo.fix(52.520001, 13.405, 8)); // 0.1 m
+    vi.advanceTimersByTime(500);
+    geo.success!(geo.fix(52.5201, 13.405, 6)); // 11 m, too soon
+    expect(got).toEqual([{ lat: 52.52, lng: 13.405, accuracy: 8 }]);
+    vi.advanceTimersByTime(1_500);
+    expect(got.at(-1)).toEqual({ lat: 52.5201, lng: 13.405, accuracy: 6 });
+
+    geo.failure!(geo.error(2));
+    expect(errors).toHaveLength(1);
+
+    await sub.cancel();
+    geo.success!(geo.fix(52.53, 13.405, 5));
+    vi.advanceTimersByTime(5_000);
+    expect(got).toHaveLength(2);
+    expect(geo.cleared).toEqual([7]);
+  });
+});
