@@ -5,31 +5,60 @@ export interface VSliderProps {
   min: number;
   max: number;
   step?: number;
+  /**
+   * Equal steps between min and max; replaces `step`. The input then moves over the step indices, so
+   * that both ends are reached exactly even when a step is not a round number.
+   */
+  divisions?: number;
   onChange: (value: number) => void;
   /** Runs once when the finger lifts, with the final value. */
   onChangeEnd?: (value: number) => void;
   label?: string;
+  /** What assistive technology reads for the value. */
+  valueText?: string;
   disabled?: boolean;
 }
 
 /** The themed slider: a 3 px track, red up to the thumb. */
-export function VSlider({ value, min, max, step = 1, onChange, onChangeEnd, label, disabled }: VSliderProps) {
+export function VSlider({
+  value,
+  min,
+  max,
+  step = 1,
+  divisions,
+  onChange,
+  onChangeEnd,
+  label,
+  valueText,
+  disabled,
+}: VSliderProps) {
   const span = max - min;
   const fill = span > 0 ? ((Math.min(max, Math.max(min, value)) - min) / span) * 100 : 0;
+  const stepped = divisions !== undefined && divisions > 0 && span > 0;
+  const toValue = (raw: string): number => {
+    const n = Number(raw);
+    return stepped ? (n === divisions ? max : min + (span * n) / divisions) : n;
+  };
+  const input = stepped
+    ? {
+        min: 0,
+        max: divisions,
+        step: 1,
+        value: Math.min(divisions, Math.max(0, Math.round(((value - min) / span) * divisions))),
+      }
+    : { min, max, step, value };
   return (
     <input
       type="range"
       className="v-slider"
       aria-label={label}
-      min={min}
-      max={max}
-      step={step}
-      value={value}
+      aria-valuetext={valueText}
+      {...input}
       disabled={disabled}
       style={{ '--fill': `${fill}%` } as CSSProperties}
-      onChange={(e) => onChange(Number(e.currentTarget.value))}
-      onPointerUp={(e) => onChangeEnd?.(Number(e.currentTarget.value))}
-      onKeyUp={(e) => onChangeEnd?.(Number(e.currentTarget.value))}
+      onChange={(e) => onChange(toValue(e.currentTarget.value))}
+      onPointerUp={(e) => onChangeEnd?.(toValue(e.currentTarget.value))}
+      onKeyUp={(e) => onChangeEnd?.(toValue(e.currentTarget.value))}
     />
   );
 }
