@@ -89,15 +89,19 @@ function _hideToast(id: number): void {
 }
 
 /**
- * Queues a toast: it shows when the ones before it have gone. `replace` hides the toast shown now first.
- * Without a mounted host the toast is dropped.
+ * Queues a toast: it shows when the ones before it have gone. `replace` takes the place of the toast shown
+ * now, at once; the queued ones follow it. Without a mounted host the toast is dropped.
  */
 export function showToast(text: string, opts: { replace?: boolean } = {}): void {
   if (_hosts === 0) return;
-  const wasEmpty = _toasts.length === 0;
-  const rest = opts.replace ? _toasts.slice(1) : _toasts;
-  _toasts = [...rest, { id: _nextId++, text }];
-  if (wasEmpty || opts.replace) _showNextToast();
+  const toast = { id: _nextId++, text };
+  if (opts.replace) {
+    _toasts = [toast, ..._toasts.slice(1)];
+    _showNextToast();
+    return;
+  }
+  _toasts = [..._toasts, toast];
+  if (_toasts.length === 1) _showNextToast();
   else _notify();
 }
 

@@ -1,0 +1,129 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { useEffect } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { stateJson } from '../test/fixtures';
+import { ShellClient } from '../test/shell_fakes';
+import { KivroApp, switchDurationMs } from './app';
+import { OverlayHost, showDialog, toastDurationMs } from './controls/overlay';
+import type { GameClient } from './game/client';
+import { GameEvent, GameState, type Phase } from './game/models';
+
+vi.mock('./platform', async () => {
+  const { shellPlatform } = await import('../test/shell_fakes');
+  const platform = shellPlatform();
+  return { getPlatform: () => platform };
+});
+vi.mock('./game/client', () => ({ GameClient: {} }));
+vi.mock('./screens/home_screen', () => ({ HomeScreen: () => <p>home</p> }));
+vi.mock('./screens/lobby_screen', () => ({
+  LobbyScreen: ({ state }: { state: GameState }) => <p>lobby {state.phase}</p>,
+}));
+const gameMounts = vi.hoisted(() => ({ count: 0 }));
+vi.mock('./screens/game_screen', () => ({
+  GameScreen: ({ state }: { state: GameState }) => {
+    useEffect(() => {
+      gameMounts.count += 1;
+    }, []);
+    return <p>game {state.phase}</p>;
+  },
+}));
+
+const at = (phase: Phase) => GameState.fromJson(stateJson({ phase }));
+let client: ShellClient;
+
+function start(): void {
+  render(<KivroApp client={client as unknown as GameClient} />);
+}
+
+const shownRoute = () =>
+  document.querySelector('[data-route]:not([aria-hidden])')?.getAttribute('data-route');
+const routes = () => [...document.querySelectorAll('[data-route]')].map((e) => e.getAttribute('data-route'));
+const toast = () => screen.getByRole('status').textContent;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  client = new ShellClient();
+  gameMounts.count = 0;
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('screen switching', () => {
+  it('starts on the home screen and cross-fades to the next one', () => {
+    start();
+    expect(shownRoute()).toBe('home');
+    act(() => client.show(at('lobby')));
+    expect(shownRoute()).toBe('lobby');
+    expect(routes()).toEqual(['home', 'lobby']);
+    act(() => vi.advanceTimersByTime(switchDurationMs));
+    expect(routes()).toEqual(['lobby']);
+    expect(screen.getByText('lobby lobby')).toBeTruthy();
+  });
+
+  it('keeps the game screen, its dialog and no cross-fade when the match ends into its results', async () => {
+    client.show(at('playing'));
+    start();
+    let answer!: Promise<unknown>;
+    await act(async () => {
+      answer = showDialog(() => <p>Really?</p>);
+    });
+    act(() => client.show(at('ended'), at('ended')));
+    act(() => vi.advanceTimersByTime(switchDurationMs));
+    expect(screen.getByText('game ended')).toBeTruthy();
+    expect(routes()).toEqual(['game']);
+    expect(screen.queryByText('Really?')).not.toBeNull();
+    expect(gameMounts.count).toBe(1);
+
+    act(() => client.show(at('ended')));
+    expect(shownRoute()).toBe('lobby');
+    await expect(answer).resolves.toBeUndefined();
+    expect(screen.queryByText('Really?')).toBeNull();
+  });
+
+  it('shows the last state of the screen that fades out', () => {
+    client.show(at('lobby'));
+    start();
+    act(() => client.show(null));
+    expect(routes()).toEqual(['lobby', 'home']);
+    expect(screen.getByText('lobby lobby')).toBeTruthy();
+  });
+});
+
+describe('toasts from the client', () => {
+  it('queues server errors and lets a role draw replace the shown toast', () => {
+    start();
+    act(() => {
+      client.errors.add('Lobby not found');
+      client.errors.add('Name taken');
+    });
+    expect(toast()).toBe('Lobby not found');
+    act(() => client.events.add(new GameEvent('caught', 'Ada was found')));
+    expect(toast()).toBe('Lobby not found');
+    act(() => client.events.add(new GameEvent('shuffle', 'Roles drawn')));
+    expect(toast()).toBe('Roles drawn');
+    act(() => vi.advanceTimersByTime(toastDurationMs));
+    expect(toast()).toBe('Name taken');
+  });
+
+  it('shows a kick notice and then the home screen', () => {
+    client.show(at('lobby'));
+    start();
+    act(() => {
+      client.errors.add('You were removed');
+      client.show(null);
+    });
+    expect(toast()).toBe('You were removed');
+    expect(shownRoute()).toBe('home');
+  });
+
+  it('stops listening when the root goes away', () => {
+    start();
+    cleanup();
+    render(<OverlayHost />);
+    act(() => client.errors.add('late'));
+    expect(toast()).toBe('');
+  });
+});

@@ -1,0 +1,141 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { shellPlatform } from '../../test/shell_fakes';
+import { getPlatform } from '../platform';
+import {
+  closeAllOverlays,
+  OverlayHost,
+  pushPage,
+  showDialog,
+  showSheet,
+  showToast,
+  toastDurationMs,
+} from './overlay';
+
+vi.mock('../platform', async () => {
+  const { shellPlatform } = await import('../../test/shell_fakes');
+  const platform = shellPlatform();
+  return { getPlatform: () => platform };
+});
+
+const platform = getPlatform() as ReturnType<typeof shellPlatform>;
+
+afterEach(cleanup);
+
+describe('layers', () => {
+  beforeEach(() => {
+    render(<OverlayHost />);
+  });
+
+  async function open<T>(show: typeof showDialog<T>, body: (close: (v?: T) => void) => React.ReactNode) {
+    let result!: Promise<T | undefined>;
+    await act(async () => {
+      result = show(body);
+    });
+    // Wrapped, or awaiting the helper would wait for the answer itself.
+    return { result };
+  }
+
+  it.each([
+    ['dialog', showDialog<string>, 'v-dialog'],
+    ['sheet', showSheet<string>, 'v-sheet'],
+  ])('a %s answers the value it is closed with', async (_, show, className) => {
+    const { result } = await open(show, (close) => (
+      <button type="button" onClick={() => close('yes')}>
+        Yes
+      </button>
+    ));
+    const dialog = screen.getByRole('dialog');
+    expect(dialog.className).toBe(className);
+    expect((dialog as HTMLDialogElement).open).toBe(true);
+    fireEvent.click(screen.getByRole('button', { name: 'Yes' }));
+    await expect(result).resolves.toBe('yes');
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it.each([
+    ['a tap beside it', () => fireEvent.click(screen.getByRole('dialog'))],
+    [
+      'the escape key',
+      () => fireEvent(screen.getByRole('dialog'), new Event('cancel', { cancelable: true })),
+    ],
+    ['the system back action', () => platform.pressBack()],
+  ])('%s answers undefined', async (_, dismiss) => {
+    const { result } = await open(showDialog<string>, () => <p>Question</p>);
+    fireEvent.click(screen.getByText('Question'));
+    expect(screen.queryByRole('dialog')).not.toBeNull();
+    act(dismiss);
+    await expect(result).resolves.toBeUndefined();
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('closes the top layer first on back, and everything at once on request', async () => {
+    let popped = false;
+    let page!: Promise<void>;
+    await act(async () => {
+      page = pushPage((pop) => (
+        <button type="button" onClick={pop}>
+          Page
+        </button>
+      ));
+    });
+    void page.then(() => (popped = true));
+    const { result: sheet } = await open(showSheet<number>, () => <p>Sheet</p>);
+    await open(showDialog<number>, () => <p>Dialog</p>);
+
+    act(() => platform.pressBack());
+    expect(screen.queryByText('Dialog')).toBeNull();
+    expect(screen.queryByText('Sheet')).not.toBeNull();
+
+    act(() => closeAllOverlays());
+    await expect(sheet).resolves.toBeUndefined();
+    await page;
+    expect(popped).toBe(true);
+    expect(screen.queryByText('Page')).toBeNull();
+  });
+});
+
+describe('toasts', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const shown = () => screen.getByRole('status').textContent;
+
+  it('queues toasts, each for the default time', () => {
+    render(<OverlayHost />);
+    act(() => {
+      showToast('first');
+      showToast('second');
+    });
+    expect(shown()).toBe('first');
+    act(() => vi.advanceTimersByTime(toastDurationMs - 1));
+    expect(shown()).toBe('first');
+    act(() => vi.advanceTimersByTime(1));
+    expect(shown()).toBe('second');
+    act(() => vi.advanceTimersByTime(toastDurationMs));
+    expect(shown()).toBe('');
+  });
+
+  it('replace hides the shown toast at once and gives the new one its full time', () => {
+    render(<OverlayHost />);
+    act(() => showToast('error'));
+    act(() => vi.advanceTimersByTime(toastDurationMs - 100));
+    act(() => showToast('draw', { replace: true }));
+    expect(shown()).toBe('draw');
+    act(() => vi.advanceTimersByTime(toastDurationMs - 1));
+    expect(shown()).toBe('draw');
+    act(() => vi.advanceTimersByTime(1));
+    expect(shown()).toBe('');
+  });
+
+  it('drops a toast while no host is mounted', () => {
+    showToast('lost');
+    render(<OverlayHost />);
+    expect(shown()).toBe('');
+  });
+});

@@ -1,0 +1,21 @@
+import { describe, expect, it } from 'vitest';
+import { stateJson } from '../test/fixtures';
+import { GameState, type Phase } from './game/models';
+import { chooseRoute } from './route';
+
+const at = (phase: Phase) => GameState.fromJson(stateJson({ phase }));
+
+describe('chooseRoute', () => {
+  it.each([
+    ['no state', null, null, 'home'],
+    ['a lobby', at('lobby'), null, 'lobby'],
+    ['the hiding phase', at('hiding'), null, 'game'],
+    ['the hunt', at('playing'), null, 'game'],
+    ['an ended match left by the player', at('ended'), null, 'lobby'],
+    ['the results of an ended match', at('ended'), at('ended'), 'game'],
+    ['the results after the host reset the lobby', at('lobby'), at('ended'), 'game'],
+    ['a kept result without a state (session gone)', null, at('ended'), 'home'],
+  ] as const)('%s gives %s', (_, state, finalState, route) => {
+    expect(chooseRoute(state, finalState)).toBe(route);
+  });
+});
