@@ -1,0 +1,35 @@
+// Settings from the environment. Nothing secret has a built-in value.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { ServerOptions } from './transport';
+
+const _defaultDist = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/dist');
+
+export class ConfigError extends Error {}
+
+export function readConfig(env: NodeJS.ProcessEnv): ServerOptions {
+  const portText = env.PORT ?? '8080';
+  const port = Number(portText);
+  if (!/^\d+$/.test(portText) || port > 65535)
+    throw new ConfigError(`PORT must be a port number, not "${portText}"`);
+  const keyPath = env.TLS_KEY;
+  const certPath = env.TLS_CERT;
+  if ((keyPath === undefined) !== (certPath === undefined)) {
+    throw new ConfigError('TLS_KEY and TLS_CERT must be set together');
+  }
+  const origins = (env.ALLOWED_ORIGINS ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o !== '');
+  return {
+    port,
+    host: env.HOST ?? '0.0.0.0',
+    tls:
+      keyPath === undefined || certPath === undefined
+        ? null
+        : { key: readFileSync(keyPath), cert: readFileSync(certPath) },
+    allowedOrigins: origins.length === 0 ? null : new Set(origins),
+    appDist: env.APP_DIST === undefined ? _defaultDist : path.resolve(env.APP_DIST),
+  };
+}

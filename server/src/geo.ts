@@ -1,0 +1,120 @@
+// Geodesy on the WGS-84 ellipsoid (Vincenty), and the zone of a schedule at a moment.
+import type { KeyframePayload, LatLng } from '../../app/src/game/protocol';
+
+const _a = 6_378_137;
+const _f = 1 / 298.257223563;
+const _b = (1 - _f) * _a;
+const _rad = Math.PI / 180;
+
+function _ab(u2: number): { A: number; B: number } {
+  return {
+    A: 1 + (u2 / 16384) * (4096 + u2 * (-768 + u2 * (320 - 175 * u2))),
+    B: (u2 / 1024) * (256 + u2 * (-128 + u2 * (74 - 47 * u2))),
+  };
+}
+
+function _deltaSigma(B: number, sinS: number, cosS: number, cos2Sm: number): number {
+  const c2 = cos2Sm * cos2Sm;
+  return (
+    B *
+    sinS *
+    (cos2Sm + (B / 4) * (cosS * (-1 + 2 * c2) - (B / 6) * cos2Sm * (-3 + 4 * sinS * sinS) * (-3 + 4 * c2)))
+  );
+}
+
+/** Geodesic distance in metres; NaN where the iteration does not converge (nearly antipodal points). */
+export function distance(p: LatLng, q: LatLng): number {
+  const L = (q.lng - p.lng) * _rad;
+  const U1 = Math.atan((1 - _f) * Math.tan(p.lat * _rad));
+  const U2 = Math.atan((1 - _f) * Math.tan(q.lat * _rad));
+  const sinU1 = Math.sin(U1);
+  const cosU1 = Math.cos(U1);
+  const sinU2 = Math.sin(U2);
+  const cosU2 = Math.cos(U2);
+  let lambda = L;
+  for (let i = 0; i < 200; i++) {
+    const sinL = Math.sin(lambda);
+    const cosL = Math.cos(lambda);
+    const x = cosU2 * sinL;
+    const y = cosU1 * sinU2 - sinU1 * cosU2 * cosL;
+    const sinS = Math.sqrt(x * x + y * y);
+    if (sinS === 0) return 0;
+    const cosS = sinU1 * sinU2 + cosU1 * cosU2 * cosL;
+    const sigma = Math.atan2(sinS, cosS);
+    const sinAlpha = (cosU1 * cosU2 * sinL) / sinS;
+    const cos2Alpha = 1 - sinAlpha * sinAlpha;
+    const cos2Sm = cos2Alpha === 0 ? 0 : cosS - (2 * sinU1 * sinU2) / cos2Alpha;
+    const C = (_f / 16) * cos2Alpha * (4 + _f * (4 - 3 * cos2Alpha));
+    const prev = lambda;
+    lambda =
+      L + (1 - C) * _f * sinAlpha * (sigma + C * sinS * (cos2Sm + C * cosS * (-1 + 2 * cos2Sm * cos2Sm)));
+    if (Math.abs(lambda - prev) < 1e-12) {
+      const { A, B } = _ab((cos2Alpha * (_a * _a - _b * _b)) / (_b * _b));
+      return _b * A * (sigma - _deltaSigma(B, sinS, cosS, cos2Sm));
+    }
+  }
+  return NaN;
+}
+
+/** The distance rounded to whole metres, as the app shows and compares it; unusable results count 0. */
+export function roundedDistance(p: LatLng, q: LatLng): number {
+  const d = Math.round(distance(p, q));
+  return Number.isFinite(d) ? d : 0;
+}
+
+/** The point `meters` away from `p` along the initial bearing `bearingRad` (clockwise from north). */
+export function destination(p: LatLng, bearingRad: number, meters: number): LatLng {
+  const sinA1 = Math.sin(bearingRad);
+  const cosA1 = Math.cos(bearingRad);
+  const tanU1 = (1 - _f) * Math.tan(p.lat * _rad);
+  const cosU1 = 1 / Math.sqrt(1 + tanU1 * tanU1);
+  const sinU1 = tanU1 * cosU1;
+  const sigma1 = Math.atan2(tanU1, cosA1);
+  const sinAlpha = cosU1 * sinA1;
+  const cos2Alpha = 1 - sinAlpha * sinAlpha;
+  const { A, B } = _ab((cos2Alpha * (_a * _a - _b * _b)) / (_b * _b));
+  const first = meters / (_b * A);
+  let sigma = first;
+  for (let i = 0; i < 200; i++) {
+    const next = first + _deltaSigma(B, Math.sin(sigma), Math.cos(sigma), Math.cos(2 * sigma1 + sigma));
+    const done = Math.abs(next - sigma) < 1e-12;
+    sigma = next;
+    if (done) break;
+  }
+  const cos2Sm = Math.cos(2 * sigma1 + sigma);
+  const sinS = Math.sin(sigma);
+  const cosS = Math.cos(sigma);
+  const x = sinU1 * sinS - cosU1 * cosS * cosA1;
+  const lat = Math.atan2(
+    sinU1 * cosS + cosU1 * sinS * cosA1,
+    (1 - _f) * Math.sqrt(sinAlpha * sinAlpha + x * x),
+  );
+  const lambda = Math.atan2(sinS * sinA1, cosU1 * cosS - sinU1 * sinS * cosA1);
+  const C = (_f / 16) * cos2Alpha * (4 + _f * (4 - 3 * cos2Alpha));
+  const L =
+    lambda - (1 - C) * _f * sinAlpha * (sigma + C * sinS * (cos2Sm + C * cosS * (-1 + 2 * cos2Sm * cos2Sm)));
+  const lng = ((((p.lng + L / _rad + 540) % 360) + 360) % 360) - 180;
+  return { lat: lat / _rad, lng };
+}
+
+export interface Circle {
+  lat: number;
+  lng: number;
+  r: number;
+}
+
+/** The zone at `t`: keyframes interpolated linearly in time, as the app draws it. */
+export function zoneAt(frames: readonly KeyframePayload[], t: number): Circle | null {
+  if (frames.length === 0) return null;
+  const f0 = frames[0];
+  if (t <= f0.t) return { lat: f0.lat, lng: f0.lng, r: f0.r };
+  for (let i = 1; i < frames.length; i++) {
+    const b = frames[i];
+    if (b.t < t) continue;
+    const a = frames[i - 1];
+    const k = b.t === a.t ? 1 : (t - a.t) / (b.t - a.t);
+    return { lat: a.lat + (b.lat - a.lat) * k, lng: a.lng + (b.lng - a.lng) * k, r: a.r + (b.r - a.r) * k };
+  }
+  const last = frames[frames.length - 1];
+  return { lat: last.lat, lng: last.lng, r: last.r };
+}

@@ -1,0 +1,375 @@
+// The game server without its network: lobbies, sessions, commands, ticks and sending. Connections come
+// in through the small `Conn` interface; the transport adapter owns the sockets.
+import type { ClientCommandType, ServerMessage } from '../../app/src/game/protocol';
+import { closeReplaced } from '../../app/src/game/protocol';
+import type { Cancel, Clock, Scheduler } from './clock';
+import { JoinLimiter } from './join_limit';
+import {
+  addPlayer,
+  back,
+  cleanName,
+  handOverIfHostGone,
+  isRunning,
+  isSpectator,
+  joinRefusal,
+  kickTarget,
+  newLobby,
+  newPlayer,
+  removePlayer,
+  setConnected,
+  updateSettings,
+  type Lobby,
+  type Player,
+} from './lobby';
+import { advance, checkEnd, offerPosition, reportCaught, resetMatch, startMatch, useBooster } from './match';
+import { Out } from './outcome';
+import { newInviteCode, newPlayerId, newToken, type Random } from './random';
+import { Sessions } from './sessions';
+import { errors, langOf, say, type Text } from './texts';
+import { seenBy, SharedParts, snapshot, stateBody, stateFrame, type Snapshot } from './visibility';
+
+/** One client connection as the hub sees it. */
+export interface Conn {
+  readonly ip: string;
+  send(text: string): void;
+  close(code: number, reason: string): void;
+}
+
+export interface Logger {
+  info(line: string): void;
+  error(line: string): void;
+}
+
+export interface HubDeps {
+  clock: Clock;
+  scheduler: Scheduler;
+  random: Random;
+  log: Logger;
+}
+
+export const tickMs = 250;
+/** Every connected player gets a state at least this often, to keep the app's clock offset fresh. */
+export const stateEveryMs = 5000;
+/** A lobby with nobody connected for this long is deleted with all its tokens. */
+export const emptyLobbyMs = 30 * 60_000;
+export const closeKicked = 4001;
+
+/** A command frame that the transport has found to be a JSON object with a known "t". */
+export type CommandFrame = { t: ClientCommandType } & Record<string, unknown>;
+
+export class Link {
+  player: Player | null = null;
+  constructor(readonly conn: Conn) {}
+}
+
+interface _Sent {
+  body: string;
+  at: number;
+}
+
+class _Room {
+  readonly parts = new SharedParts();
+  readonly links = new Map<Player, Link>();
+  readonly sent = new Map<Player, _Sent>();
+  emptySince: number | null = null;
+  cancelTick: Cancel = () => {};
+
+  constructor(
+    readonly serial: number,
+    readonly lobby: Lobby,
+  ) {}
+}
+
+const _isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+export class Hub {
+  private readonly _rooms = new Map<string, _Room>();
+  private readonly _roomOf = new Map<Player, _Room>();
+  private readonly _sessions = new Sessions<Player>();
+  private readonly _joins = new JoinLimiter();
+  private readonly _cancelSweep: Cancel;
+  private _serial = 0;
+
+  constructor(private readonly _deps: HubDeps) {
+    this._cancelSweep = _deps.scheduler.every(60_000, () => this._joins.sweep(_deps.clock.now()));
+  }
+
+  get lobbyCount(): number {
+    return this._rooms.size;
+  }
+
+  open(conn: Conn): Link {
+    return new Link(conn);
+  }
+
+  /** Handles one command; nothing a client sends may escape from here. */
+  receive(link: Link, msg: CommandFrame): void {
+    try {
+      this._receive(link, msg, this._deps.clock.now());
+    } catch (e) {
+      this._deps.log.error(`command "${msg.t}" failed: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+
+  /** The connection has gone. */
+  close(link: Link): void {
+    try {
+      this._detach(link, this._deps.clock.now());
+    } catch (e) {
+      this._deps.log.error(`closing failed: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+
+  stop(): void {
+    this._cancelSweep();
+    for (const room of this._rooms.values()) room.cancelTick();
+  }
+
+  private _receive(link: Link, msg: CommandFrame, now: number): void {
+    if (msg.t === 'create') return this._create(link, msg, now);
+    if (msg.t === 'join') return this._join(link, msg, now);
+    if (msg.t === 'resume') return this._resume(link, msg, now);
+    const player = link.player;
+    const room = player === null ? undefined : this._roomOf.get(player);
+    if (player === null || room === undefined) return;
+    const lobby = room.lobby;
+    const out = new Out();
+    switch (msg.t) {
+      case 'start':
+        startMatch(lobby, player, now, this._deps.random, out);
+        break;
+      case 'settings':
+        updateSettings(lobby, player, msg.settings, out);
+        break;
+      case 'booster':
+        useBooster(lobby, player, msg.type, now, out);
+        break;
+      case 'caught':
+        reportCaught(lobby, player, out);
+        break;
+      case 'reset':
+        resetMatch(lobby, player, out);
+        break;
+      case 'back':
+        back(lobby, player, out);
+        break;
+      case 'kick': {
+        const target = kickTarget(lobby, player, msg.playerId, out);
+        if (target !== null) this._expel(room, target, 'kicked', out);
+        break;
+      }
+      case 'leave':
+        this._expel(room, player, 'left', out);
+        break;
+      case 'loc':
+        if (_isNumber(msg.lat) && _isNumber(msg.lng) && _isNumber(msg.acc) && msg.acc >= 0) {
+          if (Math.abs(msg.lat) <= 90 && Math.abs(msg.lng) <= 180) {
+            offerPosition(lobby, player, msg.lat, msg.lng, msg.acc);
+          }
+        }
+        return;
+    }
+    if (out.error !== null) this._error(link, out.error, player.lang);
+    this._deliver(room, out, now);
+  }
+
+  private _create(link: Link, msg: CommandFrame, now: number): void {
+    const lang = langOf(msg.lang);
+    this._leaveOld(link, now);
+    const name = cleanName(msg.name);
+    if (name === null) return this._error(link, errors.badName, lang);
+    let code = newInviteCode(this._deps.random);
+    while (this._rooms.has(code)) code = newInviteCode(this._deps.random);
+    const room = new _Room(++this._serial, newLobby(code, now));
+    this._rooms.set(code, room);
+    room.cancelTick = this._deps.scheduler.every(tickMs, () => this._tick(room));
+    this._deps.log.info(`lobby #${room.serial} created (${this._rooms.size} open)`);
+    this._seat(link, room, newPlayer(this._freshId(room.lobby), name, lang), now);
+  }
+
+  private _join(link: Link, msg: CommandFrame, now: number): void {
+    const lang = langOf(msg.lang);
+    this._leaveOld(link, now);
+    const ip = link.conn.ip;
+    if (this._joins.blocked(ip, now)) return this._error(link, errors.tooMany, lang);
+    const code = typeof msg.code === 'string' ? msg.code.trim().toUpperCase() : '';
+    const room = this._rooms.get(code);
+    const name = cleanName(msg.name);
+    const refusal: Text | null = room === undefined ? errors.notFound : joinRefusal(room.lobby, name);
+    if (room === undefined || refusal !== null || name === null) {
+      this._joins.failed(ip, now);
+      return this._error(link, refusal ?? errors.badName, lang);
+    }
+    this._seat(link, room, newPlayer(this._freshId(room.lobby), name, lang), now);
+  }
+
+  private _resume(link: Link, msg: CommandFrame, now: number): void {
+    const player = this._sessions.find(msg.token);
+    const room = player === undefined ? undefined : this._roomOf.get(player);
+    if (player === undefined || room === undefined) return this._send(link, { t: 'resumeFailed' });
+    if (link.player !== player) this._detach(link, now);
+    const older = room.links.get(player);
+    if (older !== undefined && older !== link) {
+      older.player = null;
+      older.conn.close(closeReplaced, 'replaced by a newer connection');
+    }
+    link.player = player;
+    player.lang = langOf(msg.lang);
+    room.links.set(player, link);
+    room.emptySince = null;
+    const out = new Out();
+    setConnected(room.lobby, player, true, now, out);
+    this._send(link, { t: 'welcome', token: msg.token as string });
+    this._flush(room, now, null, 'all');
+  }
+
+  private _seat(link: Link, room: _Room, player: Player, now: number): void {
+    const token = newToken(this._deps.random);
+    const out = new Out();
+    addPlayer(room.lobby, player, out);
+    this._sessions.open(token, player);
+    this._roomOf.set(player, room);
+    room.links.set(player, link);
+    room.emptySince = null;
+    link.player = player;
+    this._send(link, { t: 'welcome', token });
+    this._flush(room, now, null, new Set([player]));
+  }
+
+  private _freshId(lobby: Lobby): string {
+    let id = newPlayerId(this._deps.random);
+    while (lobby.players.some((p) => p.id === id)) id = newPlayerId(this._deps.random);
+    return id;
+  }
+
+  /** A connection that opens a new session first leaves the lobby of its old one. */
+  private _leaveOld(link: Link, now: number): void {
+    const player = link.player;
+    const room = player === null ? undefined : this._roomOf.get(player);
+    if (player === null || room === undefined) return;
+    const out = new Out();
+    this._expel(room, player, null, out);
+    this._deliver(room, out, now);
+  }
+
+  /** Removes a player for good: its token dies, and its connection hears why. */
+  private _expel(room: _Room, player: Player, notice: 'kicked' | 'left' | null, out: Out): void {
+    const link = room.links.get(player);
+    removePlayer(room.lobby, player, out);
+    this._sessions.revoke(player);
+    this._roomOf.delete(player);
+    room.links.delete(player);
+    room.sent.delete(player);
+    checkEnd(room.lobby, out);
+    if (link === undefined) return;
+    link.player = null;
+    if (notice !== null) this._send(link, { t: notice });
+    if (notice === 'kicked') link.conn.close(closeKicked, 'kicked');
+  }
+
+  /** The connection no longer speaks for its player, who stays in the lobby as disconnected. */
+  private _detach(link: Link, now: number): void {
+    const player = link.player;
+    const room = player === null ? undefined : this._roomOf.get(player);
+    link.player = null;
+    if (player === null || room === undefined || room.links.get(player) !== link) return;
+    room.links.delete(player);
+    room.sent.delete(player);
+    const out = new Out();
+    setConnected(room.lobby, player, false, now, out);
+    if (!room.lobby.players.some((p) => p.connected)) room.emptySince = now;
+    this._deliver(room, out, now);
+  }
+
+  private _remove(room: _Room, why: string): void {
+    room.cancelTick();
+    for (const p of room.lobby.players) {
+      this._sessions.revoke(p);
+      this._roomOf.delete(p);
+      const link = room.links.get(p);
+      if (link !== undefined) link.player = null;
+    }
+    room.links.clear();
+    room.sent.clear();
+    this._rooms.delete(room.lobby.code);
+    this._deps.log.info(`lobby #${room.serial} removed: ${why} (${this._rooms.size} open)`);
+  }
+
+  private _tick(room: _Room): void {
+    try {
+      const now = this._deps.clock.now();
+      if (room.emptySince !== null && now - room.emptySince >= emptyLobbyMs) {
+        return this._remove(room, 'nobody connected for 30 minutes');
+      }
+      const lobby = room.lobby;
+      const out = new Out();
+      handOverIfHostGone(lobby, now, out);
+      advance(lobby, now, this._deps.random, out);
+      this._notify(room, out);
+      let only: Set<Player> | null = null;
+      if (!out.changed) {
+        only = new Set();
+        if (isRunning(lobby)) {
+          for (const r of lobby.players) {
+            // A spectator's late view moves on with time alone.
+            if (isSpectator(r) || out.moved.some((p) => seenBy(lobby, r, p, now) !== null)) only.add(r);
+          }
+        }
+      }
+      this._flush(room, now, only, null, true);
+    } catch (e) {
+      this._deps.log.error(
+        `tick of lobby #${room.serial} failed: ${e instanceof Error ? e.message : String(e)}`,
+      );
+    }
+  }
+
+  private _deliver(room: _Room, out: Out, now: number): void {
+    if (room.lobby.players.length === 0) return this._remove(room, 'last player left');
+    this._notify(room, out);
+    if (out.changed) this._flush(room, now, null);
+  }
+
+  private _notify(room: _Room, out: Out): void {
+    for (const n of out.notes) {
+      const link = room.links.get(n.to);
+      if (link !== undefined) this._send(link, { t: 'event', kind: n.kind, text: say(n.text, n.to.lang) });
+    }
+  }
+
+  /**
+   * Sends each connected player (or each of `only`) its state when it differs from the last one sent
+   * in more than "serverTime"; `force` sends regardless, `heartbeat` to whoever has waited 5 s.
+   */
+  private _flush(
+    room: _Room,
+    now: number,
+    only: ReadonlySet<Player> | null,
+    force: ReadonlySet<Player> | 'all' | null = null,
+    heartbeat = false,
+  ): void {
+    const lobby = room.lobby;
+    let snap: Snapshot | null = null;
+    for (const p of lobby.players) {
+      const link = room.links.get(p);
+      if (link === undefined) continue;
+      const last = room.sent.get(p);
+      const forced = force === 'all' || (force !== null && force.has(p)) || last === undefined;
+      const due = forced || (heartbeat && now - last.at >= stateEveryMs);
+      if (only !== null && !only.has(p) && !due) continue;
+      snap ??= snapshot(lobby, room.parts);
+      const body = stateBody(lobby, snap, p, now);
+      if (!due && last !== undefined && body === last.body) continue;
+      link.conn.send(stateFrame(body, now));
+      room.sent.set(p, { body, at: now });
+    }
+  }
+
+  private _send(link: Link, msg: ServerMessage): void {
+    link.conn.send(JSON.stringify(msg));
+  }
+
+  private _error(link: Link, text: Text, lang: Player['lang']): void {
+    this._send(link, { t: 'error', message: say(text, lang) });
+  }
+}

@@ -1,0 +1,219 @@
+// A lobby and its players, and the rules of the lobby itself: names, joining, leaving, the host, settings.
+import type {
+  CheckpointPayload,
+  KeyframePayload,
+  LangCode,
+  PhaseName,
+  PingedPayload,
+  Winner,
+} from '../../app/src/game/protocol';
+import { maxNameLength } from '../../app/src/game/protocol';
+import type { Out } from './outcome';
+import { mergeSettings, defaultSettings, type Settings } from './settings';
+import { errors, type Text } from './texts';
+
+export const maxPlayers = 30;
+/** A host disconnected this long between matches hands over to a connected player. */
+export const hostGraceMs = 60_000;
+
+export type Role = 'seeker' | 'hider';
+
+export interface Fix {
+  lat: number;
+  lng: number;
+  acc: number;
+  /** Server ms when the server took the position. */
+  t: number;
+}
+
+export interface Inventory {
+  scan: number;
+  ping: number;
+  radar: number;
+  ghost: number;
+}
+
+export interface Player {
+  readonly id: string;
+  readonly name: string;
+  lang: LangCode;
+  connected: boolean;
+  disconnectedAt: number;
+  inLobby: boolean;
+  /** Null until roles are drawn. */
+  role: Role | null;
+  caught: boolean;
+  outside: boolean;
+  /** The newest position taken, and the one waiting for its turn (at most one per second is taken). */
+  pos: Fix | null;
+  pending: Omit<Fix, 't'> | null;
+  /** Positions of the last minute and the one before it, oldest first (spectators see them late). */
+  history: Fix[];
+  pinged: PingedPayload | null;
+  inv: Inventory;
+  scanUntil: number;
+  scannedUntil: number;
+  radarUntil: number;
+  ghostUntil: number;
+}
+
+export interface Match {
+  readonly hideEnd: number;
+  readonly endAt: number;
+  readonly frames: readonly KeyframePayload[];
+  /** Replaced, never changed, when one is taken. */
+  checkpoints: readonly CheckpointPayload[];
+  nextBoosterAt: number;
+  nextPingAt: number;
+  winner: Winner | null;
+  survivors: readonly string[];
+}
+
+export interface Lobby {
+  readonly code: string;
+  /** In joining order. */
+  readonly players: Player[];
+  hostId: string | null;
+  phase: PhaseName;
+  /** Replaced, never changed, on every update. */
+  settings: Settings;
+  match: Match | null;
+  /** Server ms of the last tick, to notice effects that ran out since. */
+  lastTick: number;
+}
+
+export function newLobby(code: string, now: number): Lobby {
+  return {
+    code,
+    players: [],
+    hostId: null,
+    phase: 'lobby',
+    settings: defaultSettings(),
+    match: null,
+    lastTick: now,
+  };
+}
+
+export const emptyInventory = (): Inventory => ({ scan: 0, ping: 0, radar: 0, ghost: 0 });
+
+export function newPlayer(id: string, name: string, lang: LangCode): Player {
+  return {
+    id,
+    name,
+    lang,
+    connected: true,
+    disconnectedAt: 0,
+    inLobby: true,
+    role: null,
+    caught: false,
+    outside: false,
+    pos: null,
+    pending: null,
+    history: [],
+    pinged: null,
+    inv: emptyInventory(),
+    scanUntil: 0,
+    scannedUntil: 0,
+    radarUntil: 0,
+    ghostUntil: 0,
+  };
+}
+
+export const isRunning = (lobby: Lobby): boolean => lobby.phase === 'hiding' || lobby.phase === 'playing';
+
+/** A hider still in the game. */
+export const isActiveHider = (p: Player): boolean => p.role === 'hider' && !p.caught;
+
+/** Found and not turned seeker: watches the rest of the match. */
+export const isSpectator = (p: Player): boolean => p.caught && p.role !== 'seeker';
+
+export const isHost = (lobby: Lobby, p: Player): boolean => lobby.hostId === p.id;
+
+// Control characters, and the bidi overrides and line separators that would garble other players' lists.
+const _badChar = /[\p{Cc}\u2028\u2029\u202a-\u202e\u2066-\u2069]/u;
+
+/** The trimmed name when it is usable, else null. */
+export function cleanName(raw: unknown): string | null {
+  if (typeof raw !== 'string') return null;
+  const name = raw.trim();
+  const length = [...name].length;
+  if (length < 1 || length > maxNameLength || _badChar.test(name)) return null;
+  return name;
+}
+
+const _fold = (name: string): string => name.normalize('NFC').toLowerCase();
+
+export function nameTaken(lobby: Lobby, name: string): boolean {
+  const folded = _fold(name);
+  return lobby.players.some((p) => _fold(p.name) === folded);
+}
+
+/** Why `name` may not join, or null when it may. */
+export function joinRefusal(lobby: Lobby, name: string | null): Text | null {
+  if (lobby.phase !== 'lobby') return errors.running;
+  if (lobby.players.length >= maxPlayers) return errors.full;
+  if (name === null) return errors.badName;
+  if (nameTaken(lobby, name)) return errors.nameTaken;
+  return null;
+}
+
+export function addPlayer(lobby: Lobby, player: Player, out: Out): void {
+  lobby.players.push(player);
+  lobby.hostId ??= player.id;
+  out.change();
+}
+
+/** Takes the player out of the list; a leaving host hands over to the next player in list order. */
+export function removePlayer(lobby: Lobby, player: Player, out: Out): void {
+  const i = lobby.players.indexOf(player);
+  if (i < 0) return;
+  lobby.players.splice(i, 1);
+  if (lobby.hostId === player.id) {
+    const next = lobby.players[i] ?? lobby.players[0];
+    lobby.hostId = next?.id ?? null;
+  }
+  out.change();
+}
+
+export function setConnected(lobby: Lobby, player: Player, connected: boolean, now: number, out: Out): void {
+  if (player.connected === connected) return;
+  player.connected = connected;
+  if (!connected) player.disconnectedAt = now;
+  out.change();
+}
+
+/** Between matches, a host gone for a minute hands over to the first connected player. */
+export function handOverIfHostGone(lobby: Lobby, now: number, out: Out): void {
+  if (isRunning(lobby)) return;
+  const host = lobby.players.find((p) => p.id === lobby.hostId);
+  if (host === undefined || host.connected || now - host.disconnectedAt < hostGraceMs) return;
+  const next = lobby.players.find((p) => p.connected);
+  if (next === undefined) return;
+  lobby.hostId = next.id;
+  out.change();
+}
+
+export function updateSettings(lobby: Lobby, sender: Player, patch: unknown, out: Out): void {
+  if (!isHost(lobby, sender)) return out.fail(errors.notHost);
+  if (lobby.phase !== 'lobby' && lobby.phase !== 'ended') return;
+  const next = mergeSettings(lobby.settings, patch);
+  if (next === null) return out.fail(errors.badSettings);
+  lobby.settings = next;
+  out.change();
+}
+
+/** The player the host may kick, or null (no such player, or the host itself). */
+export function kickTarget(lobby: Lobby, sender: Player, playerId: unknown, out: Out): Player | null {
+  if (!isHost(lobby, sender)) {
+    out.fail(errors.notHost);
+    return null;
+  }
+  const target = lobby.players.find((p) => p.id === playerId);
+  return target === undefined || target === sender ? null : target;
+}
+
+export function back(lobby: Lobby, sender: Player, out: Out): void {
+  if (isRunning(lobby) || sender.inLobby) return;
+  sender.inLobby = true;
+  out.change();
+}

@@ -1,0 +1,307 @@
+// The rules of a match, as functions of the lobby and the time: the draw, the clock of the match,
+// positions, boosters, catching and the end.
+import type { Winner } from '../../app/src/game/protocol';
+import { roundedDistance, zoneAt, type Circle } from './geo';
+import { emptyInventory, isActiveHider, isHost, isRunning, type Fix, type Lobby, type Player } from './lobby';
+import type { Out } from './outcome';
+import { pickIndices, type Random } from './random';
+import { checkpointRadius, placeCheckpoints, zoneSchedule } from './schedule';
+import { errors, events } from './texts';
+
+const _min = 60_000;
+/** At most one position per player per this many ms is taken; a newer one replaces the waiting one. */
+export const positionEveryMs = 1000;
+/** Spectators see positions this much later. */
+export const spectatorDelayMs = 60_000;
+export const radarMs = 30_000;
+export const ghostMs = 120_000;
+/** Positions less accurate than this cannot take a checkpoint. */
+export const checkpointAccuracy = 50;
+
+const _ghosted = (p: Player, now: number): boolean => p.ghostUntil > now;
+
+function _clearMatchData(p: Player): void {
+  p.outside = false;
+  p.pos = null;
+  p.pending = null;
+  p.history = [];
+  p.pinged = null;
+  p.scanUntil = 0;
+  p.scannedUntil = 0;
+  p.radarUntil = 0;
+  p.ghostUntil = 0;
+}
+
+export function startMatch(lobby: Lobby, sender: Player, now: number, rnd: Random, out: Out): void {
+  if (!isHost(lobby, sender)) return out.fail(errors.notHost);
+  if (lobby.phase !== 'lobby') return;
+  const s = lobby.settings;
+  if (s.center === null) return out.fail(errors.noArea);
+  const n = lobby.players.length;
+  if (n < 2) return out.fail(errors.onePlayer);
+
+  const seekerCount = Math.min(Math.max(s.seekerCount, 1), Math.max(n - 1, 1));
+  const seekers = new Set(pickIndices(rnd, n, seekerCount));
+  lobby.players.forEach((p, i) => {
+    _clearMatchData(p);
+    p.caught = false;
+    p.inLobby = true;
+    p.role = seekers.has(i) ? 'seeker' : 'hider';
+    p.inv = emptyInventory();
+    if (p.role === 'seeker') {
+      p.inv.scan = 1;
+      if (s.autoPingSec === 0) p.inv.ping = 1;
+    }
+  });
+
+  const hideEnd = now + s.hideMin * _min;
+  const endAt = hideEnd + s.durationMin * _min;
+  lobby.match = {
+    hideEnd,
+    endAt,
+    frames: zoneSchedule(rnd, { ...s, center: s.center }, now, hideEnd, endAt),
+    checkpoints: placeCheckpoints(rnd, s.center, s.radius, s.checkpointCount),
+    nextBoosterAt: hideEnd + s.boosterIntervalMin * _min,
+    nextPingAt: s.autoPingSec > 0 ? hideEnd + s.autoPingSec * 1000 : 0,
+    winner: null,
+    survivors: [],
+  };
+  lobby.phase = s.hideMin === 0 ? 'playing' : 'hiding';
+  lobby.lastTick = now;
+  const names = lobby.players.filter((p) => p.role === 'seeker').map((p) => p.name);
+  for (const p of lobby.players) out.tell(p, 'shuffle', events.shuffle(names));
+  out.change();
+}
+
+/** Keeps the newest position; the tick takes it when its turn has come. */
+export function offerPosition(lobby: Lobby, p: Player, lat: number, lng: number, acc: number): void {
+  if (isRunning(lobby)) p.pending = { lat, lng, acc };
+}
+
+/** The position `p` had at `t`, from the minute of history kept. */
+export function positionAt(p: Player, t: number): Fix | null {
+  for (let i = p.history.length - 1; i >= 0; i--) if (p.history[i].t <= t) return p.history[i];
+  return null;
+}
+
+function _setOutside(p: Player, zone: Circle | null, out: Out): void {
+  const outside = zone !== null && p.pos !== null && roundedDistance(p.pos, zone) > zone.r;
+  if (outside === p.outside) return;
+  p.outside = outside;
+  out.change();
+}
+
+function _takeCheckpoints(lobby: Lobby, p: Player, rnd: Random, out: Out): void {
+  const m = lobby.match;
+  if (m === null || p.pos === null || !isActiveHider(p) || p.pos.acc > checkpointAccuracy) return;
+  const pos = p.pos;
+  const reached = m.checkpoints.filter((c) => roundedDistance(pos, c) <= checkpointRadius);
+  if (reached.length === 0) return;
+  m.checkpoints = m.checkpoints.filter((c) => !reached.includes(c));
+  for (let i = 0; i < reached.length; i++) {
+    if (rnd.float() < 0.5) {
+      p.inv.radar++;
+      out.tell(p, 'checkpoint', events.checkpointRadar);
+    } else {
+      p.inv.ghost++;
+      out.tell(p, 'checkpoint', events.checkpointGhost);
+    }
+  }
+  out.change();
+}
+
+function _takePosition(lobby: Lobby, p: Player, now: number, rnd: Random, out: Out): void {
+  if (p.pending === null) return;
+  const fix: Fix = { ...p.pending, t: now };
+  p.pending = null;
+  p.pos = fix;
+  p.history.push(fix);
+  // Keep the newest position that is at least a minute old, and everything after it.
+  const cutoff = now - spectatorDelayMs;
+  while (p.history.length >= 2 && p.history[1].t <= cutoff) p.history.shift();
+  out.moved.push(p);
+  _setOutside(p, zoneAt(lobby.match?.frames ?? [], now), out);
+  _takeCheckpoints(lobby, p, rnd, out);
+}
+
+function _pingHider(p: Player, at: number, out: Out): void {
+  if (p.pos === null) return;
+  p.pinged = { lat: p.pos.lat, lng: p.pos.lng, at };
+  out.tell(p, 'pinged', events.pinged);
+}
+
+function _giveBoosters(lobby: Lobby, out: Out): void {
+  const trace = lobby.settings.autoPingSec === 0;
+  for (const p of lobby.players) {
+    if (p.role !== 'seeker') continue;
+    p.inv.scan++;
+    if (trace) p.inv.ping++;
+    out.tell(p, 'booster', events.booster(trace));
+  }
+  out.change();
+}
+
+function _autoPing(lobby: Lobby, now: number, out: Out): void {
+  let located = 0;
+  for (const p of lobby.players) {
+    if (!isActiveHider(p)) continue;
+    if (_ghosted(p, now)) {
+      out.tell(p, 'ghost', events.ghost);
+    } else if (p.pos !== null) {
+      _pingHider(p, now, out);
+      located++;
+    }
+  }
+  for (const p of lobby.players) if (p.role === 'seeker') out.tell(p, 'autoping', events.autoping(located));
+  out.change();
+}
+
+const _ranOut = (t: number, prev: number, now: number): boolean => t > prev && t <= now;
+
+/** Everything that time and waiting positions change; run by the lobby's tick. */
+export function advance(lobby: Lobby, now: number, rnd: Random, out: Out): void {
+  const prev = lobby.lastTick;
+  lobby.lastTick = now;
+  const m = lobby.match;
+  if (!isRunning(lobby) || m === null) return;
+
+  for (const p of lobby.players) {
+    if (p.pending !== null && (p.pos === null || now - p.pos.t >= positionEveryMs)) {
+      _takePosition(lobby, p, now, rnd, out);
+    }
+  }
+  if (lobby.phase === 'hiding' && now >= m.hideEnd) {
+    lobby.phase = 'playing';
+    out.change();
+  }
+  if (now >= m.endAt) return endMatch(lobby, 'hiders', out);
+  if (lobby.phase === 'playing') {
+    const s = lobby.settings;
+    for (; m.nextBoosterAt <= now; m.nextBoosterAt += s.boosterIntervalMin * _min) _giveBoosters(lobby, out);
+    if (s.autoPingSec > 0) {
+      for (; m.nextPingAt <= now; m.nextPingAt += s.autoPingSec * 1000) _autoPing(lobby, now, out);
+    }
+  }
+
+  const zone = zoneAt(m.frames, now);
+  const before = zoneAt(m.frames, prev);
+  if (
+    zone !== null &&
+    (before === null || zone.r !== before.r || zone.lat !== before.lat || zone.lng !== before.lng)
+  ) {
+    for (const p of lobby.players) _setOutside(p, zone, out);
+  }
+  for (const p of lobby.players) {
+    if (
+      _ranOut(p.scanUntil, prev, now) ||
+      _ranOut(p.radarUntil, prev, now) ||
+      _ranOut(p.ghostUntil, prev, now) ||
+      _ranOut(p.scannedUntil, prev, now)
+    ) {
+      out.change();
+      break;
+    }
+  }
+}
+
+export function useBooster(lobby: Lobby, p: Player, type: unknown, now: number, out: Out): void {
+  const s = lobby.settings;
+  const playing = lobby.phase === 'playing';
+  const seeker = p.role === 'seeker';
+  const hider = isActiveHider(p) && isRunning(lobby);
+  switch (type) {
+    case 'scan': {
+      if (!seeker || !playing || p.inv.scan < 1) break;
+      p.inv.scan--;
+      p.scanUntil = now + s.scanSeconds * 1000;
+      for (const h of lobby.players) {
+        if (isActiveHider(h) && !_ghosted(h, now)) h.scannedUntil = Math.max(h.scannedUntil, p.scanUntil);
+      }
+      return out.change();
+    }
+    case 'ping': {
+      if (!seeker || !playing || s.autoPingSec !== 0 || p.inv.ping < 1 || p.pos === null) break;
+      const from = p.pos;
+      let nearest: Player | null = null;
+      let best = Infinity;
+      for (const h of lobby.players) {
+        if (!isActiveHider(h) || _ghosted(h, now) || h.pos === null) continue;
+        const d = roundedDistance(from, h.pos);
+        if (d < best) [nearest, best] = [h, d];
+      }
+      if (nearest === null) return out.tell(p, 'ping', events.traceNone);
+      p.inv.ping--;
+      _pingHider(nearest, now, out);
+      out.tell(p, 'ping', events.traced(nearest.name, best));
+      return out.change();
+    }
+    case 'radar': {
+      if (!hider || p.inv.radar < 1) break;
+      p.inv.radar--;
+      p.radarUntil = Math.max(now, p.radarUntil) + radarMs;
+      return out.change();
+    }
+    case 'ghost': {
+      if (!hider || p.inv.ghost < 1) break;
+      p.inv.ghost--;
+      p.ghostUntil = Math.max(now, p.ghostUntil) + ghostMs;
+      return out.change();
+    }
+  }
+  out.fail(errors.boosterUnavailable);
+}
+
+export function reportCaught(lobby: Lobby, p: Player, out: Out): void {
+  if (!isRunning(lobby) || !isActiveHider(p)) return;
+  p.caught = true;
+  p.pinged = null;
+  p.scannedUntil = 0;
+  p.radarUntil = 0;
+  p.ghostUntil = 0;
+  if (lobby.settings.caughtBecomesSeeker) {
+    p.role = 'seeker';
+    p.inv = emptyInventory();
+  }
+  for (const q of lobby.players) out.tell(q, 'caught', events.caught(p.name));
+  out.change();
+  checkEnd(lobby, out);
+}
+
+/** Ends a running match that has no hider or no seeker left. */
+export function checkEnd(lobby: Lobby, out: Out): void {
+  if (!isRunning(lobby)) return;
+  if (!lobby.players.some(isActiveHider)) endMatch(lobby, 'seekers', out);
+  else if (!lobby.players.some((p) => p.role === 'seeker')) endMatch(lobby, 'hiders', out);
+}
+
+export function endMatch(lobby: Lobby, winner: Winner, out: Out): void {
+  const m = lobby.match;
+  if (m === null) return;
+  lobby.phase = 'ended';
+  m.winner = winner;
+  m.survivors = lobby.players.filter(isActiveHider).map((p) => p.name);
+  m.nextBoosterAt = 0;
+  m.nextPingAt = 0;
+  for (const p of lobby.players) {
+    _clearMatchData(p);
+    p.inLobby = false;
+  }
+  out.change();
+}
+
+/** Back to the lobby; a cancelled match brings everyone back, an ended one leaves the flags alone. */
+export function resetMatch(lobby: Lobby, sender: Player, out: Out): void {
+  if (!isHost(lobby, sender)) return out.fail(errors.notHost);
+  if (lobby.phase === 'lobby') return;
+  const cancelled = isRunning(lobby);
+  lobby.phase = 'lobby';
+  lobby.match = null;
+  for (const p of lobby.players) {
+    _clearMatchData(p);
+    p.role = null;
+    p.caught = false;
+    p.inv = emptyInventory();
+    if (cancelled) p.inLobby = true;
+  }
+  out.change();
+}

@@ -1,0 +1,152 @@
+// The built app: static files with strict headers, index.html for every unknown path.
+import { createReadStream, promises as fs } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
+
+const _types: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.map': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.txt': 'text/plain; charset=utf-8',
+  '.wasm': 'application/wasm',
+};
+
+/** Headers every response carries. */
+export const baseHeaders: Readonly<Record<string, string>> = {
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+};
+
+/** Hosts a build may draw its map from, found by what the bundle contains. */
+export interface MapHosts {
+  google: boolean;
+  /** Tile hosts of the raster map layer ("*.tile.example.org" for "{s}" templates). */
+  tiles: string[];
+}
+
+const _tileTemplate = /https:\/\/((?:\{s\}\.)?[a-z0-9.-]+\.[a-z]{2,})\/[^"'`\s]*\{z\}/gi;
+
+/** Finds which map provider hosts the built scripts use. */
+export function findMapHosts(scripts: readonly string[]): MapHosts {
+  const tiles = new Set<string>();
+  let google = false;
+  for (const js of scripts) {
+    if (js.includes('maps.googleapis.com')) google = true;
+    for (const m of js.matchAll(_tileTemplate)) tiles.add(m[1].replace('{s}.', '*.').toLowerCase());
+  }
+  return { google, tiles: [...tiles].sort() };
+}
+
+/** Scripts and styles from the app's own origin; the map provider's hosts only where the build uses them. */
+export function contentSecurityPolicy(hosts: MapHosts): string {
+  const tiles = hosts.tiles.map((h) => `https://${h}`);
+  const g = hosts.google;
+  const directives: [string, string[]][] = [
+    ['default-src', ["'self'"]],
+    ['script-src', ["'self'", ...(g ? ['https://maps.googleapis.com'] : [])]],
+    // Google's map script writes its own inline styles.
+    ['style-src', ["'self'", ...(g ? ["'unsafe-inline'", 'https://fonts.googleapis.com'] : [])]],
+    [
+      'img-src',
+      [
+        "'self'",
+        'data:',
+        'blob:',
+        ...tiles,
+        ...(g ? ['https://*.googleapis.com', 'https://*.gstatic.com'] : []),
+      ],
+    ],
+    ['font-src', ["'self'", ...(g ? ['https://fonts.gstatic.com'] : [])]],
+    // The player may point the app at another game server.
+    ['connect-src', ["'self'", 'ws:', 'wss:', ...(g ? ['https://*.googleapis.com'] : [])]],
+    ['worker-src', ["'self'", 'blob:']],
+    ['object-src', ["'none'"]],
+    ['base-uri', ["'self'"]],
+    ['form-action', ["'self'"]],
+    ['frame-ancestors', ["'none'"]],
+  ];
+  return directives.map(([name, sources]) => `${name} ${sources.join(' ')}`).join('; ');
+}
+
+async function _listScripts(dir: string): Promise<string[]> {
+  const out: string[] = [];
+  const entries = await fs.readdir(dir, { withFileTypes: true, recursive: true });
+  for (const e of entries) {
+    if (e.isFile() && /\.m?js$/.test(e.name))
+      out.push(await fs.readFile(path.join(e.parentPath, e.name), 'utf8'));
+  }
+  return out;
+}
+
+export type StaticHandler = (req: IncomingMessage, res: ServerResponse) => Promise<void>;
+
+export function staticFiles(dist: string | null): StaticHandler {
+  const root = dist === null ? null : path.resolve(dist);
+  // The policy depends on the build; worked out again when index.html changes.
+  let policy: { stamp: number; csp: string } | null = null;
+
+  async function csp(index: string): Promise<string> {
+    const stamp = (await fs.stat(index)).mtimeMs;
+    if (policy === null || policy.stamp !== stamp) {
+      policy = { stamp, csp: contentSecurityPolicy(findMapHosts(await _listScripts(root as string))) };
+    }
+    return policy.csp;
+  }
+
+  async function isFile(p: string): Promise<boolean> {
+    try {
+      return (await fs.stat(p)).isFile();
+    } catch {
+      return false;
+    }
+  }
+
+  function plain(res: ServerResponse, status: number, text: string): void {
+    res.writeHead(status, {
+      ...baseHeaders,
+      'Content-Type': 'text/plain; charset=utf-8',
+      'Cache-Control': 'no-store',
+    });
+    res.end(text);
+  }
+
+  return async (req, res) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return plain(res, 405, 'method not allowed');
+    const index = root === null ? null : path.join(root, 'index.html');
+    if (root === null || index === null || !(await isFile(index))) return plain(res, 404, 'not found');
+    let rel: string;
+    try {
+      rel = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    } catch {
+      return plain(res, 400, 'bad request');
+    }
+    const wanted = path.resolve(root, '.' + path.posix.normalize('/' + rel));
+    const inside = wanted.startsWith(root + path.sep) && !rel.includes('\0');
+    const file = inside && (await isFile(wanted)) ? wanted : index;
+    const ext = path.extname(file).toLowerCase();
+    const immutable = file !== index && file.startsWith(path.join(root, 'assets') + path.sep);
+    res.writeHead(200, {
+      ...baseHeaders,
+      'Content-Security-Policy': await csp(index),
+      'Content-Type': _types[ext] ?? 'application/octet-stream',
+      'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+    });
+    if (req.method === 'HEAD') return void res.end();
+    createReadStream(file)
+      .on('error', () => res.destroy())
+      .pipe(res);
+  };
+}

@@ -1,0 +1,169 @@
+// Who sees what: the state payload for one receiver. Positions are private; each one leaves the server
+// only under the rules below. Parts that are the same for every receiver are serialised once.
+import type {
+  CheckpointPayload,
+  EffectsPayload,
+  InventoryPayload,
+  KeyframePayload,
+  LatLng,
+  PlayerPayload,
+  SeenReason,
+  WireRole,
+} from '../../app/src/game/protocol';
+import { isActiveHider, isRunning, isSpectator, type Lobby, type Player } from './lobby';
+import { positionAt, spectatorDelayMs } from './match';
+import { checkpointRadius } from './schedule';
+import type { Settings } from './settings';
+
+export interface Seen {
+  reason: SeenReason | null;
+  loc: LatLng;
+}
+
+const _latLng = (p: LatLng): LatLng => ({ lat: p.lat, lng: p.lng });
+
+/** The position of `p` that receiver `r` may see, and why; null when none. */
+export function seenBy(lobby: Lobby, r: Player, p: Player, now: number): Seen | null {
+  if (r === p || !isRunning(lobby)) return null;
+  if (isSpectator(r)) {
+    // Late, so that a spectator cannot pass live positions on to players still in the game.
+    const past = positionAt(p, now - spectatorDelayMs);
+    return past === null ? null : { reason: null, loc: _latLng(past) };
+  }
+  if (p.pos === null) return null;
+  if (p.outside) return { reason: 'outside', loc: _latLng(p.pos) };
+  if (r.role === 'seeker') {
+    if (p.role === 'seeker') return { reason: null, loc: _latLng(p.pos) };
+    if (r.scanUntil > now && isActiveHider(p) && p.ghostUntil <= now)
+      return { reason: 'scan', loc: _latLng(p.pos) };
+  } else if (isActiveHider(r) && r.radarUntil > now && p.role === 'seeker') {
+    return { reason: 'radar', loc: _latLng(p.pos) };
+  }
+  return null;
+}
+
+/** Seekers and spectators see where hiders were pinged. */
+export function seesPings(lobby: Lobby, r: Player): boolean {
+  return isRunning(lobby) && (r.role === 'seeker' || isSpectator(r));
+}
+
+type _Public = Omit<PlayerPayload, 'reason' | 'loc' | 'pinged'>;
+type _Private = Pick<PlayerPayload, 'reason' | 'loc' | 'pinged'>;
+
+const _nothingSeen =
+  ',' + JSON.stringify({ reason: null, loc: null, pinged: null } satisfies _Private).slice(1);
+
+/** Keeps the serialised shared parts for as long as their objects stay the same (they are replaced on change). */
+export class SharedParts {
+  private _settings: Settings | null = null;
+  private _settingsJson = '';
+  private _frames: readonly KeyframePayload[] | null = null;
+  private _framesJson = '[]';
+  private _checkpoints: readonly CheckpointPayload[] | null = null;
+  private _checkpointsJson = '[]';
+
+  settings(s: Settings): string {
+    if (s !== this._settings) {
+      this._settings = s;
+      this._settingsJson = JSON.stringify(s);
+    }
+    return this._settingsJson;
+  }
+
+  frames(f: readonly KeyframePayload[]): string {
+    if (f !== this._frames) {
+      this._frames = f;
+      this._framesJson = JSON.stringify(f);
+    }
+    return this._framesJson;
+  }
+
+  checkpoints(c: readonly CheckpointPayload[]): string {
+    if (c !== this._checkpoints) {
+      this._checkpoints = c;
+      this._checkpointsJson = JSON.stringify(c);
+    }
+    return this._checkpointsJson;
+  }
+}
+
+const _none: readonly never[] = [];
+
+/** What every receiver gets alike, serialised once per round of sending. */
+export interface Snapshot {
+  readonly head: string;
+  readonly players: readonly string[];
+  readonly middle: string;
+  readonly tail: string;
+}
+
+export function snapshot(lobby: Lobby, parts: SharedParts): Snapshot {
+  const m = lobby.match;
+  const lobbyPhase = lobby.phase === 'lobby';
+  const players = lobby.players.map((p) => {
+    const pub: _Public = {
+      id: p.id,
+      name: p.name,
+      role: (lobbyPhase || p.role === null ? 'hidden' : p.role) satisfies WireRole,
+      caught: p.caught,
+      connected: p.connected,
+      outside: p.outside,
+      inLobby: p.inLobby,
+    };
+    return JSON.stringify(pub).slice(0, -1);
+  });
+  const head =
+    `,"code":${JSON.stringify(lobby.code)},"hostId":${JSON.stringify(lobby.hostId)}` +
+    `,"phase":${JSON.stringify(lobby.phase)},"settings":${parts.settings(lobby.settings)},"players":[`;
+  const middle =
+    `],"frames":${parts.frames(m?.frames ?? _none)},"hideEnd":${m?.hideEnd ?? 0},"endAt":${m?.endAt ?? 0}` +
+    `,"winner":${JSON.stringify(m?.winner ?? null)},"stats":${JSON.stringify({ survivors: m?.survivors ?? [] })}` +
+    `,"effects":`;
+  const tail =
+    `,"nextBoosterAt":${m?.nextBoosterAt ?? 0},"nextPingAt":${m?.nextPingAt ?? 0}` +
+    `,"checkpoints":${parts.checkpoints(m?.checkpoints ?? _none)},"checkpointRadius":${checkpointRadius}}`;
+  return { head, players, middle, tail };
+}
+
+function _inventory(lobby: Lobby, r: Player): InventoryPayload {
+  if (lobby.phase === 'lobby') return {};
+  if (r.role === 'seeker') return { scan: r.inv.scan, ping: r.inv.ping };
+  if (isActiveHider(r)) return { radar: r.inv.radar, ghost: r.inv.ghost };
+  return {};
+}
+
+/**
+ * The state payload for `r` without "t" and "serverTime": an object text beginning with "you". Two
+ * bodies are equal exactly when the payloads differ at most in "serverTime".
+ */
+export function stateBody(lobby: Lobby, snap: Snapshot, r: Player, now: number): string {
+  const pings = seesPings(lobby, r);
+  let players = '';
+  lobby.players.forEach((p, i) => {
+    if (i > 0) players += ',';
+    players += snap.players[i];
+    const seen = seenBy(lobby, r, p, now);
+    const pinged = pings && p !== r ? p.pinged : null;
+    if (seen === null && pinged === null) {
+      players += _nothingSeen;
+    } else {
+      const own: _Private = { reason: seen?.reason ?? null, loc: seen?.loc ?? null, pinged };
+      players += ',' + JSON.stringify(own).slice(1);
+    }
+  });
+  const effects: EffectsPayload = {
+    scanUntil: r.scanUntil,
+    scannedUntil: r.scannedUntil,
+    radarUntil: r.radarUntil,
+    ghostUntil: r.ghostUntil,
+  };
+  return (
+    `{"you":${JSON.stringify(r.id)}${snap.head}${players}${snap.middle}${JSON.stringify(effects)}` +
+    `,"inventory":${JSON.stringify(_inventory(lobby, r))}${snap.tail}`
+  );
+}
+
+/** The whole "state" frame, "t" first. */
+export function stateFrame(body: string, now: number): string {
+  return `{"t":"state","serverTime":${now},${body.slice(1)}`;
+}
