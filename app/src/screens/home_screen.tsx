@@ -1,0 +1,391 @@
+import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
+import { KivroLogo, SectionLabel, VButton, VButtonStyle } from '../controls/common';
+import { pushPage, showDialog, showSheet, showToast } from '../controls/overlay';
+import { VSwitch } from '../controls/switch';
+import { VTextField } from '../controls/text_field';
+import { defaultServerUrl } from '../game/client';
+import { useGameClient } from '../game/use_client';
+import { Vibes } from '../game/vibes';
+import { tr } from '../i18n';
+import { getPlatform } from '../platform';
+import {
+  argbToCss,
+  bodyLarge,
+  bodySmall,
+  colBackground,
+  colLine,
+  colMuted,
+  colRedDeep,
+  display,
+  titleMedium,
+} from '../theme';
+import {
+  canJoin,
+  filterCode,
+  filterName,
+  inviteSubject,
+  inviteText,
+  isBlankName,
+  serverChoice,
+  shareInvite,
+  websiteUrl,
+} from './home_logic';
+import { DialogFrame, TextAction } from './dialog_parts';
+import { LicensePage } from './license_page';
+import {
+  IconChevron,
+  IconDocument,
+  IconGear,
+  IconGlobe,
+  IconInfo,
+  IconOpenNew,
+  IconPlus,
+  IconPrivacy,
+  IconServer,
+  IconShare,
+  IconVibration,
+} from './screen_icons';
+
+type BusyAction = 'create' | 'join' | null;
+
+const _muted = argbToCss(colMuted);
+
+function _toast(text: string): void {
+  showToast(text);
+}
+
+export function HomeScreen() {
+  const client = useGameClient();
+  const [name, setName] = useState(() => filterName(client.name));
+  const [code, setCode] = useState('');
+  const [busyAction, setBusyAction] = useState<BusyAction>(null);
+  const shown = useRef(false);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const busy = busyAction !== null;
+
+  async function _run(action: 'create' | 'join', operation: () => Promise<void>): Promise<void> {
+    if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+    if (isBlankName(name)) {
+      _toast(tr('Gib zuerst deinen Namen ein', 'Enter your name first'));
+      return;
+    }
+    setBusyAction(action);
+    try {
+      await operation();
+    } catch (e) {
+      _toast(e instanceof Error ? e.message : String(e));
+    }
+    if (shown.current) setBusyAction(null);
+  }
+
+  const create = () => void _run('create', () => client.createLobby(name));
+  const join = canJoin(code, busy) ? () => void _run('join', () => client.joinLobby(name, code)) : undefined;
+
+  async function _editServer(): Promise<void> {
+    const answer = await showDialog<string>((close) => (
+      <_ServerDialog initial={client.serverUrl} close={close} />
+    ));
+    const url = serverChoice(answer);
+    if (url !== null) await client.setServerUrl(url);
+  }
+
+  function _openSettings(): void {
+    void showSheet<void>((close) => (
+      <_SettingsSheet
+        onEditServer={() => {
+          close();
+          void _editServer();
+        }}
+        onLicenses={() => {
+          // A page opened over a modal sheet would lie under it, so the sheet goes first.
+          close();
+          void pushPage((pop) => <LicensePage pop={pop} />);
+        }}
+      />
+    ));
+  }
+
+  return (
+    <div style={{ position: 'relative', height: '100%', overflow: 'hidden' }}>
+      <_GridBackdrop />
+      <div
+        style={{
+          position: 'absolute',
+          inset: 0,
+          overflowY: 'auto',
+          padding:
+            'calc(env(safe-area-inset-top) + 20px) calc(env(safe-area-inset-right) + 24px) ' +
+            'calc(env(safe-area-inset-bottom) + 28px) calc(env(safe-area-inset-left) + 24px)',
+          display: 'flex',
+          flexDirection: 'column',
+        }}
+      >
+        <div style={{ display: 'flex', alignItems: 'flex-start', marginTop: 24 }}>
+          <div style={{ flex: 1, minWidth: 0 }}>
+            <KivroLogo size={58} />
+          </div>
+          <button
+            type="button"
+            aria-label={tr('Einstellungen', 'Settings')}
+            title={tr('Einstellungen', 'Settings')}
+            onClick={_openSettings}
+            style={{ width: 48, height: 48, display: 'grid', placeItems: 'center', color: _muted }}
+          >
+            <IconGear />
+          </button>
+        </div>
+        <p style={{ ...bodyLarge, lineHeight: 1.4, color: _muted, margin: '20px 0 44px' }}>
+          {tr('Verstecken in der echten Stadt.', 'Hide and seek in the real city.')}
+          <br />
+          {tr('Die Zone schrumpft. Die Jagd beginnt.', 'The zone shrinks. The hunt begins.')}
+        </p>
+        <SectionLabel text={tr('Dein Name', 'Your name')} />
+        <VTextField
+          aria-label={tr('Dein Name', 'Your name')}
+          placeholder={tr('Codename', 'Code name')}
+          autoCapitalize="words"
+          autoComplete="nickname"
+          enterKeyHint="done"
+          value={name}
+          filter={filterName}
+          onChange={setName}
+          style={titleMedium}
+        />
+        <div style={{ height: 14 }} />
+        <VButton
+          label={tr('Lobby erstellen', 'Create lobby')}
+          icon={<IconPlus size={18} />}
+          style={VButtonStyle.primary}
+          busy={busyAction === 'create'}
+          onTap={busy ? undefined : create}
+        />
+        <div style={{ height: 36 }} />
+        <SectionLabel text={tr('Einladungscode', 'Invite code')} />
+        <div style={{ display: 'flex', alignItems: 'stretch', gap: 12 }}>
+          <div style={{ flex: 1, minWidth: 0 }}>
+            <VTextField
+              aria-label={tr('Einladungscode', 'Invite code')}
+              placeholder="•••••"
+              autoCapitalize="characters"
+              autoCorrect="off"
+              autoComplete="off"
+              spellCheck={false}
+              enterKeyHint="go"
+              value={code}
+              filter={filterCode}
+              onChange={setCode}
+              onSubmit={() => join?.()}
+              style={{ ...display(24, { spacing: 10 }), textAlign: 'center', padding: '12px 8px' }}
+            />
+          </div>
+          <VButton label="Join" style={VButtonStyle.ghost} busy={busyAction === 'join'} onTap={join} />
+        </div>
+        <div style={{ height: 14 }} />
+        <VButton
+          label={tr('Freunde einladen', 'Invite friends')}
+          icon={<IconShare size={18} />}
+          style={VButtonStyle.ghost}
+          onTap={() => void _invite()}
+        />
+        <p style={{ ...bodySmall, color: _muted, textAlign: 'center', margin: '12px 0 0' }}>
+          {tr(
+            'Schickt den Link zur App für iPhone und Android.',
+            'Sends the link to the app for iPhone and Android.',
+          )}
+        </p>
+      </div>
+    </div>
+  );
+}
+
+async function _invite(): Promise<void> {
+  const { share, clipboard } = getPlatform();
+  const outcome = await shareInvite(share, clipboard, inviteText(), inviteSubject);
+  if (outcome === 'copied') {
+    _toast(tr('Einladung in die Zwischenablage kopiert', 'Invitation copied to the clipboard'));
+  } else if (outcome === 'failed') {
+    _toast(tr('Teilen ist hier nicht möglich', 'Sharing is not possible here'));
+  }
+}
+
+function _open(path: string): void {
+  getPlatform()
+    .urls.open(websiteUrl(path))
+    .catch(() => undefined);
+}
+
+const _ServerDialog = memo(function ({
+  initial,
+  close,
+}: {
+  initial: string;
+  close: (value?: string) => void;
+}) {
+  const [url, setUrl] = useState(initial);
+  return (
+    <DialogFrame
+      title="SERVER"
+      actions={
+        <>
+          <TextAction label={tr('STANDARD', 'DEFAULT')} onTap={() => close(defaultServerUrl)} />
+          <TextAction label={tr('SPEICHERN', 'SAVE')} onTap={() => close(url)} />
+        </>
+      }
+    >
+      <VTextField
+        aria-label="Server"
+        type="url"
+        inputMode="url"
+        placeholder="wss://…/ws"
+        autoCapitalize="off"
+        autoCorrect="off"
+        autoComplete="off"
+        spellCheck={false}
+        value={url}
+        onChange={setUrl}
+      />
+    </DialogFrame>
+  );
+});
+
+function _SettingsSheet({ onEditServer, onLicenses }: { onEditServer: () => void; onLicenses: () => void }) {
+  return (
+    <div
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        padding: '20px 24px calc(env(safe-area-inset-bottom) + 20px)',
+      }}
+    >
+      <SectionLabel text={tr('Rechtliches', 'Legal')} />
+      {_tile(<IconPrivacy />, tr('Datenschutz', 'Privacy policy'), () => _open('datenschutz.html'))}
+      {_tile(<IconInfo />, tr('Impressum', 'Legal notice'), () => _open('impressum.html'))}
+      {_tile(<IconDocument />, tr('Lizenzen', 'Licenses'), onLicenses, { external: false })}
+      <div style={{ height: 20 }} />
+      <SectionLabel text={tr('Spiel', 'Game')} />
+      <_VibrationSwitch />
+      <div style={{ height: 20 }} />
+      <SectionLabel text={tr('Hilfe', 'Help')} />
+      {_tile(<IconGlobe />, tr('Website & Kontakt', 'Website & contact'), () => _open('#kontakt'))}
+      <div style={{ height: 20 }} />
+      <SectionLabel text={tr('Erweitert', 'Advanced')} />
+      {_tile(<IconServer />, 'Server', onEditServer, { external: false })}
+    </div>
+  );
+}
+
+const _rowStyle = {
+  display: 'flex',
+  alignItems: 'center',
+  gap: 16,
+  width: '100%',
+  minHeight: 56,
+  textAlign: 'left',
+} as const;
+
+function _tile(icon: ReactNode, title: string, onTap: () => void, { external = true } = {}) {
+  return (
+    <button type="button" className="v-ripple" onClick={onTap} style={_rowStyle}>
+      <span style={{ color: _muted }}>{icon}</span>
+      <span style={{ ...titleMedium, flex: 1, minWidth: 0 }}>{title}</span>
+      <span style={{ color: _muted }}>
+        {external ? <IconOpenNew size={18} /> : <IconChevron size={18} />}
+      </span>
+    </button>
+  );
+}
+
+const _VibrationSwitch = memo(function () {
+  const [on, setOn] = useState(() => Vibes.instance.enabled);
+  async function change(value: boolean): Promise<void> {
+    await Vibes.instance.setEnabled(value);
+    setOn(Vibes.instance.enabled);
+  }
+  return (
+    <label style={{ ..._rowStyle, minHeight: 72, cursor: 'pointer' }}>
+      <span style={{ color: _muted }}>
+        <IconVibration />
+      </span>
+      <span style={{ flex: 1, minWidth: 0 }}>
+        <span style={{ ...titleMedium, display: 'block' }}>Vibration</span>
+        <span style={{ ...bodySmall, display: 'block', color: _muted }}>
+          {tr(
+            'Scan, Ping, Zone, Jagdbeginn und Funde spürbar, auch in der Tasche',
+            'Feel scans, pings, the zone, the hunt and catches, even in your pocket',
+          )}
+        </span>
+      </span>
+      <VSwitch label="Vibration" checked={on} onChange={(value) => void change(value)} />
+    </label>
+  );
+});
+
+/** The grid, the red glow near the top-right corner and the fade into the background. */
+class _GridPainter {
+  paint(ctx: CanvasRenderingContext2D, w: number, h: number): void {
+    ctx.clearRect(0, 0, w, h);
+    ctx.strokeStyle = argbToCss(colLine, 0.35);
+    ctx.lineWidth = 0.6;
+    ctx.beginPath();
+    for (let x = 0; x < w; x += 32) {
+      ctx.moveTo(x, 0);
+      ctx.lineTo(x, h);
+    }
+    for (let y = 0; y < h; y += 32) {
+      ctx.moveTo(0, y);
+      ctx.lineTo(w, y);
+    }
+    ctx.stroke();
+
+    const cx = 0.9 * w;
+    const cy = 0.05 * h;
+    const glow = ctx.createRadialGradient(cx, cy, 0, cx, cy, w);
+    glow.addColorStop(0, argbToCss(colRedDeep, 0.35));
+    glow.addColorStop(1, argbToCss(colRedDeep, 0));
+    ctx.fillStyle = glow;
+    ctx.fillRect(0, 0, w, h);
+
+    const fade = ctx.createLinearGradient(0, 0, 0, h);
+    fade.addColorStop(0.2, argbToCss(colBackground, 0));
+    fade.addColorStop(0.85, argbToCss(colBackground, 1));
+    ctx.fillStyle = fade;
+    ctx.fillRect(0, 0, w, h);
+  }
+}
+
+const _GridBackdrop = memo(function () {
+  const ref = useRef<HTMLCanvasElement>(null);
+  useEffect(() => {
+    const canvas = ref.current;
+    if (!canvas) return;
+    const painter = new _GridPainter();
+    const draw = () => {
+      const ctx = canvas.getContext('2d');
+      if (!ctx) return;
+      const w = canvas.clientWidth;
+      const h = canvas.clientHeight;
+      const ratio = window.devicePixelRatio || 1;
+      canvas.width = Math.round(w * ratio);
+      canvas.height = Math.round(h * ratio);
+      ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+      painter.paint(ctx, w, h);
+    };
+    draw();
+    const observer = new ResizeObserver(draw);
+    observer.observe(canvas);
+    return () => observer.disconnect();
+  }, []);
+  return (
+    <canvas
+      ref={ref}
+      aria-hidden="true"
+      style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', display: 'block' }}
+    />
+  );
+});

@@ -1,0 +1,155 @@
+import type { ReactNode } from 'react';
+
+// Line icons drawn on a 24 x 24 grid in the current text colour, so that a parent's colour tints them.
+
+interface IconProps {
+  size?: number;
+  color?: string;
+}
+
+function _icon(paths: ReactNode, { size = 24, color }: IconProps, filled = false) {
+  return (
+    <svg
+      aria-hidden="true"
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      fill={filled ? 'currentColor' : 'none'}
+      stroke={filled ? 'none' : 'currentColor'}
+      strokeWidth={1.8}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      style={{ flex: 'none', display: 'block', color }}
+    >
+      {paths}
+    </svg>
+  );
+}
+
+export const IconGear = (p: IconProps) =>
+  _icon(
+    <>
+      <circle cx="12" cy="12" r="3" />
+      <path d="M12 2.5l1.6 2.6 3-.7.7 3 2.6 1.6-1.4 2.9 1.4 2.9-2.6 1.6-.7 3-3-.7L12 21.5l-1.6-2.6-3 .7-.7-3-2.6-1.6 1.4-2.9-1.4-2.9 2.6-1.6.7-3 3 .7z" />
+    </>,
+    p,
+  );
+
+export const IconPlus = (p: IconProps) => _icon(<path d="M12 5v14M5 12h14" />, p);
+
+export const IconMinus = (p: IconProps) => _icon(<path d="M5 12h14" />, p);
+
+export const IconShare = (p: IconProps) =>
+  _icon(
+    <>
+      <circle cx="18" cy="5" r="2.5" />
+      <circle cx="6" cy="12" r="2.5" />
+      <circle cx="18" cy="19" r="2.5" />
+      <path d="M8.2 10.8l7.6-4.5M8.2 13.2l7.6 4.5" />
+    </>,
+    p,
+  );
+
+export const IconPrivacy = (p: IconProps) =>
+  _icon(
+    <>
+      <path d="M12 2.5l8 3v6c0 5-3.4 8.6-8 10-4.6-1.4-8-5-8-10v-6z" />
+      <path d="M8.5 12l2.5 2.5 4.5-5" />
+    </>,
+    p,
+  );
+
+export const IconInfo = (p: IconProps) =>
+  _icon(
+    <>
+      <circle cx="12" cy="12" r="9" />
+      <path d="M12 11v6M12 7.5v.01" />
+    </>,
+    p,
+  );
+
+export const IconDocument = (p: IconProps) =>
+  _icon(
+    <>
+      <path d="M6 2.5h8l4.5 4.5v14.5H6z" />
+      <path d="M14 2.5V7h4.5M9 12h6M9 15.5h6M9 19h4" />
+    </>,
+    p,
+  );
+
+export const IconChevron = (p: IconProps) => _icon(<path d="M9 5l7 7-7 7" />, p);
+
+export const IconOpenNew = (p: IconProps) => _icon(<path d="M14 4h6v6M20 4l-9 9M18 14v6H4V6h6" />, p);
+
+export const IconVibration = (p: IconProps) =>
+  _icon(
+    <>
+      <rect x="8" y="3" width="8" height="18" rx="1" />
+      <path d="M4.5 8v8M1.8 10v4M19.5 8v8M22.2 10v4" />
+    </>,
+    p,
+  );
+
+export const IconGlobe = (p: IconProps) =>
+  _icon(
+    <>
+      <circle cx="12" cy="12" r="9" />
+      <path d="M3 12h18M12 3c2.6 2.6 3.8 5.6 3.8 9s-1.2 6.4-3.8 9c-2.6-2.6-3.8-5.6-3.8-9S9.4 5.6 12 3z" />
+    </>,
+    p,
+  );
+
+export const IconServer = (p: IconProps) =>
+  _icon(
+    <>
+      <rect x="3.5" y="4" width="17" height="6.5" />
+      <rect x="3.5" y="13.5" width="17" height="6.5" />
+      <path d="M7 7.25h.01M7 16.75h.01M11 7.25h6M11 16.75h6" />
+    </>,
+    p,
+  );
+
+export const IconClose = (p: IconProps) => _icon(<path d="M6 6l12 12M18 6L6 18" />, p);
+
+export const IconCopy = (p: IconProps) =>
+  _icon(
+    <>
+      <rect x="8.5" y="8.5" width="12" height="12" />
+      <path d="M15.5 8.5v-5h-12v12h5" />
+    </>,
+    p,
+  );
+
+export const IconStar = (p: IconProps) =>
+  _icon(<path d="M12 2.8l2.8 5.8 6.3.9-4.6 4.4 1.1 6.3L12 17.2l-5.6 3 1.1-6.3-4.6-4.4 6.3-.9z" />, p, true);
+
+export const IconPersonRemove = (p: IconProps) =>
+  _icon(
+    <>
+      <circle cx="9.5" cy="8" r="4" />
+      <path d="M2 20.5c0-3.8 3.4-6.5 7.5-6.5s7.5 2.7 7.5 6.5M16 10.5h6" />
+    </>,
+    p,
+  );
+
+export const IconDice = (p: IconProps) =>
+  _icon(
+    <>
+      <rect x="3.5" y="3.5" width="17" height="17" />
+      <path d="M8 8h.01M16 8h.01M12 12h.01M8 16h.01M16 16h.01" strokeWidth={3} />
+    </>,
+    p,
+  );
+
+export const IconRadar = (p: IconProps) =>
+  _icon(
+    <>
+      <circle cx="12" cy="12" r="9" />
+      <circle cx="12" cy="12" r="5" />
+      <path d="M12 12l6-6" />
+      <circle cx="12" cy="12" r="1" fill="currentColor" />
+    </>,
+    p,
+  );
+
+export const IconPlay = (p: IconProps) => _icon(<path d="M7 4.5v15l12-7.5z" />, p, true);

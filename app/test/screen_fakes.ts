@@ -1,0 +1,130 @@
+// In-memory stand-ins for the device facilities the home and lobby screens touch.
+
+import type { Clipboard, Platform, ShareSheet, Subscription } from '../src/platform/types';
+
+export class FakeShare implements ShareSheet {
+  shared: { text: string; title?: string }[] = [];
+  constructor(
+    private readonly _available: boolean,
+    private readonly _fails = false,
+  ) {}
+  available(): boolean {
+    return this._available;
+  }
+  async share(text: string, title?: string): Promise<void> {
+    this.shared.push({ text, title });
+    if (this._fails) throw new Error('dismissed');
+  }
+}
+
+export class FakeClipboard implements Clipboard {
+  texts: string[] = [];
+  constructor(private readonly _fails = false) {}
+  async write(text: string): Promise<void> {
+    if (this._fails) throw new Error('denied');
+    this.texts.push(text);
+  }
+}
+
+const _idle: Subscription = { cancel: async () => undefined };
+
+/** A platform whose phone prefers `locale`; only what the screens use does anything. */
+export function screenPlatform(locale: string): Platform & {
+  share: FakeShare;
+  clipboard: FakeClipboard;
+  opened: string[];
+} {
+  const opened: string[] = [];
+  const never = () => {
+    throw new Error('not used by the screens');
+  };
+  return {
+    prefs: never,
+    openChannel: never,
+    position: {
+      servicesEnabled: never,
+      checkPermission: never,
+      requestPermission: never,
+      watch: never,
+    },
+    keepAwake: { set: async () => undefined },
+    vibrator: { pattern: async () => undefined },
+    haptics: {
+      selectionClick: async () => undefined,
+      lightImpact: async () => undefined,
+      heavyImpact: async () => undefined,
+    },
+    notifications: {
+      initialize: never,
+      requestPermission: never,
+      show: never,
+      cancel: never,
+    },
+    locales: { preferred: () => [locale] },
+    share: new FakeShare(false),
+    clipboard: new FakeClipboard(),
+    urls: {
+      open: async (url: string) => {
+        opened.push(url);
+      },
+    },
+    opened,
+    systemUi: {
+      lightStatusBar: async () => undefined,
+      lockPortrait: async () => undefined,
+      onBack: () => _idle,
+    },
+  };
+}
+
+/** The part of the game client the home and lobby screens use, recording the commands they give. */
+export class FakeClient {
+  version = 0;
+  name = '';
+  serverUrl = 'wss://game.example/ws';
+  calls: unknown[][] = [];
+  /** What the next create or join does; a test settles it to play the server's answer. */
+  answer: Promise<void> = Promise.resolve();
+  private readonly _listeners = new Set<() => void>();
+
+  addListener = (fn: () => void): (() => void) => {
+    this._listeners.add(fn);
+    return () => this._listeners.delete(fn);
+  };
+
+  createLobby(name: string): Promise<void> {
+    this.calls.push(['createLobby', name]);
+    return this.answer;
+  }
+  joinLobby(name: string, code: string): Promise<void> {
+    this.calls.push(['joinLobby', name, code]);
+    return this.answer;
+  }
+  async setServerUrl(url: string): Promise<void> {
+    this.calls.push(['setServerUrl', url]);
+    this.serverUrl = url.trim();
+  }
+  start(): void {
+    this.calls.push(['start']);
+  }
+  kick(playerId: string): void {
+    this.calls.push(['kick', playerId]);
+  }
+  setSeekerCount(count: number): void {
+    this.calls.push(['setSeekerCount', count]);
+  }
+  leave(): void {
+    this.calls.push(['leave']);
+  }
+}
+
+/** A promise with its settling functions, for answers that arrive when the test says so. */
+export function deferred(): { promise: Promise<void>; resolve: () => void; reject: (e: Error) => void } {
+  let resolve!: () => void;
+  let reject!: (e: Error) => void;
+  const promise = new Promise<void>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
