@@ -1,0 +1,140 @@
+import { describe, expect, it, vi } from 'vitest';
+import { playerJson, settingsJson, stateJson, type Json } from '../../test/fixtures';
+import { screenPlatform } from '../../test/screen_fakes';
+import { GameSettings, GameState } from '../game/models';
+
+const phone = vi.hoisted(() => ({ locale: 'en-US' }));
+vi.mock('../platform', () => ({ getPlatform: () => screenPlatform(phone.locale) }));
+
+async function load(locale: string) {
+  vi.resetModules();
+  phone.locale = locale;
+  return import('./lobby_logic');
+}
+
+const state = (extra: Json = {}) => GameState.fromJson(stateJson(extra));
+
+describe('presence dot', () => {
+  it.each([
+    [true, true, 'here'],
+    [true, false, 'results'],
+    [false, true, 'away'],
+    [false, false, 'away'],
+  ])('connected %s, in lobby %s: %s', async (connected, inLobby, shown) => {
+    const { presence } = await load('en');
+    expect(presence({ connected, inLobby })).toBe(shown);
+  });
+});
+
+describe('start conditions', () => {
+  it.each([
+    ['area set, two players', {}, true, true],
+    ['no area', { settings: settingsJson({ center: null }) }, false, false],
+    ['area set, alone', { players: [playerJson('p1')] }, true, false],
+  ])('%s', async (_, extra, set, start) => {
+    const { areaSet, canStart } = await load('en');
+    expect(areaSet(state(extra))).toBe(set);
+    expect(canStart(state(extra))).toBe(start);
+  });
+});
+
+describe('roles panel', () => {
+  it.each([
+    ['en', 1, '1 SEEKER', '1 HIDER'],
+    ['en', 2, '2 SEEKERS', '2 HIDERS'],
+    ['en', 0, '0 SEEKERS', '0 HIDERS'],
+    ['de', 1, '1 SUCHER', '1 VERSTECKER'],
+    ['de', 3, '3 SUCHER', '3 VERSTECKER'],
+  ])('%s, %i', async (locale, n, seekers, hiders) => {
+    const { seekersText, hidersText } = await load(locale);
+    expect(seekersText(n)).toBe(seekers);
+    expect(hidersText(n)).toBe(hiders);
+  });
+
+  it.each([
+    [1, 1, false],
+    [1, 2, true],
+    [2, 2, false],
+    [0, 4, false],
+    [1, 4, true],
+    [3, 4, true],
+    [4, 4, false],
+  ])('target %i with %i players allowed: %s', async (target, players, allowed) => {
+    const { stepAllowed } = await load('en');
+    expect(stepAllowed(target, players)).toBe(allowed);
+  });
+});
+
+describe('start question', () => {
+  const ended = state({
+    players: [
+      playerJson('p1'),
+      playerJson('p2', { name: 'Ada', inLobby: false }),
+      playerJson('p3'),
+      playerJson('p4', { name: 'Bo', inLobby: false, connected: false }),
+    ],
+  });
+
+  it('names the players not back, in the lobby order', async () => {
+    const { notBackNames } = await load('en');
+    expect(notBackNames(ended)).toEqual(['Ada', 'Bo']);
+    expect(notBackNames(state())).toEqual([]);
+  });
+
+  it.each([
+    ['de', ['Ada'], 'Ada schaut noch die Ergebnisse der letzten Runde an. Trotzdem starten?'],
+    ['de', ['Ada', 'Bo'], 'Ada, Bo schauen noch die Ergebnisse der letzten Runde an. Trotzdem starten?'],
+    ['en', ['Ada'], 'Ada is still looking at the last results. Start anyway?'],
+    ['en', ['Ada', 'Bo', 'Cy'], 'Ada, Bo, Cy are still looking at the last results. Start anyway?'],
+  ])('%s %j', async (locale, names, text) => {
+    const { notBackQuestion } = await load(locale);
+    expect(notBackQuestion(names)).toBe(text);
+  });
+});
+
+describe('rule rows', () => {
+  const settings = (extra: Json) => GameSettings.fromJson(settingsJson(extra));
+
+  it('lists every rule with its value, in English', async () => {
+    const { ruleRows } = await load('en');
+    expect(ruleRows(settings({ radius: 1500, finalRadius: 250, caughtBecomesSeeker: true }))).toEqual([
+      { label: 'Zone', value: '1.5 km → 250 m' },
+      { label: 'Match time', value: '30 min' },
+      { label: 'Hiding phase', value: '3 min' },
+      { label: 'Auto ping', value: 'EVERY 2 MIN' },
+      { label: 'Shrink steps', value: '4' },
+      { label: 'Scan duration', value: '20 s' },
+      { label: 'New boosters every', value: '5 min' },
+      { label: 'Checkpoints', value: '3' },
+      { label: 'Found players seek', value: 'YES' },
+    ]);
+  });
+
+  it('lists every rule with its value, in German', async () => {
+    const { ruleRows } = await load('de');
+    expect(ruleRows(settings({ center: null, autoPingSec: 30 }))).toEqual([
+      { label: 'Zone', value: '1.0 km → 200 m' },
+      { label: 'Spielzeit', value: '30 min' },
+      { label: 'Versteckphase', value: '3 min' },
+      { label: 'Auto-Ping', value: 'ALLE 30 S' },
+      { label: 'Schrumpf-Stufen', value: '4' },
+      { label: 'Scan-Dauer', value: '20 s' },
+      { label: 'Neue Booster alle', value: '5 min' },
+      { label: 'Checkpoints', value: '3' },
+      { label: 'Gefundene werden Sucher', value: 'NEIN' },
+    ]);
+  });
+
+  it.each([
+    ['de', 0, 'AUS'],
+    ['de', -5, 'AUS'],
+    ['de', 60, 'JEDE MINUTE'],
+    ['en', 0, 'OFF'],
+    ['en', 1, 'EVERY 1 S'],
+    ['en', 60, 'EVERY MINUTE'],
+    ['en', 90, 'EVERY 2 MIN'],
+  ])('auto ping in %s at %i s: %s', async (locale, autoPingSec, value) => {
+    const { ruleRows } = await load(locale);
+    expect(ruleRows(settings({ autoPingSec }))[3].value).toBe(value);
+  });
+});

@@ -1,0 +1,71 @@
+import type { GameSettings, GameState } from '../game/models';
+import { fmtMeters } from '../controls/common';
+import { every, isGerman, tr } from '../i18n';
+
+/** What a player's dot tells: in the lobby, still on the last results, or without a connection. */
+export type Presence = 'here' | 'results' | 'away';
+
+export function presence(p: { connected: boolean; inLobby: boolean }): Presence {
+  if (!p.connected) return 'away';
+  return p.inLobby ? 'here' : 'results';
+}
+
+export function areaSet(state: GameState): boolean {
+  return state.settings.center != null;
+}
+
+export function canStart(state: GameState): boolean {
+  return areaSet(state) && state.players.length >= 2;
+}
+
+export function seekersText(n: number): string {
+  return `${n} ${isGerman() ? 'SUCHER' : n === 1 ? 'SEEKER' : 'SEEKERS'}`;
+}
+
+export function hidersText(n: number): string {
+  return `${n} ${isGerman() ? 'VERSTECKER' : n === 1 ? 'HIDER' : 'HIDERS'}`;
+}
+
+/** A step of the seeker count is possible while at least one player stays a hider. */
+export function stepAllowed(target: number, playerCount: number): boolean {
+  return target >= 1 && target <= playerCount - 1;
+}
+
+/** Names of the players still on the last match's results, in the lobby's order. */
+export function notBackNames(state: GameState): string[] {
+  return state.players.filter((p) => !p.inLobby).map((p) => p.name);
+}
+
+export function notBackQuestion(names: readonly string[]): string {
+  const list = names.join(', ');
+  const one = names.length === 1;
+  return tr(
+    `${list} ${one ? 'schaut' : 'schauen'} noch die Ergebnisse der letzten Runde an. Trotzdem starten?`,
+    `${list} ${one ? 'is' : 'are'} still looking at the last results. Start anyway?`,
+  );
+}
+
+export interface RuleRow {
+  label: string;
+  value: string;
+}
+
+export function ruleRows(s: GameSettings): RuleRow[] {
+  return [
+    { label: 'Zone', value: `${fmtMeters(s.radius)} → ${fmtMeters(s.finalRadius)}` },
+    { label: tr('Spielzeit', 'Match time'), value: `${s.durationMin} min` },
+    { label: tr('Versteckphase', 'Hiding phase'), value: `${s.hideMin} min` },
+    {
+      label: tr('Auto-Ping', 'Auto ping'),
+      value: s.autoPingSec < 1 ? tr('AUS', 'OFF') : every(s.autoPingSec).toUpperCase(),
+    },
+    { label: tr('Schrumpf-Stufen', 'Shrink steps'), value: `${s.shrinkSteps}` },
+    { label: tr('Scan-Dauer', 'Scan duration'), value: `${s.scanSeconds} s` },
+    { label: tr('Neue Booster alle', 'New boosters every'), value: `${s.boosterIntervalMin} min` },
+    { label: 'Checkpoints', value: `${s.checkpointCount}` },
+    {
+      label: tr('Gefundene werden Sucher', 'Found players seek'),
+      value: s.caughtBecomesSeeker ? tr('JA', 'YES') : tr('NEIN', 'NO'),
+    },
+  ];
+}

@@ -1,0 +1,236 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { playerJson, settingsJson, stateJson, type Json } from '../../test/fixtures';
+import type { FakeClient, screenPlatform } from '../../test/screen_fakes';
+import { closeAllOverlays, OverlayHost } from '../controls/overlay';
+import { GameClient } from '../game/client';
+import { GameState } from '../game/models';
+import { getPlatform } from '../platform';
+import { LobbyScreen } from './lobby_screen';
+
+vi.mock('../platform', async () => {
+  const { screenPlatform } = await import('../../test/screen_fakes');
+  const platform = screenPlatform('en-US');
+  return { getPlatform: () => platform };
+});
+vi.mock('../game/client', async () => {
+  const { FakeClient } = await import('../../test/screen_fakes');
+  return { GameClient: { instance: new FakeClient() }, defaultServerUrl: 'wss://default.example/ws' };
+});
+vi.mock('./zone_setup_screen', () => ({
+  ZoneSetupScreen: ({ pop }: { pop: () => void }) => (
+    <button type="button" onClick={pop}>
+      zone setup
+    </button>
+  ),
+}));
+
+const client = GameClient.instance as unknown as FakeClient;
+const platform = getPlatform() as ReturnType<typeof screenPlatform>;
+
+const players = (n: number) => Array.from({ length: n }, (_, i) => playerJson(`p${i + 1}`));
+
+function show(extra: Json = {}): GameState {
+  const state = GameState.fromJson(stateJson(extra));
+  render(
+    <>
+      <LobbyScreen state={state} />
+      <OverlayHost />
+    </>,
+  );
+  return state;
+}
+
+const button = (name: string) => screen.getByRole('button', { name });
+const tiles = () => screen.getAllByTestId('player-tile');
+
+beforeEach(() => {
+  client.calls = [];
+  platform.clipboard.texts = [];
+});
+afterEach(() => {
+  act(closeAllOverlays);
+  cleanup();
+});
+
+describe('players', () => {
+  it('lists every player in order with the presence dot', () => {
+    show({
+      players: [
+        playerJson('p1', { name: 'Host' }),
+        playerJson('p2', { name: 'Back', connected: true }),
+        playerJson('p3', { name: 'Results', inLobby: false }),
+        playerJson('p4', { name: 'Gone', connected: false, inLobby: false }),
+      ],
+    });
+    expect(screen.getByText('PLAYERS · 4')).toBeTruthy();
+    const shown = tiles().map((t) => [
+      within(t).getByTestId('player-name').textContent,
+      within(t).getByTestId('presence-dot').dataset.presence,
+      within(t).queryByText('STILL ON THE RESULTS') !== null,
+    ]);
+    expect(shown).toEqual([
+      ['Host', 'here', false],
+      ['Back', 'here', false],
+      ['Results', 'results', true],
+      ['Gone', 'away', true],
+    ]);
+  });
+
+  it('marks the own row and the host', () => {
+    show({ you: 'p2', players: players(3) });
+    const [host, me, other] = tiles();
+    expect(within(host).queryByRole('img', { name: 'Host' })).not.toBeNull();
+    expect(within(me).queryByText('(you)')).not.toBeNull();
+    expect(within(other).queryByText('(you)')).toBeNull();
+    expect(within(other).queryByRole('img', { name: 'Host' })).toBeNull();
+  });
+});
+
+describe('host-only controls', () => {
+  it('gives the host a remove button on every row but the own', () => {
+    show({ players: players(3) });
+    expect(tiles().map((t) => within(t).queryAllByRole('button').length)).toEqual([0, 1, 1]);
+    fireEvent.click(button('Remove P3'));
+    expect(client.calls).toEqual([['kick', 'p3']]);
+  });
+
+  it('shows a guest no remove or step buttons, no setup or start, but the wait note', () => {
+    show({ you: 'p2', players: players(3) });
+    expect(screen.queryByRole('button', { name: /^Remove/ })).toBeNull();
+    expect(screen.queryByRole('button', { name: /seekers$/ })).toBeNull();
+    expect(screen.queryByRole('button', { name: /Start match|Set play area|Edit area/ })).toBeNull();
+    expect(screen.getByText('Waiting for the host…')).toBeTruthy();
+  });
+
+  it.each([
+    ['without an area: set it, no start', null, 3, ['Set play area'], false],
+    ['with an area: edit it and start', { lat: 1, lng: 2 }, 3, ['Edit area & rules', 'Start match'], true],
+    [
+      'with an area but alone: start disabled',
+      { lat: 1, lng: 2 },
+      1,
+      ['Edit area & rules', 'Start match'],
+      false,
+    ],
+  ])('%s', (_, center, n, labels, startable) => {
+    show({ settings: settingsJson({ center }), players: players(n) });
+    const bottom = screen.getAllByRole('button').filter((b) => /START|AREA/.test(b.textContent ?? ''));
+    expect(bottom.map((b) => b.textContent)).toEqual(labels.map((l) => l.toUpperCase()));
+    const start = screen.queryByRole('button', { name: 'Start match' });
+    expect(start !== null && !(start as HTMLButtonElement).disabled).toBe(startable);
+  });
+
+  it('opens the zone setup on top and comes back', async () => {
+    show({ settings: settingsJson({ center: null }) });
+    await act(async () => fireEvent.click(button('Set play area')));
+    await act(async () => fireEvent.click(button('zone setup')));
+    expect(screen.queryByRole('button', { name: 'zone setup' })).toBeNull();
+    expect(button('Set play area')).toBeTruthy();
+  });
+});
+
+describe('roles', () => {
+  it.each([
+    ['a lobby of one', 1, 3, '1 SEEKER', '0 HIDERS', false, false],
+    ['four players, three seekers', 4, 3, '3 SEEKERS', '1 HIDER', true, false],
+    ['four players, one seeker', 4, 1, '1 SEEKER', '3 HIDERS', false, true],
+    ['too many seekers asked for', 3, 9, '2 SEEKERS', '1 HIDER', true, false],
+  ])('%s', (_, n, seekerCount, seekers, hiders, minus, plus) => {
+    show({ players: players(n), settings: settingsJson({ seekerCount }) });
+    expect(screen.getByTestId('seeker-count').textContent).toBe(seekers);
+    expect(screen.getByTestId('hider-count').textContent).toBe(hiders);
+    expect(button('Fewer seekers')).toHaveProperty('disabled', !minus);
+    expect(button('More seekers')).toHaveProperty('disabled', !plus);
+  });
+
+  it('steps the seeker count by one from the shown number', () => {
+    show({ players: players(4), settings: settingsJson({ seekerCount: 2 }) });
+    fireEvent.click(button('Fewer seekers'));
+    fireEvent.click(button('More seekers'));
+    expect(client.calls).toEqual([
+      ['setSeekerCount', 1],
+      ['setSeekerCount', 3],
+    ]);
+  });
+});
+
+describe('code panel', () => {
+  it('copies the code and says so', async () => {
+    show({ code: 'XK4P2' });
+    expect(screen.getByTestId('invite-code').textContent).toBe('XK4P2');
+    await act(async () => fireEvent.click(screen.getByTestId('code-panel')));
+    expect(platform.clipboard.texts).toEqual(['XK4P2']);
+    expect(screen.getByRole('status').textContent).toBe('Code copied');
+  });
+});
+
+describe('questions', () => {
+  const dialog = () => screen.getByRole('dialog');
+
+  it('starts at once when everyone is back', async () => {
+    show();
+    await act(async () => fireEvent.click(button('Start match')));
+    expect(client.calls).toEqual([['start']]);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it.each([
+    ['WAIT', []],
+    ['START ANYWAY', [['start']]],
+  ])('asks first when players are still on the results; %s', async (answer, calls) => {
+    show({
+      players: [
+        playerJson('p1'),
+        playerJson('p2', { name: 'Ada', inLobby: false }),
+        playerJson('p3', { name: 'Bo', inLobby: false }),
+      ],
+    });
+    await act(async () => fireEvent.click(button('Start match')));
+    expect(within(dialog()).getByRole('heading').textContent).toBe('NOT EVERYONE IS BACK');
+    expect(
+      within(dialog()).getByText('Ada, Bo are still looking at the last results. Start anyway?'),
+    ).toBeTruthy();
+    expect(client.calls).toEqual([]);
+    await act(async () => fireEvent.click(within(dialog()).getByRole('button', { name: answer })));
+    expect(client.calls).toEqual(calls);
+  });
+
+  it.each([
+    ['CANCEL', []],
+    ['LEAVE', [['leave']]],
+  ])('leaves only after a yes; %s', async (answer, calls) => {
+    show({ you: 'p2' });
+    await act(async () => fireEvent.click(button('Leave lobby')));
+    expect(within(dialog()).getByRole('heading').textContent).toBe('LEAVE LOBBY?');
+    await act(async () => fireEvent.click(within(dialog()).getByRole('button', { name: answer })));
+    expect(client.calls).toEqual(calls);
+  });
+
+  it('counts a tap beside the question as no', async () => {
+    show({ players: [playerJson('p1'), playerJson('p2', { inLobby: false })] });
+    await act(async () => fireEvent.click(button('Start match')));
+    await act(async () => fireEvent.click(dialog()));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(client.calls).toEqual([]);
+  });
+});
+
+describe('settings summary', () => {
+  it.each([
+    ['the host', 'p1', 'No play area set yet.'],
+    ['a guest', 'p2', 'The host is setting up the play area.'],
+  ])('tells %s that no area is set and still lists the rules', (_, you, text) => {
+    show({ you, settings: settingsJson({ center: null }) });
+    const summary = screen.getByTestId('settings-summary');
+    expect(within(summary).getByText(text)).toBeTruthy();
+    expect(within(summary).queryByTestId('lobby-map-slot')).toBeNull();
+    expect(within(summary).getByText('Match time').nextElementSibling?.textContent).toBe('30 min');
+  });
+
+  it('keeps room for the map once the area is set', () => {
+    show();
+    expect(within(screen.getByTestId('settings-summary')).getByTestId('lobby-map-slot')).toBeTruthy();
+  });
+});

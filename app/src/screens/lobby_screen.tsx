@@ -1,0 +1,463 @@
+import { memo, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  SectionLabel,
+  VButton,
+  VButtonStyle,
+  VPanel,
+  VSpinner,
+  rippleFrom,
+  selectionClick,
+} from '../controls/common';
+import { pushPage, showDialog, showToast } from '../controls/overlay';
+import { GameClient } from '../game/client';
+import type { GameState, Player } from '../game/models';
+import { tr } from '../i18n';
+import { getPlatform } from '../platform';
+import {
+  argbToCss,
+  bodyLarge,
+  bodyMedium,
+  bodySmall,
+  colAmber,
+  colGreen,
+  colLine,
+  colMuted,
+  colRed,
+  colRedDeep,
+  colSurface,
+  colText,
+  display,
+  titleMedium,
+  vCut,
+} from '../theme';
+import { DialogFrame, TextAction } from './dialog_parts';
+import {
+  areaSet,
+  canStart,
+  hidersText,
+  notBackNames,
+  notBackQuestion,
+  presence,
+  ruleRows,
+  seekersText,
+  stepAllowed,
+  type Presence,
+} from './lobby_logic';
+import {
+  IconClose,
+  IconCopy,
+  IconDice,
+  IconMinus,
+  IconPersonRemove,
+  IconPlay,
+  IconPlus,
+  IconRadar,
+  IconStar,
+} from './screen_icons';
+import { ZoneSetupScreen } from './zone_setup_screen';
+
+const _css = argbToCss;
+
+/** The ARGB colour with its alpha channel set to `alpha` (0..1). */
+const _withAlpha = (argb: number, alpha: number): number =>
+  ((Math.round(alpha * 255) << 24) | (argb & 0xffffff)) >>> 0;
+
+const _dotColours: Record<Presence, number> = { here: colGreen, results: colAmber, away: colMuted };
+
+export function LobbyScreen({ state }: { state: GameState }) {
+  const client = GameClient.instance;
+  const host = state.isHost;
+  const seekers = state.seekerTarget;
+  return (
+    <div
+      style={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        padding:
+          'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) ' +
+          'env(safe-area-inset-left)',
+      }}
+    >
+      <div style={{ display: 'flex', alignItems: 'center', height: 56, padding: '0 4px', flex: 'none' }}>
+        <button
+          type="button"
+          aria-label={tr('Lobby verlassen', 'Leave lobby')}
+          onClick={() => void _confirmLeave(client)}
+          style={{ width: 48, height: 48, display: 'grid', placeItems: 'center', color: _css(colMuted) }}
+        >
+          <IconClose />
+        </button>
+        <h1
+          style={{ ...display(13, { color: colMuted, spacing: 4 }), flex: 1, textAlign: 'center', margin: 0 }}
+        >
+          LOBBY
+        </h1>
+        <div style={{ width: 48 }} />
+      </div>
+      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '8px 20px 16px' }}>
+        <_CodePanel code={state.code} />
+        <div style={{ height: 26 }} />
+        <SectionLabel text={`${tr('Spieler', 'Players')} · ${state.players.length}`} />
+        <ul aria-label={tr('Spieler', 'Players')} style={{ listStyle: 'none', margin: 0, padding: 0 }}>
+          {state.players.map((p) => (
+            <li key={p.id} style={{ marginBottom: 8 }}>
+              <_PlayerTile player={p} state={state} />
+            </li>
+          ))}
+        </ul>
+        <div style={{ height: 18 }} />
+        <SectionLabel text={tr('Rollen', 'Roles')} />
+        <_SeekerCount state={state} seekers={seekers} hiders={state.players.length - seekers} />
+        <div style={{ height: 26 }} />
+        <SectionLabel text={tr('Spielbereich & Regeln', 'Play area & rules')} />
+        <_SettingsSummary state={state} />
+      </div>
+      <div
+        style={{ flex: 'none', padding: '12px 20px 20px', display: 'flex', flexDirection: 'column', gap: 10 }}
+      >
+        {host ? <_HostButtons state={state} client={client} /> : <_Waiting />}
+      </div>
+    </div>
+  );
+}
+
+function _HostButtons({ state, client }: { state: GameState; client: GameClient }) {
+  const set = areaSet(state);
+  const setup = () => void pushPage((pop) => <ZoneSetupScreen settings={state.settings} pop={pop} />);
+  return (
+    <>
+      {set ? (
+        <VButton
+          label={tr('Bereich & Regeln bearbeiten', 'Edit area & rules')}
+          icon={<IconRadar size={18} />}
+          style={VButtonStyle.ghost}
+          onTap={setup}
+        />
+      ) : (
+        <VButton
+          label={tr('Spielbereich festlegen', 'Set play area')}
+          icon={<IconRadar size={18} />}
+          style={VButtonStyle.primary}
+          onTap={setup}
+        />
+      )}
+      {set && (
+        <VButton
+          label={tr('Spiel starten', 'Start match')}
+          icon={<IconPlay size={18} />}
+          style={VButtonStyle.primary}
+          onTap={canStart(state) ? () => void _confirmStart(state, client) : undefined}
+        />
+      )}
+    </>
+  );
+}
+
+function _Waiting() {
+  return (
+    <VPanel border={colLine} fill={colSurface}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
+        <VSpinner size={14} stroke={2} color={colRed} />
+        <span style={bodyLarge}>{tr('Warte auf den Host…', 'Waiting for the host…')}</span>
+      </div>
+    </VPanel>
+  );
+}
+
+/** Shrinks its one line as a whole when it is wider than the space it has, never grows it. */
+const _ScaleDown = memo(function ({ children }: { children: ReactNode }) {
+  const outer = useRef<HTMLDivElement>(null);
+  const inner = useRef<HTMLSpanElement>(null);
+  const [scale, setScale] = useState(1);
+  useLayoutEffect(() => {
+    const o = outer.current;
+    const i = inner.current;
+    if (!o || !i) return;
+    const fit = () => {
+      const need = i.offsetWidth;
+      setScale(need > 0 && need > o.clientWidth ? o.clientWidth / need : 1);
+    };
+    fit();
+    const observer = new ResizeObserver(fit);
+    observer.observe(o);
+    observer.observe(i);
+    return () => observer.disconnect();
+  }, []);
+  return (
+    <div ref={outer} style={{ width: '100%', display: 'flex', justifyContent: 'center' }}>
+      <span
+        ref={inner}
+        style={{ display: 'inline-block', whiteSpace: 'nowrap', transform: `scale(${scale})` }}
+      >
+        {children}
+      </span>
+    </div>
+  );
+});
+
+function _CodePanel({ code }: { code: string }) {
+  return (
+    <button
+      type="button"
+      className="v-ripple"
+      data-testid="code-panel"
+      aria-label={tr(`Einladungscode ${code}, tippen zum Kopieren`, `Invite code ${code}, tap to copy`)}
+      onPointerDown={rippleFrom}
+      onClick={() => void _copyCode(code)}
+      style={{ display: 'block', width: '100%' }}
+    >
+      <VPanel border={colRedDeep} fill={colSurface} padding="18px 16px">
+        <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 6 }}>
+          <span style={display(10, { color: colMuted, spacing: 3 })}>
+            {tr('EINLADUNGSCODE', 'INVITE CODE')}
+          </span>
+          <_ScaleDown>
+            <span
+              data-testid="invite-code"
+              style={{ ...display(46, { spacing: 14, weight: 900 }), lineHeight: 1.2 }}
+            >
+              {code}
+            </span>
+          </_ScaleDown>
+          <span style={{ display: 'flex', alignItems: 'center', gap: 6, color: _css(colMuted) }}>
+            <IconCopy size={14} />
+            <span style={bodySmall}>{tr('Tippen zum Kopieren', 'Tap to copy')}</span>
+          </span>
+        </div>
+      </VPanel>
+    </button>
+  );
+}
+
+function _PlayerTile({ player: p, state }: { player: Player; state: GameState }) {
+  const me = p.id === state.you;
+  const shown = presence(p);
+  const kickable = state.isHost && !me;
+  return (
+    <div data-testid="player-tile" data-player-id={p.id}>
+      <VPanel fill={colSurface} border={me ? _withAlpha(colRedDeep, 0.7) : colLine} padding="12px 14px">
+        <div style={{ display: 'flex', alignItems: 'center', gap: 12, minHeight: 40 }}>
+          <span
+            data-testid="presence-dot"
+            data-presence={shown}
+            style={{
+              flex: 'none',
+              width: 8,
+              height: 8,
+              borderRadius: '50%',
+              background: _css(_dotColours[shown]),
+            }}
+          />
+          <div style={{ flex: 1, minWidth: 0 }}>
+            <div style={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
+              <span
+                data-testid="player-name"
+                style={{
+                  ...titleMedium,
+                  fontWeight: 600,
+                  minWidth: 0,
+                  whiteSpace: 'nowrap',
+                  overflow: 'hidden',
+                  textOverflow: 'ellipsis',
+                }}
+              >
+                {p.name}
+              </span>
+              {me && (
+                <span style={{ ...bodySmall, color: _css(colMuted), flex: 'none', whiteSpace: 'pre' }}>
+                  {tr('  (du)', '  (you)')}
+                </span>
+              )}
+              {p.id === state.hostId && (
+                <span
+                  role="img"
+                  aria-label="Host"
+                  style={{ flex: 'none', marginLeft: 8, color: _css(colRed) }}
+                >
+                  <IconStar size={14} />
+                </span>
+              )}
+            </div>
+            {!p.inLobby && (
+              <div style={{ ...display(9, { color: colAmber, spacing: 1.2 }), marginTop: 4 }}>
+                {tr('NOCH BEI DEN ERGEBNISSEN', 'STILL ON THE RESULTS')}
+              </div>
+            )}
+          </div>
+          {kickable && (
+            <button
+              type="button"
+              aria-label={tr(`${p.name} entfernen`, `Remove ${p.name}`)}
+              onClick={() => GameClient.instance.kick(p.id)}
+              style={{ width: 40, height: 40, display: 'grid', placeItems: 'center', color: _css(colMuted) }}
+            >
+              <IconPersonRemove size={18} />
+            </button>
+          )}
+        </div>
+      </VPanel>
+    </div>
+  );
+}
+
+function _SeekerCount({ state, seekers, hiders }: { state: GameState; seekers: number; hiders: number }) {
+  return (
+    <div data-testid="roles">
+      <VPanel border={colLine} fill={colSurface}>
+        <div style={{ display: 'flex', alignItems: 'center' }}>
+          <div style={{ flex: 1, minWidth: 0 }}>
+            <div
+              data-testid="seeker-count"
+              style={{ ...display(18, { weight: 900, color: colRed }), lineHeight: 1.3 }}
+            >
+              {seekersText(seekers)}
+            </div>
+            <div
+              data-testid="hider-count"
+              style={{ ...display(11, { color: colMuted, spacing: 1.5 }), lineHeight: 1.5 }}
+            >
+              {hidersText(hiders)}
+            </div>
+          </div>
+          {state.isHost && (
+            <div style={{ display: 'flex', gap: 8 }}>
+              {_step(state, seekers, <IconMinus size={20} />, -1, tr('Weniger Sucher', 'Fewer seekers'))}
+              {_step(state, seekers, <IconPlus size={20} />, 1, tr('Mehr Sucher', 'More seekers'))}
+            </div>
+          )}
+        </div>
+        <div style={{ display: 'flex', alignItems: 'center', gap: 8, marginTop: 12, color: _css(colMuted) }}>
+          <IconDice size={16} />
+          <span style={bodySmall}>
+            {tr(
+              'Wer sucht, entscheidet beim Start der Zufall.',
+              'Chance picks who seeks when the match starts.',
+            )}
+          </span>
+        </div>
+      </VPanel>
+    </div>
+  );
+}
+
+function _step(state: GameState, seekers: number, icon: ReactNode, delta: number, label: string) {
+  const target = seekers + delta;
+  const enabled = stepAllowed(target, state.players.length);
+  return (
+    <button
+      type="button"
+      className="v-ripple"
+      aria-label={label}
+      disabled={!enabled}
+      onPointerDown={rippleFrom}
+      onClick={() => {
+        selectionClick();
+        GameClient.instance.setSeekerCount(target);
+      }}
+      style={{
+        ...vCut(8, { color: colLine, width: 1 }),
+        width: 44,
+        height: 44,
+        display: 'grid',
+        placeItems: 'center',
+        color: _css(colText, enabled ? 1 : 0.38),
+      }}
+    >
+      {icon}
+    </button>
+  );
+}
+
+function _SettingsSummary({ state }: { state: GameState }) {
+  const s = state.settings;
+  return (
+    <div data-testid="settings-summary">
+      <VPanel border={colLine} fill={colSurface} padding={0}>
+        {s.center === null ? (
+          <p style={{ ...bodyMedium, color: _css(colMuted), margin: 0, padding: 18 }}>
+            {state.isHost
+              ? tr('Noch kein Spielbereich festgelegt.', 'No play area set yet.')
+              : tr('Der Host legt gerade den Spielbereich fest.', 'The host is setting up the play area.')}
+          </p>
+        ) : (
+          <div
+            key={`${s.center.lat},${s.center.lng}-${s.radius}`}
+            data-testid="lobby-map-slot"
+            style={{ height: 150 }}
+          />
+        )}
+        <dl style={{ margin: 0, padding: '10px 16px' }}>
+          {ruleRows(s).map((row) => (
+            <div
+              key={row.label}
+              style={{ display: 'flex', alignItems: 'baseline', gap: 12, padding: '5px 0' }}
+            >
+              <dt style={{ ...bodyMedium, color: _css(colMuted), flex: 1, minWidth: 0 }}>{row.label}</dt>
+              <dd style={{ ...display(12, { spacing: 1, weight: 600 }), margin: 0, textAlign: 'right' }}>
+                {row.value}
+              </dd>
+            </div>
+          ))}
+        </dl>
+      </VPanel>
+    </div>
+  );
+}
+
+async function _copyCode(code: string): Promise<void> {
+  const platform = getPlatform();
+  try {
+    await platform.clipboard.write(code);
+  } catch {
+    showToast(tr('Kopieren nicht möglich', 'Could not copy'));
+    return;
+  }
+  platform.haptics.lightImpact().catch(() => undefined);
+  showToast(tr('Code kopiert', 'Code copied'));
+}
+
+function _question(
+  title: string,
+  text: string | null,
+  no: string,
+  yes: string,
+): Promise<boolean | undefined> {
+  return showDialog<boolean>((close) => (
+    <DialogFrame
+      title={title}
+      actions={
+        <>
+          <TextAction label={no} onTap={() => close(false)} />
+          <TextAction label={yes} color={colRed} onTap={() => close(true)} />
+        </>
+      }
+    >
+      {text}
+    </DialogFrame>
+  ));
+}
+
+async function _confirmStart(state: GameState, client: GameClient): Promise<void> {
+  const names = notBackNames(state);
+  if (names.length > 0) {
+    const yes = await _question(
+      tr('NOCH NICHT ALLE DA', 'NOT EVERYONE IS BACK'),
+      notBackQuestion(names),
+      tr('WARTEN', 'WAIT'),
+      tr('TROTZDEM STARTEN', 'START ANYWAY'),
+    );
+    if (yes !== true) return;
+  }
+  client.start();
+}
+
+async function _confirmLeave(client: GameClient): Promise<void> {
+  const yes = await _question(
+    tr('LOBBY VERLASSEN?', 'LEAVE LOBBY?'),
+    null,
+    tr('ABBRECHEN', 'CANCEL'),
+    tr('VERLASSEN', 'LEAVE'),
+  );
+  if (yes === true) client.leave();
+}
