@@ -1,0 +1,199 @@
+import { describe, expect, it, vi } from 'vitest';
+import { settingsJson, type Json } from '../../test/fixtures';
+import { screenPlatform } from '../../test/screen_fakes';
+import { GameSettings, GeoPoint } from '../game/models';
+import { VMapController, VMarkerKind } from '../map/vmap';
+
+const phone = vi.hoisted(() => ({ locale: 'en-US' }));
+vi.mock('../platform', () => ({ getPlatform: () => screenPlatform(phone.locale) }));
+
+async function load(locale = 'en-US') {
+  vi.resetModules();
+  phone.locale = locale;
+  return import('./zone_setup_rules');
+}
+
+const settings = (extra: Json = {}) => GameSettings.fromJson(settingsJson(extra));
+
+describe('ping steps', () => {
+  it.each([
+    [50, 45],
+    [25, 20],
+    [1000, 900],
+    [10, 0],
+    [-5, 0],
+    [90, 60],
+    [810, 720],
+    [811, 900],
+  ])('%i s from the server shows the step of %i s', async (seconds, shown) => {
+    const { pingIntervals, pingStepOf } = await load();
+    expect(pingIntervals[pingStepOf(seconds)]).toBe(shown);
+  });
+
+  it('maps every interval of the table to its own index', async () => {
+    const { pingIntervals, pingStepOf } = await load();
+    expect(pingIntervals.map(pingStepOf)).toEqual(pingIntervals.map((_, i) => i));
+  });
+});
+
+async function slider(label: string, locale = 'en-US') {
+  const { setupSections } = await load(locale);
+  const found = setupSections()
+    .flatMap((section) => section.sliders)
+    .find((spec) => spec.label === label);
+  if (!found) throw new Error(`no slider "${label}"`);
+  return found;
+}
+
+describe('slider rows', () => {
+  it('lists the sections and rows in order', async () => {
+    const { setupSections } = await load();
+    expect(setupSections().map((section) => [section.title, section.sliders.map((r) => r.label)])).toEqual([
+      ['Zone', ['Start radius', 'Final radius', 'Shrink steps']],
+      ['Time', ['Match time', 'Hiding phase', 'Auto ping: hiders revealed every']],
+      ['Booster', ['Scan duration (seekers)', 'New seeker boosters every', 'Checkpoints (hiders)']],
+    ]);
+  });
+
+  it.each([
+    ['Start radius', 200, 6000, 50],
+    ['Shrink steps', 1, 12, 1],
+    ['Match time', 5, 180, 5],
+    ['Hiding phase', 0, 30, 1],
+    ['Auto ping: hiders revealed every', 0, 15, 1],
+    ['Scan duration (seekers)', 10, 120, 5],
+    ['New seeker boosters every', 2, 30, 1],
+    ['Checkpoints (hiders)', 0, 20, 1],
+  ])('%s runs from %d to %d in steps of %d', async (label, min, max, step) => {
+    const spec = await slider(label);
+    const s = settings();
+    expect([spec.min, spec.max(s), (spec.max(s) - spec.min) / spec.divisions]).toEqual([min, max, step]);
+  });
+
+  it.each([
+    ['Start radius', 1250, '1.3 km'],
+    ['Final radius', 515.5, '516 m'],
+    ['Shrink steps', 4, '4'],
+    ['Match time', 45, '45 min'],
+    ['Hiding phase', 0, '0 min'],
+    ['Auto ping: hiders revealed every', 0, 'OFF'],
+    ['Auto ping: hiders revealed every', 3, '45 s'],
+    ['Auto ping: hiders revealed every', 5, '2 min'],
+    ['Scan duration (seekers)', 20, '20 s'],
+    ['New seeker boosters every', 5, '5 min'],
+    ['Checkpoints (hiders)', 20, '20'],
+  ])('%s shows %d as "%s"', async (label, value, text) => {
+    expect((await slider(label)).format(value)).toBe(text);
+  });
+
+  it('shows the ping row off as AUS in German', async () => {
+    expect((await slider('Auto-Ping: Verstecker sichtbar alle', 'de-DE')).format(0)).toBe('AUS');
+  });
+
+  it.each([
+    ['Shrink steps', 4.5, 'shrinkSteps', 5],
+    ['Match time', 12.5, 'durationMin', 13],
+    ['Hiding phase', 2.4, 'hideMin', 2],
+    ['Auto ping: hiders revealed every', 14.6, 'autoPingSec', 900],
+    ['Auto ping: hiders revealed every', 0.4, 'autoPingSec', 0],
+    ['Scan duration (seekers)', 17.5, 'scanSeconds', 18],
+    ['New seeker boosters every', 3, 'boosterIntervalMin', 3],
+    ['Checkpoints (hiders)', 6.5, 'checkpointCount', 7],
+  ] as const)('%s at %d stores %s = %d', async (label, position, field, stored) => {
+    const s = settings();
+    (await slider(label)).apply(s, position);
+    expect(s[field]).toBe(stored);
+  });
+
+  it('stores both radius positions unrounded', async () => {
+    const s = settings({ radius: 1000, finalRadius: 200 });
+    (await slider('Final radius')).apply(s, 515.75757);
+    (await slider('Start radius')).apply(s, 1250);
+    expect([s.radius, s.finalRadius]).toEqual([1250, 515.75757]);
+  });
+});
+
+describe('radius coupling', () => {
+  it('pulls the final radius down with a lower start radius and leaves it when the start grows', async () => {
+    const start = await slider('Start radius');
+    const s = settings({ radius: 1000, finalRadius: 500 });
+    start.apply(s, 300);
+    expect([s.radius, s.finalRadius]).toEqual([300, 300]);
+    start.apply(s, 2000);
+    expect([s.radius, s.finalRadius]).toEqual([2000, 300]);
+  });
+
+  it.each([
+    [6000, 2000],
+    [2000, 2000],
+    [1000, 1000],
+    [200, 200],
+    [10, 20],
+  ])('a start radius of %d m lets the final radius reach %d m', async (radius, max) => {
+    expect((await slider('Final radius')).max(settings({ radius }))).toBe(max);
+  });
+});
+
+describe('edited', () => {
+  it('changes a copy and leaves the settings it came from as they were', async () => {
+    const { edited } = await load();
+    const original = settings();
+    const before = original.toJson();
+    const copy = edited(original, (c) => {
+      c.radius = 3000;
+      c.center = new GeoPoint(1, 2);
+    });
+    expect(original.toJson()).toEqual(before);
+    expect(copy.toJson()).toEqual({ ...before, radius: 3000, center: { lat: 1, lng: 2 } });
+  });
+});
+
+describe('setup map', () => {
+  const here = new GeoPoint(52.5, 13.4);
+  const onTap = () => undefined;
+
+  it('without a centre opens on the position, else on the fixed point, with nothing to show', async () => {
+    const { setupMap } = await load();
+    const s = settings({ center: null });
+    const controller = new VMapController();
+    expect(setupMap(s, here, onTap, controller)).toMatchObject({
+      center: here,
+      zoom: 13.5,
+      circles: [],
+      markers: [{ id: 'me', pos: here, kind: VMarkerKind.me }],
+      interactive: true,
+      controller,
+      onTap,
+    });
+    expect(setupMap(s, null, onTap, controller)).toMatchObject({
+      center: { lat: 48.1372, lng: 11.5756 },
+      markers: [],
+    });
+  });
+
+  it('draws the start and final circles and the target around the centre', async () => {
+    const { setupMap } = await load();
+    const s = settings({ center: { lat: 48, lng: 11 }, radius: 1500, finalRadius: 300 });
+    const center = s.center!;
+    const map = setupMap(s, here, onTap, new VMapController());
+    expect(map.center).toBe(center);
+    expect(map.circles).toEqual([
+      {
+        id: 'start',
+        center,
+        radius: 1500,
+        stroke: 0xffd0142c,
+        fill: 0x338e0e1c,
+        width: 2.5,
+        dashed: false,
+      },
+      { id: 'final', center, radius: 300, stroke: 0xb3f2f2f3, fill: 0, width: 1.2, dashed: false },
+    ]);
+    expect(map.markers).toEqual([
+      { id: 'me', pos: here, kind: VMarkerKind.me },
+      { id: 'center', pos: center, kind: VMarkerKind.target },
+    ]);
+    expect(map.fit ?? null).toBeNull();
+    expect(map.shade ?? null).toBeNull();
+  });
+});

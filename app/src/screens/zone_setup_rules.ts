@@ -1,0 +1,233 @@
+// What the zone setup screen edits and draws, as plain functions of the settings being edited.
+import { fmtMeters } from '../controls/common';
+import { GeoPoint, type GameSettings } from '../game/models';
+import { fmtInterval, roundHalfAway, tr } from '../i18n';
+import { VMarkerKind, type VCircle, type VMap, type VMapController, type VMarker } from '../map/vmap';
+import { colRed, colRedDeep, colText } from '../theme';
+
+/** The auto-ping intervals the slider steps through, seconds; 0 is off. */
+export const pingIntervals: readonly number[] = [
+  0, 20, 30, 45, 60, 120, 180, 240, 300, 360, 420, 480, 540, 600, 720, 900,
+];
+
+/** The index of the interval nearest to `seconds`; a tie keeps the lower index. */
+export function pingStepOf(seconds: number): number {
+  let best = 0;
+  for (let i = 1; i < pingIntervals.length; i++) {
+    if (Math.abs(pingIntervals[i] - seconds) < Math.abs(pingIntervals[best] - seconds)) best = i;
+  }
+  return best;
+}
+
+/** The final radius may not exceed the start radius, and stays within 20 m .. 2 km. */
+export function finalRadiusMax(radius: number): number {
+  return Math.min(2000, Math.max(20, radius));
+}
+
+export interface SliderSpec {
+  readonly label: string;
+  /** The slider's value as stored in the settings (the ping row: its step index). */
+  readonly value: (s: GameSettings) => number;
+  readonly min: number;
+  readonly max: (s: GameSettings) => number;
+  /** Discrete steps between min and max. */
+  readonly divisions: number;
+  readonly format: (value: number) => string;
+  /** Writes a slider position into `s`. */
+  readonly apply: (s: GameSettings, position: number) => void;
+}
+
+export interface SetupSection {
+  readonly title: string;
+  readonly sliders: readonly SliderSpec[];
+}
+
+const _fixedMax = (max: number) => () => max;
+const _whole = (v: number): string => String(roundHalfAway(v));
+const _minutes = (v: number): string => `${roundHalfAway(v)} min`;
+
+/** The slider rows, section by section, in the order they are listed. */
+export function setupSections(): readonly SetupSection[] {
+  return [
+    {
+      title: 'Zone',
+      sliders: [
+        {
+          label: tr('Startradius', 'Start radius'),
+          value: (s) => s.radius,
+          min: 200,
+          max: _fixedMax(6000),
+          divisions: 116,
+          format: fmtMeters,
+          apply: (s, p) => {
+            s.radius = p;
+            if (s.finalRadius > p) s.finalRadius = p;
+          },
+        },
+        {
+          label: tr('Endradius', 'Final radius'),
+          value: (s) => s.finalRadius,
+          min: 20,
+          max: (s) => finalRadiusMax(s.radius),
+          divisions: 99,
+          format: fmtMeters,
+          apply: (s, p) => {
+            s.finalRadius = p;
+          },
+        },
+        {
+          label: tr('Schrumpf-Stufen', 'Shrink steps'),
+          value: (s) => s.shrinkSteps,
+          min: 1,
+          max: _fixedMax(12),
+          divisions: 11,
+          format: _whole,
+          apply: (s, p) => {
+            s.shrinkSteps = roundHalfAway(p);
+          },
+        },
+      ],
+    },
+    {
+      title: tr('Zeit', 'Time'),
+      sliders: [
+        {
+          label: tr('Spielzeit', 'Match time'),
+          value: (s) => s.durationMin,
+          min: 5,
+          max: _fixedMax(180),
+          divisions: 35,
+          format: _minutes,
+          apply: (s, p) => {
+            s.durationMin = roundHalfAway(p);
+          },
+        },
+        {
+          label: tr('Versteckphase', 'Hiding phase'),
+          value: (s) => s.hideMin,
+          min: 0,
+          max: _fixedMax(30),
+          divisions: 30,
+          format: _minutes,
+          apply: (s, p) => {
+            s.hideMin = roundHalfAway(p);
+          },
+        },
+        {
+          label: tr('Auto-Ping: Verstecker sichtbar alle', 'Auto ping: hiders revealed every'),
+          value: (s) => pingStepOf(s.autoPingSec),
+          min: 0,
+          max: _fixedMax(pingIntervals.length - 1),
+          divisions: pingIntervals.length - 1,
+          format: (step) => {
+            const seconds = pingIntervals[roundHalfAway(step)];
+            return seconds === 0 ? tr('AUS', 'OFF') : fmtInterval(seconds);
+          },
+          apply: (s, p) => {
+            s.autoPingSec = pingIntervals[roundHalfAway(p)];
+          },
+        },
+      ],
+    },
+    {
+      title: 'Booster',
+      sliders: [
+        {
+          label: tr('Scan-Dauer (Sucher)', 'Scan duration (seekers)'),
+          value: (s) => s.scanSeconds,
+          min: 10,
+          max: _fixedMax(120),
+          divisions: 22,
+          format: (v) => `${roundHalfAway(v)} s`,
+          apply: (s, p) => {
+            s.scanSeconds = roundHalfAway(p);
+          },
+        },
+        {
+          label: tr('Neue Sucher-Booster alle', 'New seeker boosters every'),
+          value: (s) => s.boosterIntervalMin,
+          min: 2,
+          max: _fixedMax(30),
+          divisions: 28,
+          format: _minutes,
+          apply: (s, p) => {
+            s.boosterIntervalMin = roundHalfAway(p);
+          },
+        },
+        {
+          label: tr('Checkpoints (Verstecker)', 'Checkpoints (hiders)'),
+          value: (s) => s.checkpointCount,
+          min: 0,
+          max: _fixedMax(20),
+          divisions: 20,
+          format: _whole,
+          apply: (s, p) => {
+            s.checkpointCount = roundHalfAway(p);
+          },
+        },
+      ],
+    },
+  ];
+}
+
+/** A new copy of `s` with `change` applied; `s` itself stays as it was. */
+export function edited(s: GameSettings, change: (copy: GameSettings) => void): GameSettings {
+  const copy = s.copy();
+  change(copy);
+  return copy;
+}
+
+/** Where the map opens when neither an area centre nor a position is known. */
+export const fallbackCenter = new GeoPoint(48.1372, 11.5756);
+
+/** The ARGB colour with its alpha channel set to `alpha` (0..1). */
+export function withAlpha(argb: number, alpha: number): number {
+  return ((Math.round(alpha * 255) << 24) | (argb & 0xffffff)) >>> 0;
+}
+
+/** The start and final circles around the area centre; none while no centre is set. */
+function _areaCircles(s: GameSettings): VCircle[] {
+  const center = s.center;
+  if (center === null) return [];
+  return [
+    {
+      id: 'start',
+      center,
+      radius: s.radius,
+      stroke: colRed,
+      fill: withAlpha(colRedDeep, 0.2),
+      width: 2.5,
+      dashed: false,
+    },
+    {
+      id: 'final',
+      center,
+      radius: s.finalRadius,
+      stroke: withAlpha(colText, 0.7),
+      fill: 0,
+      width: 1.2,
+      dashed: false,
+    },
+  ];
+}
+
+/** The setup screen's map: the area being edited, the phone's position, taps placing the centre. */
+export function setupMap(
+  s: GameSettings,
+  myPos: GeoPoint | null,
+  onTap: (pos: GeoPoint) => void,
+  controller: VMapController,
+): VMap {
+  const markers: VMarker[] = [];
+  if (myPos !== null) markers.push({ id: 'me', pos: myPos, kind: VMarkerKind.me });
+  if (s.center !== null) markers.push({ id: 'center', pos: s.center, kind: VMarkerKind.target });
+  return {
+    center: s.center ?? myPos ?? fallbackCenter,
+    zoom: 13.5,
+    circles: _areaCircles(s),
+    markers,
+    onTap,
+    controller,
+    interactive: true,
+  };
+}

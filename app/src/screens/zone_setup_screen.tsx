@@ -1,0 +1,263 @@
+import { useState, type ReactNode } from 'react';
+import { SectionLabel, VButton, VButtonStyle, VPanel, rippleFrom, selectionClick } from '../controls/common';
+import { showToast } from '../controls/overlay';
+import { VSlider } from '../controls/slider';
+import { VSwitch } from '../controls/switch';
+import { GameClient } from '../game/client';
+import type { GameSettings, GeoPoint } from '../game/models';
+import { tr } from '../i18n';
+import { GoogleVMap } from '../map/google_map';
+import { VMapController } from '../map/vmap';
+import { argbToCss, bodyLarge, colBackground, colLine, colRedDeep, colText, display, vCut } from '../theme';
+import { edited, setupMap, setupSections, withAlpha, type SliderSpec } from './zone_setup_rules';
+
+const _css = argbToCss;
+
+function _icon(paths: ReactNode, size: number) {
+  return (
+    <svg
+      aria-hidden="true"
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={1.8}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      style={{ flex: 'none', display: 'block' }}
+    >
+      {paths}
+    </svg>
+  );
+}
+
+const _iconBack = (size: number) => _icon(<path d="M20 12H4.5M11 5l-7 7 7 7" />, size);
+
+const _iconFit = (size: number) =>
+  _icon(<path d="M3.5 9V3.5H9M15 3.5h5.5V9M20.5 15v5.5H15M9 20.5H3.5V15M8 8h8v8H8z" />, size);
+
+const _iconMyLocation = (size: number) =>
+  _icon(
+    <>
+      <circle cx="12" cy="12" r="7" />
+      <circle cx="12" cy="12" r="2.5" fill="currentColor" />
+      <path d="M12 1.5V5M12 19v3.5M1.5 12H5M19 12h3.5" />
+    </>,
+    size,
+  );
+
+const _iconCheck = (size: number) => _icon(<path d="M4.5 12.5l5 5L19.5 7" />, size);
+
+/**
+ * The host's editor of the play area and the rules. It works on a copy of the lobby's settings and sends
+ * the whole copy once, on Apply; back drops the copy.
+ */
+export function ZoneSetupScreen({ settings, pop }: { settings: GameSettings; pop: () => void }) {
+  const client = GameClient.instance;
+  const [controller] = useState(() => new VMapController());
+  // With no area yet, the centre starts at the phone's position (when one is known).
+  const [s, setS] = useState(() =>
+    edited(settings, (c) => {
+      c.center ??= client.myPos;
+    }),
+  );
+  const change = (fn: (copy: GameSettings) => void) => setS((prev) => edited(prev, fn));
+
+  const _setCenter = (point: GeoPoint) => {
+    selectionClick();
+    change((c) => {
+      c.center = point;
+    });
+  };
+
+  const _toMyLocation = () => {
+    const pos = client.myPos;
+    if (pos === null) {
+      showToast(tr('Noch kein GPS-Signal', 'No GPS signal yet'));
+      return;
+    }
+    _setCenter(pos);
+    void controller.moveTo(pos);
+  };
+
+  const _fit = () => {
+    if (s.center !== null) void controller.fitCircle(s.center, s.radius);
+  };
+
+  const _save = () => {
+    client.updateSettings(s);
+    pop();
+  };
+
+  const map = setupMap(s, client.myPos, _setCenter, controller);
+  const sections = setupSections();
+  return (
+    <div
+      data-testid="zone-setup"
+      style={{ height: '100%', display: 'flex', flexDirection: 'column', background: _css(colBackground) }}
+    >
+      <div style={{ flex: '5 1 0', minHeight: 0, position: 'relative' }}>
+        <div data-testid="zone-map" style={{ position: 'absolute', inset: 0 }}>
+          <GoogleVMap map={map} />
+        </div>
+        <div
+          style={{
+            position: 'absolute',
+            top: 'calc(env(safe-area-inset-top) + 12px)',
+            left: 'calc(env(safe-area-inset-left) + 12px)',
+            right: 'calc(env(safe-area-inset-right) + 12px)',
+            display: 'flex',
+            zIndex: 1100,
+            pointerEvents: 'none',
+          }}
+        >
+          <_MapButton icon={_iconBack(20)} label={tr('Zurück', 'Back')} onTap={pop} />
+          <div style={{ flex: 1 }} />
+          <_MapButton icon={_iconFit(20)} label={tr('Zone einpassen', 'Fit zone')} onTap={_fit} />
+          <div style={{ width: 8 }} />
+          <_MapButton
+            icon={_iconMyLocation(20)}
+            label={tr('Mein Standort', 'My location')}
+            onTap={_toMyLocation}
+          />
+        </div>
+        {s.center === null && (
+          <div
+            data-testid="center-hint"
+            style={{
+              position: 'absolute',
+              inset: 0,
+              display: 'grid',
+              placeItems: 'center',
+              zIndex: 1100,
+              pointerEvents: 'none',
+            }}
+          >
+            <VPanel padding={16} border={colLine} fill={withAlpha(colBackground, 0.85)}>
+              <div style={{ ...display(12, { spacing: 1.0 }), textAlign: 'center', whiteSpace: 'pre-line' }}>
+                {tr('Tippe auf die Karte, um\nden Mittelpunkt zu setzen', 'Tap the map to\nset the center')}
+              </div>
+            </VPanel>
+          </div>
+        )}
+      </div>
+      <div
+        style={{
+          flex: '6 1 0',
+          minHeight: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          background: _css(colBackground),
+          borderTop: `2px solid ${_css(colRedDeep)}`,
+          paddingBottom: 'env(safe-area-inset-bottom)',
+        }}
+      >
+        <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '18px 20px 8px' }}>
+          {sections.map((section, i) => (
+            <div key={section.title} style={{ marginTop: i === 0 ? 0 : 14 }}>
+              <SectionLabel text={section.title} />
+              {section.sliders.map((spec) => (
+                <_SliderRow
+                  key={spec.label}
+                  spec={spec}
+                  s={s}
+                  onChanged={(p) => change((c) => spec.apply(c, p))}
+                />
+              ))}
+            </div>
+          ))}
+          <_SwitchRow
+            label={tr('Gefundene werden zu Suchern', 'Found players become seekers')}
+            checked={s.caughtBecomesSeeker}
+            onChange={(on) =>
+              change((c) => {
+                c.caughtBecomesSeeker = on;
+              })
+            }
+          />
+        </div>
+        <div style={{ display: 'flex', flexDirection: 'column', padding: '4px 20px 12px' }}>
+          <VButton
+            label={tr('Übernehmen', 'Apply')}
+            icon={_iconCheck(18)}
+            style={VButtonStyle.primary}
+            onTap={s.center !== null ? _save : undefined}
+          />
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** A titled slider; the slider sits at the range's end for a stored value outside it, the text does not. */
+function _SliderRow({
+  spec,
+  s,
+  onChanged,
+}: {
+  spec: SliderSpec;
+  s: GameSettings;
+  onChanged: (position: number) => void;
+}) {
+  const value = spec.value(s);
+  const max = spec.max(s);
+  const text = spec.format(value);
+  return (
+    <div role="group" aria-label={spec.label}>
+      <div style={{ display: 'flex', alignItems: 'baseline', gap: 12 }}>
+        <span style={{ ...bodyLarge, flex: 1, minWidth: 0 }}>{spec.label}</span>
+        <span data-testid="slider-value" style={{ ...display(13, { spacing: 1.0 }), color: _css(colText) }}>
+          {text}
+        </span>
+      </div>
+      <VSlider
+        label={spec.label}
+        valueText={text}
+        value={Math.min(max, Math.max(spec.min, value))}
+        min={spec.min}
+        max={max}
+        divisions={spec.divisions}
+        onChange={onChanged}
+      />
+    </div>
+  );
+}
+
+function _SwitchRow({
+  label,
+  checked,
+  onChange,
+}: {
+  label: string;
+  checked: boolean;
+  onChange: (on: boolean) => void;
+}) {
+  return (
+    <div style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '8px 0' }}>
+      <span style={{ ...bodyLarge, flex: 1, minWidth: 0 }}>{label}</span>
+      <VSwitch label={label} checked={checked} onChange={onChange} />
+    </div>
+  );
+}
+
+function _MapButton({ icon, label, onTap }: { icon: ReactNode; label: string; onTap: () => void }) {
+  return (
+    <button
+      type="button"
+      className="v-ripple"
+      aria-label={label}
+      onPointerDown={rippleFrom}
+      onClick={onTap}
+      style={{
+        ...vCut(8, { color: colLine, width: 1 }),
+        backgroundColor: _css(colBackground, 0.85),
+        padding: 10,
+        color: _css(colText),
+        pointerEvents: 'auto',
+      }}
+    >
+      {icon}
+    </button>
+  );
+}
