@@ -12,6 +12,7 @@ import { pushPage, showDialog, showToast } from '../controls/overlay';
 import { GameClient } from '../game/client';
 import type { GameState, Player } from '../game/models';
 import { tr } from '../i18n';
+import { GoogleVMap } from '../map/google_map';
 import { getPlatform } from '../platform';
 import {
   argbToCss,
@@ -30,6 +31,7 @@ import {
   titleMedium,
   vCut,
 } from '../theme';
+import { previewMap } from './area_preview';
 import { DialogFrame, TextAction } from './dialog_parts';
 import {
   areaSet,
@@ -385,7 +387,9 @@ function _SettingsSummary({ state }: { state: GameState }) {
             key={`${s.center.lat},${s.center.lng}-${s.radius}`}
             data-testid="lobby-map-slot"
             style={{ height: 150 }}
-          />
+          >
+            <GoogleVMap map={previewMap(s.center, s)} />
+          </div>
         )}
         <dl style={{ margin: 0, padding: '10px 16px' }}>
           {ruleRows(s).map((row) => (
