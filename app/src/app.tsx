@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useInsertionEffect, useState, type ReactNode } from 'react';
 import { closeAllOverlays, OverlayHost, showToast } from './controls/overlay';
 import { GameClient } from './game/client';
 import type { GameState } from './game/models';
@@ -7,7 +7,7 @@ import { chooseRoute, type Route } from './route';
 import { GameScreen } from './screens/game_screen';
 import { HomeScreen } from './screens/home_screen';
 import { LobbyScreen } from './screens/lobby_screen';
-import { buildTheme } from './theme';
+import { applyTheme } from './theme';
 
 /** How long the cross-fade between two main screens takes, ms. */
 export const switchDurationMs = 280;
@@ -29,7 +29,7 @@ const _layer = { position: 'absolute', inset: 0, overflow: 'hidden' } as const;
 /** The root: global styles, the main screen chosen from the client, the overlays and the client's toasts. */
 export function KivroApp({ client = GameClient.instance }: { client?: GameClient }) {
   useGameClient(client);
-  const theme = useMemo(() => buildTheme(), []);
+  useInsertionEffect(() => applyTheme(), []);
   const now: _Shown = {
     route: chooseRoute(client.state, client.finalState),
     state: client.state,
@@ -72,7 +72,6 @@ export function KivroApp({ client = GameClient.instance }: { client?: GameClient
 
   return (
     <>
-      <style>{theme}</style>
       <div style={{ position: 'fixed', inset: 0 }}>
         {[...leaving, now].map((s) => {
           // One keyed list, so that the screen going out is the same instance that was shown.

@@ -243,3 +243,16 @@ dialog.v-sheet {
 dialog.v-dialog::backdrop, dialog.v-sheet::backdrop { background: rgba(0, 0, 0, 0.54); animation: v-fade-in 150ms; }
 `;
 }
+
+/**
+ * Puts the global styles on `doc` as a constructed style sheet, which a Content-Security-Policy without
+ * 'unsafe-inline' still allows (unlike a <style> element). Returns the function that takes them off.
+ */
+export function applyTheme(doc: Document = document): () => void {
+  const sheet = new CSSStyleSheet();
+  sheet.replaceSync(buildTheme());
+  doc.adoptedStyleSheets = [...doc.adoptedStyleSheets, sheet];
+  return () => {
+    doc.adoptedStyleSheets = doc.adoptedStyleSheets.filter((s) => s !== sheet);
+  };
+}
