@@ -45,7 +45,7 @@ const _buttonColours: readonly (readonly [number, number, number])[] = [
   [colBackground, colRed, colRedDeep],
 ];
 
-export function buttonColours(style: VButtonStyle): readonly [number, number, number] {
+function _buttonColoursOf(style: VButtonStyle): readonly [number, number, number] {
   return _buttonColours[Math.min(style, _buttonColours.length - 1)];
 }
 
@@ -118,7 +118,7 @@ export function VButton({
   compact = false,
 }: VButtonProps) {
   const enabled = onTap !== undefined && !busy;
-  const [fill, fg, border] = buttonColours(style);
+  const [fill, fg, border] = _buttonColoursOf(style);
   const lead = busy ? <VSpinner /> : icon;
   return (
     <button
