@@ -113,15 +113,19 @@ class _LeafletEngine implements MapEngine {
       remove: (h) => h.remove(),
     });
     this._markers = new LayerSet({
-      create: (m) =>
-        L.marker([m.position.lat, m.position.lng], {
+      create: (m) => {
+        const marker = L.marker([m.position.lat, m.position.lng], {
           icon: _icon(m),
           zIndexOffset: m.zIndex * _zStep,
           interactive: m.consumeTapEvents,
           draggable: m.draggable,
           opacity: m.alpha,
           keyboard: false,
-        }).addTo(map),
+        });
+        // Leaflet hands a click to the map unless the marker itself listens for it.
+        if (m.consumeTapEvents) marker.on('click', (e) => L.DomEvent.stopPropagation(e));
+        return marker.addTo(map);
+      },
       update: (h, m) => {
         h.setLatLng([m.position.lat, m.position.lng]);
         h.setIcon(_icon(m));

@@ -1,0 +1,49 @@
+// A page that shows map descriptions handed in from a browser test as plain JSON, one map per entry,
+// stacked, and records the taps and finger-downs of each.
+import { flushSync } from 'react-dom';
+import { createRoot } from 'react-dom/client';
+import { GeoPoint } from '../../src/game/models';
+import { GoogleVMap } from '../../src/map/google_map';
+import { VMapController, type VMap, type VMarkerKind } from '../../src/map/vmap';
+import type { PageMap, Pair } from './map_page_api';
+
+const point = ([lat, lng]: Pair) => new GeoPoint(lat, lng);
+const controllers: VMapController[] = [];
+const events: string[] = [];
+
+function toVMap(m: PageMap, index: number): VMap {
+  controllers[index] ??= new VMapController();
+  return {
+    key: m.key,
+    center: point(m.center),
+    zoom: m.zoom,
+    circles: m.circles.map((c) => ({ ...c, center: point(c.center) })),
+    markers: m.markers?.map((k) => ({ ...k, kind: k.kind as VMarkerKind, pos: point(k.pos) })),
+    shade: m.shade && { ...m.shade, center: point(m.shade.center) },
+    fit: m.fit && { center: point(m.fit.center), radius: m.fit.radius },
+    interactive: m.interactive,
+    controller: controllers[index],
+    onTap: m.tap ? (p) => events.push(`tap ${index} ${p.lat.toFixed(5)} ${p.lng.toFixed(5)}`) : null,
+    onTouch: m.touch ? () => events.push(`touch ${index}`) : null,
+  };
+}
+
+const root = createRoot(document.getElementById('root')!);
+
+window.mapPage = {
+  show(maps) {
+    const height = `${100 / maps.length}vh`;
+    flushSync(() =>
+      root.render(
+        maps.map((m, i) => (
+          <div key={i} data-map={i} style={{ height }}>
+            <GoogleVMap map={toVMap(m, i)} />
+          </div>
+        )),
+      ),
+    );
+  },
+  moveTo: (index, at, zoom) => controllers[index].moveTo(point(at), { zoom }),
+  fitCircle: (index, at, radius) => controllers[index].fitCircle(point(at), radius),
+  events,
+};

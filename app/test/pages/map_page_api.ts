@@ -1,0 +1,39 @@
+// What the map test page offers to a browser test: descriptions as plain JSON, controller calls, events.
+
+export type Pair = [number, number];
+
+export interface PageMap {
+  key?: string;
+  center: Pair;
+  zoom: number;
+  circles: {
+    id: string;
+    center: Pair;
+    radius: number;
+    stroke: number;
+    fill: number;
+    width: number;
+    dashed: boolean;
+  }[];
+  /** `kind` is a `VMarkerKind` member. */
+  markers?: { id: string; pos: Pair; kind: string; label?: string }[];
+  shade?: { center: Pair; radius: number; color: number };
+  fit?: { center: Pair; radius: number };
+  interactive: boolean;
+  /** Record taps and finger-downs. */
+  tap?: boolean;
+  touch?: boolean;
+}
+
+export interface MapPageApi {
+  show(maps: PageMap[]): void;
+  moveTo(index: number, at: Pair, zoom?: number): Promise<void>;
+  fitCircle(index: number, at: Pair, radius: number): Promise<void>;
+  events: string[];
+}
+
+declare global {
+  interface Window {
+    mapPage: MapPageApi;
+  }
+}

@@ -1,0 +1,29 @@
+// Serves the app's map test page with Vite, so that a test can show map descriptions in the browser.
+import { fileURLToPath } from 'node:url';
+import type { Page } from '@playwright/test';
+import { createServer, type ViteDevServer } from 'vite';
+import type { PageMap } from '../../app/test/pages/map_page_api';
+
+export type { PageMap };
+
+const appDir = fileURLToPath(new URL('../../app/', import.meta.url));
+
+export async function startMapPage(): Promise<{ url: string; server: ViteDevServer }> {
+  const server = await createServer({
+    root: appDir,
+    logLevel: 'error',
+    server: { host: '127.0.0.1', port: 0, strictPort: false },
+    // Known up front, so that a dependency met late does not reload the page under the test.
+    optimizeDeps: { entries: ['test/pages/map.html'], include: ['leaflet', 'react', 'react-dom/client'] },
+  });
+  await server.listen();
+  const address = server.httpServer!.address();
+  if (!address || typeof address === 'string') throw new Error('no port');
+  return { url: `http://127.0.0.1:${address.port}/test/pages/map.html`, server };
+}
+
+export async function showMaps(page: Page, maps: PageMap[]): Promise<void> {
+  await page.waitForFunction(() => window.mapPage !== undefined);
+  await page.evaluate((m) => window.mapPage.show(m), maps);
+  await page.locator('.leaflet-container').first().waitFor();
+}
