@@ -1,0 +1,234 @@
+// A real server on loopback whose clock is fake, and real `ws` clients that record every frame. States
+// are decoded with the app's own decoder.
+import WebSocket, { type ClientOptions } from 'ws';
+import { GameState } from '../../app/src/game/models';
+import type { ClientCommand, SettingsPayload } from '../../app/src/game/protocol';
+import { startServer, type RunningServer, type ServerOptions } from '../src/transport';
+import { FakeTime, MemoryLog, seededRandom } from './fakes';
+
+export interface Received {
+  raw: string;
+  msg: Record<string, unknown>;
+  /** The decoded state for "state" frames. */
+  state: GameState | null;
+}
+
+export class TestClient {
+  readonly log: Received[] = [];
+  readonly decodeErrors: string[] = [];
+  closed: { code: number; reason: string } | null = null;
+  private readonly _closed: Promise<{ code: number; reason: string }>;
+
+  constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      const raw = String(data);
+      const msg = JSON.parse(raw) as Record<string, unknown>;
+      let state: GameState | null = null;
+      if (msg.t === 'state') {
+        try {
+          state = GameState.fromJson(msg);
+        } catch (e) {
+          this.decodeErrors.push(String(e));
+        }
+      }
+      this.log.push({ raw, msg, state });
+    });
+    this._closed = new Promise((resolve) =>
+      ws.on('close', (code, reason) => {
+        this.closed = { code, reason: String(reason) };
+        resolve(this.closed);
+      }),
+    );
+  }
+
+  static open(url: string, options?: ClientOptions): Promise<TestClient> {
+    return new Promise((resolve, reject) => {
+      const ws = new WebSocket(url, options);
+      const client = new TestClient(ws);
+      ws.once('open', () => resolve(client));
+      ws.once('error', reject);
+    });
+  }
+
+  send(cmd: ClientCommand | Record<string, unknown>): void {
+    this.ws.send(JSON.stringify(cmd));
+  }
+
+  sendRaw(data: string | Buffer): void {
+    this.ws.send(data);
+  }
+
+  /** Resolves when everything the server wrote to this connection before it saw our ping has arrived. */
+  sync(): Promise<void> {
+    if (this.ws.readyState !== WebSocket.OPEN) return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = (): void => {
+        this.ws.off('pong', done);
+        this.ws.off('close', done);
+        resolve();
+      };
+      this.ws.on('pong', done);
+      this.ws.on('close', done);
+      this.ws.ping();
+    });
+  }
+
+  waitClosed(): Promise<{ code: number; reason: string }> {
+    return this._closed;
+  }
+
+  messages(t: string): Received[] {
+    return this.log.filter((r) => r.msg.t === t);
+  }
+
+  states(): GameState[] {
+    return this.messages('state').map((r) => r.state as GameState);
+  }
+
+  get state(): GameState {
+    const s = this.states();
+    if (s.length === 0) throw new Error('no state received');
+    return s[s.length - 1];
+  }
+
+  events(kind?: string): string[] {
+    return this.messages('event')
+      .filter((r) => kind === undefined || r.msg.kind === kind)
+      .map((r) => r.msg.text as string);
+  }
+
+  get lastError(): string | null {
+    const e = this.messages('error');
+    return e.length === 0 ? null : (e[e.length - 1].msg.message as string);
+  }
+
+  get token(): string {
+    const w = this.messages('welcome');
+    return w[w.length - 1].msg.token as string;
+  }
+
+  get id(): string {
+    return this.state.you;
+  }
+
+  /** Position in the log, for `since`. */
+  mark(): number {
+    return this.log.length;
+  }
+
+  since(mark: number, t?: string): Received[] {
+    return this.log.slice(mark).filter((r) => t === undefined || r.msg.t === t);
+  }
+
+  async close(): Promise<void> {
+    if (this.closed === null) {
+      this.ws.close();
+      await this._closed;
+    }
+  }
+}
+
+export interface HarnessOptions {
+  seed?: number;
+  appDist?: string | null;
+  allowedOrigins?: string[];
+}
+
+export const area = { lat: 52.52, lng: 13.405 };
+
+export class Harness {
+  readonly clients: TestClient[] = [];
+
+  private constructor(
+    readonly server: RunningServer,
+    readonly time: FakeTime,
+    readonly log: MemoryLog,
+  ) {}
+
+  static async start(o: HarnessOptions = {}): Promise<Harness> {
+    const time = new FakeTime();
+    const log = new MemoryLog();
+    const opts: ServerOptions = {
+      port: 0,
+      host: '127.0.0.1',
+      tls: null,
+      allowedOrigins: o.allowedOrigins === undefined ? null : new Set(o.allowedOrigins),
+      appDist: o.appDist ?? null,
+    };
+    const server = await startServer(opts, {
+      clock: time,
+      scheduler: time,
+      random: seededRandom(o.seed ?? 1),
+      log,
+    });
+    return new Harness(server, time, log);
+  }
+
+  get url(): string {
+    return `ws://127.0.0.1:${this.server.port}/ws`;
+  }
+
+  get httpUrl(): string {
+    return `http://127.0.0.1:${this.server.port}`;
+  }
+
+  async client(options?: ClientOptions): Promise<TestClient> {
+    const c = await TestClient.open(this.url, options);
+    this.clients.push(c);
+    return c;
+  }
+
+  /** Waits until `first`'s frames were handled and what they caused reached every client. */
+  async settle(first?: TestClient): Promise<void> {
+    if (first !== undefined) await first.sync();
+    await Promise.all(this.clients.map((c) => c.sync()));
+  }
+
+  async send(c: TestClient, cmd: ClientCommand | Record<string, unknown>): Promise<void> {
+    c.send(cmd);
+    await this.settle(c);
+  }
+
+  /**
+   * Moves the fake clock in steps, letting the clients answer the heartbeat in between; a second round
+   * trip makes sure the pongs have been read.
+   */
+  async advance(ms: number, step = 5000): Promise<void> {
+    for (let left = ms; left > 0; left -= step) {
+      this.time.advance(Math.min(step, left));
+      await this.settle();
+      await this.settle();
+    }
+  }
+
+  async create(name: string, lang: 'de' | 'en' = 'en'): Promise<TestClient> {
+    const c = await this.client();
+    await this.send(c, { t: 'create', name, lang });
+    return c;
+  }
+
+  async join(code: string, name: string, lang: 'de' | 'en' = 'en'): Promise<TestClient> {
+    const c = await this.client();
+    await this.send(c, { t: 'join', name, code, lang });
+    return c;
+  }
+
+  /** A lobby of these players (the first is the host) with the area set and these rules. */
+  async lobby(
+    names: string[],
+    settings: Partial<SettingsPayload> = {},
+    lang: 'de' | 'en' = 'en',
+  ): Promise<TestClient[]> {
+    const host = await this.create(names[0], lang);
+    const code = host.state.code;
+    const rest: TestClient[] = [];
+    for (const n of names.slice(1)) rest.push(await this.join(code, n, lang));
+    await this.send(host, { t: 'settings', settings: { center: area, ...settings } });
+    return [host, ...rest];
+  }
+
+  async stop(): Promise<void> {
+    await Promise.all(this.clients.map((c) => c.close()));
+    await this.server.close();
+  }
+}
