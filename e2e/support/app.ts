@@ -1,0 +1,61 @@
+import type { Locator } from '@playwright/test';
+import { expect, type Phone } from './phone';
+
+export const nameField = (p: Phone): Locator =>
+  p.page.getByRole('textbox', { name: p.tr('Dein Name', 'Your name') });
+
+export const codeField = (p: Phone): Locator =>
+  p.page.getByRole('textbox', { name: p.tr('Einladungscode', 'Invite code') });
+
+export const createButton = (p: Phone): Locator =>
+  p.page.getByRole('button', { name: p.tr('Lobby erstellen', 'Create lobby'), exact: true });
+
+export const joinButton = (p: Phone): Locator => p.page.getByRole('button', { name: 'Join', exact: true });
+
+export const toast = (p: Phone): Locator => p.page.getByRole('status');
+
+export const inviteCode = (p: Phone): Locator => p.page.getByTestId('invite-code');
+
+export const playerNames = (p: Phone): Locator => p.page.getByTestId('player-name');
+
+export const tileOf = (p: Phone, name: string): Locator =>
+  p.page
+    .getByTestId('player-tile')
+    .filter({ has: p.page.getByTestId('player-name').getByText(name, { exact: true }) });
+
+export const seekerCount = (p: Phone): Locator => p.page.getByTestId('seeker-count');
+export const hiderCount = (p: Phone): Locator => p.page.getByTestId('hider-count');
+
+/** The rule value of the lobby's summary row with this label. */
+export const ruleValue = (p: Phone, label: string): Locator =>
+  p.page
+    .getByTestId('settings-summary')
+    .locator('dl > div')
+    .filter({ has: p.page.locator('dt').getByText(label, { exact: true }) })
+    .locator('dd');
+
+/** The presence colours of the dots: here, still on the results, gone. */
+export const dotColour = {
+  here: 'rgb(61, 220, 132)',
+  results: 'rgb(245, 182, 66)',
+  away: 'rgb(139, 139, 147)',
+} as const;
+
+export const presenceDot = (p: Phone, name: string): Locator => tileOf(p, name).getByTestId('presence-dot');
+
+/** Creates a lobby under the phone's name and answers its invite code. */
+export async function createLobby(p: Phone): Promise<string> {
+  await nameField(p).fill(p.name);
+  await createButton(p).tap();
+  await expect(inviteCode(p)).toHaveText(/^[A-Z2-9]{5}$/);
+  return (await inviteCode(p).textContent()) ?? '';
+}
+
+/** Joins by typing the code key by key, as a player would, and waits for the lobby. */
+export async function joinLobby(p: Phone, typed: string, code = typed): Promise<void> {
+  await nameField(p).fill(p.name);
+  await codeField(p).pressSequentially(typed);
+  await expect(codeField(p)).toHaveValue(code);
+  await joinButton(p).tap();
+  await expect(inviteCode(p)).toHaveText(code);
+}

@@ -1,0 +1,73 @@
+import { mkdir } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import { test as base, expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
+
+export { expect };
+
+export interface PhoneOptions {
+  name: string;
+  /** "de-DE" or "en-US": the app picks its language from it. */
+  locale: string;
+  /** The position the phone reports; without it the page gets no location permission. */
+  lat?: number;
+  lng?: number;
+}
+
+export interface Phone {
+  readonly name: string;
+  readonly german: boolean;
+  readonly context: BrowserContext;
+  readonly page: Page;
+  /** The text of this phone's language. */
+  tr(german: string, english: string): string;
+}
+
+export function serverUrl(): string {
+  const url = process.env.KIVRO_E2E_URL;
+  if (!url) throw new Error('KIVRO_E2E_URL is not set: the global setup starts the game server');
+  return url;
+}
+
+/** A phone of its own (a fresh browser context) with the app open on its home screen. */
+export async function openPhone(browser: Browser, { name, locale, lat, lng }: PhoneOptions): Promise<Phone> {
+  const located = lat !== undefined && lng !== undefined;
+  const context = await browser.newContext({
+    baseURL: serverUrl(),
+    viewport: { width: 390, height: 844 },
+    screen: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    locale,
+    colorScheme: 'dark',
+    // One grant for both: a second grant for the origin would replace the first.
+    permissions: located ? ['geolocation', 'notifications'] : ['notifications'],
+    geolocation: located ? { latitude: lat, longitude: lng, accuracy: 8 } : undefined,
+  });
+  const page = await context.newPage();
+  await page.goto('/');
+  const german = locale.startsWith('de');
+  return { name, german, context, page, tr: (de, en) => (german ? de : en) };
+}
+
+/** Every test gets `phone(options)`; the phones it opened are closed after it. */
+export const test = base.extend<{ phone: (options: PhoneOptions) => Promise<Phone> }>({
+  phone: async ({ browser }, use) => {
+    const opened: BrowserContext[] = [];
+    await use(async (options) => {
+      const p = await openPhone(browser, options);
+      opened.push(p.context);
+      return p;
+    });
+    await Promise.all(opened.map((c) => c.close()));
+  },
+});
+
+const _screensDir = fileURLToPath(new URL('../test-results/screens/', import.meta.url));
+
+/** Saves what the phone shows as e2e/test-results/screens/<name>.png, once the fonts are in. */
+export async function screenshot(p: Phone, name: string): Promise<void> {
+  await mkdir(_screensDir, { recursive: true });
+  await p.page.evaluate(() => document.fonts.ready.then(() => undefined));
+  await p.page.screenshot({ path: `${_screensDir}${name}.png`, animations: 'disabled' });
+}

@@ -1,0 +1,165 @@
+// The host's zone setup: the centre from a tap or the phone's position, the rule sliders, apply and back.
+import type { Locator } from '@playwright/test';
+import { createLobby, joinLobby, ruleValue, toast } from '../support/app';
+import { expect, screenshot, test, type Phone } from '../support/phone';
+import { pointAt, receivedCenter, sentCommands } from '../support/wire';
+
+// Where the map opens when neither an area nor a position is known, and its zoom.
+const fallback = { lat: 48.1372, lng: 11.5756 };
+const setupZoom = 13.5;
+
+const setup = (p: Phone) => p.page.getByTestId('zone-setup');
+const setupMap = (p: Phone) => p.page.getByTestId('zone-map');
+const applyButton = (p: Phone) => p.page.getByRole('button', { name: p.tr('Übernehmen', 'Apply') });
+const slider = (p: Phone, label: string) => setup(p).getByRole('slider', { name: label, exact: true });
+const sliderText = (p: Phone, label: string) =>
+  setup(p).getByRole('group', { name: label, exact: true }).getByTestId('slider-value');
+const lobbyMap = (p: Phone) => p.page.getByTestId('lobby-map-slot');
+/** The circles Leaflet draws: the start circle first, then the final one. */
+const circles = (map: Locator) => map.locator('svg path');
+
+async function press(target: Locator, key: string, times = 1): Promise<void> {
+  await target.focus();
+  for (let i = 0; i < times; i++) await target.press(key);
+}
+
+async function boxCentre(target: Locator): Promise<{ x: number; y: number }> {
+  const box = await target.boundingBox();
+  if (box === null) throw new Error('not shown');
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+test('the host sets the area with a tap and the rules with sliders, and every lobby shows them', async ({
+  phone,
+}) => {
+  const [anna, ben, cleo] = await Promise.all([
+    // Without a position: the host must place the centre by hand.
+    phone({ name: 'Anna', locale: 'de-DE' }),
+    phone({ name: 'Ben', locale: 'en-US', lat: 48.139, lng: 11.578 }),
+    phone({ name: 'Cleo', locale: 'de-DE', lat: 48.135, lng: 11.572 }),
+  ]);
+  // Both listen from the start: a socket is seen only when it opens.
+  const benSees = receivedCenter(ben);
+  const sent = sentCommands(anna);
+  const code = await createLobby(anna);
+  await joinLobby(ben, code);
+  await joinLobby(cleo, code);
+  await expect(ben.page.getByText('The host is setting up the play area.')).toBeVisible();
+  await expect(anna.page.getByText('Noch kein Spielbereich festgelegt.')).toBeVisible();
+  await expect(anna.page.getByRole('button', { name: 'Spiel starten' })).toHaveCount(0);
+
+  await anna.page.getByRole('button', { name: 'Spielbereich festlegen' }).tap();
+  await expect(setup(anna).getByTestId('center-hint')).toHaveText(
+    'Tippe auf die Karte, um den Mittelpunkt zu setzen',
+  );
+  await expect(applyButton(anna)).toBeDisabled();
+  await anna.page.getByRole('button', { name: 'Mein Standort' }).tap();
+  await expect(toast(anna)).toHaveText('Noch kein GPS-Signal');
+  await expect(circles(setupMap(anna))).toHaveCount(0);
+
+  const mapCentre = await boxCentre(setupMap(anna));
+  const tap = { x: mapCentre.x + 60, y: mapCentre.y - 70 };
+  await anna.page.touchscreen.tap(tap.x, tap.y);
+  await expect(setup(anna).getByTestId('center-hint')).toHaveCount(0);
+  await expect(applyButton(anna)).toBeEnabled();
+  await expect(circles(setupMap(anna))).toHaveCount(2);
+  const drawn = await boxCentre(circles(setupMap(anna)).first());
+  expect(Math.abs(drawn.x - tap.x)).toBeLessThan(2);
+  expect(Math.abs(drawn.y - tap.y)).toBeLessThan(2);
+
+  const radius = slider(anna, 'Startradius');
+  await press(radius, 'ArrowLeft', 4);
+  await press(slider(anna, 'Endradius'), 'Home');
+  await press(slider(anna, 'Spielzeit'), 'ArrowRight', 3);
+  await press(slider(anna, 'Versteckphase'), 'End');
+  await press(slider(anna, 'Auto-Ping: Verstecker sichtbar alle'), 'Home');
+  await press(slider(anna, 'Checkpoints (Verstecker)'), 'ArrowLeft', 2);
+  await setup(anna).getByRole('switch', { name: 'Gefundene werden zu Suchern' }).tap();
+  for (const [label, text] of [
+    ['Startradius', '800 m'],
+    ['Endradius', '20 m'],
+    ['Spielzeit', '60 min'],
+    ['Versteckphase', '30 min'],
+    ['Auto-Ping: Verstecker sichtbar alle', 'AUS'],
+    ['Checkpoints (Verstecker)', '3'],
+  ]) {
+    await expect(sliderText(anna, label)).toHaveText(text);
+  }
+  expect(sent.filter((t) => t === 'settings')).toEqual([]);
+
+  await applyButton(anna).tap();
+  await expect(setup(anna)).toHaveCount(0);
+  expect(sent.filter((t) => t === 'settings')).toEqual(['settings']);
+  for (const p of [anna, ben, cleo]) {
+    await expect(ruleValue(p, 'Zone')).toHaveText('800 m → 20 m');
+    await expect(ruleValue(p, p.tr('Spielzeit', 'Match time'))).toHaveText('60 min');
+    await expect(ruleValue(p, p.tr('Versteckphase', 'Hiding phase'))).toHaveText('30 min');
+    await expect(ruleValue(p, p.tr('Auto-Ping', 'Auto ping'))).toHaveText(p.tr('AUS', 'OFF'));
+    await expect(ruleValue(p, 'Checkpoints')).toHaveText('3');
+    await expect(ruleValue(p, p.tr('Gefundene werden Sucher', 'Found players seek'))).toHaveText(
+      p.tr('NEIN', 'NO'),
+    );
+    await expect(circles(lobbyMap(p))).toHaveCount(2);
+  }
+  const expected = pointAt(fallback, setupZoom, 60, -70);
+  expect(benSees.latest?.lat).toBeCloseTo(expected.lat, 3);
+  expect(benSees.latest?.lng).toBeCloseTo(expected.lng, 3);
+  await expect(anna.page.getByRole('button', { name: 'Bereich & Regeln bearbeiten' })).toBeVisible();
+  await expect(anna.page.getByRole('button', { name: 'Spiel starten' })).toBeEnabled();
+  // The mini map frames the start circle: in the middle, 16 px from the map's top and bottom edges
+  // (give or take the difference between Leaflet's circle and the geodesic one).
+  const framingError = async () => {
+    const [map, start] = await Promise.all([
+      lobbyMap(ben).boundingBox(),
+      circles(lobbyMap(ben)).first().boundingBox(),
+    ]);
+    if (map === null || start === null) return Infinity;
+    const dx = start.x + start.width / 2 - (map.x + map.width / 2);
+    const top = start.y - map.y;
+    const bottom = map.y + map.height - (start.y + start.height);
+    return Math.max(Math.abs(dx), Math.abs(top - 16), Math.abs(bottom - 16));
+  };
+  await expect.poll(framingError).toBeLessThanOrEqual(3);
+  await ruleValue(ben, 'Zone').scrollIntoViewIfNeeded();
+  await screenshot(ben, 'lobby-map');
+});
+
+test('the area starts at the host position, and back discards every change', async ({ phone }) => {
+  const home = { lat: 52.5163, lng: 13.3777 };
+  const [anna, ben] = await Promise.all([
+    phone({ name: 'Anna', locale: 'en-US', ...home }),
+    phone({ name: 'Ben', locale: 'de-DE', lat: 52.52, lng: 13.405 }),
+  ]);
+  const sent = sentCommands(anna);
+  const benSees = receivedCenter(ben);
+  const code = await createLobby(anna);
+  await joinLobby(ben, code);
+  // The first position the host shares: from then on the app knows where the phone is.
+  await expect.poll(() => sent.includes('loc')).toBe(true);
+
+  await anna.page.getByRole('button', { name: 'Set play area' }).tap();
+  await expect(setup(anna).getByTestId('center-hint')).toHaveCount(0);
+  await expect(circles(setupMap(anna))).toHaveCount(2);
+  await screenshot(anna, 'zone-setup');
+  await applyButton(anna).tap();
+  await expect(ruleValue(ben, 'Zone')).toHaveText('1.0 km → 150 m');
+  expect(benSees.latest?.lat).toBeCloseTo(home.lat, 6);
+  expect(benSees.latest?.lng).toBeCloseTo(home.lng, 6);
+
+  await anna.page.getByRole('button', { name: 'Edit area & rules' }).tap();
+  await press(slider(anna, 'Match time'), 'ArrowRight', 2);
+  await press(slider(anna, 'Start radius'), 'End');
+  await expect(sliderText(anna, 'Start radius')).toHaveText('6.0 km');
+  const mapCentre = await boxCentre(setupMap(anna));
+  await anna.page.touchscreen.tap(mapCentre.x - 50, mapCentre.y + 40);
+  await anna.page.getByRole('button', { name: 'Back' }).tap();
+  await expect(setup(anna)).toHaveCount(0);
+  expect(sent.filter((t) => t === 'settings')).toEqual(['settings']);
+  await expect(ruleValue(anna, 'Match time')).toHaveText('45 min');
+  await expect(ruleValue(anna, 'Zone')).toHaveText('1.0 km → 150 m');
+
+  await anna.page.getByRole('button', { name: 'Edit area & rules' }).tap();
+  await expect(sliderText(anna, 'Match time')).toHaveText('45 min');
+  await expect(sliderText(anna, 'Start radius')).toHaveText('1.0 km');
+  expect(benSees.latest?.lat).toBeCloseTo(home.lat, 6);
+});
