@@ -1,0 +1,32 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { ConfigError, readConfig } from '../src/config';
+
+describe('settings from the environment', () => {
+  it('has defaults for everything', () => {
+    const c = readConfig({});
+    expect([c.port, c.host, c.tls, c.allowedOrigins]).toEqual([8080, '0.0.0.0', null, null]);
+    expect(c.appDist).toBe(path.resolve(import.meta.dirname, '../../app/dist'));
+  });
+
+  it('reads the port, host, origins and app directory', () => {
+    const c = readConfig({
+      PORT: '9000',
+      HOST: '127.0.0.1',
+      ALLOWED_ORIGINS: ' https://a.example , https://b.example,',
+      APP_DIST: 'build',
+    });
+    expect([c.port, c.host]).toEqual([9000, '127.0.0.1']);
+    expect([...(c.allowedOrigins ?? [])]).toEqual(['https://a.example', 'https://b.example']);
+    expect(c.appDist).toBe(path.resolve('build'));
+  });
+
+  it.each([
+    ['a port that is no number', { PORT: 'http' }],
+    ['a port out of range', { PORT: '70000' }],
+    ['a key without a certificate', { TLS_KEY: '/tmp/key.pem' }],
+    ['a certificate without a key', { TLS_CERT: '/tmp/cert.pem' }],
+  ])('refuses %s', (_, env) => {
+    expect(() => readConfig(env)).toThrow(ConfigError);
+  });
+});
