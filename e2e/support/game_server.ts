@@ -62,8 +62,12 @@ export async function startGameServer(timeoutMs = 20_000): Promise<RunningServer
   const gone = _exited(child);
 
   const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    child.kill('SIGTERM');
+    // An orderly stop waits for open sockets; a test run does not wait for ever.
+    const hard = setTimeout(() => child.kill('SIGKILL'), 5000);
     await gone;
+    clearTimeout(hard);
   };
 
   const deadline = Date.now() + timeoutMs;
