@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { StrictMode } from 'react';
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GeoPoint } from '../game/models';
@@ -55,10 +56,11 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** Lets the engine module load and the map come up. */
+/** Lets the engine module load and the map come up: a few promise steps, no timer. */
 async function settle() {
   await act(async () => {
     await vi.dynamicImportSettled();
+    for (let i = 0; i < 10; i++) await Promise.resolve();
   });
 }
 
@@ -119,6 +121,20 @@ describe('GoogleVMap first camera', () => {
     act(() => vi.advanceTimersByTime(1000));
     expect(engine().camera).toEqual([]);
     expect(engine().destroyed).toBe(true);
+  });
+
+  it('puts one map into its container when React mounts it twice in development', async () => {
+    const controller = new VMapController();
+    render(
+      <StrictMode>
+        <GoogleVMap map={desc({ controller })} />
+      </StrictMode>,
+    );
+    await settle();
+    expect(engines).toHaveLength(1);
+    expect(engine().destroyed).toBe(false);
+    await controller.moveTo(munich);
+    expect(engine().camera).toHaveLength(1);
   });
 
   it('makes a new map with a new first camera when the key changes, and keeps it otherwise', async () => {

@@ -8,6 +8,7 @@ import {
   translateMap,
   type BoundsUpdate,
   type CreateEngine,
+  type LatLng,
   type MapEngine,
   type MarkerImage,
 } from './map_objects';
@@ -15,10 +16,12 @@ import { VMapTouchLayer, type VMap, type VMapRenderer, type VMarker } from './vm
 
 const _mapsKey: string = import.meta.env.VITE_GOOGLE_MAPS_API_KEY ?? '';
 
-// Each engine is loaded only by the builds that use it.
-const _createEngine: CreateEngine = _mapsKey
-  ? (el, options) => import('./google_engine').then((m) => m.createGoogleEngine(el, options, _mapsKey))
-  : (el, options) => import('./leaflet_engine').then((m) => m.createLeafletEngine(el, options));
+// Each engine is loaded only by the builds that use it, once for all map views.
+let _engineLoad: Promise<CreateEngine> | null = null;
+const _loadEngine = (): Promise<CreateEngine> =>
+  (_engineLoad ??= _mapsKey
+    ? import('./google_engine').then((m) => (el, options) => m.createGoogleEngine(el, options, _mapsKey))
+    : import('./leaflet_engine').then((m) => m.createLeafletEngine));
 
 function _zoomFor(radius: number): number {
   return Math.min(18, Math.max(3, 16 - Math.log2(radius / 250)));
@@ -65,22 +68,29 @@ class _View implements VMapRenderer {
     const camera = first.fit
       ? { target: toLatLng(first.fit.center), zoom: _zoomFor(first.fit.radius) }
       : { target: toLatLng(first.center), zoom: first.zoom };
-    _createEngine(container, { camera, onTap: (p) => this._map.onTap?.(new GeoPoint(p.lat, p.lng)) }).then(
-      (engine) => {
-        if (opening !== this._opening) return engine.destroy();
-        this._engine = engine;
-        this._draw();
-        this._map.controller?.attach(this);
-        const fit = this._map.fit;
-        if (fit) {
-          this._fitTimer = setTimeout(() => {
-            if (this._shown) void this._engine?.fitBounds(_fitUpdate(fit.center, fit.radius), false);
-          }, 300);
-        }
-      },
-      // A map library that cannot load (no network for the Maps API) leaves the plain ground.
-      () => {},
-    );
+    const current = () => opening === this._opening;
+    const onTap = (p: LatLng) => this._map.onTap?.(new GeoPoint(p.lat, p.lng));
+    // A view closed while its engine loads never puts a map into the container, which a reopened view
+    // (React's development double mount) may already be filling.
+    _loadEngine()
+      .then((create) => (current() ? create(container, { camera, onTap }) : null))
+      .then(
+        (engine) => {
+          if (!engine) return;
+          if (!current()) return engine.destroy();
+          this._engine = engine;
+          this._draw();
+          this._map.controller?.attach(this);
+          const fit = this._map.fit;
+          if (fit) {
+            this._fitTimer = setTimeout(() => {
+              if (this._shown) void this._engine?.fitBounds(_fitUpdate(fit.center, fit.radius), false);
+            }, 300);
+          }
+        },
+        // A map library that cannot load (no network for the Maps API) leaves the plain ground.
+        () => {},
+      );
   }
 
   close(): void {

@@ -1,5 +1,6 @@
 // A page that shows map descriptions handed in from a browser test as plain JSON, one map per entry,
 // stacked, and records the taps and finger-downs of each.
+import { StrictMode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { GeoPoint } from '../../src/game/models';
@@ -35,11 +36,14 @@ window.mapPage = {
     const height = `${100 / maps.length}vh`;
     flushSync(() =>
       root.render(
-        maps.map((m, i) => (
-          <div key={i} data-map={i} style={{ height }}>
-            <GoogleVMap map={toVMap(m, i)} />
-          </div>
-        )),
+        // As in the app: development mounts every map view twice.
+        <StrictMode>
+          {maps.map((m, i) => (
+            <div key={i} data-map={i} style={{ height }}>
+              <GoogleVMap map={toVMap(m, i)} />
+            </div>
+          ))}
+        </StrictMode>,
       ),
     );
   },
