@@ -168,23 +168,26 @@ test('draws the shade, rings, circles and markers of a description on the dark g
 test('a redraw with an equal description touches nothing, a moved marker only itself', async ({ page }) => {
   await showMaps(page, [game]);
   await allMarkers(page, 5);
-  const touched = await page.evaluate(async (desc) => {
-    const root = document.querySelector('.leaflet-container')!;
-    const changed = new Set<Node>();
-    const observer = new MutationObserver((records) => records.forEach((r) => changed.add(r.target)));
-    observer.observe(root, { subtree: true, attributes: true, childList: true, characterData: true });
-    const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
+  const touched = await page.evaluate((desc) => {
+    // Redraws apply synchronously, so the records are complete right after each one.
+    const observer = new MutationObserver(() => {});
+    observer.observe(document.querySelector('.leaflet-container')!, {
+      subtree: true,
+      attributes: true,
+      childList: true,
+      characterData: true,
+    });
+    const changedNodes = () => [...new Set(observer.takeRecords().map((r) => r.target))];
     for (let i = 0; i < 20; i++) window.mapPage.show([desc]);
-    await settle();
-    const unchanged = changed.size;
+    const unchanged = changedNodes().length;
     const moved = structuredClone(desc);
     moved.markers![1].pos = [48.1415, 11.5805];
     window.mapPage.show([moved]);
-    await settle();
+    const changed = changedNodes();
     observer.disconnect();
     return {
       unchanged,
-      moved: [...changed].map((n) => (n as Element).getAttribute?.('src')?.slice(0, 5) ?? n.nodeName),
+      moved: changed.map((n) => (n as Element).getAttribute?.('src')?.slice(0, 5) ?? n.nodeName),
     };
   }, game);
   expect(touched.unchanged).toBe(0);
@@ -214,7 +217,8 @@ test('a non-interactive map takes no touch: no tap, no finger-down, no pan', asy
   await page.mouse.move(100, 300, { steps: 5 });
   await page.mouse.up();
   await page.mouse.wheel(0, -500);
-  await page.waitForTimeout(400);
+  // A pan that got through would have moved the map by now; give its inertia two frames as well.
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
   expect(await page.evaluate(() => window.mapPage.events)).toEqual([]);
   expect(await pathBox(page, 'rgba(208, 20, 44, 1)')).toEqual(before);
 });
