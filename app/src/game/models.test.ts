@@ -388,6 +388,12 @@ describe('zone schedule', () => {
     expect(twin.zoneAt(10_000)).toMatchObject({ center: a, radius: 800 });
     expect(twin.zoneAt(10_001)!.radius).toBe(600);
     expect(twin.zoneAt(10_001)!.center).toEqual(new GeoPoint(b.lat, b.lng));
+    const twinStart = schedule([
+      { t: 0, ...a, r: 1000 },
+      { t: 0, ...b, r: 800 },
+    ]);
+    expect(twinStart.zoneAt(0)).toMatchObject({ center: a, radius: 1000 });
+    expect(twinStart.zoneAt(1)).toMatchObject({ center: b, radius: 800 });
   });
 
   it('a drop of 0.4 m is interpolated but is no shrink; growth is none either', () => {

@@ -1,6 +1,8 @@
 // The match as the game server last described it, decoded from its JSON, plus the zone schedule queries.
 // Decoding yields a complete record or throws: a message is never half applied.
 
+import type { SettingsPayload } from './protocol';
+
 export const Phase = { lobby: 'lobby', hiding: 'hiding', playing: 'playing', ended: 'ended' } as const;
 export type Phase = (typeof Phase)[keyof typeof Phase];
 
@@ -181,22 +183,6 @@ export class Player {
   }
 }
 
-/** The JSON object that `GameSettings.toJson` writes, keys in this order. */
-export interface GameSettingsJson {
-  center: { lat: number; lng: number } | null;
-  radius: number;
-  finalRadius: number;
-  durationMin: number;
-  hideMin: number;
-  shrinkSteps: number;
-  scanSeconds: number;
-  boosterIntervalMin: number;
-  checkpointCount: number;
-  caughtBecomesSeeker: boolean;
-  seekerCount: number;
-  autoPingSec: number;
-}
-
 /** The rules of the lobby's next match; edited on a copy and sent whole. */
 export class GameSettings {
   center: GeoPoint | null = null;
@@ -231,7 +217,7 @@ export class GameSettings {
     return s;
   }
 
-  toJson(): GameSettingsJson {
+  toJson(): SettingsPayload {
     return {
       center: this.center === null ? null : { lat: this.center.lat, lng: this.center.lng },
       radius: this.radius,

@@ -1,0 +1,684 @@
+// The app's one link to the game server: connection and session, every message and command, the server
+// clock, position sharing and the cues a match sets off. Screens read it and are told after each change.
+
+import { lang, roundHalfAway, tr } from '../i18n';
+import { getPlatform } from '../platform';
+import type {
+  Channel,
+  KeepAwake,
+  OpenChannel,
+  Position,
+  PositionRequest,
+  PositionService,
+  PrefStore,
+  Subscription,
+} from '../platform/types';
+import { Broadcast } from './broadcast';
+import { LiveStatus } from './live_status';
+import {
+  type ConnectionStatus,
+  GameEvent,
+  type GameSettings,
+  GameState,
+  GeoPoint,
+  type Phase,
+} from './models';
+import type { BoosterType, ClientCommand, CreateCommand, JoinCommand } from './protocol';
+import { Vibe, Vibes } from './vibes';
+
+/** The platform parts the client works with; the app takes them from `getPlatform()`, tests inject them. */
+export interface GameClientDeps {
+  /** Opens the preference store. */
+  prefs: () => Promise<PrefStore>;
+  openChannel: OpenChannel;
+  position: PositionService;
+  keepAwake: KeepAwake;
+  vibes: Pick<Vibes, 'init' | 'play'>;
+  liveStatus: Pick<LiveStatus, 'onState' | 'stop'>;
+}
+
+function _defaultServerUrl(): string {
+  const configured: unknown = import.meta.env.VITE_DEFAULT_SERVER_URL;
+  if (typeof configured === 'string' && configured.trim() !== '') return configured.trim();
+  const page = globalThis.location as Location | undefined;
+  if (page === undefined || (page.protocol !== 'http:' && page.protocol !== 'https:')) {
+    return 'ws://localhost:8080/ws';
+  }
+  // A server that serves the app is found without configuration.
+  return `${page.protocol === 'https:' ? 'wss' : 'ws'}://${page.host}/ws`;
+}
+
+/** The built-in server: the build setting, else the page's own origin. */
+export const defaultServerUrl: string = _defaultServerUrl();
+
+const _answerTimeoutMs = 8_000;
+const _reconnectBaseMs = 500;
+const _reconnectMaxDoublings = 4;
+const _locIntervalMs = 4_000;
+const _locMinGapMs = 1_500;
+const _cueIntervalMs = 250;
+const _zoneWarningLeadMs = 10_000;
+const _pingWarningMaxLeadMs = 30_000;
+
+const _eventCues = new Map<string, { vibe: Vibe; strong: boolean }>([
+  ['ping', { vibe: Vibe.light, strong: false }],
+  ['radar', { vibe: Vibe.light, strong: false }],
+  ['ghost', { vibe: Vibe.light, strong: false }],
+  ['checkpoint', { vibe: Vibe.light, strong: false }],
+  ['booster', { vibe: Vibe.light, strong: false }],
+  ['autoping', { vibe: Vibe.double, strong: false }],
+  ['pinged', { vibe: Vibe.pinged, strong: true }],
+]);
+
+function _running(phase: Phase | null): boolean {
+  return phase === 'hiding' || phase === 'playing';
+}
+
+function _caughtCount(s: GameState): number {
+  return s.players.filter((p) => p.caught).length;
+}
+
+/** Failures of fire-and-forget platform calls change nothing the player could act on. */
+function _quiet(p: Promise<unknown>): Promise<void> {
+  return p.then(
+    () => undefined,
+    () => undefined,
+  );
+}
+
+/** A string field that may be missing or null ("" then); undefined when it holds another type. */
+function _optionalText(v: unknown): string | undefined {
+  if (v === undefined || v === null) return '';
+  return typeof v === 'string' ? v : undefined;
+}
+
+function _positionRequest(): PositionRequest {
+  return {
+    accuracy: 'best',
+    distanceFilterM: 2,
+    intervalMs: 2_000,
+    forceLegacyManager: false,
+    altitudeMsl: false,
+    foreground: {
+      title: tr('KIVRO läuft', 'KIVRO is running'),
+      text: tr('Dein Standort wird für das Spiel geteilt', 'Your location is shared for the match'),
+      channelName: 'Background Location',
+      icon: 'ic_stat_kivro',
+      color: 0xffd0142c,
+      wakeLock: true,
+      wifiLock: false,
+      ongoing: false,
+    },
+  };
+}
+
+/** The answer awaited after create or join; settled once, by welcome, error or a lost connection. */
+class _Answer {
+  settled = false;
+  readonly done: Promise<void>;
+  private _resolve!: () => void;
+  private _reject!: (error: Error) => void;
+
+  constructor() {
+    this.done = new Promise<void>((resolve, reject) => {
+      this._resolve = resolve;
+      this._reject = reject;
+    });
+    // Settled after its caller stopped waiting, nobody listens any more.
+    this.done.catch(() => undefined);
+  }
+
+  succeed(): void {
+    if (this.settled) return;
+    this.settled = true;
+    this._resolve();
+  }
+
+  fail(text: string): void {
+    if (this.settled) return;
+    this.settled = true;
+    this._reject(new Error(text));
+  }
+}
+
+let _instance: GameClient | null = null;
+
+export class GameClient {
+  static get instance(): GameClient {
+    if (_instance === null) {
+      const p = getPlatform();
+      _instance = new GameClient({
+        prefs: () => p.prefs(),
+        openChannel: (url) => p.openChannel(url),
+        position: p.position,
+        keepAwake: p.keepAwake,
+        vibes: Vibes.instance,
+        liveStatus: LiveStatus.instance,
+      });
+    }
+    return _instance;
+  }
+
+  private _channel: Channel | null = null;
+  private _channelSub: Subscription | null = null;
+  private _posSub: Subscription | null = null;
+  private _locTimer: ReturnType<typeof setInterval> | null = null;
+  private _reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private _attempts = 0;
+  private _clockOffset = 0;
+  /** Phone clock, ms. */
+  private _lastLocSent = 0;
+  private _lastPhase: Phase | null = null;
+  private _prefs: PrefStore | null = null;
+  serverUrl = '';
+  name = '';
+  token: string | null = null;
+  state: GameState | null = null;
+  finalState: GameState | null = null;
+  private _wantLobby = false;
+  status: ConnectionStatus = 'offline';
+  myPos: GeoPoint | null = null;
+  myAcc: number | null = null;
+  locationError: string | null = null;
+  readonly events = new Broadcast<GameEvent>();
+  readonly errors = new Broadcast<string>();
+  private _pendingAnswer: _Answer | null = null;
+  justStarted = false;
+  private _cueTimer: ReturnType<typeof setInterval> | null = null;
+  private _firedCues = new Set<number>();
+
+  // Identities of the connection attempt and the location checks under way: a newer one, or the end of
+  // the session, makes their results stale.
+  private _attempt: object | null = null;
+  private _locCheck: object | null = null;
+
+  private _version = 0;
+  private readonly _listeners = new Set<() => void>();
+  private readonly _openPrefs: () => Promise<PrefStore>;
+  private readonly _openChannel: OpenChannel;
+  private readonly _position: PositionService;
+  private readonly _keepAwake: KeepAwake;
+  private readonly _vibes: Pick<Vibes, 'init' | 'play'>;
+  private readonly _liveStatus: Pick<LiveStatus, 'onState' | 'stop'>;
+
+  constructor(deps: GameClientDeps) {
+    this._openPrefs = deps.prefs;
+    this._openChannel = deps.openChannel;
+    this._position = deps.position;
+    this._keepAwake = deps.keepAwake;
+    this._vibes = deps.vibes;
+    this._liveStatus = deps.liveStatus;
+  }
+
+  /** +1 on every notification. */
+  get version(): number {
+    return this._version;
+  }
+
+  /** Listeners run synchronously, in the order they were added. Returns the remover. */
+  readonly addListener = (fn: () => void): (() => void) => {
+    const entry = () => fn();
+    this._listeners.add(entry);
+    return () => {
+      this._listeners.delete(entry);
+    };
+  };
+
+  private _notify(): void {
+    this._version++;
+    for (const fn of [...this._listeners]) {
+      // A failing screen must neither keep the others from hearing of the change nor stop the client's
+      // own work; the platform still gets to report the failure.
+      try {
+        fn();
+      } catch (error) {
+        globalThis.reportError?.(error);
+      }
+    }
+  }
+
+  /** The current time in the server's clock, ms. */
+  get now(): number {
+    return Math.floor(Date.now()) + this._clockOffset;
+  }
+
+  /** Loads the preferences and resumes a stored session. Rejects when the store fails; defaults stay. */
+  async init(): Promise<void> {
+    this.serverUrl = defaultServerUrl;
+    const store = await this._openPrefs();
+    this._prefs = store;
+    await this._vibes.init(store);
+    this.serverUrl = (await store.getString('serverUrl')) ?? defaultServerUrl;
+    this.name = (await store.getString('name')) ?? '';
+    this.token = await store.getString('token');
+    if (this.token !== null) void this._connect();
+  }
+
+  async setServerUrl(url: string): Promise<void> {
+    this.serverUrl = url.trim();
+    await this._store('serverUrl', this.serverUrl);
+    this._disconnect();
+    if (this.token !== null) void this._connect();
+    this._notify();
+  }
+
+  // A preference that cannot be written must not cost the player the game.
+  private async _store(key: string, value: string): Promise<void> {
+    if (this._prefs !== null) await _quiet(this._prefs.setString(key, value));
+  }
+
+  // ---- connection
+
+  private async _connect(): Promise<void> {
+    this._cancelReconnect();
+    const attempt = {};
+    this._attempt = attempt;
+    const superseded = this._channel;
+    this._channel = null;
+    superseded?.close();
+    const sub = this._channelSub;
+    this._channelSub = null;
+    if (sub !== null) {
+      await _quiet(sub.cancel());
+      if (this._attempt !== attempt) return;
+    }
+    this.status = 'connecting';
+    this._notify();
+    let channel: Channel;
+    try {
+      channel = this._openChannel(new URL(this.serverUrl));
+    } catch {
+      // An address that is no URL fails like a server that does not answer.
+      this._scheduleReconnect();
+      return;
+    }
+    this._channel = channel;
+    try {
+      await channel.ready;
+    } catch {
+      if (this._channel === channel) this._scheduleReconnect();
+      return;
+    }
+    if (this._channel !== channel) {
+      channel.close();
+      return;
+    }
+    this.status = 'online';
+    this._attempts = 0;
+    this._notify();
+    if (this._channel !== channel) return;
+    this._channelSub = channel.listen(
+      (text) => this._onFrame(text),
+      () => undefined,
+      () => {
+        if (this._channel === channel) this._scheduleReconnect();
+      },
+    );
+    if (this.token !== null) this._send({ t: 'resume', token: this.token, lang: lang() });
+  }
+
+  private _cancelReconnect(): void {
+    if (this._reconnectTimer !== null) clearTimeout(this._reconnectTimer);
+    this._reconnectTimer = null;
+  }
+
+  private _scheduleReconnect(): void {
+    this.status = 'offline';
+    this._channel = null;
+    this._notify();
+    if (this.token === null) {
+      this._failPending(tr('Server nicht erreichbar', 'Server unreachable'));
+      return;
+    }
+    const doublings = Math.min(Math.max(this._attempts, 0), _reconnectMaxDoublings);
+    this._attempts++;
+    this._cancelReconnect();
+    this._reconnectTimer = setTimeout(
+      () => {
+        this._reconnectTimer = null;
+        void this._connect();
+      },
+      _reconnectBaseMs * 2 ** doublings,
+    );
+  }
+
+  private async _ensureConnected(): Promise<void> {
+    if (this.status !== 'online') await this._connect();
+    if (this.status !== 'online') {
+      throw new Error(
+        tr(`Server nicht erreichbar (${this.serverUrl})`, `Server unreachable (${this.serverUrl})`),
+      );
+    }
+  }
+
+  private async _enter(message: CreateCommand | JoinCommand): Promise<void> {
+    this.name = message.name.trim();
+    await this._store('name', this.name);
+    await this._ensureConnected();
+    const answer = new _Answer();
+    this._pendingAnswer = answer;
+    this._send(message);
+    return new Promise<void>((resolve, reject) => {
+      // The time-out leaves the answer pending: a late welcome still opens the session.
+      const timer = setTimeout(
+        () => reject(new Error(tr('Keine Antwort vom Server', 'No answer from the server'))),
+        _answerTimeoutMs,
+      );
+      answer.done.then(
+        () => {
+          clearTimeout(timer);
+          resolve();
+        },
+        (error: unknown) => {
+          clearTimeout(timer);
+          reject(error);
+        },
+      );
+    });
+  }
+
+  private _failPending(text: string): void {
+    const answer = this._pendingAnswer;
+    this._pendingAnswer = null;
+    answer?.fail(text);
+  }
+
+  private _send(message: ClientCommand): void {
+    this._channel?.send(JSON.stringify(message));
+  }
+
+  private _disconnect(): void {
+    this._cancelReconnect();
+    this._attempt = null;
+    const sub = this._channelSub;
+    this._channelSub = null;
+    if (sub !== null) void _quiet(sub.cancel());
+    const channel = this._channel;
+    this._channel = null;
+    channel?.close();
+    this.status = 'offline';
+  }
+
+  private _clearSession(): void {
+    this.token = null;
+    if (this._prefs !== null) void _quiet(this._prefs.remove('token'));
+    if (this._locTimer !== null) clearInterval(this._locTimer);
+    this._locTimer = null;
+    if (this._posSub !== null) void _quiet(this._posSub.cancel());
+    this._posSub = null;
+    this._locCheck = null;
+    this._liveStatus.stop();
+    if (this._cueTimer !== null) clearInterval(this._cueTimer);
+    this._cueTimer = null;
+    this.state = null;
+    this.finalState = null;
+    this._wantLobby = false;
+    this._lastPhase = null;
+    void _quiet(this._keepAwake.set(false));
+    this._disconnect();
+    this._notify();
+  }
+
+  // ---- messages
+
+  private _onFrame(text: string): void {
+    let message: unknown;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (typeof message !== 'object' || message === null || Array.isArray(message)) return;
+    try {
+      this._onMessage(message as Record<string, unknown>);
+    } catch {
+      // One bad message, or a listener that failed on it, must not end the connection.
+    }
+  }
+
+  private _onMessage(m: Record<string, unknown>): void {
+    switch (m.t) {
+      case 'welcome':
+        return this._onWelcome(m);
+      case 'state':
+        return this._onState(m);
+      case 'event':
+        return this._onEvent(m);
+      case 'error':
+        return this._onError(m);
+      case 'kicked':
+        this.errors.add(tr('Du wurdest aus der Lobby entfernt', 'You were removed from the lobby'));
+        return this._clearSession();
+      case 'left':
+      case 'resumeFailed':
+        return this._clearSession();
+    }
+  }
+
+  private _onWelcome(m: Record<string, unknown>): void {
+    if (typeof m.token !== 'string') return;
+    const token = m.token;
+    this.token = token;
+    if (this._prefs !== null) void _quiet(this._prefs.setString('token', token));
+    const answer = this._pendingAnswer;
+    this._pendingAnswer = null;
+    answer?.succeed();
+    void this.startLocation();
+  }
+
+  private _onState(m: Record<string, unknown>): void {
+    let next: GameState;
+    try {
+      next = GameState.fromJson(m);
+    } catch {
+      return;
+    }
+    // Without the receiver the state is broken: every reader of `me` would fail on it.
+    if (!next.players.some((p) => p.id === next.you)) return;
+    const sample = next.serverTime - Date.now();
+    this._clockOffset = this.state === null ? sample : roundHalfAway(0.8 * this._clockOffset + 0.2 * sample);
+    this._vibrateOnChange(this.state, next);
+    this._onPhaseChange(next.phase);
+    if (_running(next.phase)) {
+      this.finalState = null;
+      this._wantLobby = false;
+    } else if (next.phase === 'ended' && !this._wantLobby) {
+      this.finalState = next;
+    }
+    this.state = next;
+    this._liveStatus.onState(next, this.now);
+    if (next.phase === 'ended' && this._wantLobby && next.isHost) this._send({ t: 'reset' });
+    this._notify();
+  }
+
+  private _onEvent(m: Record<string, unknown>): void {
+    const kind = _optionalText(m.kind);
+    const text = _optionalText(m.text);
+    if (kind === undefined || text === undefined) return;
+    const cue = _eventCues.get(kind);
+    if (cue !== undefined) this._vibes.play(cue.vibe, { strong: cue.strong });
+    this.events.add(new GameEvent(kind, text));
+  }
+
+  private _onError(m: Record<string, unknown>): void {
+    const text = typeof m.message === 'string' ? m.message : tr('Fehler', 'Error');
+    if (this._pendingAnswer !== null) this._failPending(text);
+    else this.errors.add(text);
+  }
+
+  private _onPhaseChange(phase: Phase): void {
+    if (phase === this._lastPhase) return;
+    if (this._lastPhase === 'lobby' && _running(phase)) this.justStarted = true;
+    this._lastPhase = phase;
+    const running = _running(phase);
+    void _quiet(this._keepAwake.set(running));
+    if (this._cueTimer !== null) clearInterval(this._cueTimer);
+    this._cueTimer = running ? setInterval(() => this._checkVibeTimers(), _cueIntervalMs) : null;
+    if (!running) this._firedCues.clear();
+  }
+
+  // ---- commands
+
+  createLobby(name: string): Promise<void> {
+    return this._enter({ t: 'create', name, lang: lang() });
+  }
+
+  joinLobby(name: string, code: string): Promise<void> {
+    return this._enter({ t: 'join', name, code, lang: lang() });
+  }
+
+  start(): void {
+    this._send({ t: 'start' });
+  }
+
+  kick(playerId: string): void {
+    this._send({ t: 'kick', playerId });
+  }
+
+  setSeekerCount(count: number): void {
+    this._send({ t: 'settings', settings: { seekerCount: count } });
+  }
+
+  updateSettings(settings: GameSettings): void {
+    this._send({ t: 'settings', settings: settings.toJson() });
+  }
+
+  /** `type` is "scan", "ping", "radar" or "ghost"; the server refuses any other. */
+  useBooster(type: string): void {
+    this._send({ t: 'booster', type: type as BoosterType });
+  }
+
+  reportCaught(): void {
+    this._send({ t: 'caught' });
+  }
+
+  cancelMatch(): void {
+    this._send({ t: 'reset' });
+  }
+
+  backToLobby(): void {
+    this.finalState = null;
+    this._wantLobby = true;
+    this._send({ t: 'back' });
+    if (this.state !== null && this.state.isHost && this.state.phase === 'ended') this._send({ t: 'reset' });
+    this._notify();
+  }
+
+  leave(): void {
+    this._send({ t: 'leave' });
+    this._clearSession();
+  }
+
+  // ---- position sharing
+
+  /** Starts sharing the position unless it already runs; a refusal is kept in `locationError`. */
+  async startLocation(): Promise<void> {
+    if (this._posSub !== null || this._locCheck !== null) return;
+    const check = {};
+    this._locCheck = check;
+    const refusal = await this._locationRefusal();
+    if (this._locCheck !== check) return;
+    this._locCheck = null;
+    if (refusal !== null) {
+      this.locationError = refusal;
+      this._notify();
+      return;
+    }
+    this.locationError = null;
+    this._locTimer = setInterval(() => this._sendLocation(), _locIntervalMs);
+    this._posSub = this._position.watch(
+      _positionRequest(),
+      (position) => this._onPosition(position),
+      () => {
+        this.locationError = tr('Standort nicht verfügbar', 'Location unavailable');
+        this._notify();
+      },
+    );
+  }
+
+  private async _locationRefusal(): Promise<string | null> {
+    try {
+      if (!(await this._position.servicesEnabled())) {
+        return tr('Ortungsdienste sind deaktiviert', 'Location services are turned off');
+      }
+      let permission = await this._position.checkPermission();
+      if (permission === 'denied') permission = await this._position.requestPermission();
+      if (permission === 'denied' || permission === 'deniedForever') {
+        return tr(
+          'Standortzugriff verweigert – ohne Standort kannst du nicht mitspielen',
+          'Location access denied – you cannot play without your location',
+        );
+      }
+      return null;
+    } catch {
+      return tr('Standort nicht verfügbar', 'Location unavailable');
+    }
+  }
+
+  private _onPosition(position: Position): void {
+    this.myPos = new GeoPoint(position.lat, position.lng);
+    this.myAcc = position.accuracy;
+    this._notify();
+    if (Date.now() - this._lastLocSent >= _locMinGapMs) this._sendLocation();
+  }
+
+  private _sendLocation(): void {
+    if (this.myPos === null || this.state === null) return;
+    this._lastLocSent = Date.now();
+    this._send({ t: 'loc', lat: this.myPos.lat, lng: this.myPos.lng, acc: this.myAcc ?? 0 });
+  }
+
+  // ---- haptic cues
+
+  private _play(vibe: Vibe): void {
+    this._vibes.play(vibe, { strong: true });
+  }
+
+  private _vibrateOnChange(old: GameState | null, next: GameState): void {
+    if (old === null || old.code !== next.code) return;
+    const meNew = next.me;
+    const meOld = old.players.find((p) => p.id === meNew.id);
+    if (old.phase === 'lobby' && _running(next.phase)) {
+      this._play(Vibe.start);
+    } else if (old.phase === 'hiding' && next.phase === 'playing') {
+      this._play(Vibe.hunt);
+    } else if (_running(old.phase) && next.phase === 'ended') {
+      const side = next.winner === 'hiders' ? 'hider' : 'seeker';
+      this._play(meNew.role === side && !meNew.caught ? Vibe.win : Vibe.lose);
+      return;
+    }
+    if (!_running(next.phase) || meOld === undefined) return;
+    if (meNew.caught && !meOld.caught) this._play(Vibe.caughtMe);
+    else if (_caughtCount(next) > _caughtCount(old)) this._play(Vibe.double);
+    const now = this.now;
+    if (now < next.scannedUntil && now >= old.scannedUntil) this._play(Vibe.scanned);
+    else if (meNew.outside && !meOld.outside) this._play(Vibe.outside);
+  }
+
+  // Keys are the cue's moment (the ping warning's negated), so each plays once however often this runs;
+  // a key is taken even while vibration is off, so switching it on replays nothing.
+  private _cueOnce(key: number, vibe: Vibe): void {
+    if (this._firedCues.has(key)) return;
+    this._firedCues.add(key);
+    this._play(vibe);
+  }
+
+  private _checkVibeTimers(): void {
+    const s = this.state;
+    if (s === null || !_running(s.phase)) return;
+    const now = this.now;
+    if (s.phase === 'hiding') {
+      const d = Math.ceil((s.hideEnd - now) / 1000);
+      if (d >= 1 && d <= 3) this._cueOnce(s.hideEnd - d * 1000, Vibe.tick);
+    }
+    for (let i = 1; i < s.frames.length; i += 2) {
+      const t = s.frames[i].t;
+      if (t - now > 0 && t - now <= _zoneWarningLeadMs) this._cueOnce(t, Vibe.zoneWarning);
+    }
+    if (s.phase !== 'playing' || s.nextPingAt <= 0) return;
+    const me = s.me;
+    if (me.role !== 'hider' || me.caught) return;
+    const lead = Math.min(s.settings.autoPingSec * 500, _pingWarningMaxLeadMs);
+    if (s.nextPingAt - lead <= now && now < s.nextPingAt) this._cueOnce(-s.nextPingAt, Vibe.pingWarning);
+  }
+}

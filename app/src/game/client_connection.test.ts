@@ -1,0 +1,284 @@
+// Connection life cycle, reconnect timing, start-up and the server clock, on in-memory channels.
+
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeNetwork, MemoryPrefs, rig, settle } from '../../test/client_fakes';
+import { stateJson } from '../../test/fixtures';
+import type { PrefStore } from '../platform/types';
+
+vi.mock('../platform', () => ({ getPlatform: () => ({ locales: { preferred: () => ['en-US'] } }) }));
+
+const url = 'ws://game.test/ws';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(1_000_000);
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** A client restarted with a stored session; its first connection attempt is under way. */
+async function resuming(stored: Record<string, string> = {}) {
+  const net = new FakeNetwork();
+  const r = rig(net.open, new MemoryPrefs({ serverUrl: url, token: 'tok', ...stored }));
+  await r.client.init();
+  await settle();
+  return { ...r, net };
+}
+
+async function expectNextAttemptAfter(net: FakeNetwork, ms: number) {
+  const count = net.channels.length;
+  await vi.advanceTimersByTimeAsync(ms - 1);
+  await settle();
+  expect(net.channels.length).toBe(count);
+  await vi.advanceTimersByTimeAsync(1);
+  await settle();
+  expect(net.channels.length).toBe(count + 1);
+}
+
+describe('start-up', () => {
+  it('takes the stored settings and resumes a stored session at once', async () => {
+    const { client, net, vibes, prefs } = await resuming({ name: 'Ann' });
+    expect([client.serverUrl, client.name, client.token]).toEqual([url, 'Ann', 'tok']);
+    expect(vibes.store).toBe(prefs);
+    expect(net.last.url.href).toBe(url);
+    expect(client.status).toBe('connecting');
+    net.last.open();
+    await settle();
+    expect(client.status).toBe('online');
+    expect(net.last.sent).toEqual(['{"t":"resume","token":"tok","lang":"en"}']);
+  });
+
+  it('without stored settings uses the defaults, connects nowhere and notifies nobody', async () => {
+    const net = new FakeNetwork();
+    const { client, log } = rig(net.open);
+    await client.init();
+    await settle();
+    expect([client.serverUrl, client.name, client.token]).toEqual(['ws://localhost:8080/ws', '', null]);
+    expect(net.channels).toHaveLength(0);
+    expect(log).toEqual([]);
+  });
+
+  const stored = () => new MemoryPrefs({ token: 'tok', serverUrl: 'ws://elsewhere.test/ws' });
+  it.each<[string, () => Promise<PrefStore>]>([
+    ['cannot be read or written', async () => Object.assign(stored(), { failReads: true, failWrites: true })],
+    ['cannot be opened', () => Promise.reject(new Error('no storage'))],
+  ])('a store that %s rejects init and leaves a usable client with the defaults', async (_, openPrefs) => {
+    const net = new FakeNetwork();
+    const { client } = rig(net.open, stored(), openPrefs);
+    await expect(client.init()).rejects.toThrow();
+    expect([client.serverUrl, client.token]).toEqual(['ws://localhost:8080/ws', null]);
+    const created = client.createLobby('Ann');
+    await settle();
+    net.last.open();
+    await settle();
+    expect(net.last.frames).toEqual([{ t: 'create', name: 'Ann', lang: 'en' }]);
+    net.last.push({ t: 'welcome', token: 'new' });
+    await expect(created).resolves.toBeUndefined();
+    expect(client.token).toBe('new');
+  });
+});
+
+describe('reconnecting while a session exists', () => {
+  it('waits 0.5, 1, 2, 4, 8 s, then 8 s again, and 0.5 s after a connection that worked', async () => {
+    const { client, net } = await resuming();
+    for (const wait of [500, 1000, 2000, 4000, 8000, 8000, 8000]) {
+      net.last.fail();
+      await settle();
+      expect(client.status).toBe('offline');
+      await expectNextAttemptAfter(net, wait);
+      expect(client.status).toBe('connecting');
+    }
+    net.last.open();
+    await settle();
+    expect(client.status).toBe('online');
+    net.last.end();
+    expect(client.status).toBe('offline');
+    await expectNextAttemptAfter(net, 500);
+    net.last.open();
+    await settle();
+    expect(net.last.frames).toEqual([{ t: 'resume', token: 'tok', lang: 'en' }]);
+  });
+
+  it('keeps the last state on screen while the connection is down', async () => {
+    const { client, net } = await resuming();
+    net.last.open();
+    await settle();
+    net.last.push(stateJson({ phase: 'playing' }));
+    const shown = client.state;
+    net.last.end();
+    expect([client.status, client.state]).toEqual(['offline', shown]);
+  });
+});
+
+describe('superseded connection attempts', () => {
+  it('a reconnect that the end of the session overtakes opens nothing', async () => {
+    const { client, net } = await resuming();
+    net.last.open();
+    await settle();
+    net.last.end();
+    vi.advanceTimersByTime(500);
+    client.leave();
+    await settle();
+    expect([net.channels.length, client.status]).toEqual([1, 'offline']);
+  });
+
+  it('a superseded handshake that completes changes nothing and is closed', async () => {
+    const { client, net } = await resuming();
+    const first = net.last;
+    await client.setServerUrl('ws://other.test/ws');
+    await settle();
+    const second = net.last;
+    expect(second).not.toBe(first);
+    first.open();
+    await settle();
+    expect([client.status, first.closed, first.sent]).toEqual(['connecting', true, []]);
+    second.open();
+    await settle();
+    expect(client.status).toBe('online');
+    expect(second.frames).toEqual([{ t: 'resume', token: 'tok', lang: 'en' }]);
+  });
+
+  it('a superseded handshake that fails schedules no reconnect', async () => {
+    const { client, net } = await resuming();
+    const first = net.last;
+    await client.setServerUrl('ws://other.test/ws');
+    await settle();
+    first.fail();
+    await settle();
+    expect(client.status).toBe('connecting');
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('opening a session without a connection', () => {
+  it('a connection lost while create waits fails it at once, with no retry', async () => {
+    const net = new FakeNetwork();
+    const { client } = rig(net.open, new MemoryPrefs({ serverUrl: url }));
+    await client.init();
+    const created = client.createLobby('Ann');
+    await settle();
+    net.last.open();
+    await settle();
+    net.last.end();
+    await expect(created).rejects.toThrow(/^Server unreachable$/);
+    expect(client.status).toBe('offline');
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a server that refuses the handshake fails create with its address, and nothing is sent', async () => {
+    const net = new FakeNetwork();
+    const { client } = rig(net.open, new MemoryPrefs({ serverUrl: url }));
+    await client.init();
+    const created = client.createLobby('Ann');
+    await settle();
+    net.last.fail();
+    await expect(created).rejects.toThrow(`Server unreachable (${url})`);
+    expect(net.last.sent).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each(['', 'no address', 'ftp://game.test/ws'])(
+    'the address %j ends offline with the unreachable text, never stuck connecting',
+    async (address) => {
+      const net = new FakeNetwork();
+      const { client } = rig(net.open);
+      await client.init();
+      await client.setServerUrl(address);
+      const seen: string[] = [];
+      client.addListener(() => seen.push(client.status));
+      await expect(client.joinLobby('Ann', 'ABCDE')).rejects.toThrow(`Server unreachable (${address})`);
+      expect(seen).toEqual(['connecting', 'offline']);
+      expect(net.channels).toHaveLength(0);
+    },
+  );
+});
+
+describe('switching the server', () => {
+  it('trims and stores the address; with no session open it opens no connection', async () => {
+    const net = new FakeNetwork();
+    const { client, prefs, log } = rig(net.open);
+    await client.init();
+    await client.setServerUrl('  ws://other.test/ws \n');
+    expect(client.serverUrl).toBe('ws://other.test/ws');
+    expect(prefs.values.get('serverUrl')).toBe('ws://other.test/ws');
+    expect(net.channels).toHaveLength(0);
+    expect(log).toEqual(['notify']);
+  });
+
+  it('with a session closes the connection and resumes on the new server', async () => {
+    const { client, net } = await resuming();
+    const old = net.last;
+    old.open();
+    await settle();
+    await client.setServerUrl(' ws://other.test/ws ');
+    await settle();
+    expect(old.closed).toBe(true);
+    expect(net.last.url.href).toBe('ws://other.test/ws');
+    net.last.open();
+    await settle();
+    expect(net.last.frames).toEqual([{ t: 'resume', token: 'tok', lang: 'en' }]);
+  });
+});
+
+describe('server clock', () => {
+  it.each([
+    [5_000, 6_000, 5_200],
+    [5_000, 5_001, 5_000],
+    [5_000, 5_003, 5_001],
+    [-5_000, -5_003, -5_001],
+    [0, -1_000, -200],
+  ])('first sample %i is taken; a second sample %i smooths it to %i', async (first, second, offset) => {
+    const { client, net } = await resuming();
+    net.last.open();
+    await settle();
+    net.last.push(stateJson({ serverTime: Date.now() + first }));
+    expect(client.now).toBe(Date.now() + first);
+    vi.advanceTimersByTime(3_000);
+    net.last.push(stateJson({ serverTime: Date.now() + second }));
+    expect(client.now - Date.now()).toBe(offset);
+  });
+
+  it('the first state of a new session takes its sample again', async () => {
+    const { client, net } = await resuming();
+    net.last.open();
+    await settle();
+    net.last.push(stateJson({ serverTime: Date.now() + 5_000 }));
+    net.last.push({ t: 'left' });
+    const created = client.createLobby('Ann');
+    await settle();
+    net.last.open();
+    await settle();
+    net.last.push({ t: 'welcome', token: 'tok2' });
+    await created;
+    net.last.push(stateJson({ serverTime: Date.now() - 7_000 }));
+    expect(client.now - Date.now()).toBe(-7_000);
+  });
+});
+
+describe('a first state without the receiver', () => {
+  it('is dropped: no state, no clock change, no phase change, nobody told', async () => {
+    const { client, net, log } = await resuming();
+    net.last.open();
+    await settle();
+    log.length = 0;
+    net.last.push(stateJson({ you: 'p9', phase: 'playing', serverTime: Date.now() + 9_000 }));
+    expect([client.state, client.now, log]).toEqual([null, Date.now(), []]);
+  });
+});
+
+describe('listeners', () => {
+  it('are called synchronously in the order they were added, until removed; each call bumps version', async () => {
+    const { client, net } = await resuming();
+    const calls: string[] = [];
+    const removeA = client.addListener(() => calls.push(`a${client.version}`));
+    client.addListener(() => calls.push(`b${client.version}`));
+    const v = client.version;
+    net.last.open();
+    await settle();
+    expect(calls).toEqual([`a${v + 1}`, `b${v + 1}`]);
+    removeA();
+    net.last.push(stateJson());
+    expect(calls.slice(2)).toEqual([`b${v + 2}`]);
+  });
+});

@@ -1,0 +1,312 @@
+// The cues a match sets off (state changes, events, timed cues) and the phase change handling.
+
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeNetwork, MemoryPrefs, rig, settle } from '../../test/client_fakes';
+import { type Json, playerJson, settingsJson, stateJson } from '../../test/fixtures';
+import { GameClient } from './client';
+import { Vibes } from './vibes';
+
+vi.mock('../platform', () => ({ getPlatform: () => ({ locales: { preferred: () => ['en-US'] } }) }));
+
+const t0 = 2_000_000;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(t0);
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** A resumed session on an in-memory channel; states carry the phone's time, so the offset stays 0. */
+async function session() {
+  const net = new FakeNetwork();
+  const r = rig(net.open, new MemoryPrefs({ serverUrl: 'ws://game.test/ws', token: 'tok' }));
+  await r.client.init();
+  await settle();
+  net.last.open();
+  await settle();
+  const send = (extra: Json) => net.last.push(stateJson({ serverTime: Date.now(), ...extra }));
+  return { ...r, net, send };
+}
+
+const me = (extra: Json = {}) => playerJson('p1', extra);
+const other = (id: string, extra: Json = {}) => playerJson(id, extra);
+const team = (mine: Json = {}, p2: Json = {}, p3: Json = {}) => [me(mine), other('p2', p2), other('p3', p3)];
+
+describe('cues of a state change', () => {
+  const seeker = { role: 'seeker' };
+  const scan = (ms: number) => ({ effects: { scannedUntil: t0 + ms } });
+  const playing = (extra: Json = {}) => ({ phase: 'playing', players: team(), ...extra });
+
+  it.each<[string, Json, Json, string[]]>([
+    ['lobby → hiding', { phase: 'lobby' }, { phase: 'hiding' }, ['start']],
+    ['lobby → playing (no hiding time)', { phase: 'lobby' }, { phase: 'playing' }, ['start']],
+    ['hiding → playing', { phase: 'hiding' }, { phase: 'playing' }, ['hunt']],
+    ['another lobby', { phase: 'lobby', code: 'AAAAA' }, { phase: 'hiding', code: 'BBBBB' }, []],
+    ['lobby → ended', { phase: 'lobby' }, { phase: 'ended' }, []],
+    ['ended → lobby', { phase: 'ended' }, { phase: 'lobby' }, []],
+    ['hiders win, a hider', playing(), { phase: 'ended', winner: 'hiders' }, ['win']],
+    [
+      'hiders win, a seeker',
+      playing(),
+      { phase: 'ended', winner: 'hiders', players: team(seeker) },
+      ['lose'],
+    ],
+    [
+      'seekers win, a seeker',
+      playing(),
+      { phase: 'ended', winner: 'seekers', players: team(seeker) },
+      ['win'],
+    ],
+    ['no winner named, a seeker', playing(), { phase: 'ended', players: team(seeker) }, ['win']],
+    ['seekers win, a hider', { phase: 'hiding' }, { phase: 'ended', winner: 'seekers' }, ['lose']],
+    [
+      'seekers win, a found seeker',
+      playing(),
+      { phase: 'ended', winner: 'seekers', players: team({ ...seeker, caught: true }) },
+      ['lose'],
+    ],
+    [
+      'the end stops there',
+      playing(),
+      { phase: 'ended', winner: 'hiders', players: team({ caught: true, outside: true }, { caught: true }) },
+      ['lose'],
+    ],
+    ['found myself', playing(), playing({ players: team({ caught: true }) }), ['caughtMe']],
+    [
+      'found myself and another',
+      playing(),
+      playing({ players: team({ caught: true }, { caught: true }) }),
+      ['caughtMe'],
+    ],
+    ['another found', playing(), playing({ players: team({}, {}, { caught: true }) }), ['double']],
+    [
+      'still found',
+      playing({ players: team({}, { caught: true }) }),
+      playing({ players: team({}, { caught: true }) }),
+      [],
+    ],
+    ['a scan begins', playing(), playing(scan(5_000)), ['scanned']],
+    ['a scan that ended', playing(), playing(scan(0)), []],
+    ['a second scan while one runs', playing(scan(5_000)), playing(scan(9_000)), []],
+    [
+      'scanned and outside at once',
+      playing(),
+      playing({ ...scan(5_000), players: team({ outside: true }) }),
+      ['scanned'],
+    ],
+    ['left the zone', playing(), playing({ players: team({ outside: true }) }), ['outside']],
+    [
+      'still outside',
+      playing({ players: team({ outside: true }) }),
+      playing({ players: team({ outside: true }) }),
+      [],
+    ],
+    [
+      'start, another found and outside in one change',
+      { phase: 'lobby' },
+      playing({ players: team({ outside: true }, { caught: true }) }),
+      ['start', 'double', 'outside'],
+    ],
+    [
+      'a receiver the old state did not list',
+      { phase: 'hiding', you: 'p2', players: [other('p2'), other('p3')] },
+      playing({ players: team({ outside: true }, {}, { caught: true }) }),
+      ['hunt'],
+    ],
+  ])('%s', async (_, before, after, cues) => {
+    const { send, vibes } = await session();
+    send(before);
+    vibes.take();
+    send(after);
+    expect(vibes.played).toEqual(cues.map((vibe) => ({ vibe, strong: true })));
+  });
+
+  it('the first state of a session plays nothing, even mid-match', async () => {
+    const { send, vibes } = await session();
+    send(playing({ ...scan(5_000), players: team({ outside: true }, { caught: true }) }));
+    expect(vibes.played).toEqual([]);
+  });
+});
+
+describe('cues of events', () => {
+  it.each<[string | null, { vibe: string; strong: boolean }[]]>([
+    ['ping', [{ vibe: 'light', strong: false }]],
+    ['radar', [{ vibe: 'light', strong: false }]],
+    ['ghost', [{ vibe: 'light', strong: false }]],
+    ['checkpoint', [{ vibe: 'light', strong: false }]],
+    ['booster', [{ vibe: 'light', strong: false }]],
+    ['autoping', [{ vibe: 'double', strong: false }]],
+    ['pinged', [{ vibe: 'pinged', strong: true }]],
+    ['shuffle', []],
+    ['caught', []],
+    ['constructor', []],
+    [null, []],
+  ])('kind %j plays %j and goes on the event stream unannounced', async (kind, cues) => {
+    const { client, net, vibes } = await session();
+    const events: unknown[] = [];
+    client.events.listen((e) => events.push(e));
+    const version = client.version;
+    net.last.push({ t: 'event', kind, text: 'Ann found a checkpoint' });
+    expect(vibes.played).toEqual(cues);
+    expect(events).toEqual([{ kind: kind ?? '', text: 'Ann found a checkpoint' }]);
+    expect(client.version).toBe(version);
+  });
+
+  it('an event without text has the empty text', async () => {
+    const { client, net } = await session();
+    const events: unknown[] = [];
+    client.events.listen((e) => events.push(e));
+    net.last.push({ t: 'event', kind: 'shuffle' });
+    net.last.push({ t: 'event', kind: 'shuffle', text: null });
+    expect(events).toEqual([
+      { kind: 'shuffle', text: '' },
+      { kind: 'shuffle', text: '' },
+    ]);
+  });
+});
+
+describe('phase changes', () => {
+  it.each<[string[], boolean[], boolean]>([
+    [['lobby', 'hiding', 'playing', 'ended', 'lobby'], [false, true, true, false, false], true],
+    [['playing', 'playing', 'ended'], [true, false], false],
+    [['lobby', 'lobby', 'playing'], [false, true], true],
+    [['ended', 'hiding'], [false, true], false],
+  ])('%j switches keep-awake %j; justStarted %j', async (phaseList, awake, started) => {
+    const { send, keepAwake, client, log } = await session();
+    const timers: number[] = [];
+    for (const phase of phaseList) {
+      send({ phase });
+      timers.push(vi.getTimerCount());
+    }
+    expect(log.filter((e) => e.startsWith('awake'))).toEqual(awake.map((on) => `awake ${on}`));
+    expect(keepAwake.on).toBe(awake.at(-1));
+    // The one timer of a resumed session without position sharing is the cue timer.
+    expect(timers).toEqual(phaseList.map((p) => (p === 'hiding' || p === 'playing' ? 1 : 0)));
+    expect(client.justStarted).toBe(started);
+  });
+});
+
+/** Runs the cue timer for `ms`, noting each cue with the server time at which it played. */
+async function timeline(r: Awaited<ReturnType<typeof session>>, ms: number) {
+  const cues: { vibe: string; at: number }[] = [];
+  vi.spyOn(r.vibes, 'play').mockImplementation((vibe) => cues.push({ vibe: vibe.name, at: r.client.now }));
+  await vi.advanceTimersByTimeAsync(ms);
+  return cues;
+}
+
+describe('timed cues', () => {
+  it.each([
+    [5_000, [3_000, 2_000, 1_000]],
+    [4_999, [2_999, 1_999, 999]],
+    [5_001, [2_751, 1_751, 751]],
+  ])(
+    'hiding ending %i ms after the start ticks once at each of %j ms before its end',
+    async (lead, remaining) => {
+      const r = await session();
+      r.send({ phase: 'hiding', hideEnd: t0 + lead });
+      const cues = await timeline(r, lead + 2_000);
+      expect(cues).toEqual(remaining.map((rest) => ({ vibe: 'tick', at: t0 + lead - rest })));
+    },
+  );
+
+  it('warns 10 s before the keyframes at odd positions only, once each, strong', async () => {
+    const r = await session();
+    const frame = (t: number) => ({ t: t0 + t, lat: 0, lng: 0, r: 100 });
+    r.send({ phase: 'playing', frames: [frame(5_000), frame(20_000), frame(25_000), frame(40_000)] });
+    const cues = await timeline(r, 45_000);
+    expect(cues).toEqual([
+      { vibe: 'zoneWarning', at: t0 + 10_000 },
+      { vibe: 'zoneWarning', at: t0 + 30_000 },
+    ]);
+  });
+
+  it.each<[string, Json, number | null]>([
+    ['autoPingSec 20: 10 s ahead', {}, 10_000],
+    ['autoPingSec 600: 30 s ahead', { settings: settingsJson({ autoPingSec: 600 }) }, 30_000],
+    ['autoPingSec 0: never', { settings: settingsJson({ autoPingSec: 0 }) }, null],
+    ['a seeker: never', { players: team({ role: 'seeker' }) }, null],
+    ['a found hider: never', { players: team({ caught: true }) }, null],
+    ['a hider whose role is hidden: never', { players: team({ role: 'hidden' }) }, null],
+    ['no ping announced: never', { nextPingAt: 0 }, null],
+    ['while hiding: never', { phase: 'hiding' }, null],
+  ])('ping warning, %s', async (_, extra, ahead) => {
+    const r = await session();
+    r.send({
+      phase: 'playing',
+      settings: settingsJson({ autoPingSec: 20 }),
+      players: team(),
+      nextPingAt: t0 + 40_000,
+      ...extra,
+    });
+    const cues = await timeline(r, 45_000);
+    expect(cues).toEqual(ahead === null ? [] : [{ vibe: 'pingWarning', at: t0 + 40_000 - ahead }]);
+  });
+
+  it('a new ping time warns again; the same time never twice', async () => {
+    const r = await session();
+    const state = (nextPingAt: number) => ({ phase: 'playing', players: team(), nextPingAt });
+    r.send(state(t0 + 20_000));
+    const first = await timeline(r, 15_000);
+    r.send(state(t0 + 20_000));
+    r.send(state(t0 + 40_000));
+    const second = await timeline(r, 30_000);
+    // autoPingSec 120 gives a 30 s lead: the first ping is already inside it, the second from 10 s on.
+    expect([...first, ...second]).toEqual([
+      { vibe: 'pingWarning', at: t0 + 250 },
+      { vibe: 'pingWarning', at: t0 + 15_250 },
+    ]);
+  });
+
+  it('cues remembered in hiding are not replayed in playing, but are after the match', async () => {
+    const r = await session();
+    const frames = [
+      { t: t0, lat: 0, lng: 0, r: 100 },
+      { t: t0 + 5_000, lat: 0, lng: 0, r: 50 },
+    ];
+    r.send({ phase: 'hiding', frames });
+    const hiding = await timeline(r, 1_000);
+    r.send({ phase: 'playing', frames });
+    const playing = await timeline(r, 1_000);
+    r.send({ phase: 'ended', frames });
+    r.send({ phase: 'hiding', frames });
+    const again = await timeline(r, 1_000);
+    const warnings = (cues: { vibe: string }[]) => cues.filter((c) => c.vibe === 'zoneWarning').length;
+    expect([hiding, playing, again].map(warnings)).toEqual([1, 0, 1]);
+  });
+
+  it('cues whose moment passed while vibration was off do not play when it is switched on', async () => {
+    const net = new FakeNetwork();
+    const pattern = vi.fn(async () => undefined);
+    const noHaptic = async () => undefined;
+    const vibes = new Vibes(
+      { pattern },
+      { selectionClick: noHaptic, lightImpact: noHaptic, heavyImpact: noHaptic },
+    );
+    const base = rig(net.open, new MemoryPrefs({ serverUrl: 'ws://game.test/ws', token: 'tok' }));
+    const client = new GameClient({
+      prefs: async () => base.prefs,
+      openChannel: net.open,
+      position: base.position,
+      keepAwake: base.keepAwake,
+      vibes,
+      liveStatus: base.live,
+    });
+    await client.init();
+    await settle();
+    net.last.open();
+    await settle();
+    await vibes.setEnabled(false);
+    net.last.push(stateJson({ serverTime: Date.now(), phase: 'hiding', hideEnd: t0 + 3_500 }));
+    await vi.advanceTimersByTimeAsync(1_000);
+    await vibes.setEnabled(true);
+    pattern.mockClear();
+    await vi.advanceTimersByTimeAsync(4_000);
+    // 2 s and 1 s before the end; the 3 s tick fell in the silent second.
+    expect(pattern.mock.calls).toEqual([
+      [[60], true],
+      [[60], true],
+    ]);
+  });
+});

@@ -1,0 +1,276 @@
+// In-memory stand-ins for the platform parts the game client drives, and a factory that wires them up.
+
+import { GameClient } from '../src/game/client';
+import type { GameState } from '../src/game/models';
+import type { Vibe } from '../src/game/vibes';
+import type {
+  Channel,
+  KeepAwake,
+  LocationPermission,
+  OpenChannel,
+  Position,
+  PositionRequest,
+  PositionService,
+  PrefStore,
+  Subscription,
+} from '../src/platform/types';
+
+/** Runs every microtask that is queued now and those they queue, without touching timers. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+}
+
+/** One end of an in-memory socket: the test plays the server and decides when the handshake ends. */
+export class FakeChannel implements Channel {
+  readonly ready: Promise<void>;
+  readonly sent: string[] = [];
+  /** The phone clock at each send. */
+  readonly sentAt: number[] = [];
+  closed = false;
+  private _open!: () => void;
+  private _fail!: (error: Error) => void;
+  private _onText: ((text: string) => void) | null = null;
+  private _onDone: (() => void) | null = null;
+  private readonly _early: string[] = [];
+
+  constructor(readonly url: URL) {
+    this.ready = new Promise<void>((resolve, reject) => {
+      this._open = resolve;
+      this._fail = reject;
+    });
+    this.ready.catch(() => undefined);
+  }
+
+  get frames(): Record<string, unknown>[] {
+    return this.sent.map((t) => JSON.parse(t) as Record<string, unknown>);
+  }
+
+  open(): void {
+    this._open();
+  }
+
+  fail(): void {
+    this._fail(new Error('refused'));
+  }
+
+  /** Delivers a frame as the server would; kept until the client listens. */
+  push(message: Record<string, unknown> | string): void {
+    const text = typeof message === 'string' ? message : JSON.stringify(message);
+    if (this._onText === null) this._early.push(text);
+    else this._onText(text);
+  }
+
+  /** The server ends the stream. */
+  end(): void {
+    const done = this._onDone;
+    this._onText = null;
+    this._onDone = null;
+    done?.();
+  }
+
+  listen(
+    onText: (text: string) => void,
+    _onError: (error: unknown) => void,
+    onDone: () => void,
+  ): Subscription {
+    this._onText = onText;
+    this._onDone = onDone;
+    for (const text of this._early.splice(0)) onText(text);
+    return {
+      cancel: async () => {
+        if (this._onText === onText) {
+          this._onText = null;
+          this._onDone = null;
+        }
+      },
+    };
+  }
+
+  send(text: string): void {
+    if (this.closed) return;
+    this.sent.push(text);
+    this.sentAt.push(Date.now());
+  }
+
+  close(): void {
+    this.closed = true;
+  }
+}
+
+export class FakeNetwork {
+  readonly channels: FakeChannel[] = [];
+  /** Throws for URLs a WebSocket would refuse, like the browser does. */
+  readonly open: OpenChannel = (url) => {
+    if (url.protocol !== 'ws:' && url.protocol !== 'wss:') throw new SyntaxError('not a WebSocket URL');
+    const channel = new FakeChannel(url);
+    this.channels.push(channel);
+    return channel;
+  };
+
+  get last(): FakeChannel {
+    return this.channels[this.channels.length - 1];
+  }
+}
+
+export class MemoryPrefs implements PrefStore {
+  readonly values = new Map<string, string | boolean>();
+  failReads = false;
+  failWrites = false;
+
+  constructor(initial: Record<string, string | boolean> = {}) {
+    for (const [k, v] of Object.entries(initial)) this.values.set(k, v);
+  }
+
+  async getString(key: string): Promise<string | null> {
+    if (this.failReads) throw new Error('unreadable');
+    const v = this.values.get(key);
+    return typeof v === 'string' ? v : null;
+  }
+
+  async getBool(key: string): Promise<boolean | null> {
+    if (this.failReads) throw new Error('unreadable');
+    const v = this.values.get(key);
+    return typeof v === 'boolean' ? v : null;
+  }
+
+  async setString(key: string, value: string): Promise<void> {
+    if (this.failWrites) throw new Error('read-only');
+    this.values.set(key, value);
+  }
+
+  async setBool(key: string, value: boolean): Promise<void> {
+    if (this.failWrites) throw new Error('read-only');
+    this.values.set(key, value);
+  }
+
+  async remove(key: string): Promise<void> {
+    this.values.delete(key);
+  }
+}
+
+export class FakePosition implements PositionService {
+  enabled = true;
+  permission: LocationPermission = 'whileInUse';
+  /** The player's answer when asked. */
+  answer: LocationPermission = 'whileInUse';
+  requests = 0;
+  readonly watches: PositionRequest[] = [];
+  private _onPosition: ((p: Position) => void) | null = null;
+  private _onError: ((e: unknown) => void) | null = null;
+
+  async servicesEnabled(): Promise<boolean> {
+    return this.enabled;
+  }
+
+  async checkPermission(): Promise<LocationPermission> {
+    return this.permission;
+  }
+
+  async requestPermission(): Promise<LocationPermission> {
+    this.requests++;
+    return this.answer;
+  }
+
+  watch(
+    request: PositionRequest,
+    onPosition: (p: Position) => void,
+    onError: (e: unknown) => void,
+  ): Subscription {
+    this.watches.push(request);
+    this._onPosition = onPosition;
+    this._onError = onError;
+    return {
+      cancel: async () => {
+        if (this._onPosition === onPosition) this._onPosition = null;
+      },
+    };
+  }
+
+  get watching(): boolean {
+    return this._onPosition !== null;
+  }
+
+  emit(lat: number, lng: number, accuracy = 5): void {
+    this._onPosition?.({ lat, lng, accuracy });
+  }
+
+  error(): void {
+    this._onError?.(new Error('no fix'));
+  }
+}
+
+/** One shared record of what the client set off, in order, so tests can check the order of work. */
+export type LogEntry = string;
+
+export class FakeKeepAwake implements KeepAwake {
+  on = false;
+  constructor(private readonly _log: LogEntry[]) {}
+  async set(on: boolean): Promise<void> {
+    this.on = on;
+    this._log.push(`awake ${on}`);
+  }
+}
+
+export class RecordingVibes {
+  readonly played: { vibe: string; strong: boolean }[] = [];
+  store: PrefStore | null = null;
+  constructor(private readonly _log: LogEntry[]) {}
+  async init(store: PrefStore): Promise<void> {
+    this.store = store;
+  }
+  play(vibe: Vibe, { strong = true }: { strong?: boolean } = {}): void {
+    this.played.push({ vibe: vibe.name, strong });
+    this._log.push(`cue ${vibe.name}`);
+  }
+  /** The names played so far, emptied. */
+  take(): string[] {
+    return this.played.splice(0).map((p) => p.vibe);
+  }
+}
+
+export class RecordingLiveStatus {
+  readonly states: { state: GameState; now: number }[] = [];
+  stops = 0;
+  constructor(private readonly _log: LogEntry[]) {}
+  onState(state: GameState, now: number): void {
+    this.states.push({ state, now });
+    this._log.push('live');
+  }
+  stop(): void {
+    this.stops++;
+    this._log.push('live stop');
+  }
+}
+
+export interface Rig {
+  client: GameClient;
+  prefs: MemoryPrefs;
+  position: FakePosition;
+  keepAwake: FakeKeepAwake;
+  vibes: RecordingVibes;
+  live: RecordingLiveStatus;
+  log: LogEntry[];
+}
+
+/** A client on the given channel factory, with in-memory platform parts; not yet initialised. */
+export function rig(
+  openChannel: OpenChannel,
+  prefs = new MemoryPrefs(),
+  openPrefs: () => Promise<PrefStore> = async () => prefs,
+): Rig {
+  const log: LogEntry[] = [];
+  const position = new FakePosition();
+  const keepAwake = new FakeKeepAwake(log);
+  const vibes = new RecordingVibes(log);
+  const live = new RecordingLiveStatus(log);
+  const client = new GameClient({
+    prefs: openPrefs,
+    openChannel,
+    position,
+    keepAwake,
+    vibes,
+    liveStatus: live,
+  });
+  client.addListener(() => log.push('notify'));
+  return { client, prefs, position, keepAwake, vibes, live, log };
+}
