@@ -267,6 +267,28 @@ describe('a first state without the receiver', () => {
   });
 });
 
+describe('the default server', () => {
+  afterEach(() => {
+    vi.unstubAllEnvs();
+    vi.unstubAllGlobals();
+  });
+
+  const https = { protocol: 'https:', host: 'kivro.example' };
+  it.each([
+    ['the build setting', 'wss://game.example/ws', https, 'wss://game.example/ws'],
+    ['a page served over https', '', https, 'wss://kivro.example/ws'],
+    ['a page served over http', '', { protocol: 'http:', host: '10.0.0.2:8080' }, 'ws://10.0.0.2:8080/ws'],
+    ['a page from a file', '', { protocol: 'file:', host: '' }, 'ws://localhost:8080/ws'],
+    ['no page', '', undefined, 'ws://localhost:8080/ws'],
+  ])('with %s is %s', async (_, setting, page, expected) => {
+    vi.stubEnv('VITE_DEFAULT_SERVER_URL', setting);
+    vi.stubGlobal('location', page);
+    vi.resetModules();
+    const { defaultServerUrl } = await import('./client');
+    expect(defaultServerUrl).toBe(expected);
+  });
+});
+
 describe('listeners', () => {
   it('are called synchronously in the order they were added, until removed; each call bumps version', async () => {
     const { client, net } = await resuming();
