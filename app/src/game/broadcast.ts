@@ -1,4 +1,7 @@
-/** A broadcast stream: every current listener gets each item; an item added while nobody listens is lost. */
+/**
+ * A broadcast stream: every current listener gets each item, in the order the listeners were added; an
+ * item added while nobody listens is lost.
+ */
 export class Broadcast<T> {
   private readonly _listeners = new Set<(value: T) => void>();
 
@@ -12,6 +15,14 @@ export class Broadcast<T> {
   }
 
   add(value: T): void {
-    for (const fn of [...this._listeners]) fn(value);
+    for (const fn of [...this._listeners]) {
+      // A failing listener must neither keep the others from the item nor stop the sender's own work;
+      // the platform still gets to report the failure.
+      try {
+        fn(value);
+      } catch (error) {
+        globalThis.reportError?.(error);
+      }
+    }
   }
 }

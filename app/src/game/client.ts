@@ -193,7 +193,7 @@ export class GameClient {
   private _locCheck: object | null = null;
 
   private _version = 0;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _changes = new Broadcast<void>();
   private readonly _openPrefs: () => Promise<PrefStore>;
   private readonly _openChannel: OpenChannel;
   private readonly _position: PositionService;
@@ -216,25 +216,11 @@ export class GameClient {
   }
 
   /** Listeners run synchronously, in the order they were added. Returns the remover. */
-  readonly addListener = (fn: () => void): (() => void) => {
-    const entry = () => fn();
-    this._listeners.add(entry);
-    return () => {
-      this._listeners.delete(entry);
-    };
-  };
+  readonly addListener = (fn: () => void): (() => void) => this._changes.listen(fn);
 
   private _notify(): void {
     this._version++;
-    for (const fn of [...this._listeners]) {
-      // A failing screen must neither keep the others from hearing of the change nor stop the client's
-      // own work; the platform still gets to report the failure.
-      try {
-        fn();
-      } catch (error) {
-        globalThis.reportError?.(error);
-      }
-    }
+    this._changes.add();
   }
 
   /** The current time in the server's clock, ms. */
@@ -431,8 +417,9 @@ export class GameClient {
     if (typeof message !== 'object' || message === null || Array.isArray(message)) return;
     try {
       this._onMessage(message as Record<string, unknown>);
-    } catch {
-      // One bad message, or a listener that failed on it, must not end the connection.
+    } catch (error) {
+      // A platform part that fails on one message must not end the connection.
+      globalThis.reportError?.(error);
     }
   }
 

@@ -340,14 +340,35 @@ describe('bad input', () => {
     vi.unstubAllGlobals();
   });
 
-  it('a part that fails while a message is handled does not end the connection', async () => {
+  it('a stream listener that fails keeps neither the later ones from the notice nor the kick undone', async () => {
+    const reportError = vi.fn();
+    vi.stubGlobal('reportError', reportError);
+    const { client, conn } = await inLobby();
+    const bug = new Error('toast bug');
+    client.errors.listen(() => {
+      throw bug;
+    });
+    const errors = collect(client.errors);
+    conn.send({ t: 'kicked' });
+    await until(client, () => client.state === null);
+    expect([errors, client.token]).toEqual([['You were removed from the lobby'], null]);
+    expect(reportError).toHaveBeenCalledWith(bug);
+    vi.unstubAllGlobals();
+  });
+
+  it('a part that fails while a message is handled is reported and does not end the connection', async () => {
+    const reportError = vi.fn();
+    vi.stubGlobal('reportError', reportError);
     const { client, conn, live } = await inLobby();
+    const bug = new Error('notification bug');
     vi.spyOn(live, 'onState').mockImplementationOnce(() => {
-      throw new Error('notification bug');
+      throw bug;
     });
     conn.send(stateJson({ serverTime: ++_serverTime, phase: 'hiding' }));
     await pushState(client, conn, { serverTime: ++_serverTime, phase: 'playing' });
     expect([client.status, client.state!.phase]).toEqual(['online', 'playing']);
+    expect(reportError).toHaveBeenCalledWith(bug);
+    vi.unstubAllGlobals();
   });
 
   it.each<[string, string | Json]>([
