@@ -231,6 +231,14 @@ describe('state', () => {
     expect(() => decode(stateJson(extra))).toThrow();
   });
 
+  it.each<[string, Json, string]>([
+    ['you before phase', { you: null, phase: 'paused' }, '"you"'],
+    ['settings before players', { settings: [], players: {} }, '"settings"'],
+    ['a player id before its ping', { players: [{ name: 'A', pinged: 3 }] }, '"id"'],
+  ])('the first unusable field in reading order fails the state: %s', (_, extra, key) => {
+    expect(() => decode(stateJson(extra))).toThrow(key);
+  });
+
   it.each([null, 'state', [stateJson()]])('%j is not a state', (value) => {
     expect(() => GameState.fromJson(value)).toThrow();
   });

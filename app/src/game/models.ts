@@ -95,6 +95,11 @@ function _pointOrNull(m: _Json, key: string): GeoPoint | null {
   return o === null ? null : _point(o);
 }
 
+function _ping(m: _Json): { pinged: GeoPoint | null; pingedAt: number } {
+  const o = _objectOrNull(m, 'pinged');
+  return o === null ? { pinged: null, pingedAt: 0 } : { pinged: _point(o), pingedAt: _i(o, 'at') };
+}
+
 export class GeoPoint {
   constructor(
     readonly lat: number,
@@ -166,7 +171,6 @@ export class Player {
   static fromJson(m: unknown): Player {
     if (!_isObject(m)) _fail('players');
     const role = m.role === 'seeker' ? Role.seeker : m.role === 'hidden' ? Role.unknown : Role.hider;
-    const pinged = _objectOrNull(m, 'pinged');
     return new Player({
       id: _string(m, 'id'),
       name: _string(m, 'name'),
@@ -177,8 +181,7 @@ export class Player {
       inLobby: m.inLobby !== false,
       reason: _stringOrNull(m, 'reason'),
       loc: _pointOrNull(m, 'loc'),
-      pinged: pinged === null ? null : _point(pinged),
-      pingedAt: pinged === null ? 0 : _i(pinged, 'at'),
+      ..._ping(m),
     });
   }
 }
