@@ -256,6 +256,39 @@ describe('server clock', () => {
   });
 });
 
+describe('the order of work', () => {
+  it('a state is stored, then posted, then an ended one answered with "reset", then announced', async () => {
+    const { client, net, live, log } = await resuming();
+    const channel = net.last;
+    channel.open();
+    await settle();
+    channel.push(stateJson({ serverTime: Date.now(), phase: 'ended' }));
+    client.backToLobby();
+    const send = channel.send.bind(channel);
+    vi.spyOn(channel, 'send').mockImplementation((text) => {
+      log.push(text);
+      send(text);
+    });
+    vi.spyOn(live, 'onState').mockImplementation((state) => log.push(`live ${client.state === state}`));
+    log.length = 0;
+    channel.push(stateJson({ serverTime: Date.now(), phase: 'ended' }));
+    expect(log).toEqual(['live true', '{"t":"reset"}', 'notify']);
+  });
+
+  it('the end of a session stops the notification and keep-awake, closes, then announces', async () => {
+    const { client, net, log } = await resuming();
+    const channel = net.last;
+    channel.open();
+    await settle();
+    channel.push(stateJson({ serverTime: Date.now(), phase: 'playing' }));
+    client.addListener(() => log.push(`closed ${channel.closed}, state ${client.state}`));
+    log.length = 0;
+    client.leave();
+    expect(log).toEqual(['live stop', 'awake false', 'notify', 'closed true, state null']);
+    expect(channel.frames.at(-1)).toEqual({ t: 'leave' });
+  });
+});
+
 describe('a first state without the receiver', () => {
   it('is dropped: no state, no clock change, no phase change, nobody told', async () => {
     const { client, net, log } = await resuming();

@@ -143,14 +143,14 @@ describe('cues of events', () => {
     ['caught', []],
     ['constructor', []],
     [null, []],
-  ])('kind %j plays %j and goes on the event stream unannounced', async (kind, cues) => {
+  ])('kind %j plays %j, then goes on the event stream unannounced', async (kind, cues) => {
     const { client, net, vibes } = await session();
     const events: unknown[] = [];
-    client.events.listen((e) => events.push(e));
+    client.events.listen((e) => events.push({ ...e, cuesBefore: vibes.played.length }));
     const version = client.version;
     net.last.push({ t: 'event', kind, text: 'Ann found a checkpoint' });
     expect(vibes.played).toEqual(cues);
-    expect(events).toEqual([{ kind: kind ?? '', text: 'Ann found a checkpoint' }]);
+    expect(events).toEqual([{ kind: kind ?? '', text: 'Ann found a checkpoint', cuesBefore: cues.length }]);
     expect(client.version).toBe(version);
   });
 
