@@ -70,7 +70,7 @@ const _eventCues = new Map<string, { vibe: Vibe; strong: boolean }>([
   ['pinged', { vibe: Vibe.pinged, strong: true }],
 ]);
 
-function _running(phase: Phase | null): boolean {
+function _running(phase: Phase): boolean {
   return phase === 'hiding' || phase === 'playing';
 }
 
