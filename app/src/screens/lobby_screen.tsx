@@ -56,13 +56,16 @@ import {
   IconRadar,
   IconStar,
 } from './screen_icons';
+import { withAlpha } from './zone_setup_rules';
 import { ZoneSetupScreen } from './zone_setup_screen';
 
 const _css = argbToCss;
 
-/** The ARGB colour with its alpha channel set to `alpha` (0..1). */
-const _withAlpha = (argb: number, alpha: number): number =>
-  ((Math.round(alpha * 255) << 24) | (argb & 0xffffff)) >>> 0;
+/**
+ * Letter spacing also follows the last letter, which pushes a centred text left by half of it; a margin
+ * as wide pulled back on the right puts the letters themselves in the middle.
+ */
+const _centred = (spacing: number) => ({ marginRight: -spacing });
 
 const _dotColours: Record<Presence, number> = { here: colGreen, results: colAmber, away: colMuted };
 
@@ -91,7 +94,13 @@ export function LobbyScreen({ state }: { state: GameState }) {
           <IconClose />
         </button>
         <h1
-          style={{ ...display(13, { color: colMuted, spacing: 4 }), flex: 1, textAlign: 'center', margin: 0 }}
+          style={{
+            ...display(13, { color: colMuted, spacing: 4 }),
+            flex: 1,
+            textAlign: 'center',
+            margin: 0,
+            ..._centred(4),
+          }}
         >
           LOBBY
         </h1>
@@ -211,13 +220,13 @@ function _CodePanel({ code }: { code: string }) {
     >
       <VPanel border={colRedDeep} fill={colSurface} padding="18px 16px">
         <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 6 }}>
-          <span style={display(10, { color: colMuted, spacing: 3 })}>
+          <span style={{ ...display(10, { color: colMuted, spacing: 3 }), ..._centred(3) }}>
             {tr('EINLADUNGSCODE', 'INVITE CODE')}
           </span>
           <_ScaleDown>
             <span
               data-testid="invite-code"
-              style={{ ...display(46, { spacing: 14, weight: 900 }), lineHeight: 1.2 }}
+              style={{ ...display(46, { spacing: 14, weight: 900 }), lineHeight: 1.2, ..._centred(14) }}
             >
               {code}
             </span>
@@ -238,7 +247,7 @@ function _PlayerTile({ player: p, state }: { player: Player; state: GameState })
   const kickable = state.isHost && !me;
   return (
     <div data-testid="player-tile" data-player-id={p.id}>
-      <VPanel fill={colSurface} border={me ? _withAlpha(colRedDeep, 0.7) : colLine} padding="12px 14px">
+      <VPanel fill={colSurface} border={me ? withAlpha(colRedDeep, 0.7) : colLine} padding="12px 14px">
         <div style={{ display: 'flex', alignItems: 'center', gap: 12, minHeight: 40 }}>
           <span
             data-testid="presence-dot"
@@ -383,11 +392,7 @@ function _SettingsSummary({ state }: { state: GameState }) {
               : tr('Der Host legt gerade den Spielbereich fest.', 'The host is setting up the play area.')}
           </p>
         ) : (
-          <div
-            key={`${s.center.lat},${s.center.lng}-${s.radius}`}
-            data-testid="lobby-map-slot"
-            style={{ height: 150 }}
-          >
+          <div data-testid="lobby-map-slot" style={{ height: 150 }}>
             <GoogleVMap map={previewMap(s.center, s)} />
           </div>
         )}
