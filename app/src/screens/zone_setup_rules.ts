@@ -45,6 +45,32 @@ export interface SetupSection {
 const _fixedMax = (max: number) => () => max;
 const _whole = (v: number): string => String(roundHalfAway(v));
 const _minutes = (v: number): string => `${roundHalfAway(v)} min`;
+const _seconds = (v: number): string => `${roundHalfAway(v)} s`;
+
+type _WholeField =
+  'shrinkSteps' | 'durationMin' | 'hideMin' | 'scanSeconds' | 'boosterIntervalMin' | 'checkpointCount';
+
+/** A row of a whole-number rule: the position is stored rounded. */
+function _wholeRow(
+  label: string,
+  field: _WholeField,
+  min: number,
+  max: number,
+  divisions: number,
+  format: (value: number) => string,
+): SliderSpec {
+  return {
+    label,
+    value: (s) => s[field],
+    min,
+    max: _fixedMax(max),
+    divisions,
+    format,
+    apply: (s, p) => {
+      s[field] = roundHalfAway(p);
+    },
+  };
+}
 
 /** The slider rows, section by section, in the order they are listed. */
 export function setupSections(): readonly SetupSection[] {
@@ -75,44 +101,14 @@ export function setupSections(): readonly SetupSection[] {
             s.finalRadius = p;
           },
         },
-        {
-          label: tr('Schrumpf-Stufen', 'Shrink steps'),
-          value: (s) => s.shrinkSteps,
-          min: 1,
-          max: _fixedMax(12),
-          divisions: 11,
-          format: _whole,
-          apply: (s, p) => {
-            s.shrinkSteps = roundHalfAway(p);
-          },
-        },
+        _wholeRow(tr('Schrumpf-Stufen', 'Shrink steps'), 'shrinkSteps', 1, 12, 11, _whole),
       ],
     },
     {
       title: tr('Zeit', 'Time'),
       sliders: [
-        {
-          label: tr('Spielzeit', 'Match time'),
-          value: (s) => s.durationMin,
-          min: 5,
-          max: _fixedMax(180),
-          divisions: 35,
-          format: _minutes,
-          apply: (s, p) => {
-            s.durationMin = roundHalfAway(p);
-          },
-        },
-        {
-          label: tr('Versteckphase', 'Hiding phase'),
-          value: (s) => s.hideMin,
-          min: 0,
-          max: _fixedMax(30),
-          divisions: 30,
-          format: _minutes,
-          apply: (s, p) => {
-            s.hideMin = roundHalfAway(p);
-          },
-        },
+        _wholeRow(tr('Spielzeit', 'Match time'), 'durationMin', 5, 180, 35, _minutes),
+        _wholeRow(tr('Versteckphase', 'Hiding phase'), 'hideMin', 0, 30, 30, _minutes),
         {
           label: tr('Auto-Ping: Verstecker sichtbar alle', 'Auto ping: hiders revealed every'),
           value: (s) => pingStepOf(s.autoPingSec),
@@ -132,39 +128,23 @@ export function setupSections(): readonly SetupSection[] {
     {
       title: 'Booster',
       sliders: [
-        {
-          label: tr('Scan-Dauer (Sucher)', 'Scan duration (seekers)'),
-          value: (s) => s.scanSeconds,
-          min: 10,
-          max: _fixedMax(120),
-          divisions: 22,
-          format: (v) => `${roundHalfAway(v)} s`,
-          apply: (s, p) => {
-            s.scanSeconds = roundHalfAway(p);
-          },
-        },
-        {
-          label: tr('Neue Sucher-Booster alle', 'New seeker boosters every'),
-          value: (s) => s.boosterIntervalMin,
-          min: 2,
-          max: _fixedMax(30),
-          divisions: 28,
-          format: _minutes,
-          apply: (s, p) => {
-            s.boosterIntervalMin = roundHalfAway(p);
-          },
-        },
-        {
-          label: tr('Checkpoints (Verstecker)', 'Checkpoints (hiders)'),
-          value: (s) => s.checkpointCount,
-          min: 0,
-          max: _fixedMax(20),
-          divisions: 20,
-          format: _whole,
-          apply: (s, p) => {
-            s.checkpointCount = roundHalfAway(p);
-          },
-        },
+        _wholeRow(tr('Scan-Dauer (Sucher)', 'Scan duration (seekers)'), 'scanSeconds', 10, 120, 22, _seconds),
+        _wholeRow(
+          tr('Neue Sucher-Booster alle', 'New seeker boosters every'),
+          'boosterIntervalMin',
+          2,
+          30,
+          28,
+          _minutes,
+        ),
+        _wholeRow(
+          tr('Checkpoints (Verstecker)', 'Checkpoints (hiders)'),
+          'checkpointCount',
+          0,
+          20,
+          20,
+          _whole,
+        ),
       ],
     },
   ];
