@@ -2,14 +2,21 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settingsJson, type Json } from '../../test/fixtures';
-import { screenPlatform } from '../../test/screen_fakes';
+import type { screenPlatform } from '../../test/screen_fakes';
 import { OverlayHost, pushPage } from '../controls/overlay';
 import { GameClient } from '../game/client';
 import { GameSettings, GeoPoint } from '../game/models';
 import type { VMap, VMapRenderer } from '../map/vmap';
+import { getPlatform } from '../platform';
 import { ZoneSetupScreen } from './zone_setup_screen';
 
-vi.mock('../platform', () => ({ getPlatform: () => screenPlatform('en-US') }));
+vi.mock('../platform', async () => {
+  const { screenPlatform } = await import('../../test/screen_fakes');
+  const platform = screenPlatform('en-US');
+  return { getPlatform: () => platform };
+});
+
+const platform = getPlatform() as ReturnType<typeof screenPlatform>;
 
 // The renderer as the screen sees it: it is handed a description at each redraw and binds the
 // description's controller; this one keeps the last description and the camera commands it was given.
@@ -131,10 +138,12 @@ describe('opening', () => {
 });
 
 describe('the map', () => {
-  it('a tap places both circles and the target at once and enables Apply', () => {
+  it('a tap ticks, places both circles and the target at once and enables Apply', () => {
     open({ center: null, radius: 1200, finalRadius: 300 });
+    const tick = vi.spyOn(platform.haptics, 'selectionClick');
     const tapped = new GeoPoint(48.2, 11.6);
     tapMap(tapped);
+    expect(tick).toHaveBeenCalledTimes(1);
     expect(maps.last!.circles.map((c) => [c.id, c.center, c.radius])).toEqual([
       ['start', tapped, 1200],
       ['final', tapped, 300],
