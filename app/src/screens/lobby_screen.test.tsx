@@ -52,6 +52,7 @@ beforeEach(() => {
 afterEach(() => {
   act(closeAllOverlays);
   cleanup();
+  vi.restoreAllMocks();
 });
 
 describe('players', () => {
@@ -145,24 +146,37 @@ describe('roles', () => {
     expect(button('More seekers')).toHaveProperty('disabled', !plus);
   });
 
-  it('steps the seeker count by one from the shown number', () => {
+  it('steps the seeker count by one from the shown number, with a tick each', () => {
     show({ players: players(4), settings: settingsJson({ seekerCount: 2 }) });
+    const tick = vi.spyOn(platform.haptics, 'selectionClick');
     fireEvent.click(button('Fewer seekers'));
     fireEvent.click(button('More seekers'));
     expect(client.calls).toEqual([
       ['setSeekerCount', 1],
       ['setSeekerCount', 3],
     ]);
+    expect(tick).toHaveBeenCalledTimes(2);
   });
 });
 
 describe('code panel', () => {
-  it('copies the code and says so', async () => {
+  it('copies the code, taps back and says so', async () => {
     show({ code: 'XK4P2' });
+    const tap = vi.spyOn(platform.haptics, 'lightImpact');
     expect(screen.getByTestId('invite-code').textContent).toBe('XK4P2');
     await act(async () => fireEvent.click(screen.getByTestId('code-panel')));
     expect(platform.clipboard.texts).toEqual(['XK4P2']);
+    expect(tap).toHaveBeenCalledTimes(1);
     expect(screen.getByRole('status').textContent).toBe('Code copied');
+  });
+
+  it('says so when the clipboard refuses the code', async () => {
+    show({ code: 'XK4P2' });
+    vi.spyOn(platform.clipboard, 'write').mockRejectedValueOnce(new Error('denied'));
+    const tap = vi.spyOn(platform.haptics, 'lightImpact');
+    await act(async () => fireEvent.click(screen.getByTestId('code-panel')));
+    expect(tap).not.toHaveBeenCalled();
+    expect(screen.getByRole('status').textContent).toBe('Could not copy');
   });
 });
 
