@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
-import { licensesPlugin } from './tools/licenses_plugin';
+import { licensesPlugin } from './tools/licenses_plugin.js';
 
 const appDir = fileURLToPath(new URL('.', import.meta.url));
 
