@@ -53,6 +53,14 @@ export function display(
   };
 }
 
+/**
+ * Centres a line of letter-spaced text. The spacing also follows the last glyph, which would leave the
+ * glyphs half a spacing left of the middle; an indent of one spacing moves them back.
+ */
+export function centredLetters(spacing: number): CSSProperties {
+  return { textAlign: 'center', textIndent: spacing };
+}
+
 // The body text scheme (sizes and line heights of the standard dark Material type scale).
 export const bodyLarge: CSSProperties = {
   fontSize: 16,
@@ -180,7 +188,8 @@ button:disabled { cursor: default; }
   transition: border-color 150ms;
 }
 .v-input:focus { border-color: ${_css(colRed)}; }
-.v-input::placeholder { color: ${_css(colMuted)}; ${rules(bodyLarge)} opacity: 1; }
+/* The hint keeps its own letter spacing: a field's centring indent would push it off the middle. */
+.v-input::placeholder { color: ${_css(colMuted)}; ${rules(bodyLarge)} opacity: 1; text-indent: 0; }
 
 .v-slider {
   -webkit-appearance: none; appearance: none; display: block; width: 100%; height: 40px; margin: 0;

@@ -12,6 +12,7 @@ import {
   argbToCss,
   bodyLarge,
   bodySmall,
+  centredLetters,
   colBackground,
   colLine,
   colMuted,
@@ -181,7 +182,7 @@ export function HomeScreen() {
               filter={filterCode}
               onChange={setCode}
               onSubmit={() => join?.()}
-              style={{ ...display(24, { spacing: 10 }), textAlign: 'center', padding: '12px 8px' }}
+              style={{ ...display(24, { spacing: 10 }), ...centredLetters(10) }}
             />
           </div>
           <VButton label="Join" style={VButtonStyle.ghost} busy={busyAction === 'join'} onTap={join} />

@@ -6,6 +6,7 @@ import {
   argbToCss,
   bodyMedium,
   bodySmall,
+  centredLetters,
   colLine,
   colMuted,
   colSurface,
@@ -79,7 +80,7 @@ export function LicensePage({ pop }: { pop: () => void }) {
             <path d="M15 5l-7 7 7 7" strokeLinecap="round" strokeLinejoin="round" />
           </svg>
         </button>
-        <div style={{ flex: 1, textAlign: 'center', ...display(13, { color: colMuted, spacing: 4 }) }}>
+        <div style={{ flex: 1, ...display(13, { color: colMuted, spacing: 4 }), ...centredLetters(4) }}>
           {tr('LIZENZEN', 'LICENSES')}
         </div>
         <div style={{ width: 48 }} />
@@ -89,7 +90,7 @@ export function LicensePage({ pop }: { pop: () => void }) {
         <p style={{ ...bodySmall, color: argbToCss(colMuted), margin: '6px 0 24px' }}>
           {tr(
             '© KIVRO. Schriften und Bibliotheken unter ihren Lizenzen:',
-            '© KIVRO. Fonts and libraries under their licences:',
+            '© KIVRO. Fonts and libraries under their licenses:',
           )}
         </p>
         <SectionLabel text={tr('Schriften und Pakete', 'Fonts and packages')} />
@@ -124,7 +125,7 @@ export function LicensePage({ pop }: { pop: () => void }) {
         ))}
         {failed && (
           <p style={{ ...bodyMedium, color: argbToCss(colMuted) }}>
-            {tr('Nicht alle Lizenzen konnten geladen werden.', 'Not every licence could be loaded.')}
+            {tr('Nicht alle Lizenzen konnten geladen werden.', 'Not every license could be loaded.')}
           </p>
         )}
       </div>
