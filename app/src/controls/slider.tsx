@@ -11,8 +11,6 @@ export interface VSliderProps {
    */
   divisions?: number;
   onChange: (value: number) => void;
-  /** Runs once when the finger lifts, with the final value. */
-  onChangeEnd?: (value: number) => void;
   label?: string;
   /** What assistive technology reads for the value. */
   valueText?: string;
@@ -27,7 +25,6 @@ export function VSlider({
   step = 1,
   divisions,
   onChange,
-  onChangeEnd,
   label,
   valueText,
   disabled,
@@ -57,8 +54,6 @@ export function VSlider({
       disabled={disabled}
       style={{ '--fill': `${fill}%` } as CSSProperties}
       onChange={(e) => onChange(toValue(e.currentTarget.value))}
-      onPointerUp={(e) => onChangeEnd?.(toValue(e.currentTarget.value))}
-      onKeyUp={(e) => onChangeEnd?.(toValue(e.currentTarget.value))}
     />
   );
 }

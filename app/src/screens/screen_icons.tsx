@@ -4,10 +4,9 @@ import type { ReactNode } from 'react';
 
 interface IconProps {
   size?: number;
-  color?: string;
 }
 
-function _icon(paths: ReactNode, { size = 24, color }: IconProps, filled = false) {
+function _icon(paths: ReactNode, { size = 24 }: IconProps, filled = false) {
   return (
     <svg
       aria-hidden="true"
@@ -19,7 +18,7 @@ function _icon(paths: ReactNode, { size = 24, color }: IconProps, filled = false
       strokeWidth={1.8}
       strokeLinecap="round"
       strokeLinejoin="round"
-      style={{ flex: 'none', display: 'block', color }}
+      style={{ flex: 'none', display: 'block' }}
     >
       {paths}
     </svg>
