@@ -179,15 +179,29 @@ describe('settings sheet', () => {
     expect(button('Create lobby')).toBeTruthy();
   });
 
-  it('switches vibration', async () => {
+  it.each([
+    ['stores the choice', false, [false]],
+    ['shows the choice the store refused', true, []],
+  ])('switches vibration and %s', async (_, refuses, stored) => {
+    const written: boolean[] = [];
+    await Vibes.instance.init({
+      getString: async () => null,
+      getBool: async () => null,
+      setString: async () => undefined,
+      setBool: async (_key, on) => {
+        if (refuses) throw new Error('storage full');
+        written.push(on);
+      },
+      remove: async () => undefined,
+    });
     show();
     openSettings();
     const vibration = screen.getByRole('switch', { name: 'Vibration' });
-    const before = Vibes.instance.enabled;
-    expect(vibration.getAttribute('aria-checked')).toBe(String(before));
+    expect(vibration.getAttribute('aria-checked')).toBe('true');
     await act(async () => fireEvent.click(vibration));
-    expect(Vibes.instance.enabled).toBe(!before);
-    expect(vibration.getAttribute('aria-checked')).toBe(String(!before));
+    expect(Vibes.instance.enabled).toBe(false);
+    expect(vibration.getAttribute('aria-checked')).toBe('false');
+    expect(written).toEqual(stored);
   });
 
   async function serverDialog(): Promise<HTMLElement> {
