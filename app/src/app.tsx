@@ -60,13 +60,13 @@ export function KivroApp({ client = GameClient.instance }: { client?: GameClient
   }, [now.route]);
 
   useEffect(() => {
-    const errors = client.errors.listen((text) => showToast(text));
-    const draws = client.events.listen((e) => {
+    const _errors = client.errors.listen((text) => showToast(text));
+    const _draws = client.events.listen((e) => {
       if (e.kind === 'shuffle') showToast(e.text, { replace: true });
     });
     return () => {
-      errors();
-      draws();
+      _errors();
+      _draws();
     };
   }, [client]);
 
