@@ -91,6 +91,8 @@ test('the server dialog saves an address, ignores a blank one and restores the d
 
   await openServerDialog(p);
   await expect(serverField(p)).toHaveValue(standard);
+  // No field is focused unasked, so no keyboard covers the dialog.
+  await expect(serverField(p)).not.toBeFocused();
   await serverField(p).fill(other);
   await sheet(p).getByRole('button', { name: 'SAVE' }).tap();
   await expect(sheet(p)).toBeHidden();

@@ -54,6 +54,11 @@ describe('layers', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
+  it('takes the focus itself, not the first field in it', async () => {
+    await open(showDialog<string>, () => <input aria-label="Address" />);
+    expect(document.activeElement).toBe(screen.getByRole('dialog'));
+  });
+
   it.each([
     ['a tap beside it', () => fireEvent.click(screen.getByRole('dialog'))],
     [

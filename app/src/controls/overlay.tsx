@@ -110,7 +110,11 @@ function ModalLayer({ layer }: { layer: _Layer }) {
   useEffect(() => {
     const d = ref.current;
     if (!d) return;
-    if (!d.open) d.showModal();
+    if (!d.open) {
+      d.showModal();
+      // The dialog holds the focus itself: a field in it would take it and call up the keyboard unasked.
+      d.focus();
+    }
     return () => {
       if (d.open) d.close();
     };
@@ -118,6 +122,7 @@ function ModalLayer({ layer }: { layer: _Layer }) {
   return (
     <dialog
       ref={ref}
+      tabIndex={-1}
       className={layer.kind === 'sheet' ? 'v-sheet' : 'v-dialog'}
       onCancel={(e) => {
         e.preventDefault();
