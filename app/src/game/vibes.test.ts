@@ -1,27 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { Haptics, PrefStore, Vibrator } from '../platform/types';
+import { MemoryPrefs } from '../../test/client_fakes';
+import type { Haptics, Vibrator } from '../platform/types';
 import { Vibe, Vibes } from './vibes';
-
-class _MemoryStore implements PrefStore {
-  readonly values = new Map<string, string | boolean>();
-  async getString(key: string) {
-    const v = this.values.get(key);
-    return typeof v === 'string' ? v : null;
-  }
-  async getBool(key: string) {
-    const v = this.values.get(key);
-    return typeof v === 'boolean' ? v : null;
-  }
-  async setString(key: string, value: string) {
-    this.values.set(key, value);
-  }
-  async setBool(key: string, value: boolean) {
-    this.values.set(key, value);
-  }
-  async remove(key: string) {
-    this.values.delete(key);
-  }
-}
 
 function _setup(vibrate: Vibrator['pattern'] = async () => {}) {
   const vibrator = { pattern: vi.fn(vibrate) };
@@ -56,9 +36,16 @@ describe('Vibe', () => {
 
   it.each([
     ['tick', Vibe.tick, [60]],
+    ['light', Vibe.light, [90]],
     ['double', Vibe.double, [90, 120, 90]],
+    ['start', Vibe.start, [150, 150, 150]],
     ['hunt', Vibe.hunt, [500, 150, 150, 100, 150]],
+    ['outside', Vibe.outside, [400, 200, 400]],
+    ['pingWarning', Vibe.pingWarning, [200, 150, 200]],
     ['pinged', Vibe.pinged, [300, 100, 300, 100, 600]],
+    ['scanned', Vibe.scanned, [600, 200, 600, 200, 600]],
+    ['caughtMe', Vibe.caughtMe, [900]],
+    ['win', Vibe.win, [100, 100, 100, 100, 300]],
     ['lose', Vibe.lose, [700]],
   ])('%s has its pattern', (_, vibe, pattern) => {
     expect(vibe.pattern).toEqual(pattern);
@@ -107,7 +94,7 @@ describe('Vibes', () => {
     [true, true],
     [false, false],
   ])('starts from the stored switch %s as %s', async (stored, enabled) => {
-    const store = new _MemoryStore();
+    const store = new MemoryPrefs();
     if (stored !== undefined) store.values.set('vibrate', stored);
     const { vibes } = _setup();
     await vibes.init(store);
@@ -115,7 +102,7 @@ describe('Vibes', () => {
   });
 
   it('drops cues while switched off and confirms switching on with a double pulse', async () => {
-    const store = new _MemoryStore();
+    const store = new MemoryPrefs();
     const { vibrator, vibes } = _setup();
     await vibes.init(store);
 
@@ -131,7 +118,7 @@ describe('Vibes', () => {
 
   it('waits for the stored write before confirming', async () => {
     let finishWrite!: () => void;
-    const store = new _MemoryStore();
+    const store = new MemoryPrefs();
     store.setBool = () => new Promise<void>((resolve) => (finishWrite = resolve));
     const { vibrator, vibes } = _setup();
     await vibes.init(store);
@@ -142,6 +129,16 @@ describe('Vibes', () => {
     finishWrite();
     await done;
     expect(vibrator.pattern).toHaveBeenCalledTimes(1);
+  });
+
+  it('still confirms switching on when the store refuses the write', async () => {
+    const store = new MemoryPrefs();
+    const { vibrator, vibes } = _setup();
+    await vibes.init(store);
+    store.failWrites = true;
+    await expect(vibes.setEnabled(true)).resolves.toBeUndefined();
+    expect(vibes.enabled).toBe(true);
+    expect(vibrator.pattern.mock.calls).toEqual([[Vibe.double.pattern, true]]);
   });
 
   it('changes only the flag before init', async () => {

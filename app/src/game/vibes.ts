@@ -77,7 +77,8 @@ export class Vibes {
 
   async setEnabled(on: boolean): Promise<void> {
     this._enabled = on;
-    if (this._store !== null) await this._store.setBool(_prefKey, on);
+    // A store that refuses the write leaves the switch as set for this run; the confirmation still plays.
+    if (this._store !== null) await this._store.setBool(_prefKey, on).catch(() => {});
     if (on) this.play(Vibe.double);
   }
 
