@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { every, fmtInterval, pickLang } from './i18n';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import { every, fmtInterval, pickLang, roundHalfAway } from './i18n';
 import { fmtDuration, fmtMeters } from './controls/common';
 
 describe('pickLang', () => {
@@ -10,8 +10,44 @@ describe('pickLang', () => {
     [['fr', 'it'], 'en'],
     [[], 'en'],
     [['not a tag', 'de-CH'], 'de'],
+    [['ger', 'en'], 'de'],
+    [['fr-Latn-CA', 'en-Latn-US'], 'en'],
   ])('%j gives %s', (locales, expected) => {
     expect(pickLang(locales)).toBe(expected);
+  });
+});
+
+describe('a German run', () => {
+  const preferred = vi.fn(() => ['fr-FR', 'de-AT']);
+
+  async function german() {
+    preferred.mockClear();
+    vi.resetModules();
+    vi.doMock('./platform', () => ({ getPlatform: () => ({ locales: { preferred } }) }));
+    return import('./i18n');
+  }
+  afterAll(() => {
+    vi.doUnmock('./platform');
+    vi.resetModules();
+  });
+
+  it('reads the locale list once and picks the German text', async () => {
+    const { lang, isGerman, tr } = await german();
+    expect([lang(), isGerman(), tr('Jagd läuft', 'Hunt in progress'), lang()]).toEqual([
+      'de',
+      true,
+      'Jagd läuft',
+      'de',
+    ]);
+    expect(preferred).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [60, 'Jede Minute'],
+    [120, 'Alle 2 min'],
+    [45, 'Alle 45 s'],
+  ])('every(%i) is %s', async (s, text) => {
+    expect((await german()).every(s)).toBe(text);
   });
 });
 
@@ -33,6 +69,17 @@ describe('interval phrases (English run)', () => {
     [0, '0 s'],
   ])('fmtInterval(%i) is %s', (s, text) => {
     expect(fmtInterval(s)).toBe(text);
+  });
+});
+
+describe('roundHalfAway', () => {
+  it.each([
+    [2.5, 3],
+    [-2.5, -3],
+    [-1.4, -1],
+    [0.49, 0],
+  ])('rounds %f to %i', (x, n) => {
+    expect(roundHalfAway(x)).toBe(n);
   });
 });
 
