@@ -147,7 +147,8 @@ describe('LiveStatus content', () => {
   it('posts the fixed options, quiet and counting down to the end of the hiding phase', async () => {
     const { LiveStatus, state } = await load();
     const service = new _RecordingNotifications();
-    new LiveStatus(service).onState(state(running()), now);
+    // The server clock runs 7 s ahead: the time-out is measured on the phone's own clock.
+    new LiveStatus(service).onState(state(running()), now + 7_000);
     await settle();
     expect(service.shown[0]).toMatchObject({
       id: 4711,
@@ -195,6 +196,21 @@ describe('LiveStatus decisions', () => {
     live.onState(state(running({ phase: 'playing', nextPingAt: endAt - 30_000 })), now + 500);
     await settle();
     expect(service.shown).toHaveLength(2);
+  });
+
+  it.each([
+    ['a scan that ended before', running({ phase: 'playing', effects: { scannedUntil: now - 1_000 } })],
+    ['a new ping time while hiding', running({ nextPingAt: endAt - 30_000 })],
+    ['a new match end while hiding', running({ endAt: endAt + 60_000 })],
+  ])('does not re-post for %s', async (_, json) => {
+    const { LiveStatus, state } = await load();
+    const service = new _RecordingNotifications();
+    const live = new LiveStatus(service);
+    const phase = (json as { phase: string }).phase;
+    live.onState(state(running({ phase })), now);
+    live.onState(state(json), now);
+    await settle();
+    expect(service.shown).toHaveLength(1);
   });
 
   it('removes the notification when the match ends and ignores further ended states', async () => {
