@@ -66,6 +66,22 @@ describe('WebKeepAwake', () => {
     expect(wakeLock.locks).toHaveLength(2);
   });
 
+  it('keeps the lock when switched off and on again while it was being requested', async () => {
+    let grant!: () => void;
+    const gate = new Promise<void>((resolve) => (grant = resolve));
+    const request = wakeLock.request.bind(wakeLock);
+    wakeLock.request = async () => {
+      await gate;
+      return request();
+    };
+    const keepAwake = new WebKeepAwake();
+    const steps = [keepAwake.set(true), keepAwake.set(false), keepAwake.set(true)];
+    grant();
+    await Promise.all(steps);
+    expect(wakeLock.held).toBe(1);
+    await keepAwake.set(false);
+  });
+
   it('tries again at the next visibility change after a refusal', async () => {
     wakeLock.refuse = true;
     const keepAwake = new WebKeepAwake();

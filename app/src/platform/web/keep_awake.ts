@@ -20,6 +20,8 @@ export class WebKeepAwake implements KeepAwake {
     }
     document.removeEventListener('visibilitychange', this._onVisibility);
     await this._acquiring;
+    // Switched on again while the request was under way: that lock is wanted.
+    if (this._on) return;
     const lock = this._lock;
     this._lock = null;
     await lock?.release().catch(() => {});
