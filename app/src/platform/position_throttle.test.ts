@@ -74,6 +74,14 @@ describe('PositionThrottle', () => {
     for (const gap of gaps) expect(gap).toBeGreaterThanOrEqual(2_000);
   });
 
+  it('holds a position for one interval at most when the phone clock is set back', () => {
+    push(0);
+    vi.setSystemTime(Date.now() - 3_600_000);
+    push(5);
+    vi.advanceTimersByTime(2_000);
+    expect(emitted).toEqual([0, 5]);
+  });
+
   it('forgets a held position when the phone comes back to the delivered place', () => {
     push(0);
     push(5);

@@ -34,7 +34,9 @@ export class PositionThrottle {
       this._pending = null;
       return;
     }
-    const wait = this._last === null ? 0 : this._lastAt + this._intervalMs - Date.now();
+    // Capped, so a phone clock set back holds a position for one interval, not until it catches up.
+    const wait =
+      this._last === null ? 0 : Math.min(this._intervalMs, this._lastAt + this._intervalMs - Date.now());
     if (wait <= 0) {
       this._deliver(position);
       return;
