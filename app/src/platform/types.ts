@@ -107,7 +107,7 @@ export interface LocalNotification {
   color: number;
   ongoing: boolean;
   autoCancel: boolean;
-  /** Shown as a chronometer counting down to this epoch time (phone clock, ms). */
+  /** Shown as a chronometer counting down to this epoch time, ms. */
   when: number;
   chronometerCountDown: boolean;
   /** The system removes the notification after this many ms. */

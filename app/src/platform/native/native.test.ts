@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { LocalNotification, PositionRequest } from '../types';
+import { localNotification, positionRequest } from '../../../test/platform_fixtures';
 
 // The Capacitor plugins as the native bridge would answer them.
 const bridge = vi.hoisted(() => ({
@@ -8,6 +8,7 @@ const bridge = vi.hoisted(() => ({
     schedule: vi.fn(async (_: object) => ({ notifications: [] })),
     cancel: vi.fn(async (_: object) => {}),
     requestPermissions: vi.fn(async () => ({ display: 'granted' })),
+    checkPermissions: vi.fn(async () => ({ display: 'granted' })),
   },
   geolocation: {
     checkPermissions: vi.fn(async (): Promise<{ location: string }> => ({ location: 'granted' })),
@@ -36,29 +37,6 @@ vi.mock('@capacitor/core', async (original) => ({
 const { NativeNotifications, argbToHex, channelFor } = await import('./notifications');
 const { NativePositionService, nativePermission } = await import('./position');
 
-function notification(extra: Partial<LocalNotification> = {}): LocalNotification {
-  return {
-    id: 4711,
-    title: 'Hunt in progress',
-    body: 'Hider · 1 seekers, 2 hidden',
-    channelId: 'kivro_live',
-    channelName: 'Running match',
-    channelDescription: 'Match time, scans and remaining players',
-    smallIcon: 'ic_stat_kivro',
-    color: 0xffd0142c,
-    ongoing: true,
-    autoCancel: false,
-    when: 0,
-    chronometerCountDown: true,
-    timeoutAfterMs: 60_000,
-    importance: 'low',
-    alertOnce: true,
-    category: 'status',
-    payload: '',
-    ...extra,
-  };
-}
-
 afterEach(() => {
   vi.clearAllMocks();
   vi.useRealTimers();
@@ -74,8 +52,12 @@ describe('NativeNotifications', () => {
   });
 
   it('keeps quiet updates on the low channel and urgent ones on an alerting one beside it', () => {
-    expect(channelFor(notification())).toEqual({ id: 'kivro_live', name: 'Running match', importance: 2 });
-    expect(channelFor(notification({ importance: 'high', alertOnce: false }))).toEqual({
+    expect(channelFor(localNotification())).toEqual({
+      id: 'kivro_live',
+      name: 'Running match',
+      importance: 2,
+    });
+    expect(channelFor(localNotification({ importance: 'high', alertOnce: false }))).toEqual({
       id: 'kivro_live_alert',
       name: 'Running match – Scan',
       importance: 4,
@@ -84,13 +66,23 @@ describe('NativeNotifications', () => {
 
   it('creates each channel once and posts an ongoing notification on it', async () => {
     const service = new NativeNotifications();
-    await service.show(notification());
-    await service.show(notification({ title: 'Hiding phase' }));
-    await service.show(notification({ importance: 'high', alertOnce: false }));
-    expect(bridge.notifications.createChannel.mock.calls.map(([c]) => (c as { id: string }).id)).toEqual([
-      'kivro_live',
-      'kivro_live_alert',
-    ]);
+    await service.show(localNotification());
+    await service.show(localNotification({ title: 'Hiding phase' }));
+    await service.show(localNotification({ importance: 'high', alertOnce: false }));
+    expect(bridge.notifications.createChannel.mock.calls.map(([c]) => c)).toEqual(
+      [
+        ['kivro_live', 'Running match', 2],
+        ['kivro_live_alert', 'Running match – Scan', 4],
+      ].map(([id, name, importance]) => ({
+        id,
+        name,
+        description: 'Match time, scans and remaining players',
+        importance,
+        visibility: 1,
+        lights: false,
+        vibration: true,
+      })),
+    );
     expect(bridge.notifications.schedule.mock.calls[1][0]).toEqual({
       notifications: [
         expect.objectContaining({
@@ -106,6 +98,17 @@ describe('NativeNotifications', () => {
         }),
       ],
     });
+    expect(bridge.notifications.schedule.mock.calls[2][0]).toEqual({
+      notifications: [expect.objectContaining({ channelId: 'kivro_live_alert', foreground: true })],
+    });
+  });
+
+  it('posts nothing and asks nothing while the permission is refused', async () => {
+    bridge.notifications.checkPermissions.mockResolvedValueOnce({ display: 'denied' });
+    await new NativeNotifications().show(localNotification());
+    expect(bridge.notifications.createChannel).not.toHaveBeenCalled();
+    expect(bridge.notifications.schedule).not.toHaveBeenCalled();
+    expect(bridge.notifications.requestPermissions).not.toHaveBeenCalled();
   });
 
   it('cancels by id', async () => {
@@ -115,24 +118,6 @@ describe('NativeNotifications', () => {
 });
 
 describe('NativePositionService', () => {
-  const request: PositionRequest = {
-    accuracy: 'best',
-    distanceFilterM: 2,
-    intervalMs: 2_000,
-    forceLegacyManager: false,
-    altitudeMsl: false,
-    foreground: {
-      title: 'KIVRO is running',
-      text: 'Your location is shared for the match',
-      channelName: 'Background Location',
-      icon: 'ic_stat_kivro',
-      color: 0xffd0142c,
-      wakeLock: true,
-      wifiLock: false,
-      ongoing: false,
-    },
-  };
-
   beforeEach(() => {
     vi.useFakeTimers();
   });
@@ -159,7 +144,7 @@ describe('NativePositionService', () => {
     const got: number[] = [];
     const errors: unknown[] = [];
     const sub = new NativePositionService().watch(
-      request,
+      positionRequest,
       (p) => got.push(p.accuracy),
       (e) => errors.push(e),
     );

@@ -37,6 +37,8 @@ export class NativeNotifications implements Notifications {
   }
 
   async show(n: LocalNotification): Promise<void> {
+    // Posting without the permission would make the plugin ask again, in the middle of the match.
+    if ((await LocalNotifications.checkPermissions()).display !== 'granted') return;
     const channel = channelFor(n);
     if (!this._channels.has(channel.id)) {
       await LocalNotifications.createChannel({
@@ -46,7 +48,7 @@ export class NativeNotifications implements Notifications {
         importance: channel.importance,
         visibility: 1,
         lights: false,
-        vibration: channel.importance >= 4,
+        vibration: true,
       });
       this._channels.add(channel.id);
     }

@@ -1,29 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { LocalNotification } from '../types';
+import { localNotification } from '../../../test/platform_fixtures';
 import { WebNotifications, alertOptions } from './notifications';
-
-function notification(extra: Partial<LocalNotification> = {}): LocalNotification {
-  return {
-    id: 4711,
-    title: 'Hunt in progress',
-    body: 'Hider · 1 seekers, 2 hidden',
-    channelId: 'kivro_live',
-    channelName: 'Running match',
-    channelDescription: 'Match time',
-    smallIcon: 'ic_stat_kivro',
-    color: 0xffd0142c,
-    ongoing: true,
-    autoCancel: false,
-    when: 0,
-    chronometerCountDown: true,
-    timeoutAfterMs: 60_000,
-    importance: 'low',
-    alertOnce: true,
-    category: 'status',
-    payload: '',
-    ...extra,
-  };
-}
 
 type _Shown = { title: string; options: NotificationOptions & { renotify?: boolean }; closed: boolean };
 
@@ -81,11 +58,11 @@ describe('WebNotifications', () => {
   it.each([true, false])('replaces one notification by its tag (service worker: %s)', async (worker) => {
     const { shown } = browser({ worker });
     const service = new WebNotifications();
-    await service.show(notification());
+    await service.show(localNotification());
     await service.show(
-      notification({ title: 'YOU ARE BEING SCANNED', importance: 'high', alertOnce: false }),
+      localNotification({ title: 'YOU ARE BEING SCANNED', importance: 'high', alertOnce: false }),
     );
-    await service.show(notification());
+    await service.show(localNotification());
     expect(shown.map((s) => [s.title, s.options.tag, s.options.silent, s.options.renotify])).toEqual([
       ['Hunt in progress', '4711', false, false],
       ['YOU ARE BEING SCANNED', '4711', false, true],
@@ -99,17 +76,36 @@ describe('WebNotifications', () => {
 
   it('posts nothing without permission', async () => {
     const { shown } = browser({ permission: 'denied' });
-    await new WebNotifications().show(notification());
+    await new WebNotifications().show(localNotification());
     expect(shown).toEqual([]);
   });
 
   it('removes the notification after its time-out', async () => {
     const { shown } = browser();
-    await new WebNotifications().show(notification({ timeoutAfterMs: 90_000 }));
+    await new WebNotifications().show(localNotification({ timeoutAfterMs: 90_000 }));
     await vi.advanceTimersByTimeAsync(89_999);
     expect(shown[0].closed).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(shown[0].closed).toBe(true);
+  });
+
+  it('lets a removal at the time-out fail quietly', async () => {
+    browser();
+    const service = new WebNotifications();
+    await service.show(localNotification({ timeoutAfterMs: 1_000 }));
+    vi.stubGlobal('navigator', {
+      serviceWorker: { getRegistration: () => Promise.reject(new DOMException('gone', 'InvalidStateError')) },
+    });
+    const unhandled = vi.fn();
+    process.on('unhandledRejection', unhandled);
+    try {
+      await vi.advanceTimersByTimeAsync(1_000);
+      await new Promise((resolve) => process.nextTick(resolve));
+      await vi.advanceTimersByTimeAsync(1);
+      expect(unhandled).not.toHaveBeenCalled();
+    } finally {
+      process.off('unhandledRejection', unhandled);
+    }
   });
 
   it.each([
@@ -125,6 +121,6 @@ describe('WebNotifications', () => {
   it('refuses quietly where the browser has no notifications', async () => {
     const service = new WebNotifications();
     expect(await service.requestPermission()).toBe(false);
-    await expect(service.show(notification())).resolves.toBeUndefined();
+    await expect(service.show(localNotification())).resolves.toBeUndefined();
   });
 });

@@ -60,7 +60,7 @@ export class WebNotifications implements Notifications {
     const after = Math.min(Math.max(0, n.timeoutAfterMs), _maxTimerMs);
     this._timeouts.set(
       n.id,
-      setTimeout(() => void this.cancel(n.id), after),
+      setTimeout(() => this.cancel(n.id).catch(() => {}), after),
     );
   }
 

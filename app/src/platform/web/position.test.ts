@@ -1,24 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Position, PositionRequest } from '../types';
+import { positionRequest } from '../../../test/platform_fixtures';
+import type { Position } from '../types';
 import { WebPositionService, permissionFromState } from './position';
-
-const request: PositionRequest = {
-  accuracy: 'best',
-  distanceFilterM: 2,
-  intervalMs: 2_000,
-  forceLegacyManager: false,
-  altitudeMsl: false,
-  foreground: {
-    title: 't',
-    text: 'x',
-    channelName: 'c',
-    icon: 'i',
-    color: 0,
-    wakeLock: true,
-    wifiLock: false,
-    ongoing: false,
-  },
-};
 
 const _denied = 1;
 
@@ -104,7 +87,7 @@ describe('WebPositionService', () => {
     const got: Position[] = [];
     const errors: unknown[] = [];
     const sub = new WebPositionService().watch(
-      request,
+      positionRequest,
       (p) => got.push(p),
       (e) => errors.push(e),
     );
