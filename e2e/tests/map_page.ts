@@ -1,6 +1,6 @@
 // Serves the app's map test page with Vite, so that a test can show map descriptions in the browser.
 import { fileURLToPath } from 'node:url';
-import type { Page } from '@playwright/test';
+import { test, type Page } from '@playwright/test';
 import { createServer, type ViteDevServer } from 'vite';
 import type { PageMap } from '../../app/test/pages/map_page_api';
 
@@ -20,6 +20,16 @@ export async function startMapPage(): Promise<{ url: string; server: ViteDevServ
   const address = server.httpServer!.address();
   if (!address || typeof address === 'string') throw new Error('no port');
   return { url: `http://127.0.0.1:${address.port}/test/pages/map.html`, server };
+}
+
+/** Serves the map page to the tests of one file; the function returned gives its address. */
+export function serveMapPage(): () => string {
+  let started: { url: string; server: ViteDevServer } | undefined;
+  test.beforeAll(async () => {
+    started = await startMapPage();
+  });
+  test.afterAll(() => started?.server.close());
+  return () => started!.url;
 }
 
 export async function showMaps(page: Page, maps: PageMap[]): Promise<void> {

@@ -1,17 +1,9 @@
 // The Leaflet engine in the browser: what it draws for a description, what a redraw touches, how it
 // takes touches, and where its camera goes.
 import { expect, test, type Page } from '@playwright/test';
-import { showMaps, startMapPage, type PageMap } from './map_page';
+import { serveMapPage, showMaps, type PageMap } from './map_page';
 
-let url: string;
-let stop: () => Promise<void>;
-
-test.beforeAll(async () => {
-  const started = await startMapPage();
-  url = started.url;
-  stop = () => started.server.close();
-});
-test.afterAll(() => stop());
+const url = serveMapPage();
 test.use({ viewport: { width: 400, height: 700 } });
 
 const zone: [number, number] = [48.137, 11.575];
@@ -80,7 +72,7 @@ async function pathBox(page: Page, stroke: string, index = 0) {
 }
 
 test.beforeEach(async ({ page }) => {
-  await page.goto(url);
+  await page.goto(url());
 });
 
 test('draws the shade, rings, circles and markers of a description on the dark ground', async ({
@@ -223,40 +215,71 @@ test('a non-interactive map takes no touch: no tap, no finger-down, no pan', asy
   expect(await pathBox(page, 'rgba(208, 20, 44, 1)')).toEqual(before);
 });
 
-test('a fit frames its circle with 16 px around it, and the controller moves the camera', async ({
+const start = {
+  id: 'start',
+  center: zone,
+  radius: 1000,
+  stroke: 0xffd0142c,
+  fill: 0x2e8e0e1c,
+  width: 2,
+  dashed: false,
+};
+const lobby: PageMap = {
+  key: `${zone}-1000`,
+  center: zone,
+  zoom: 15,
+  fit: { center: zone, radius: 1000 },
+  interactive: false,
+  circles: [start],
+};
+const red = 'rgba(208, 20, 44, 1)';
+
+/** Shows `maps` with the page's clock stopped, so that the 300 ms framing waits for `page.clock.runFor`. */
+async function showStopped(page: Page, maps: PageMap[]) {
+  await page.clock.install();
+  await page.goto(url());
+  await page.clock.pauseAt(Date.now() + 60_000);
+  await showMaps(page, maps);
+}
+
+test('the lobby’s small map shows its fit framed from the start, and the framing 300 ms on keeps it', async ({
   page,
 }) => {
-  const lobby: PageMap = {
-    key: `${zone}-1000`,
-    center: zone,
-    zoom: 15,
-    fit: { center: zone, radius: 1000 },
-    interactive: false,
-    circles: [
-      {
-        id: 'start',
-        center: zone,
-        radius: 1000,
-        stroke: 0xffd0142c,
-        fill: 0x2e8e0e1c,
-        width: 2,
-        dashed: false,
-      },
-    ],
-  };
-  await showMaps(page, [lobby]);
-  // The circle meets the padding on the narrower side of the map, once the first camera is corrected.
-  await expect.poll(async () => Math.round((await pathBox(page, 'rgba(208, 20, 44, 1)')).left)).toBe(16);
-  const framed = await pathBox(page, 'rgba(208, 20, 44, 1)');
+  await showStopped(page, [{ ...lobby, height: 150 }]);
+  // The map is wider than high: the circle meets the padding above and below.
+  const first = await pathBox(page, red);
+  expect([Math.round(first.top), Math.round(first.height)]).toEqual([16, 150 - 32]);
+  await page.clock.runFor(300);
+  expect(await pathBox(page, red)).toEqual(first);
+});
+
+test('the controller moves the camera, each move ending when its animation ends', async ({ page }) => {
+  await showStopped(page, [lobby]);
+  await page.clock.runFor(300);
+  await page.clock.resume();
+  // The circle meets the padding on the narrower side of the map.
+  const framed = await pathBox(page, red);
+  expect(Math.round(framed.left)).toBe(16);
   expect(framed.width).toBeCloseTo(framed.mapW - 32, 0);
 
   // Animated: a move puts the target in the middle; a fit of a smaller circle frames that one.
   await page.evaluate(() => window.mapPage.moveTo(0, [48.137, 11.59]));
-  const moved = await pathBox(page, 'rgba(208, 20, 44, 1)');
+  const moved = await pathBox(page, red);
   expect(moved.width).toBeCloseTo(framed.width, 0);
   expect(moved.left + moved.width / 2).toBeLessThan(framed.left + framed.width / 2 - 100);
   await page.evaluate(() => window.mapPage.fitCircle(0, [48.137, 11.575], 500));
-  const refit = await pathBox(page, 'rgba(208, 20, 44, 1)');
+  const refit = await pathBox(page, red);
   expect(refit.width).toBeCloseTo(framed.width * 2, -1);
   expect(refit.left + refit.width / 2).toBeCloseTo(refit.mapW / 2, -1);
+
+  // A move that cuts another short ends at its own end, not at the end of the one it cut short: once it
+  // has ended, the map stays where it is.
+  await page.evaluate(() => {
+    void window.mapPage.moveTo(0, [48.137, 11.56]);
+    return window.mapPage.moveTo(0, [48.137, 11.59]);
+  });
+  const ended = await pathBox(page, red);
+  expect(ended.left + ended.width / 2).toBeLessThan(ended.mapW / 2 - 100);
+  await page.clock.runFor(1000);
+  expect(await pathBox(page, red)).toEqual(ended);
 });

@@ -1,6 +1,6 @@
 // Marker images painted on a real canvas: sizes, the label rules and the glow, at pixel ratio 2.
 import { expect, test, type Page } from '@playwright/test';
-import { startMapPage } from './map_page';
+import { serveMapPage } from './map_page';
 
 interface Painted {
   width: number;
@@ -14,15 +14,7 @@ interface Painted {
   alpha: number[];
 }
 
-let url: string;
-let stop: () => Promise<void>;
-
-test.beforeAll(async () => {
-  const started = await startMapPage();
-  url = started.url;
-  stop = () => started.server.close();
-});
-test.afterAll(() => stop());
+const url = serveMapPage();
 test.use({ deviceScaleFactor: 2 });
 
 /** Paints (or takes from the cache) the images of `kind` with each label and decodes their PNGs. */
@@ -78,7 +70,7 @@ const alphaAt = (p: Painted, x: number, y: number) =>
   p.alpha[Math.round(y * p.ratio) * p.naturalWidth + Math.round(x * p.ratio)];
 
 test.beforeEach(async ({ page }) => {
-  await page.goto(url);
+  await page.goto(url());
   await page.waitForFunction(() => window.mapPage !== undefined);
 });
 

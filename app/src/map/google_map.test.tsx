@@ -78,11 +78,12 @@ describe('GoogleVMap first camera', () => {
     render(<GoogleVMap map={desc()} />);
     await settle();
     expect(engine().options.camera).toEqual({ target: { lat: 48.137, lng: 11.575 }, zoom: 13.5 });
+    expect(engine().options.fit).toBeNull();
     act(() => vi.advanceTimersByTime(1000));
     expect(engine().camera).toEqual([]);
   });
 
-  it('opens at the fit circle’s zoom and frames its bounds at once 300 ms after the map appears', async () => {
+  it('opens at the fit circle’s zoom or its box, and frames the box at once 300 ms after the map appears', async () => {
     const fit = { center: new GeoPoint(48.2, 11.6), radius: 1000 };
     render(<GoogleVMap map={desc({ fit })} />);
     await settle();
@@ -100,6 +101,8 @@ describe('GoogleVMap first camera', () => {
     expect(northEast.lat).toBeCloseTo(48.2 + 0.0089932, 6);
     expect(southWest.lng).toBeCloseTo(11.6 - 0.0134923, 6);
     expect(northEast.lng).toBeCloseTo(11.6 + 0.0134923, 6);
+    // An engine that can measure its container shows the same box at once, so the framing does not jump.
+    expect(engine().options.fit).toEqual(bounds);
   });
 
   it.each([

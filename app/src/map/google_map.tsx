@@ -68,12 +68,13 @@ class _View implements VMapRenderer {
     const camera = first.fit
       ? { target: toLatLng(first.fit.center), zoom: _zoomFor(first.fit.radius) }
       : { target: toLatLng(first.center), zoom: first.zoom };
+    const bounds = first.fit ? _fitUpdate(first.fit.center, first.fit.radius) : null;
     const current = () => opening === this._opening;
     const onTap = (p: LatLng) => this._map.onTap?.(new GeoPoint(p.lat, p.lng));
     // A view closed while its engine loads never puts a map into the container, which a reopened view
     // (React's development double mount) may already be filling.
     _loadEngine()
-      .then((create) => (current() ? create(container, { camera, onTap }) : null))
+      .then((create) => (current() ? create(container, { camera, fit: bounds, onTap }) : null))
       .then(
         (engine) => {
           if (!engine) return;

@@ -2,9 +2,10 @@
 // the optional build setting VITE_MAP_TILE_URL; without it the map is the dark style's plain ground.
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
-import { argbToCss } from '../theme';
 import { LayerSet } from './layer_set';
 import {
+  argbAlpha,
+  argbOpaque,
   mapGroundColor,
   type BoundsUpdate,
   type CreateEngine,
@@ -17,27 +18,24 @@ import {
   type MapPolyline,
 } from './map_objects';
 
-const _alpha = (argb: number): number => ((argb >>> 24) & 0xff) / 255;
-const _rgb = (argb: number): string => argbToCss(argb, 1);
-
 function _circleStyle(c: MapCircle): L.CircleMarkerOptions {
   return {
     radius: c.radius,
     stroke: c.strokeWidth > 0,
-    color: _rgb(c.strokeColor),
-    opacity: _alpha(c.strokeColor),
+    color: argbOpaque(c.strokeColor),
+    opacity: argbAlpha(c.strokeColor),
     weight: c.strokeWidth,
     fill: true,
-    fillColor: _rgb(c.fillColor),
-    fillOpacity: _alpha(c.fillColor),
+    fillColor: argbOpaque(c.fillColor),
+    fillOpacity: argbAlpha(c.fillColor),
     interactive: c.clickable,
   };
 }
 
 function _polylineStyle(p: MapPolyline): L.PolylineOptions {
   return {
-    color: _rgb(p.color),
-    opacity: _alpha(p.color),
+    color: argbOpaque(p.color),
+    opacity: argbAlpha(p.color),
     weight: p.width,
     dashArray: `${p.pattern.dash} ${p.pattern.gap}`,
     lineCap: p.startCap,
@@ -50,12 +48,12 @@ function _polylineStyle(p: MapPolyline): L.PolylineOptions {
 function _polygonStyle(p: MapPolygon): L.PolylineOptions {
   return {
     stroke: p.strokeWidth > 0,
-    color: _rgb(p.strokeColor),
-    opacity: _alpha(p.strokeColor),
+    color: argbOpaque(p.strokeColor),
+    opacity: argbAlpha(p.strokeColor),
     weight: p.strokeWidth,
     fill: true,
-    fillColor: _rgb(p.fillColor),
-    fillOpacity: _alpha(p.fillColor),
+    fillColor: argbOpaque(p.fillColor),
+    fillOpacity: argbAlpha(p.fillColor),
     fillRule: 'evenodd',
     interactive: p.clickable,
   };
@@ -76,6 +74,26 @@ function _icon(m: MapMarker): L.Icon {
 const _zStep = 100_000;
 
 const _latLngs = (points: readonly LatLng[]): L.LatLngExpression[] => points.map((p) => [p.lat, p.lng]);
+
+interface _Camera {
+  readonly center: L.LatLng;
+  readonly zoom: number;
+}
+
+/**
+ * The camera that shows the box inside its padding, as Leaflet's fitBounds finds it; null while the
+ * map has no room for it.
+ */
+function _framing(map: L.Map, { southWest, northEast, padding }: BoundsUpdate): _Camera | null {
+  const size = map.getSize();
+  if (size.x <= 2 * padding || size.y <= 2 * padding) return null;
+  const sw = L.latLng(southWest.lat, southWest.lng);
+  const ne = L.latLng(northEast.lat, northEast.lng);
+  const zoom = map.getBoundsZoom(L.latLngBounds(sw, ne), false, L.point(2 * padding, 2 * padding));
+  if (!Number.isFinite(zoom)) return null;
+  const middle = map.project(sw, zoom).add(map.project(ne, zoom)).divideBy(2);
+  return { center: map.unproject(middle, zoom), zoom };
+}
 
 class _LeafletEngine implements MapEngine {
   private readonly _waiting = new Set<() => void>();
@@ -155,25 +173,15 @@ class _LeafletEngine implements MapEngine {
   }
 
   moveTo(target: LatLng, zoom: number | undefined): Promise<void> {
-    const z = zoom ?? this._map.getZoom();
-    const center = this._map.getCenter();
-    if (center.lat === target.lat && center.lng === target.lng && z === this._map.getZoom()) {
-      return Promise.resolve();
-    }
-    return this._afterMove(() => this._map.setView([target.lat, target.lng], z, { animate: true }));
+    return this._moveCamera(
+      { center: L.latLng(target.lat, target.lng), zoom: zoom ?? this._map.getZoom() },
+      true,
+    );
   }
 
   fitBounds(update: BoundsUpdate, animate: boolean): Promise<void> {
-    const { southWest: sw, northEast: ne, padding } = update;
-    return this._afterMove(() =>
-      this._map.fitBounds(
-        [
-          [sw.lat, sw.lng],
-          [ne.lat, ne.lng],
-        ],
-        { padding: [padding, padding], animate },
-      ),
-    );
+    const view = _framing(this._map, update);
+    return view ? this._moveCamera(view, animate) : Promise.resolve();
   }
 
   destroy(): void {
@@ -184,24 +192,31 @@ class _LeafletEngine implements MapEngine {
   }
 
   /** Starts a camera change and resolves at its end (or when the map goes away). */
-  private _afterMove(start: () => void): Promise<void> {
+  private _moveCamera({ center, zoom }: _Camera, animate: boolean): Promise<void> {
+    const map = this._map;
+    const z = Math.min(map.getMaxZoom(), Math.max(map.getMinZoom(), zoom));
+    // Listening only from here on: a pan still running ends inside setView, and that end is not this one's.
+    map.setView(center, z, { animate });
+    const at = map.latLngToContainerPoint(center);
+    const size = map.getSize();
+    // Leaflet pans by whole pixels; a change it made at once has already ended.
+    if (map.getZoom() === z && Math.abs(at.x - size.x / 2) <= 1 && Math.abs(at.y - size.y / 2) <= 1) {
+      return Promise.resolve();
+    }
     return new Promise((resolve) => {
       const done = () => {
         this._waiting.delete(done);
-        this._map.off('moveend', done);
+        map.off('moveend', done);
         resolve();
       };
       this._waiting.add(done);
-      this._map.once('moveend', done);
-      start();
+      map.once('moveend', done);
     });
   }
 }
 
-export const createLeafletEngine: CreateEngine = (container, { camera, onTap }) => {
+export const createLeafletEngine: CreateEngine = (container, { camera, fit, onTap }) => {
   const map = L.map(container, {
-    center: [camera.target.lat, camera.target.lng],
-    zoom: camera.zoom,
     zoomControl: false,
     attributionControl: false,
     // Any zoom, as with Google's camera; fitting bounds exactly needs fractional levels.
@@ -210,6 +225,11 @@ export const createLeafletEngine: CreateEngine = (container, { camera, onTap }) 
     keyboard: false,
     boxZoom: false,
   });
+  // A container that has its size already shows the fit's box at once; one without a size cannot
+  // frame anything yet and starts from the zoom-based camera.
+  const framed = fit && _framing(map, fit);
+  if (framed) map.setView(framed.center, framed.zoom);
+  else map.setView([camera.target.lat, camera.target.lng], camera.zoom);
   container.style.background = mapGroundColor;
   const tiles = import.meta.env.VITE_MAP_TILE_URL;
   if (tiles) L.tileLayer(tiles, { maxZoom: 21, maxNativeZoom: 19 }).addTo(map);

@@ -33,13 +33,13 @@ const root = createRoot(document.getElementById('root')!);
 
 window.mapPage = {
   show(maps) {
-    const height = `${100 / maps.length}vh`;
+    const share = `${100 / maps.length}vh`;
     flushSync(() =>
       root.render(
         // As in the app: development mounts every map view twice.
         <StrictMode>
           {maps.map((m, i) => (
-            <div key={i} data-map={i} style={{ height }}>
+            <div key={i} data-map={i} style={{ height: m.height ?? share }}>
               <GoogleVMap map={toVMap(m, i)} />
             </div>
           ))}

@@ -20,6 +20,8 @@ export interface PageMap {
   shade?: { center: Pair; radius: number; color: number };
   fit?: { center: Pair; radius: number };
   interactive: boolean;
+  /** Pixels; without it the maps share the window's height. */
+  height?: number;
   /** Record taps and finger-downs. */
   tap?: boolean;
   touch?: boolean;
