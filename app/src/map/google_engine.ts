@@ -2,9 +2,10 @@
 // Draws map objects with the Google Maps JavaScript API: the engine of builds that set
 // VITE_GOOGLE_MAPS_API_KEY.
 import { importLibrary, setOptions } from '@googlemaps/js-api-loader';
-import { argbToCss } from '../theme';
 import { LayerSet } from './layer_set';
 import {
+  argbAlpha,
+  argbOpaque,
   darkMapStyle,
   mapGroundColor,
   type BoundsUpdate,
@@ -18,9 +19,6 @@ import {
   type MapPolyline,
 } from './map_objects';
 
-const _alpha = (argb: number): number => ((argb >>> 24) & 0xff) / 255;
-const _rgb = (argb: number): string => argbToCss(argb, 1);
-
 let _configured = false;
 
 /** Web Mercator y of a latitude, 0 at the top of the world and 1 at its bottom. */
@@ -29,8 +27,13 @@ function _mercatorY(lat: number): number {
   return 0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI);
 }
 
+interface _Camera {
+  readonly center: LatLng;
+  readonly zoom: number;
+}
+
 /** The camera that shows the box within a view of `width` × `height` pixels, inside the padding. */
-function _framing(update: BoundsUpdate, width: number, height: number): google.maps.CameraOptions | null {
+function _framing(update: BoundsUpdate, width: number, height: number): _Camera | null {
   const { southWest: sw, northEast: ne, padding } = update;
   const top = _mercatorY(ne.lat);
   const bottom = _mercatorY(sw.lat);
@@ -48,11 +51,11 @@ function _circleOptions(c: MapCircle): google.maps.CircleOptions {
   return {
     center: c.center,
     radius: c.radius,
-    strokeColor: _rgb(c.strokeColor),
-    strokeOpacity: _alpha(c.strokeColor),
+    strokeColor: argbOpaque(c.strokeColor),
+    strokeOpacity: argbAlpha(c.strokeColor),
     strokeWeight: c.strokeWidth,
-    fillColor: _rgb(c.fillColor),
-    fillOpacity: _alpha(c.fillColor),
+    fillColor: argbOpaque(c.fillColor),
+    fillOpacity: argbAlpha(c.fillColor),
     clickable: c.clickable,
     visible: c.visible,
     zIndex: c.zIndex,
@@ -70,8 +73,8 @@ function _polylineOptions(p: MapPolyline): google.maps.PolylineOptions {
       {
         icon: {
           path: `M 0,${-half} 0,${half}`,
-          strokeColor: _rgb(p.color),
-          strokeOpacity: _alpha(p.color),
+          strokeColor: argbOpaque(p.color),
+          strokeOpacity: argbAlpha(p.color),
           strokeWeight: p.width,
           scale: 1,
         },
@@ -90,10 +93,10 @@ function _polylineOptions(p: MapPolyline): google.maps.PolylineOptions {
 function _polygonOptions(p: MapPolygon): google.maps.PolygonOptions {
   return {
     paths: [p.points as LatLng[], ...p.holes.map((h) => [...h].reverse())],
-    fillColor: _rgb(p.fillColor),
-    fillOpacity: _alpha(p.fillColor),
-    strokeColor: _rgb(p.strokeColor),
-    strokeOpacity: _alpha(p.strokeColor),
+    fillColor: argbOpaque(p.fillColor),
+    fillOpacity: argbAlpha(p.fillColor),
+    strokeColor: argbOpaque(p.strokeColor),
+    strokeOpacity: argbAlpha(p.strokeColor),
     strokeWeight: p.strokeWidth,
     geodesic: p.geodesic,
     clickable: p.clickable,
@@ -163,6 +166,7 @@ class _GoogleEngine implements MapEngine {
   }
 
   moveTo(target: LatLng, zoom: number | undefined): Promise<void> {
+    if (this._shows(target, zoom)) return Promise.resolve();
     return this._untilIdle(() => {
       if (zoom !== undefined) this._map.setZoom(zoom);
       this._map.panTo(target);
@@ -171,10 +175,11 @@ class _GoogleEngine implements MapEngine {
 
   fitBounds(update: BoundsUpdate, animate: boolean): Promise<void> {
     const div = this._map.getDiv();
+    const camera = _framing(update, div.clientWidth, div.clientHeight);
+    if (camera && this._shows(camera.center, camera.zoom)) return Promise.resolve();
     // fitBounds animates when it likes; the camera that frames the box, set at once, never does.
-    const camera = animate ? null : _framing(update, div.clientWidth, div.clientHeight);
     return this._untilIdle(() => {
-      if (camera) this._map.moveCamera(camera);
+      if (camera && !animate) this._map.moveCamera(camera);
       else
         this._map.fitBounds(new this._core.LatLngBounds(update.southWest, update.northEast), update.padding);
     });
@@ -185,6 +190,16 @@ class _GoogleEngine implements MapEngine {
     this._core.event.clearInstanceListeners(this._map);
     for (const done of this._waiting) done();
     this._waiting.clear();
+  }
+
+  /**
+   * Whether the camera is at `center` (and at `zoom` when one is given) already: a map that has nowhere
+   * to move never becomes idle again, and the camera operation would never end.
+   */
+  private _shows(center: LatLng, zoom: number | undefined): boolean {
+    const at = this._map.getCenter();
+    if (at === undefined || (zoom !== undefined && this._map.getZoom() !== zoom)) return false;
+    return at.equals(new this._core.LatLng(center));
   }
 
   private _untilIdle(start: () => void): Promise<void> {
@@ -203,7 +218,7 @@ class _GoogleEngine implements MapEngine {
 
 export async function createGoogleEngine(
   container: HTMLElement,
-  { camera, onTap }: EngineOptions,
+  { camera, fit, onTap }: EngineOptions,
   key: string,
 ): Promise<MapEngine> {
   if (!_configured) {
@@ -215,11 +230,15 @@ export async function createGoogleEngine(
     importLibrary('maps'),
     importLibrary('marker'),
   ]);
+  // A container that has its size already shows the fit's box at once.
+  const framed = fit && _framing(fit, container.clientWidth, container.clientHeight);
   const map = new maps.Map(container, {
-    center: camera.target,
-    zoom: camera.zoom,
+    center: framed ? framed.center : camera.target,
+    zoom: framed ? framed.zoom : camera.zoom,
     heading: 0,
     tilt: 0,
+    headingInteractionEnabled: false,
+    tiltInteractionEnabled: false,
     mapTypeId: 'roadmap',
     styles: darkMapStyle as google.maps.MapTypeStyle[],
     backgroundColor: mapGroundColor,
