@@ -18,6 +18,9 @@ export interface BenchResult {
   unchanged: BenchRun;
   onePlayerMoves: BenchRun;
   mapObjects: number;
+  /** Images painted while the first description came up, and the kinds and labels it shows. */
+  firstPainted: number;
+  iconKeys: number;
 }
 
 declare global {
@@ -128,17 +131,19 @@ function run(maps: VMap[]): BenchRun {
 
 async function main(): Promise<BenchResult> {
   show(describe(0));
-  // Wait for the map and every marker image.
+  // Wait for the map and every marker image, redrawing meanwhile as a screen would.
   const markerCount = checkpoints + players;
   while (document.querySelectorAll('img.leaflet-marker-icon').length < markerCount) {
     await new Promise((resolve) => setTimeout(resolve, 20));
     show(describe(0));
   }
+  const firstPainted = painted;
+  const iconKeys = new Set(describe(0).markers!.map((m) => `${m.kind}|${m.label ?? ''}`)).size;
   run(Array.from({ length: 100 }, () => describe(0)));
   const unchanged = run(Array.from({ length: redraws }, () => describe(0)));
   const onePlayerMoves = run(Array.from({ length: redraws }, (_, i) => describe(i + 1)));
   const mapObjects = document.querySelectorAll('.leaflet-overlay-pane path, img.leaflet-marker-icon').length;
-  return { unchanged, onePlayerMoves, mapObjects };
+  return { unchanged, onePlayerMoves, mapObjects, firstPainted, iconKeys };
 }
 
 main().then(

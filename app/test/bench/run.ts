@@ -46,11 +46,16 @@ async function main(): Promise<number> {
       `map renderer, Leaflet engine in Chromium: 30 players, 20 checkpoints, shade, two rings ` +
         `(${result.mapObjects} map objects)`,
     );
+    console.log(
+      `first description        ${result.firstPainted} marker images painted for ${result.iconKeys} ` +
+        `kinds and labels`,
+    );
     console.log(line('unchanged description', result.unchanged));
     console.log(line('one player moves', result.onePlayerMoves));
-    console.log('target: under 1 ms per unchanged redraw, no map object touched, no image painted');
+    console.log('target: under 1 ms per unchanged redraw, no map object touched, no image painted twice');
     const { touchedPerRedraw, paintedImages } = result.unchanged;
-    return touchedPerRedraw === 0 && paintedImages === 0 ? 0 : 1;
+    const once = result.firstPainted === result.iconKeys;
+    return touchedPerRedraw === 0 && paintedImages === 0 && once ? 0 : 1;
   } finally {
     await browser.close();
     await server.close();
