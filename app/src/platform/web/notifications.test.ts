@@ -5,7 +5,7 @@ import { WebNotifications, alertOptions } from './notifications';
 type _Shown = { title: string; options: NotificationOptions & { renotify?: boolean }; closed: boolean };
 
 /** A browser's Notification API with a service worker registration, or without one. */
-function browser({ permission = 'granted', worker = true } = {}) {
+function browser({ permission = 'granted', worker = true, active = true } = {}) {
   const shown: _Shown[] = [];
   const record = (title: string, options: _Shown['options']) => {
     const entry: _Shown = { title, options, closed: false };
@@ -21,6 +21,7 @@ function browser({ permission = 'granted', worker = true } = {}) {
     }
   }
   const registration = {
+    active: active ? {} : null,
     showNotification: async (title: string, options: _Shown['options']) => void record(title, options),
     getNotifications: async ({ tag }: { tag: string }) =>
       shown
@@ -28,10 +29,16 @@ function browser({ permission = 'granted', worker = true } = {}) {
         .map((s) => ({ close: () => (s.closed = true) })),
   };
   vi.stubGlobal('Notification', FakeNotification);
+  const register = vi.fn(async () => registration);
   vi.stubGlobal('navigator', {
-    serviceWorker: { getRegistration: async () => (worker ? registration : undefined) },
+    serviceWorker: {
+      getRegistration: async () => (worker ? registration : undefined),
+      register,
+      ready: Promise.resolve(registration),
+    },
   });
-  return { shown, FakeNotification };
+  vi.stubGlobal('document', { baseURI: 'https://play.example/app/' });
+  return { shown, FakeNotification, register };
 }
 
 beforeEach(() => {
@@ -55,6 +62,21 @@ describe('alertOptions', () => {
 });
 
 describe('WebNotifications', () => {
+  it('registers the service worker beside the app when initialised', async () => {
+    const { register } = browser();
+    await new WebNotifications().initialize();
+    expect(register).toHaveBeenCalledWith(new URL('https://play.example/app/sw.js'));
+  });
+
+  it('shows directly while the worker of the registration is not active yet', async () => {
+    const { shown } = browser({ active: false });
+    const service = new WebNotifications();
+    await service.show(localNotification({ title: 'Jagd läuft' }));
+    expect(shown).toMatchObject([{ title: 'Jagd läuft', closed: false }]);
+    await service.cancel(4711);
+    expect(shown[0].closed).toBe(true);
+  });
+
   it.each([true, false])('replaces one notification by its tag (service worker: %s)', async (worker) => {
     const { shown } = browser({ worker });
     const service = new WebNotifications();

@@ -6,6 +6,7 @@ interface _Options extends NotificationOptions {
 }
 
 const _maxTimerMs = 2 ** 31 - 1;
+const _readyWaitMs = 3000;
 
 function _supported(): boolean {
   return typeof Notification !== 'undefined';
@@ -32,7 +33,20 @@ export class WebNotifications implements Notifications {
   private readonly _shown = new Map<number, Notification | null>();
   private readonly _timeouts = new Map<number, ReturnType<typeof setTimeout>>();
 
-  async initialize(): Promise<void> {}
+  /** Registers the app's service worker, through which phones' browsers show notifications. */
+  async initialize(): Promise<void> {
+    if (typeof navigator === 'undefined' || navigator.serviceWorker === undefined) return;
+    try {
+      await navigator.serviceWorker.register(new URL('sw.js', document.baseURI));
+      // A worker that never activates must not hold up the notifications.
+      await Promise.race([
+        navigator.serviceWorker.ready,
+        new Promise((done) => setTimeout(done, _readyWaitMs)),
+      ]);
+    } catch {
+      // Without a worker (insecure page, private mode) notifications are shown directly where possible.
+    }
+  }
 
   async requestPermission(): Promise<boolean> {
     if (!_supported()) return false;
@@ -49,7 +63,7 @@ export class WebNotifications implements Notifications {
       ...alertOptions(n.alertOnce, this._shown.has(n.id)),
     };
     const registration = await _registration();
-    if (registration !== undefined) {
+    if (registration?.active) {
       await registration.showNotification(n.title, options);
       this._shown.set(n.id, null);
     } else {
