@@ -15,9 +15,21 @@ export interface Scheduler {
 export const systemClock: Clock = { now: () => Date.now() };
 
 export const systemScheduler: Scheduler = {
+  // Keeps its phase: after a late run the next one comes at the planned time, not a period after the
+  // late one. (setInterval would drift, and after a busy moment many lobbies' ticks would fall together
+  // and stay together.)
   every(ms, fn) {
-    const h = setInterval(fn, ms);
-    return () => clearInterval(h);
+    let due = Date.now() + ms;
+    let handle: NodeJS.Timeout;
+    const run = (): void => {
+      const now = Date.now();
+      due += ms;
+      if (due <= now) due += Math.ceil((now - due + 1) / ms) * ms;
+      handle = setTimeout(run, due - now);
+      fn();
+    };
+    handle = setTimeout(run, ms);
+    return () => clearTimeout(handle);
   },
   after(ms, fn) {
     const h = setTimeout(fn, ms);

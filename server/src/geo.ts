@@ -56,6 +56,27 @@ export function distance(p: LatLng, q: LatLng): number {
   return NaN;
 }
 
+const _meanEarthRadius = 6_371_008.8;
+
+/**
+ * A quick flat estimate of the distance, within 1 % of the geodesic for the few kilometres of a play
+ * area; good for telling "clearly nearer" or "clearly farther" before computing the exact distance.
+ */
+export function roughDistance(p: LatLng, q: LatLng): number {
+  const dLng = ((((q.lng - p.lng + 180) % 360) + 360) % 360) - 180;
+  const x = dLng * _rad * Math.cos(((p.lat + q.lat) / 2) * _rad);
+  const y = (q.lat - p.lat) * _rad;
+  return Math.sqrt(x * x + y * y) * _meanEarthRadius;
+}
+
+/** Whether `p` is more than `meters` (whole metres, as the app rounds) away from `q`. */
+export function fartherThan(p: LatLng, q: LatLng, meters: number): boolean {
+  const rough = roughDistance(p, q);
+  if (rough < meters * 0.98 - 1) return false;
+  if (rough > meters * 1.02 + 1) return true;
+  return roundedDistance(p, q) > meters;
+}
+
 /** The distance rounded to whole metres, as the app shows and compares it; unusable results count 0. */
 export function roundedDistance(p: LatLng, q: LatLng): number {
   const d = Math.round(distance(p, q));

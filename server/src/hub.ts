@@ -48,6 +48,9 @@ export interface HubDeps {
 }
 
 export const tickMs = 250;
+// Lobbies are ticked in slots, a few every 10 ms, rather than all on timers of their own: after a busy
+// moment Node would run every overdue timer in one go and keep commands waiting until all were done.
+const _slots = 25;
 /** Every connected player gets a state at least this often, to keep the app's clock offset fresh. */
 export const stateEveryMs = 5000;
 /** A lobby with nobody connected for this long is deleted with all its tokens. */
@@ -62,9 +65,25 @@ export class Link {
   constructor(readonly conn: Conn) {}
 }
 
+// What was last sent to a player: a fingerprint of the payload rather than the payload itself, so that
+// thousands of kept copies do not fill the old heap (and long collections stall every lobby).
 interface _Sent {
-  body: string;
+  hash: number;
   at: number;
+}
+
+/** cyrb53: a fast 53-bit string hash. A collision could only delay a state until the 5 s resend. */
+function _hash(text: string): number {
+  let h1 = 0xdeadbeef;
+  let h2 = 0x41c6ce57;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    h1 = Math.imul(h1 ^ c, 2654435761);
+    h2 = Math.imul(h2 ^ c, 1597334677);
+  }
+  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
+  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
+  return 4294967296 * (2097151 & h2) + (h1 >>> 0);
 }
 
 class _Room {
@@ -72,7 +91,9 @@ class _Room {
   readonly links = new Map<Player, Link>();
   readonly sent = new Map<Player, _Sent>();
   emptySince: number | null = null;
-  cancelTick: Cancel = () => {};
+  slot: Set<_Room> | null = null;
+  /** Changes waiting for the next tick. */
+  pending = new Out();
 
   constructor(
     readonly serial: number,
@@ -87,15 +108,31 @@ export class Hub {
   private readonly _roomOf = new Map<Player, _Room>();
   private readonly _sessions = new Sessions<Player>();
   private readonly _joins = new JoinLimiter();
-  private readonly _cancelSweep: Cancel;
+  private readonly _ring: Set<_Room>[] = Array.from({ length: _slots }, () => new Set());
+  private readonly _cancelTimers: Cancel[];
   private _serial = 0;
+  private _nextSlot = 0;
+  // Slot 0 comes round first a whole tick after the start, like a timer of its own would.
+  private _slot = 1 % _slots;
 
   constructor(private readonly _deps: HubDeps) {
-    this._cancelSweep = _deps.scheduler.every(60_000, () => this._joins.sweep(_deps.clock.now()));
+    this._cancelTimers = [
+      _deps.scheduler.every(60_000, () => this._joins.sweep(_deps.clock.now())),
+      _deps.scheduler.every(tickMs / _slots, () => {
+        const rooms = this._ring[this._slot];
+        this._slot = (this._slot + 1) % _slots;
+        for (const room of rooms) this._tick(room);
+      }),
+    ];
   }
 
   get lobbyCount(): number {
     return this._rooms.size;
+  }
+
+  /** Lobbies whose clock is running. */
+  get ticking(): number {
+    return this._ring.reduce((n, slot) => n + slot.size, 0);
   }
 
   open(conn: Conn): Link {
@@ -121,8 +158,7 @@ export class Hub {
   }
 
   stop(): void {
-    this._cancelSweep();
-    for (const room of this._rooms.values()) room.cancelTick();
+    for (const cancel of this._cancelTimers) cancel();
   }
 
   private _receive(link: Link, msg: CommandFrame, now: number): void {
@@ -182,7 +218,9 @@ export class Hub {
     while (this._rooms.has(code)) code = newInviteCode(this._deps.random);
     const room = new _Room(++this._serial, newLobby(code, now));
     this._rooms.set(code, room);
-    room.cancelTick = this._deps.scheduler.every(tickMs, () => this._tick(room));
+    room.slot = this._ring[this._nextSlot];
+    room.slot.add(room);
+    this._nextSlot = (this._nextSlot + 1) % _slots;
     this._deps.log.info(`lobby #${room.serial} created (${this._rooms.size} open)`);
     this._seat(link, room, newPlayer(this._freshId(room.lobby), name, lang), now);
   }
@@ -275,14 +313,15 @@ export class Hub {
     if (player === null || room === undefined || room.links.get(player) !== link) return;
     room.links.delete(player);
     room.sent.delete(player);
-    const out = new Out();
-    setConnected(room.lobby, player, false, now, out);
+    // Not a command: the lobby's next tick tells the others, so that many connections dropping at
+    // once cost one state per player rather than one per drop.
+    setConnected(room.lobby, player, false, now, room.pending);
     if (!room.lobby.players.some((p) => p.connected)) room.emptySince = now;
-    this._deliver(room, out, now);
   }
 
   private _remove(room: _Room, why: string): void {
-    room.cancelTick();
+    room.slot?.delete(room);
+    room.slot = null;
     for (const p of room.lobby.players) {
       this._sessions.revoke(p);
       this._roomOf.delete(p);
@@ -302,7 +341,8 @@ export class Hub {
         return this._remove(room, 'nobody connected for 30 minutes');
       }
       const lobby = room.lobby;
-      const out = new Out();
+      const out = room.pending;
+      room.pending = new Out();
       handOverIfHostGone(lobby, now, out);
       advance(lobby, now, this._deps.random, out);
       this._notify(room, out);
@@ -359,9 +399,11 @@ export class Hub {
       if (only !== null && !only.has(p) && !due) continue;
       snap ??= snapshot(lobby, room.parts);
       const body = stateBody(lobby, snap, p, now);
-      if (!due && last !== undefined && body === last.body) continue;
+      const hash = _hash(body);
+      if (!due && last !== undefined && hash === last.hash) continue;
       link.conn.send(stateFrame(body, now));
-      room.sent.set(p, { body, at: now });
+      if (last === undefined) room.sent.set(p, { hash, at: now });
+      else [last.hash, last.at] = [hash, now];
     }
   }
 

@@ -11,20 +11,13 @@ import { maxNameLength } from '../../app/src/game/protocol';
 import type { Out } from './outcome';
 import { mergeSettings, defaultSettings, type Settings } from './settings';
 import { errors, type Text } from './texts';
+import { Track } from './track';
 
 export const maxPlayers = 30;
 /** A host disconnected this long between matches hands over to a connected player. */
 export const hostGraceMs = 60_000;
 
 export type Role = 'seeker' | 'hider';
-
-export interface Fix {
-  lat: number;
-  lng: number;
-  acc: number;
-  /** Server ms when the server took the position. */
-  t: number;
-}
 
 export interface Inventory {
   scan: number;
@@ -44,11 +37,7 @@ export interface Player {
   role: Role | null;
   caught: boolean;
   outside: boolean;
-  /** The newest position taken, and the one waiting for its turn (at most one per second is taken). */
-  pos: Fix | null;
-  pending: Omit<Fix, 't'> | null;
-  /** Positions of the last minute and the one before it, oldest first (spectators see them late). */
-  history: Fix[];
+  readonly track: Track;
   pinged: PingedPayload | null;
   inv: Inventory;
   scanUntil: number;
@@ -65,6 +54,8 @@ export interface Match {
   checkpoints: readonly CheckpointPayload[];
   nextBoosterAt: number;
   nextPingAt: number;
+  /** When waiting positions were last taken. */
+  positionsAt: number;
   winner: Winner | null;
   survivors: readonly string[];
 }
@@ -107,9 +98,7 @@ export function newPlayer(id: string, name: string, lang: LangCode): Player {
     role: null,
     caught: false,
     outside: false,
-    pos: null,
-    pending: null,
-    history: [],
+    track: new Track(),
     pinged: null,
     inv: emptyInventory(),
     scanUntil: 0,

@@ -1,15 +1,19 @@
 // The rules of a match, as functions of the lobby and the time: the draw, the clock of the match,
 // positions, boosters, catching and the end.
 import type { Winner } from '../../app/src/game/protocol';
-import { roundedDistance, zoneAt, type Circle } from './geo';
-import { emptyInventory, isActiveHider, isHost, isRunning, type Fix, type Lobby, type Player } from './lobby';
+import { fartherThan, roundedDistance, zoneAt, type Circle } from './geo';
+import { emptyInventory, isActiveHider, isHost, isRunning, type Lobby, type Player } from './lobby';
 import type { Out } from './outcome';
 import { pickIndices, type Random } from './random';
 import { checkpointRadius, placeCheckpoints, zoneSchedule } from './schedule';
 import { errors, events } from './texts';
 
 const _min = 60_000;
-/** At most one position per player per this many ms is taken; a newer one replaces the waiting one. */
+/**
+ * Waiting positions are taken for the whole lobby together, once per this many ms: at most one per
+ * player per second (a newer one replaces the waiting one), and the moves of one second reach each
+ * receiver in one state rather than in one per mover.
+ */
 export const positionEveryMs = 1000;
 /** Spectators see positions this much later. */
 export const spectatorDelayMs = 60_000;
@@ -22,9 +26,7 @@ const _ghosted = (p: Player, now: number): boolean => p.ghostUntil > now;
 
 function _clearMatchData(p: Player): void {
   p.outside = false;
-  p.pos = null;
-  p.pending = null;
-  p.history = [];
+  p.track.clear();
   p.pinged = null;
   p.scanUntil = 0;
   p.scannedUntil = 0;
@@ -63,6 +65,7 @@ export function startMatch(lobby: Lobby, sender: Player, now: number, rnd: Rando
     checkpoints: placeCheckpoints(rnd, s.center, s.radius, s.checkpointCount),
     nextBoosterAt: hideEnd + s.boosterIntervalMin * _min,
     nextPingAt: s.autoPingSec > 0 ? hideEnd + s.autoPingSec * 1000 : 0,
+    positionsAt: now,
     winner: null,
     survivors: [],
   };
@@ -75,17 +78,11 @@ export function startMatch(lobby: Lobby, sender: Player, now: number, rnd: Rando
 
 /** Keeps the newest position; the tick takes it when its turn has come. */
 export function offerPosition(lobby: Lobby, p: Player, lat: number, lng: number, acc: number): void {
-  if (isRunning(lobby)) p.pending = { lat, lng, acc };
-}
-
-/** The position `p` had at `t`, from the minute of history kept. */
-export function positionAt(p: Player, t: number): Fix | null {
-  for (let i = p.history.length - 1; i >= 0; i--) if (p.history[i].t <= t) return p.history[i];
-  return null;
+  if (isRunning(lobby)) p.track.offer(lat, lng, acc);
 }
 
 function _setOutside(p: Player, zone: Circle | null, out: Out): void {
-  const outside = zone !== null && p.pos !== null && roundedDistance(p.pos, zone) > zone.r;
+  const outside = zone !== null && p.track.known && fartherThan(p.track, zone, zone.r);
   if (outside === p.outside) return;
   p.outside = outside;
   out.change();
@@ -93,9 +90,9 @@ function _setOutside(p: Player, zone: Circle | null, out: Out): void {
 
 function _takeCheckpoints(lobby: Lobby, p: Player, rnd: Random, out: Out): void {
   const m = lobby.match;
-  if (m === null || p.pos === null || !isActiveHider(p) || p.pos.acc > checkpointAccuracy) return;
-  const pos = p.pos;
-  const reached = m.checkpoints.filter((c) => roundedDistance(pos, c) <= checkpointRadius);
+  const pos = p.track;
+  if (m === null || !pos.known || !isActiveHider(p) || pos.acc > checkpointAccuracy) return;
+  const reached = m.checkpoints.filter((c) => !fartherThan(pos, c, checkpointRadius));
   if (reached.length === 0) return;
   m.checkpoints = m.checkpoints.filter((c) => !reached.includes(c));
   for (let i = 0; i < reached.length; i++) {
@@ -111,22 +108,15 @@ function _takeCheckpoints(lobby: Lobby, p: Player, rnd: Random, out: Out): void 
 }
 
 function _takePosition(lobby: Lobby, p: Player, now: number, rnd: Random, out: Out): void {
-  if (p.pending === null) return;
-  const fix: Fix = { ...p.pending, t: now };
-  p.pending = null;
-  p.pos = fix;
-  p.history.push(fix);
-  // Keep the newest position that is at least a minute old, and everything after it.
-  const cutoff = now - spectatorDelayMs;
-  while (p.history.length >= 2 && p.history[1].t <= cutoff) p.history.shift();
+  if (!p.track.take(now)) return;
   out.moved.push(p);
   _setOutside(p, zoneAt(lobby.match?.frames ?? [], now), out);
   _takeCheckpoints(lobby, p, rnd, out);
 }
 
 function _pingHider(p: Player, at: number, out: Out): void {
-  if (p.pos === null) return;
-  p.pinged = { lat: p.pos.lat, lng: p.pos.lng, at };
+  if (!p.track.known) return;
+  p.pinged = { lat: p.track.lat, lng: p.track.lng, at };
   out.tell(p, 'pinged', events.pinged);
 }
 
@@ -147,7 +137,7 @@ function _autoPing(lobby: Lobby, now: number, out: Out): void {
     if (!isActiveHider(p)) continue;
     if (_ghosted(p, now)) {
       out.tell(p, 'ghost', events.ghost);
-    } else if (p.pos !== null) {
+    } else if (p.track.known) {
       _pingHider(p, now, out);
       located++;
     }
@@ -165,10 +155,9 @@ export function advance(lobby: Lobby, now: number, rnd: Random, out: Out): void 
   const m = lobby.match;
   if (!isRunning(lobby) || m === null) return;
 
-  for (const p of lobby.players) {
-    if (p.pending !== null && (p.pos === null || now - p.pos.t >= positionEveryMs)) {
-      _takePosition(lobby, p, now, rnd, out);
-    }
+  if (now - m.positionsAt >= positionEveryMs) {
+    m.positionsAt = now;
+    for (const p of lobby.players) _takePosition(lobby, p, now, rnd, out);
   }
   if (lobby.phase === 'hiding' && now >= m.hideEnd) {
     lobby.phase = 'playing';
@@ -220,13 +209,13 @@ export function useBooster(lobby: Lobby, p: Player, type: unknown, now: number, 
       return out.change();
     }
     case 'ping': {
-      if (!seeker || !playing || s.autoPingSec !== 0 || p.inv.ping < 1 || p.pos === null) break;
-      const from = p.pos;
+      if (!seeker || !playing || s.autoPingSec !== 0 || p.inv.ping < 1 || !p.track.known) break;
+      const from = p.track;
       let nearest: Player | null = null;
       let best = Infinity;
       for (const h of lobby.players) {
-        if (!isActiveHider(h) || _ghosted(h, now) || h.pos === null) continue;
-        const d = roundedDistance(from, h.pos);
+        if (!isActiveHider(h) || _ghosted(h, now) || !h.track.known) continue;
+        const d = roundedDistance(from, h.track);
         if (d < best) [nearest, best] = [h, d];
       }
       if (nearest === null) return out.tell(p, 'ping', events.traceNone);

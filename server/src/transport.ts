@@ -35,6 +35,7 @@ export const messageBurst = 40;
 export const maxBadFrames = 50;
 export const heartbeatMs = 20_000;
 export const maxMissedPongs = 2;
+const heartbeatSlices = 20;
 export const closeBadFrames = 1008;
 
 export interface RunningServer {
@@ -63,6 +64,10 @@ export async function startServer(opts: ServerOptions, deps: HubDeps): Promise<R
   const hub = new Hub(deps);
   const serveApp = staticFiles(opts.appDist);
   const peers = new Set<_Peer>();
+  // Each connection is pinged every 20 s; the pings are spread over the 20 s in slices, so that ten
+  // thousand of them never go out in one burst.
+  const slices: Set<_Peer>[] = Array.from({ length: heartbeatSlices }, () => new Set());
+  let nextSlice = 0;
 
   const onRequest = (req: IncomingMessage, res: ServerResponse): void => {
     const url = req.url ?? '/';
@@ -115,6 +120,9 @@ export async function startServer(opts: ServerOptions, deps: HubDeps): Promise<R
       missed: 0,
     };
     peers.add(peer);
+    const mySlice = slices[nextSlice];
+    nextSlice = (nextSlice + 1) % heartbeatSlices;
+    mySlice.add(peer);
     ws.on('message', (data: RawData, isBinary: boolean) => onFrame(peer, data, isBinary));
     ws.on('pong', () => {
       peer.missed = 0;
@@ -123,6 +131,7 @@ export async function startServer(opts: ServerOptions, deps: HubDeps): Promise<R
     ws.on('error', () => {});
     ws.on('close', () => {
       peers.delete(peer);
+      mySlice.delete(peer);
       hub.close(link);
     });
   }
@@ -141,8 +150,9 @@ export async function startServer(opts: ServerOptions, deps: HubDeps): Promise<R
     if (++peer.bad > maxBadFrames) peer.ws.close(closeBadFrames, 'too many bad frames');
   }
 
-  const cancelHeartbeat: Cancel = deps.scheduler.every(heartbeatMs, () => {
-    for (const peer of peers) {
+  let slice = 0;
+  const cancelHeartbeat: Cancel = deps.scheduler.every(heartbeatMs / heartbeatSlices, () => {
+    for (const peer of slices[slice]) {
       if (peer.missed >= maxMissedPongs) {
         peer.ws.terminate();
         continue;
@@ -150,6 +160,7 @@ export async function startServer(opts: ServerOptions, deps: HubDeps): Promise<R
       peer.missed++;
       peer.ws.ping();
     }
+    slice = (slice + 1) % heartbeatSlices;
   });
 
   await new Promise<void>((resolve, reject) => {

@@ -11,7 +11,7 @@ import type {
   WireRole,
 } from '../../app/src/game/protocol';
 import { isActiveHider, isRunning, isSpectator, type Lobby, type Player } from './lobby';
-import { positionAt, spectatorDelayMs } from './match';
+import { spectatorDelayMs } from './match';
 import { checkpointRadius } from './schedule';
 import type { Settings } from './settings';
 
@@ -27,17 +27,17 @@ export function seenBy(lobby: Lobby, r: Player, p: Player, now: number): Seen | 
   if (r === p || !isRunning(lobby)) return null;
   if (isSpectator(r)) {
     // Late, so that a spectator cannot pass live positions on to players still in the game.
-    const past = positionAt(p, now - spectatorDelayMs);
-    return past === null ? null : { reason: null, loc: _latLng(past) };
+    const past = p.track.at(now - spectatorDelayMs);
+    return past === null ? null : { reason: null, loc: past };
   }
-  if (p.pos === null) return null;
-  if (p.outside) return { reason: 'outside', loc: _latLng(p.pos) };
+  if (!p.track.known) return null;
+  if (p.outside) return { reason: 'outside', loc: _latLng(p.track) };
   if (r.role === 'seeker') {
-    if (p.role === 'seeker') return { reason: null, loc: _latLng(p.pos) };
+    if (p.role === 'seeker') return { reason: null, loc: _latLng(p.track) };
     if (r.scanUntil > now && isActiveHider(p) && p.ghostUntil <= now)
-      return { reason: 'scan', loc: _latLng(p.pos) };
+      return { reason: 'scan', loc: _latLng(p.track) };
   } else if (isActiveHider(r) && r.radarUntil > now && p.role === 'seeker') {
-    return { reason: 'radar', loc: _latLng(p.pos) };
+    return { reason: 'radar', loc: _latLng(p.track) };
   }
   return null;
 }
@@ -49,9 +49,6 @@ export function seesPings(lobby: Lobby, r: Player): boolean {
 
 type _Public = Omit<PlayerPayload, 'reason' | 'loc' | 'pinged'>;
 type _Private = Pick<PlayerPayload, 'reason' | 'loc' | 'pinged'>;
-
-const _nothingSeen =
-  ',' + JSON.stringify({ reason: null, loc: null, pinged: null } satisfies _Private).slice(1);
 
 /** Keeps the serialised shared parts for as long as their objects stay the same (they are replaced on change). */
 export class SharedParts {
@@ -145,9 +142,13 @@ export function stateBody(lobby: Lobby, snap: Snapshot, r: Player, now: number):
     const seen = seenBy(lobby, r, p, now);
     const pinged = pings && p !== r ? p.pinged : null;
     if (seen === null && pinged === null) {
-      players += _nothingSeen;
+      players += '}';
     } else {
-      const own: _Private = { reason: seen?.reason ?? null, loc: seen?.loc ?? null, pinged };
+      // Only what the receiver may see; a missing key reads as null.
+      const own: _Private = {};
+      if (seen?.reason) own.reason = seen.reason;
+      if (seen) own.loc = seen.loc;
+      if (pinged !== null) own.pinged = pinged;
       players += ',' + JSON.stringify(own).slice(1);
     }
   });

@@ -60,10 +60,10 @@ describe('a whole match from the lobby back to the lobby', () => {
       expect(foundRecord?.caught).toBe(true);
       expect(foundRecord?.role).toBe(c.caughtBecomesSeeker ? 'seeker' : 'hider');
 
-      // A seeker's position: a new teammate sees it at once, a spectator only a minute later.
+      // A seeker's position: a new teammate sees it as soon as it is taken, a spectator a minute later.
       const seeker = seekers[0];
       await h.send(seeker, { t: 'loc', lat: 52.5201, lng: 13.4051, acc: 5 });
-      await h.advance(250);
+      await h.advance(1000);
       const seenByFound = (): unknown => found.state.players.find((p) => p.id === seeker.id)?.loc ?? null;
       if (c.caughtBecomesSeeker) {
         expect(seenByFound()).toEqual({ lat: 52.5201, lng: 13.4051 });

@@ -24,8 +24,9 @@ const at = (list: Taken[] | undefined, t: number): LatLng | null => {
   return found;
 };
 
-function stateAt(c: TestClient, t: number): GameState {
-  const s = c.states().filter((x) => x.serverTime <= t);
+/** The last state `c` had before `t` (a command at `t` itself may come after a frame of `t`). */
+function stateBefore(c: TestClient, t: number): GameState {
+  const s = c.states().filter((x) => x.serverTime < t);
   return s[s.length - 1];
 }
 
@@ -78,9 +79,9 @@ beforeAll(async () => {
     for (const c of all) {
       const pos = where(c, step);
       c.send({ t: 'loc', lat: pos.lat, lng: pos.lng, acc: 5 });
-      // The tick after the send takes it (sends are a second apart, on tick boundaries).
+      // Positions are taken once a second from the start, so the send of each step is taken a second later.
       const list = taken.get(c.id) ?? [];
-      list.push({ t: now + 250, pos });
+      list.push({ t: now + 1000, pos });
       taken.set(c.id, list);
     }
     actions.get(step)?.();
@@ -133,7 +134,7 @@ describe('who sees whose position, over a whole match', () => {
             expect(me.role).toBe('seeker');
             expect(f.scanUntil).toBeGreaterThan(T);
             expect(p.role === 'hider' && !p.caught).toBe(true);
-            expect(stateAt(owner, T).ghostUntil).toBeLessThanOrEqual(T);
+            expect(stateBefore(owner, T).ghostUntil).toBeLessThanOrEqual(T);
           } else if (p.reason === 'radar') {
             rule = 'radar';
             expect(me.role === 'hider' && !me.caught).toBe(true);
@@ -159,7 +160,7 @@ describe('who sees whose position, over a whole match', () => {
     const [, s2] = seekers;
     const h1 = hiders[0];
     const scan = s2.states().find((f) => f.scanUntil > f.serverTime) as GameState;
-    expect(stateAt(h1, scan.serverTime).ghostUntil).toBeGreaterThan(scan.serverTime);
+    expect(stateBefore(h1, scan.serverTime).ghostUntil).toBeGreaterThan(scan.serverTime);
     expect(scan.players.find((p) => p.id === h1.id)?.loc).toBeNull();
     expect(scan.players.filter((p) => p.reason === 'scan').length).toBeGreaterThan(0);
   });

@@ -39,14 +39,14 @@ describe('sending states', () => {
     await h.advance(1000, 250);
     for (const [i, c] of all.entries()) expect(c.since(marks[i], 'state')).toEqual([]);
 
-    // A seeker's move reaches the other seeker at the next tick, and nobody else.
+    // A seeker's move reaches the other seeker when positions are next taken, and nobody else.
     const spot = destination(area, 1, 100);
     marks = all.map((c) => c.mark());
     const sent = h.time.now();
     seekers[0].send({ t: 'loc', ...spot, acc: 5 });
     await h.settle(seekers[0]);
-    await h.advance(250, 250);
-    expect(times(seekers[1], marks[all.indexOf(seekers[1])])).toEqual([sent + 250]);
+    await h.advance(1000, 250);
+    expect(times(seekers[1], marks[all.indexOf(seekers[1])])).toEqual([sent + 1000]);
     for (const c of [seekers[0], ...hiders]) expect(c.since(marks[all.indexOf(c)], 'state')).toEqual([]);
 
     // A command is sent at once to everyone whose payload it changes.
@@ -77,17 +77,19 @@ describe('sending states', () => {
     }
   });
 
-  it('takes at most one position per player per second, the newest', async () => {
+  it('takes waiting positions once a second, the newest of each player', async () => {
     h = await Harness.start({ seed: 8 });
     const all = await h.lobby(['Anna', 'Ben'], { hideMin: 0, seekerCount: 1 });
     await h.send(all[0], { t: 'start' });
-    // Two seekers would see each other; here the hider walks out of the zone so everyone sees it.
+    // The hider walks out of the zone, so the seeker sees where the server has it.
     const hider = all.find((c) => c.state.me.role === 'hider') as TestClient;
     const seeker = all.find((c) => c !== hider) as TestClient;
     const far = (m: number) => destination(area, 0, m);
-    await h.send(hider, { t: 'loc', ...far(1500), acc: 5 });
-    await h.advance(250, 250);
     const seenAt = () => seeker.state.players.find((p) => p.id === hider.id)?.loc?.lat;
+    await h.send(hider, { t: 'loc', ...far(1500), acc: 5 });
+    await h.advance(750, 250);
+    expect(seenAt()).toBeUndefined();
+    await h.advance(250, 250);
     expect(seenAt()).toBeCloseTo(far(1500).lat, 9);
     await h.send(hider, { t: 'loc', ...far(1600), acc: 5 });
     await h.send(hider, { t: 'loc', ...far(1700), acc: 5 });

@@ -16,6 +16,8 @@ describe('sessions', () => {
     const { token, id } = { token: ben.token, id: ben.id };
     await ben.close();
     await h.settle();
+    // The others hear of a drop with the lobby's next tick.
+    await h.advance(250);
     expect(connected(host)).toEqual(['Anna']);
 
     const again = await h.client();
@@ -120,20 +122,18 @@ describe('host, kick and leave', () => {
     expect(c.messages('resumeFailed')).toHaveLength(1);
   });
 
-  it('deletes the lobby when its last player leaves, and its timers with it', async () => {
+  it('deletes the lobby when its last player leaves, and stops its clock', async () => {
     h = await Harness.start();
-    const timers = h.time.timerCount;
     const [host] = await h.lobby(['Anna']);
-    expect(h.time.timerCount).toBe(timers + 1);
+    expect(h.server.hub.ticking).toBe(1);
     await h.send(host, { t: 'leave' });
-    expect(h.time.timerCount).toBe(timers);
+    expect(h.server.hub.ticking).toBe(0);
     expect(h.server.hub.lobbyCount).toBe(0);
     expect(h.log.lines.at(-1)).toMatch(/^lobby #1 removed: last player left/);
   });
 
   it('deletes a lobby 30 minutes after its last player dropped, with all its tokens', async () => {
     h = await Harness.start();
-    const timers = h.time.timerCount;
     const [host, ben] = await h.lobby(['Anna', 'Ben']);
     const code = host.state.code;
     const token = ben.token;
@@ -144,7 +144,7 @@ describe('host, kick and leave', () => {
     expect(h.server.hub.lobbyCount).toBe(1);
     await h.advance(250);
     expect(h.server.hub.lobbyCount).toBe(0);
-    expect(h.time.timerCount).toBe(timers);
+    expect(h.server.hub.ticking).toBe(0);
 
     const c = await h.client();
     await h.send(c, { t: 'resume', token, lang: 'en' });

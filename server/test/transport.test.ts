@@ -152,9 +152,10 @@ describe('the WebSocket', () => {
   it('drops a connection that missed two pongs, and keeps one that answers', async () => {
     h = await Harness.start();
     const [mute, lively] = [await h.client({ autoPong: false }), await h.client()];
-    await h.advance(59_000);
+    // Pinged first within 20 s of connecting, then every 20 s: two pings go unanswered by 60 s.
+    await h.advance(40_000, 1000);
     expect([mute.closed, lively.closed]).toEqual([null, null]);
-    await h.advance(1000);
+    await h.advance(20_000, 1000);
     await mute.waitClosed();
     expect(lively.closed).toBeNull();
     await h.advance(120_000);

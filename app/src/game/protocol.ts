@@ -43,6 +43,7 @@ export interface SettingsPayload {
   autoPingSec: number;
 }
 
+/** The last three keys are left out when the receiver may not see them (the app reads that as null). */
 export interface PlayerPayload {
   id: string;
   name: string;
@@ -51,9 +52,9 @@ export interface PlayerPayload {
   connected: boolean;
   outside: boolean;
   inLobby: boolean;
-  reason: SeenReason | null;
-  loc: LatLng | null;
-  pinged: PingedPayload | null;
+  reason?: SeenReason | null;
+  loc?: LatLng | null;
+  pinged?: PingedPayload | null;
 }
 
 export interface KeyframePayload {

@@ -1,0 +1,66 @@
+// A player's positions: the newest one taken, the one waiting for its turn, and the last minute of
+// history (spectators see positions a minute late). Kept in place, so that thousands of players
+// sending every second leave no garbage behind.
+import type { LatLng } from '../../app/src/game/protocol';
+
+// Positions are taken at most once a second, so 64 of them reach back more than the minute needed.
+const _capacity = 64;
+
+export class Track implements LatLng {
+  /** Whether the server has taken any position; `lat`, `lng`, `acc` and `t` hold the newest. */
+  known = false;
+  lat = 0;
+  lng = 0;
+  acc = 0;
+  /** Server ms when it was taken. */
+  t = 0;
+  private _waiting = false;
+  private _wLat = 0;
+  private _wLng = 0;
+  private _wAcc = 0;
+  private _ring: Float64Array | null = null;
+  private _next = 0;
+  private _size = 0;
+
+  get waiting(): boolean {
+    return this._waiting;
+  }
+
+  /** Keeps a sent position until the next take; a newer one replaces it. */
+  offer(lat: number, lng: number, acc: number): void {
+    this._waiting = true;
+    this._wLat = lat;
+    this._wLng = lng;
+    this._wAcc = acc;
+  }
+
+  /** Takes the waiting position as the newest; false when none was waiting. */
+  take(now: number): boolean {
+    if (!this._waiting) return false;
+    this._waiting = false;
+    this.known = true;
+    [this.lat, this.lng, this.acc, this.t] = [this._wLat, this._wLng, this._wAcc, now];
+    this._ring ??= new Float64Array(_capacity * 3);
+    this._ring.set([now, this.lat, this.lng], this._next * 3);
+    this._next = (this._next + 1) % _capacity;
+    this._size = Math.min(_capacity, this._size + 1);
+    return true;
+  }
+
+  /** The position taken last at or before `t`, or null. */
+  at(t: number): LatLng | null {
+    const ring = this._ring;
+    if (ring === null) return null;
+    for (let k = 1; k <= this._size; k++) {
+      const i = ((this._next - k + _capacity) % _capacity) * 3;
+      if (ring[i] <= t) return { lat: ring[i + 1], lng: ring[i + 2] };
+    }
+    return null;
+  }
+
+  clear(): void {
+    this.known = false;
+    this._waiting = false;
+    this._size = 0;
+  }
+}
