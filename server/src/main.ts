@@ -1,4 +1,6 @@
 // Starts the game server with the settings of the environment.
+import { existsSync } from 'node:fs';
+import path from 'node:path';
 import { systemClock, systemScheduler } from './clock';
 import { readConfig } from './config';
 import type { Logger } from './hub';
@@ -19,7 +21,11 @@ async function main(): Promise<void> {
     log,
   });
   const scheme = opts.tls === null ? 'http' : 'https';
-  log.info(`KIVRO server listening on ${scheme}://${opts.host}:${server.port} (WebSocket at /ws)`);
+  const app =
+    opts.appDist !== null && existsSync(path.join(opts.appDist, 'index.html'))
+      ? `serving the app from ${opts.appDist}`
+      : 'no app build found';
+  log.info(`KIVRO server listening on ${scheme}://${opts.host}:${server.port} (WebSocket at /ws; ${app})`);
   let stopping = false;
   const stop = (signal: string): void => {
     if (stopping) return;

@@ -50,35 +50,34 @@ export function findMapHosts(scripts: readonly string[]): MapHosts {
   return { google, tiles: [...tiles].sort() };
 }
 
-/** Scripts and styles from the app's own origin; the map provider's hosts only where the build uses them. */
+/**
+ * Scripts and styles from the app's own origin; the map provider's hosts only where the build uses them
+ * (for Google, the sources its Maps JavaScript API documents).
+ */
 export function contentSecurityPolicy(hosts: MapHosts): string {
   const tiles = hosts.tiles.map((h) => `https://${h}`);
-  const g = hosts.google;
+  const g = (...sources: string[]): string[] => (hosts.google ? sources : []);
+  const google = ['https://*.googleapis.com', 'https://*.gstatic.com', 'https://*.google.com'];
   const directives: [string, string[]][] = [
     ['default-src', ["'self'"]],
-    ['script-src', ["'self'", ...(g ? ['https://maps.googleapis.com'] : [])]],
+    ['script-src', ["'self'", ...g(...google, "'unsafe-eval'", 'blob:')]],
     // Google's map script writes its own inline styles.
-    ['style-src', ["'self'", ...(g ? ["'unsafe-inline'", 'https://fonts.googleapis.com'] : [])]],
-    [
-      'img-src',
-      [
-        "'self'",
-        'data:',
-        'blob:',
-        ...tiles,
-        ...(g ? ['https://*.googleapis.com', 'https://*.gstatic.com'] : []),
-      ],
-    ],
-    ['font-src', ["'self'", ...(g ? ['https://fonts.gstatic.com'] : [])]],
+    ['style-src', ["'self'", ...g("'unsafe-inline'", 'https://fonts.googleapis.com')]],
+    ['img-src', ["'self'", 'data:', 'blob:', ...tiles, ...g(...google, 'https://*.googleusercontent.com')]],
+    ['font-src', ["'self'", ...g('https://fonts.gstatic.com')]],
     // The player may point the app at another game server.
-    ['connect-src', ["'self'", 'ws:', 'wss:', ...(g ? ['https://*.googleapis.com'] : [])]],
+    ['connect-src', ["'self'", 'ws:', 'wss:', ...g(...google)]],
+    ['frame-src', g('https://*.google.com')],
     ['worker-src', ["'self'", 'blob:']],
     ['object-src', ["'none'"]],
     ['base-uri', ["'self'"]],
     ['form-action', ["'self'"]],
     ['frame-ancestors', ["'none'"]],
   ];
-  return directives.map(([name, sources]) => `${name} ${sources.join(' ')}`).join('; ');
+  return directives
+    .filter(([, sources]) => sources.length > 0)
+    .map(([name, sources]) => `${name} ${sources.join(' ')}`)
+    .join('; ');
 }
 
 async function _listScripts(dir: string): Promise<string[]> {

@@ -114,8 +114,10 @@ describe('the content policy', () => {
 
   it('adds Google hosts only for a build that loads Google maps', () => {
     const csp = contentSecurityPolicy({ google: true, tiles: [] });
-    expect(csp).toContain("script-src 'self' https://maps.googleapis.com;");
-    expect(csp).toContain('https://*.gstatic.com');
+    expect(csp).toMatch(/script-src 'self' https:\/\/\*\.googleapis\.com [^;]*https:\/\/\*\.gstatic\.com/);
+    expect(csp).toContain("style-src 'self' 'unsafe-inline' https://fonts.googleapis.com;");
+    expect(csp).toContain('frame-src https://*.google.com;');
+    expect(contentSecurityPolicy({ google: false, tiles: [] })).not.toMatch(/google|frame-src/);
   });
 });
 
