@@ -48,9 +48,9 @@ export interface HubDeps {
 }
 
 export const tickMs = 250;
-// Lobbies are ticked in slots, a few every 10 ms, rather than all on timers of their own: after a busy
+// Lobbies are ticked in slots, a few every 5 ms, rather than all on timers of their own: after a busy
 // moment Node would run every overdue timer in one go and keep commands waiting until all were done.
-const _slots = 25;
+const _slots = 50;
 /** Every connected player gets a state at least this often, to keep the app's clock offset fresh. */
 export const stateEveryMs = 5000;
 /** A lobby with nobody connected for this long is deleted with all its tokens. */

@@ -35,7 +35,7 @@ export const messageBurst = 40;
 export const maxBadFrames = 50;
 export const heartbeatMs = 20_000;
 export const maxMissedPongs = 2;
-const heartbeatSlices = 20;
+const heartbeatSlices = 100;
 export const closeBadFrames = 1008;
 
 export interface RunningServer {

@@ -165,8 +165,18 @@ describe('the WebSocket', () => {
   });
 });
 
+const hasOpenssl = ((): boolean => {
+  try {
+    execFileSync('openssl', ['version'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+})();
+
 describe('TLS', () => {
-  it('serves https and wss with the given key and certificate', async () => {
+  // The certificate is made for the test; a machine without openssl cannot make one.
+  it.skipIf(!hasOpenssl)('serves https and wss with the given key and certificate', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'kivro-tls-'));
     const [key, cert] = [path.join(dir, 'key.pem'), path.join(dir, 'cert.pem')];
     execFileSync(
