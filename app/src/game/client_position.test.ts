@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakeChannel, FakeNetwork, MemoryPrefs, rig, settle } from '../../test/client_fakes';
 import { stateJson } from '../../test/fixtures';
+import { positionRequest } from '../../test/platform_fixtures';
 import type { LocationPermission } from '../platform/types';
 
 vi.mock('../platform', () => ({ getPlatform: () => ({ locales: { preferred: () => ['en-US'] } }) }));
@@ -68,25 +69,7 @@ describe('starting to share', () => {
   it('asks for the best positions every 2 s after 2 m, under the foreground notice', async () => {
     const r = await online();
     await r.welcome();
-    expect(r.position.watches).toEqual([
-      {
-        accuracy: 'best',
-        distanceFilterM: 2,
-        intervalMs: 2_000,
-        forceLegacyManager: false,
-        altitudeMsl: false,
-        foreground: {
-          title: 'KIVRO is running',
-          text: 'Your location is shared for the match',
-          channelName: 'Background Location',
-          icon: 'ic_stat_kivro',
-          color: 0xffd0142c,
-          wakeLock: true,
-          wifiLock: false,
-          ongoing: false,
-        },
-      },
-    ]);
+    expect(r.position.watches).toEqual([positionRequest]);
   });
 
   it('a second welcome, also one during the checks, asks once and opens one stream and one timer', async () => {
