@@ -152,3 +152,20 @@ export const IconRadar = (p: IconProps) =>
   );
 
 export const IconPlay = (p: IconProps) => _icon(<path d="M7 4.5v15l12-7.5z" />, p, true);
+
+export const IconBack = (p: IconProps) => _icon(<path d="M20 12H4.5M11 5l-7 7 7 7" />, p);
+
+export const IconFit = (p: IconProps) =>
+  _icon(<path d="M3.5 9V3.5H9M15 3.5h5.5V9M20.5 15v5.5H15M9 20.5H3.5V15M8 8h8v8H8z" />, p);
+
+export const IconMyLocation = (p: IconProps) =>
+  _icon(
+    <>
+      <circle cx="12" cy="12" r="7" />
+      <circle cx="12" cy="12" r="2.5" fill="currentColor" />
+      <path d="M12 1.5V5M12 19v3.5M1.5 12H5M19 12h3.5" />
+    </>,
+    p,
+  );
+
+export const IconCheck = (p: IconProps) => _icon(<path d="M4.5 12.5l5 5L19.5 7" />, p);

@@ -9,45 +9,10 @@ import { tr } from '../i18n';
 import { GoogleVMap } from '../map/google_map';
 import { VMapController } from '../map/vmap';
 import { argbToCss, bodyLarge, colBackground, colLine, colRedDeep, colText, display, vCut } from '../theme';
+import { IconBack, IconCheck, IconFit, IconMyLocation } from './screen_icons';
 import { edited, setupMap, setupSections, withAlpha, type SliderSpec } from './zone_setup_rules';
 
 const _css = argbToCss;
-
-function _icon(paths: ReactNode, size: number) {
-  return (
-    <svg
-      aria-hidden="true"
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={1.8}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      style={{ flex: 'none', display: 'block' }}
-    >
-      {paths}
-    </svg>
-  );
-}
-
-const _iconBack = (size: number) => _icon(<path d="M20 12H4.5M11 5l-7 7 7 7" />, size);
-
-const _iconFit = (size: number) =>
-  _icon(<path d="M3.5 9V3.5H9M15 3.5h5.5V9M20.5 15v5.5H15M9 20.5H3.5V15M8 8h8v8H8z" />, size);
-
-const _iconMyLocation = (size: number) =>
-  _icon(
-    <>
-      <circle cx="12" cy="12" r="7" />
-      <circle cx="12" cy="12" r="2.5" fill="currentColor" />
-      <path d="M12 1.5V5M12 19v3.5M1.5 12H5M19 12h3.5" />
-    </>,
-    size,
-  );
-
-const _iconCheck = (size: number) => _icon(<path d="M4.5 12.5l5 5L19.5 7" />, size);
 
 /**
  * The host's editor of the play area and the rules. It works on a copy of the lobby's settings and sends
@@ -112,12 +77,12 @@ export function ZoneSetupScreen({ settings, pop }: { settings: GameSettings; pop
             pointerEvents: 'none',
           }}
         >
-          <_MapButton icon={_iconBack(20)} label={tr('Zurück', 'Back')} onTap={pop} />
+          <_MapButton icon={<IconBack size={20} />} label={tr('Zurück', 'Back')} onTap={pop} />
           <div style={{ flex: 1 }} />
-          <_MapButton icon={_iconFit(20)} label={tr('Zone einpassen', 'Fit zone')} onTap={_fit} />
+          <_MapButton icon={<IconFit size={20} />} label={tr('Zone einpassen', 'Fit zone')} onTap={_fit} />
           <div style={{ width: 8 }} />
           <_MapButton
-            icon={_iconMyLocation(20)}
+            icon={<IconMyLocation size={20} />}
             label={tr('Mein Standort', 'My location')}
             onTap={_toMyLocation}
           />
@@ -180,7 +145,7 @@ export function ZoneSetupScreen({ settings, pop }: { settings: GameSettings; pop
         <div style={{ display: 'flex', flexDirection: 'column', padding: '4px 20px 12px' }}>
           <VButton
             label={tr('Übernehmen', 'Apply')}
-            icon={_iconCheck(18)}
+            icon={<IconCheck size={18} />}
             style={VButtonStyle.primary}
             onTap={s.center !== null ? _save : undefined}
           />
