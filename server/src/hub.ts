@@ -191,11 +191,11 @@ export class Hub {
         break;
       case 'kick': {
         const target = kickTarget(lobby, player, msg.playerId, out);
-        if (target !== null) this._expel(room, target, 'kicked', out);
+        if (target !== null) this._expel(room, target, 'kicked', now, out);
         break;
       }
       case 'leave':
-        this._expel(room, player, 'left', out);
+        this._expel(room, player, 'left', now, out);
         break;
       case 'loc':
         if (_isNumber(msg.lat) && _isNumber(msg.lng) && _isNumber(msg.acc) && msg.acc >= 0) {
@@ -286,18 +286,20 @@ export class Hub {
     const room = player === null ? undefined : this._roomOf.get(player);
     if (player === null || room === undefined) return;
     const out = new Out();
-    this._expel(room, player, null, out);
+    this._expel(room, player, null, now, out);
     this._deliver(room, out, now);
   }
 
   /** Removes a player for good: its token dies, and its connection hears why. */
-  private _expel(room: _Room, player: Player, notice: 'kicked' | 'left' | null, out: Out): void {
+  private _expel(room: _Room, player: Player, notice: 'kicked' | 'left' | null, now: number, out: Out): void {
     const link = room.links.get(player);
     removePlayer(room.lobby, player, out);
     this._sessions.revoke(player);
     this._roomOf.delete(player);
     room.links.delete(player);
     room.sent.delete(player);
+    // The last connected player may leave others behind who have dropped: the 30 minutes start now.
+    this._markIfEmpty(room, now);
     checkEnd(room.lobby, out);
     if (link === undefined) return;
     link.player = null;
@@ -316,7 +318,11 @@ export class Hub {
     // Not a command: the lobby's next tick tells the others, so that many connections dropping at
     // once cost one state per player rather than one per drop.
     setConnected(room.lobby, player, false, now, room.pending);
-    if (!room.lobby.players.some((p) => p.connected)) room.emptySince = now;
+    this._markIfEmpty(room, now);
+  }
+
+  private _markIfEmpty(room: _Room, now: number): void {
+    if (room.emptySince === null && !room.lobby.players.some((p) => p.connected)) room.emptySince = now;
   }
 
   private _remove(room: _Room, why: string): void {

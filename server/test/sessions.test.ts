@@ -153,6 +153,22 @@ describe('host, kick and leave', () => {
     expect(c.lastError).toBe('Lobby not found');
   });
 
+  it('deletes a lobby 30 minutes after its last connected player left the dropped ones behind', async () => {
+    h = await Harness.start();
+    const [host, ben] = await h.lobby(['Anna', 'Ben']);
+    const token = ben.token;
+    await ben.close();
+    await h.advance(250);
+    await h.send(host, { t: 'leave' });
+    await h.advance(emptyLobbyMs - 250);
+    expect(h.server.hub.lobbyCount).toBe(1);
+    await h.advance(250);
+    expect([h.server.hub.lobbyCount, h.server.hub.ticking]).toEqual([0, 0]);
+    const c = await h.client();
+    await h.send(c, { t: 'resume', token, lang: 'en' });
+    expect(c.log.map((r) => r.msg.t)).toEqual(['resumeFailed']);
+  });
+
   it('keeps a lobby whose player came back before 30 minutes', async () => {
     h = await Harness.start();
     const [host] = await h.lobby(['Anna']);
