@@ -38,8 +38,9 @@ const _ranges: Record<_NumberKey, readonly [number, number, boolean]> = {
 
 const _clamp = (x: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, x));
 
+// A JSON number too large for a double (1e999) reads as Infinity: still a number, so it is clamped.
 function _isNumber(v: unknown): v is number {
-  return typeof v === 'number' && Number.isFinite(v);
+  return typeof v === 'number' && !Number.isNaN(v);
 }
 
 function _isObject(v: unknown): v is Record<string, unknown> {

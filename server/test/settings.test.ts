@@ -83,6 +83,16 @@ describe('merging settings', () => {
     expect(mergeSettings(base, patch)).toEqual({ ...base, ...changed });
   });
 
+  it('clamps numbers too large for a double as any other number', () => {
+    const patch: unknown = JSON.parse('{"radius":1e999,"hideMin":-1e999,"center":{"lat":1e999,"lng":5}}');
+    expect(mergeSettings(base, patch)).toEqual({
+      ...base,
+      radius: 6000,
+      hideMin: 0,
+      center: { lat: 90, lng: 5 },
+    });
+  });
+
   it('keeps a final radius above a radius that shrinks below it when both are given', () => {
     expect(mergeSettings({ ...base, finalRadius: 800 }, { radius: 400 })).toMatchObject({
       radius: 400,
@@ -95,7 +105,6 @@ describe('merging settings', () => {
     ['a list', []],
     ['null', null],
     ['a radius as text', { radius: '900' }],
-    ['an infinite radius', { radius: Infinity }],
     ['a flag as a number', { caughtBecomesSeeker: 1 }],
     ['a centre without lng', { center: { lat: 1 } }],
     ['a centre as text', { center: '52,13' }],
