@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { maxFrameBytes } from '../../app/src/game/protocol';
+import { clientCommandTypes, maxFrameBytes } from '../../app/src/game/protocol';
 import { closeBadFrames } from '../src/transport';
 import { seededRandom } from './fakes';
 import { Harness, type TestClient } from './harness';
@@ -181,20 +181,6 @@ describe('a storm of random frames', () => {
     {},
     { lat: 1 },
   ];
-  const types = [
-    'create',
-    'join',
-    'resume',
-    'start',
-    'kick',
-    'settings',
-    'booster',
-    'caught',
-    'reset',
-    'back',
-    'leave',
-    'loc',
-  ];
   const fields = [
     'name',
     'code',
@@ -217,7 +203,7 @@ describe('a storm of random frames', () => {
     await h.send(a[0], { t: 'settings', settings: { hideMin: 0 } });
     await h.send(a[0], { t: 'start' });
     for (let i = 0; i < 600; i++) {
-      const frame: Record<string, unknown> = { t: pick(types) };
+      const frame: Record<string, unknown> = { t: pick(clientCommandTypes) };
       for (let k = 0; k < 3; k++) frame[pick(fields)] = pick(values);
       if (frame.t === 'settings' && rnd.float() < 0.5) frame.settings = { [pick(fields)]: pick(values) };
       pick(storm).send(frame);

@@ -224,16 +224,6 @@ export const clientCommandTypes: readonly ClientCommandType[] = [
   'loc',
 ];
 
-export const serverMessageTypes: readonly ServerMessage['t'][] = [
-  'welcome',
-  'state',
-  'event',
-  'error',
-  'kicked',
-  'left',
-  'resumeFailed',
-];
-
 /** The WebSocket path of the game server. */
 export const wsPath = '/ws';
 
