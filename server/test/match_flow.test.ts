@@ -119,6 +119,20 @@ describe('a whole match from the lobby back to the lobby', () => {
     expect(ben.state.players.every((p) => p.inLobby && p.role === 'unknown')).toBe(true);
   });
 
+  it('takes settings in the lobby and after the match, not while it runs', async () => {
+    h = await Harness.start();
+    const all = await h.lobby(['Anna', 'Ben'], { hideMin: 5 });
+    const host = all[0];
+    await h.send(host, { t: 'start' });
+    await h.send(host, { t: 'settings', settings: { radius: 2000 } });
+    expect([host.state.settings.radius, host.lastError]).toEqual([1000, null]);
+    const hider = all.find((c) => c.state.me.role === 'hider') as TestClient;
+    await h.send(hider, { t: 'caught' });
+    expect(host.state.phase).toBe('ended');
+    await h.send(host, { t: 'settings', settings: { radius: 2000 } });
+    expect(hider.state.settings.radius).toBe(2000);
+  });
+
   it.each([
     ['the last hider leaves', 'hider', 'leave', 'seekers'],
     ['the only seeker leaves', 'seeker', 'leave', 'hiders'],

@@ -104,6 +104,19 @@ describe('host, kick and leave', () => {
     expect(ben.state.hostId).toBe(host.state.you);
   });
 
+  it('hands over once a match has ended without its host, so that someone can reset it', async () => {
+    h = await Harness.start();
+    const [host, ben] = await h.lobby(['Anna', 'Ben'], { hideMin: 0, durationMin: 5 });
+    await h.send(host, { t: 'start' });
+    await host.close();
+    await h.advance(5 * 60_000);
+    expect(ben.state.phase).toBe('ended');
+    await h.advance(250);
+    expect(ben.state.hostId).toBe(ben.id);
+    await h.send(ben, { t: 'reset' });
+    expect(ben.state.phase).toBe('lobby');
+  });
+
   it('kicks: the player hears it, is removed, its connection closes and its token dies', async () => {
     h = await Harness.start();
     const [host, ben, cleo] = await h.lobby(['Anna', 'Ben', 'Cleo']);
