@@ -2,7 +2,7 @@
 // reports to its parent over IPC and measures, for every state frame, the time from the server's
 // "serverTime" (the moment the server applied the change) to its arrival here, on the same clock.
 import WebSocket from 'ws';
-import { destination } from '../src/geo';
+import { destination } from '@kivro/common';
 import { histogramMs, type FromWorker, type Tally, type ToWorker, type WorkerJob } from './messages';
 
 const center = { lat: 52.52, lng: 13.405 };

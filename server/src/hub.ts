@@ -1,13 +1,11 @@
 // The game server without its network: lobbies, sessions, commands, ticks and sending. Connections come
 // in through the small `Conn` interface; the transport adapter owns the sockets.
-import type { ClientCommandType, ServerMessage } from '../../app/src/game/protocol';
-import { closeReplaced } from '../../app/src/game/protocol';
+import { closeKicked, closeReplaced, type Command, type ServerMessage } from '@kivro/common';
 import type { Cancel, Clock, Scheduler } from './clock';
 import { JoinLimiter } from './join_limit';
 import {
   addPlayer,
   back,
-  cleanName,
   handOverIfHostGone,
   isRunning,
   isSpectator,
@@ -25,7 +23,7 @@ import { advance, checkEnd, offerPosition, reportCaught, resetMatch, startMatch,
 import { Out } from './outcome';
 import { newInviteCode, newPlayerId, newToken, type Random } from './random';
 import { Sessions } from './sessions';
-import { errors, langOf, say, type Text } from './texts';
+import { errors, say, type Text } from './texts';
 import { seenBy, SharedParts, snapshot, stateBody, stateFrame, type Snapshot } from './visibility';
 
 /** One client connection as the hub sees it. */
@@ -55,10 +53,6 @@ const _slots = 50;
 export const stateEveryMs = 5000;
 /** A lobby with nobody connected for this long is deleted with all its tokens. */
 export const emptyLobbyMs = 30 * 60_000;
-export const closeKicked = 4001;
-
-/** A command frame that the transport has found to be a JSON object with a known "t". */
-export type CommandFrame = { t: ClientCommandType } & Record<string, unknown>;
 
 export class Link {
   player: Player | null = null;
@@ -101,8 +95,6 @@ class _Room {
   ) {}
 }
 
-const _isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-
 export class Hub {
   private readonly _rooms = new Map<string, _Room>();
   private readonly _roomOf = new Map<Player, _Room>();
@@ -140,7 +132,7 @@ export class Hub {
   }
 
   /** Handles one command; nothing a client sends may escape from here. */
-  receive(link: Link, msg: CommandFrame): void {
+  receive(link: Link, msg: Command): void {
     try {
       this._receive(link, msg, this._deps.clock.now());
     } catch (e) {
@@ -161,7 +153,7 @@ export class Hub {
     for (const cancel of this._cancelTimers) cancel();
   }
 
-  private _receive(link: Link, msg: CommandFrame, now: number): void {
+  private _receive(link: Link, msg: Command, now: number): void {
     if (msg.t === 'create') return this._create(link, msg, now);
     if (msg.t === 'join') return this._join(link, msg, now);
     if (msg.t === 'resume') return this._resume(link, msg, now);
@@ -198,21 +190,16 @@ export class Hub {
         this._expel(room, player, 'left', now, out);
         break;
       case 'loc':
-        if (_isNumber(msg.lat) && _isNumber(msg.lng) && _isNumber(msg.acc) && msg.acc >= 0) {
-          if (Math.abs(msg.lat) <= 90 && Math.abs(msg.lng) <= 180) {
-            offerPosition(lobby, player, msg.lat, msg.lng, msg.acc);
-          }
-        }
+        if (msg.fix !== null) offerPosition(lobby, player, msg.fix.lat, msg.fix.lng, msg.fix.acc);
         return;
     }
     if (out.error !== null) this._error(link, out.error, player.lang);
     this._deliver(room, out, now);
   }
 
-  private _create(link: Link, msg: CommandFrame, now: number): void {
-    const lang = langOf(msg.lang);
+  private _create(link: Link, msg: Extract<Command, { t: 'create' }>, now: number): void {
+    const { name, lang } = msg;
     this._leaveOld(link, now);
-    const name = cleanName(msg.name);
     if (name === null) return this._error(link, errors.badName, lang);
     let code = newInviteCode(this._deps.random);
     while (this._rooms.has(code)) code = newInviteCode(this._deps.random);
@@ -225,14 +212,12 @@ export class Hub {
     this._seat(link, room, newPlayer(this._freshId(room.lobby), name, lang), now);
   }
 
-  private _join(link: Link, msg: CommandFrame, now: number): void {
-    const lang = langOf(msg.lang);
+  private _join(link: Link, msg: Extract<Command, { t: 'join' }>, now: number): void {
+    const { name, code, lang } = msg;
     this._leaveOld(link, now);
     const ip = link.conn.ip;
     if (this._joins.blocked(ip, now)) return this._error(link, errors.tooMany, lang);
-    const code = typeof msg.code === 'string' ? msg.code.trim().toUpperCase() : '';
     const room = this._rooms.get(code);
-    const name = cleanName(msg.name);
     const refusal: Text | null = room === undefined ? errors.notFound : joinRefusal(room.lobby, name);
     if (room === undefined || refusal !== null || name === null) {
       this._joins.failed(ip, now);
@@ -241,10 +226,13 @@ export class Hub {
     this._seat(link, room, newPlayer(this._freshId(room.lobby), name, lang), now);
   }
 
-  private _resume(link: Link, msg: CommandFrame, now: number): void {
-    const player = this._sessions.find(msg.token);
+  private _resume(link: Link, msg: Extract<Command, { t: 'resume' }>, now: number): void {
+    const token = msg.token;
+    const player = token === null ? undefined : this._sessions.find(token);
     const room = player === undefined ? undefined : this._roomOf.get(player);
-    if (player === undefined || room === undefined) return this._send(link, { t: 'resumeFailed' });
+    if (token === null || player === undefined || room === undefined) {
+      return this._send(link, { t: 'resumeFailed' });
+    }
     if (link.player !== player) this._detach(link, now);
     const older = room.links.get(player);
     if (older !== undefined && older !== link) {
@@ -252,12 +240,12 @@ export class Hub {
       older.conn.close(closeReplaced, 'replaced by a newer connection');
     }
     link.player = player;
-    player.lang = langOf(msg.lang);
+    player.lang = msg.lang;
     room.links.set(player, link);
     room.emptySince = null;
     const out = new Out();
     setConnected(room.lobby, player, true, now, out);
-    this._send(link, { t: 'welcome', token: msg.token as string });
+    this._send(link, { t: 'welcome', token });
     this._flush(room, now, null, 'all');
   }
 

@@ -5,9 +5,9 @@ import type {
   LangCode,
   PhaseName,
   PingedPayload,
+  SettingsPayload,
   Winner,
-} from '../../app/src/game/protocol';
-import { maxNameLength } from '../../app/src/game/protocol';
+} from '@kivro/common';
 import type { Out } from './outcome';
 import { mergeSettings, defaultSettings, type Settings } from './settings';
 import { errors, type Text } from './texts';
@@ -118,18 +118,6 @@ export const isSpectator = (p: Player): boolean => p.caught && p.role !== 'seeke
 
 export const isHost = (lobby: Lobby, p: Player): boolean => lobby.hostId === p.id;
 
-// Control characters, and the bidi overrides and line separators that would garble other players' lists.
-const _badChar = /[\p{Cc}\u2028\u2029\u202a-\u202e\u2066-\u2069]/u;
-
-/** The trimmed name when it is usable, else null. */
-export function cleanName(raw: unknown): string | null {
-  if (typeof raw !== 'string') return null;
-  const name = raw.trim();
-  const length = [...name].length;
-  if (length < 1 || length > maxNameLength || _badChar.test(name)) return null;
-  return name;
-}
-
 const _fold = (name: string): string => name.normalize('NFC').toLowerCase();
 
 export function nameTaken(lobby: Lobby, name: string): boolean {
@@ -182,17 +170,22 @@ export function handOverIfHostGone(lobby: Lobby, now: number, out: Out): void {
   out.change();
 }
 
-export function updateSettings(lobby: Lobby, sender: Player, patch: unknown, out: Out): void {
+/** `patch` is null when the command held settings of the wrong JSON types. */
+export function updateSettings(
+  lobby: Lobby,
+  sender: Player,
+  patch: Partial<SettingsPayload> | null,
+  out: Out,
+): void {
   if (!isHost(lobby, sender)) return out.fail(errors.notHost);
   if (lobby.phase !== 'lobby' && lobby.phase !== 'ended') return;
-  const next = mergeSettings(lobby.settings, patch);
-  if (next === null) return out.fail(errors.badSettings);
-  lobby.settings = next;
+  if (patch === null) return out.fail(errors.badSettings);
+  lobby.settings = mergeSettings(lobby.settings, patch);
   out.change();
 }
 
 /** The player the host may kick, or null (no such player, or the host itself). */
-export function kickTarget(lobby: Lobby, sender: Player, playerId: unknown, out: Out): Player | null {
+export function kickTarget(lobby: Lobby, sender: Player, playerId: string | null, out: Out): Player | null {
   if (!isHost(lobby, sender)) {
     out.fail(errors.notHost);
     return null;

@@ -1,7 +1,13 @@
 // The rules of a match, as functions of the lobby and the time: the draw, the clock of the match,
 // positions, boosters, catching and the end.
-import type { Winner } from '../../app/src/game/protocol';
-import { fartherThan, roundedDistance, zoneAt, type Circle } from './geo';
+import {
+  fartherThan,
+  roundedDistance,
+  zoneAt,
+  type BoosterType,
+  type Circle,
+  type Winner,
+} from '@kivro/common';
 import { emptyInventory, isActiveHider, isHost, isRunning, type Lobby, type Player } from './lobby';
 import type { Out } from './outcome';
 import { pickIndices, type Random } from './random';
@@ -193,7 +199,8 @@ export function advance(lobby: Lobby, now: number, rnd: Random, out: Out): void 
   }
 }
 
-export function useBooster(lobby: Lobby, p: Player, type: unknown, now: number, out: Out): void {
+/** `type` is null when the command named no booster there is. */
+export function useBooster(lobby: Lobby, p: Player, type: BoosterType | null, now: number, out: Out): void {
   const s = lobby.settings;
   const playing = lobby.phase === 'playing';
   const seeker = p.role === 'seeker';

@@ -1,5 +1,5 @@
 // What a rule did, for the caller to send: whether the state changed, events for players, an error.
-import type { EventKind } from '../../app/src/game/protocol';
+import type { EventKind } from '@kivro/common';
 import type { Player } from './lobby';
 import type { Text } from './texts';
 

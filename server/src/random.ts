@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { inviteAlphabet, inviteCodeLength } from '../../app/src/game/protocol';
+import { inviteAlphabet, inviteCodeLength } from '@kivro/common';
 
 /** The source of every random choice; production draws from the operating system's CSPRNG. */
 export interface Random {

@@ -1,6 +1,5 @@
 // The zone schedule and the checkpoints of a new match.
-import type { CheckpointPayload, KeyframePayload, LatLng } from '../../app/src/game/protocol';
-import { destination } from './geo';
+import { destination, type CheckpointPayload, type KeyframePayload, type LatLng } from '@kivro/common';
 import type { Random } from './random';
 
 /** The zone shrinks during this share of the hunt and keeps its final size for the rest. */

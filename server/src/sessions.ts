@@ -9,8 +9,8 @@ export class Sessions<Seat> {
     this._tokenOf.set(seat, token);
   }
 
-  find(token: unknown): Seat | undefined {
-    return typeof token === 'string' ? this._byToken.get(token) : undefined;
+  find(token: string): Seat | undefined {
+    return this._byToken.get(token);
   }
 
   tokenOf(seat: Seat): string | undefined {

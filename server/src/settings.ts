@@ -1,5 +1,5 @@
 // A lobby's rules for the next match: the defaults, and merging what the host sends.
-import type { LatLng, SettingsPayload } from '../../app/src/game/protocol';
+import type { SettingsPayload } from '@kivro/common';
 
 export type Settings = Readonly<SettingsPayload>;
 
@@ -38,43 +38,9 @@ const _ranges: Record<_NumberKey, readonly [number, number, boolean]> = {
 
 const _clamp = (x: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, x));
 
-// A JSON number too large for a double (1e999) reads as Infinity: still a number, so it is clamped.
-function _isNumber(v: unknown): v is number {
-  return typeof v === 'number' && !Number.isNaN(v);
-}
-
-function _isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function _center(v: unknown): LatLng | null | undefined {
-  if (v === null) return null;
-  if (!_isObject(v) || !_isNumber(v.lat) || !_isNumber(v.lng)) return undefined;
-  return { lat: _clamp(v.lat, -90, 90), lng: _clamp(v.lng, -180, 180) };
-}
-
-/**
- * `current` with the keys present in `patch` taken over, every value clamped to its range; null when
- * `patch` is not an object or any known key holds a value of the wrong JSON type. Unknown keys are ignored.
- */
-export function mergeSettings(current: Settings, patch: unknown): Settings | null {
-  if (!_isObject(patch)) return null;
-  const next: SettingsPayload = { ...current };
-  if ('center' in patch) {
-    const c = _center(patch.center);
-    if (c === undefined) return null;
-    next.center = c;
-  }
-  if ('caughtBecomesSeeker' in patch) {
-    if (typeof patch.caughtBecomesSeeker !== 'boolean') return null;
-    next.caughtBecomesSeeker = patch.caughtBecomesSeeker;
-  }
-  for (const key of Object.keys(_ranges) as _NumberKey[]) {
-    if (!(key in patch)) continue;
-    const v = patch[key];
-    if (!_isNumber(v)) return null;
-    next[key] = v;
-  }
+/** `current` with the keys of `patch` taken over, every number clamped to its range. */
+export function mergeSettings(current: Settings, patch: Partial<SettingsPayload>): Settings {
+  const next: SettingsPayload = { ...current, ...patch };
   for (const key of Object.keys(_ranges) as _NumberKey[]) {
     const [lo, hi, integer] = _ranges[key];
     const upper = key === 'finalRadius' ? Math.min(hi, next.radius) : hi;

@@ -1,14 +1,9 @@
 // Every text the server sends, German and English.
-import type { LangCode } from '../../app/src/game/protocol';
+import type { LangCode } from '@kivro/common';
 
 export interface Text {
   de: string;
   en: string;
-}
-
-/** The language a player announced; anything but "de" counts as English. */
-export function langOf(value: unknown): LangCode {
-  return value === 'de' ? 'de' : 'en';
 }
 
 export function say(text: Text, lang: LangCode): string {

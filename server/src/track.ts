@@ -1,7 +1,7 @@
 // A player's positions: the newest one taken, the one waiting for its turn, and the last minute of
 // history (spectators see positions a minute late). Kept in place, so that thousands of players
 // sending every second leave no garbage behind.
-import type { LatLng } from '../../app/src/game/protocol';
+import type { LatLng } from '@kivro/common';
 
 // Positions are taken at most once a second, so 64 of them reach back more than the minute needed.
 const _capacity = 64;

@@ -9,14 +9,9 @@ import {
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import {
-  clientCommandTypes,
-  maxFrameBytes,
-  wsPath,
-  type ClientCommandType,
-} from '../../app/src/game/protocol';
+import { closeBadFrames, closeGoingAway, maxFrameBytes, parseCommand, wsPath } from '@kivro/common';
 import type { Cancel } from './clock';
-import { Hub, type CommandFrame, type HubDeps, type Link } from './hub';
+import { Hub, type HubDeps, type Link } from './hub';
 import { TokenBucket } from './rate';
 import { baseHeaders, staticFiles } from './static_files';
 
@@ -36,20 +31,11 @@ export const maxBadFrames = 50;
 export const heartbeatMs = 20_000;
 export const maxMissedPongs = 2;
 const heartbeatSlices = 100;
-export const closeBadFrames = 1008;
 
 export interface RunningServer {
   readonly port: number;
   readonly hub: Hub;
   close(): Promise<void>;
-}
-
-const _commands = new Set<string>(clientCommandTypes);
-
-function _isCommand(v: unknown): v is CommandFrame {
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
-  const t = (v as { t?: unknown }).t;
-  return typeof t === 'string' && _commands.has(t as ClientCommandType);
 }
 
 interface _Peer {
@@ -146,7 +132,8 @@ export async function startServer(opts: ServerOptions, deps: HubDeps): Promise<R
         msg = null;
       }
     }
-    if (_isCommand(msg)) return hub.receive(peer.link, msg);
+    const command = parseCommand(msg);
+    if (command !== null) return hub.receive(peer.link, command);
     if (++peer.bad > maxBadFrames) peer.ws.close(closeBadFrames, 'too many bad frames');
   }
 
@@ -178,7 +165,7 @@ export async function startServer(opts: ServerOptions, deps: HubDeps): Promise<R
       cancelHeartbeat();
       hub.stop();
       const closed = [...peers].map((p) => new Promise((resolve) => p.ws.once('close', resolve)));
-      for (const peer of peers) peer.ws.close(1001, 'server stopping');
+      for (const peer of peers) peer.ws.close(closeGoingAway, 'server stopping');
       await Promise.race([Promise.all(closed), new Promise((resolve) => setTimeout(resolve, 1000).unref())]);
       for (const peer of peers) peer.ws.terminate();
       await new Promise<void>((resolve) => {

@@ -9,7 +9,7 @@ import type {
   PlayerPayload,
   SeenReason,
   WireRole,
-} from '../../app/src/game/protocol';
+} from '@kivro/common';
 import { isActiveHider, isRunning, isSpectator, type Lobby, type Player } from './lobby';
 import { spectatorDelayMs } from './match';
 import { checkpointRadius } from './schedule';

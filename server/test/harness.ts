@@ -2,7 +2,7 @@
 // are decoded with the app's own decoder.
 import WebSocket, { type ClientOptions } from 'ws';
 import { GameState } from '../../app/src/game/models';
-import type { ClientCommand, SettingsPayload } from '../../app/src/game/protocol';
+import type { ClientCommand, SettingsPayload } from '@kivro/common';
 import { startServer, type RunningServer, type ServerOptions } from '../src/transport';
 import { FakeTime, MemoryLog, seededRandom } from './fakes';
 

@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { SettingsPayload } from '../../app/src/game/protocol';
-import { destination, distance } from '../src/geo';
+import { destination, distance, type SettingsPayload } from '@kivro/common';
 import { area, Harness, type TestClient } from './harness';
 
 let h: Harness;

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { GameState } from '../../app/src/game/models';
-import type { LatLng } from '../../app/src/game/protocol';
-import { destination } from '../src/geo';
+import { destination, type LatLng } from '@kivro/common';
 import { area, Harness, type TestClient } from './harness';
 
 // One scripted match with scans, ghost, radar, a trace, spectators and a player outside the zone. Every

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { clientCommandTypes, maxFrameBytes } from '../../app/src/game/protocol';
-import { closeBadFrames } from '../src/transport';
+import { clientCommandTypes, closeBadFrames, maxFrameBytes } from '@kivro/common';
 import { seededRandom } from './fakes';
 import { Harness, type TestClient } from './harness';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { distance } from '../src/geo';
+import { distance } from '@kivro/common';
 import { placeCheckpoints, zoneSchedule } from '../src/schedule';
 import { seededRandom } from './fakes';
 

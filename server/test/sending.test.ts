@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { destination } from '../src/geo';
+import { destination } from '@kivro/common';
 import { area, Harness, type TestClient } from './harness';
 
 let h: Harness;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { closeReplaced } from '../../app/src/game/protocol';
+import { closeReplaced } from '@kivro/common';
 import { emptyLobbyMs } from '../src/hub';
 import { Harness } from './harness';
 

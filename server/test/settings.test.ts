@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { cleanName } from '../src/lobby';
-import { defaultSettings, mergeSettings } from '../src/settings';
+import { cleanName, parseSettingsPatch } from '@kivro/common';
+import { defaultSettings, mergeSettings, type Settings } from '../src/settings';
+
+/** What a settings command does to `current`: null when it is refused. */
+function merge(current: Settings, patch: unknown): Settings | null {
+  const parsed = parseSettingsPatch(patch);
+  return parsed === null ? null : mergeSettings(current, parsed);
+}
 
 describe('merging settings', () => {
   const base = defaultSettings();
@@ -80,12 +86,12 @@ describe('merging settings', () => {
       { caughtBecomesSeeker: false },
     ],
   ])('%s', (_, patch, changed) => {
-    expect(mergeSettings(base, patch)).toEqual({ ...base, ...changed });
+    expect(merge(base, patch)).toEqual({ ...base, ...changed });
   });
 
   it('clamps numbers too large for a double as any other number', () => {
     const patch: unknown = JSON.parse('{"radius":1e999,"hideMin":-1e999,"center":{"lat":1e999,"lng":5}}');
-    expect(mergeSettings(base, patch)).toEqual({
+    expect(merge(base, patch)).toEqual({
       ...base,
       radius: 6000,
       hideMin: 0,
@@ -94,7 +100,7 @@ describe('merging settings', () => {
   });
 
   it('keeps a final radius above a radius that shrinks below it when both are given', () => {
-    expect(mergeSettings({ ...base, finalRadius: 800 }, { radius: 400 })).toMatchObject({
+    expect(merge({ ...base, finalRadius: 800 }, { radius: 400 })).toMatchObject({
       radius: 400,
       finalRadius: 400,
     });
@@ -110,7 +116,7 @@ describe('merging settings', () => {
     ['a centre as text', { center: '52,13' }],
     ['a good key beside a bad one', { seekerCount: 2, hideMin: null }],
   ])('refuses the whole message for %s', (_, patch) => {
-    expect(mergeSettings(base, patch)).toBeNull();
+    expect(merge(base, patch)).toBeNull();
   });
 });
 

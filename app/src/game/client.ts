@@ -23,7 +23,7 @@ import {
   GeoPoint,
   type Phase,
 } from './models';
-import type { BoosterType, ClientCommand, CreateCommand, JoinCommand } from './protocol';
+import type { BoosterType, ClientCommand, CreateCommand, JoinCommand } from '@kivro/common';
 import { Vibe, Vibes } from './vibes';
 
 /** The platform parts the client works with; the app takes them from `getPlatform()`, tests inject them. */

@@ -1,7 +1,13 @@
 // The match as the game server last described it, decoded from its JSON, plus the zone schedule queries.
 // Decoding yields a complete record or throws: a message is never half applied.
 
-import type { SettingsPayload } from './protocol';
+import {
+  circlePoints as _circlePoints,
+  nextShrink as _nextShrink,
+  zoneAt as _zoneAt,
+  type Circle,
+  type SettingsPayload,
+} from '@kivro/common';
 
 export const Phase = { lobby: 'lobby', hiding: 'hiding', playing: 'playing', ended: 'ended' } as const;
 export type Phase = (typeof Phase)[keyof typeof Phase];
@@ -14,8 +20,6 @@ export type ConnectionStatus = (typeof ConnectionStatus)[keyof typeof Connection
 
 /** The phases in the order in which a match runs. */
 export const phases: readonly Phase[] = [Phase.lobby, Phase.hiding, Phase.playing, Phase.ended];
-
-const _earthRadiusM = 6_371_000;
 
 type _Json = Record<string, unknown>;
 
@@ -129,6 +133,15 @@ export class Keyframe {
     readonly center: GeoPoint,
     readonly r: number,
   ) {}
+
+  // The shape of a keyframe on the wire, for the shared zone functions.
+  get lat(): number {
+    return this.center.lat;
+  }
+
+  get lng(): number {
+    return this.center.lng;
+  }
 
   static fromJson(m: unknown): Keyframe {
     if (!_isObject(m)) _fail('frames');
@@ -351,48 +364,23 @@ export class GameState {
 
   /** The zone at server time `t`, interpolated linearly between keyframes; null without a schedule. */
   zoneAt(t: number): Zone | null {
-    const f = this.frames;
-    if (f.length === 0) return null;
-    if (t <= f[0].t) return new Zone(f[0].center, f[0].r);
-    for (let i = 1; i < f.length; i++) {
-      const b = f[i];
-      if (b.t < t) continue;
-      const a = f[i - 1];
-      const k = b.t === a.t ? 1 : (t - a.t) / (b.t - a.t);
-      const center = new GeoPoint(
-        a.center.lat + (b.center.lat - a.center.lat) * k,
-        a.center.lng + (b.center.lng - a.center.lng) * k,
-      );
-      return new Zone(center, a.r + (b.r - a.r) * k);
-    }
-    const last = f[f.length - 1];
-    return new Zone(last.center, last.r);
+    const z = _zoneAt(this.frames, t);
+    return z === null ? null : _zone(z);
   }
 
   /** The first shrink (a radius drop of more than half a metre) that has not ended at `t`, or null. */
   nextShrink(t: number): Shrink | null {
-    const f = this.frames;
-    for (let i = 1; i < f.length; i++) {
-      const a = f[i - 1];
-      const b = f[i];
-      if (b.r < a.r - 0.5 && b.t > t) return new Shrink(a.t, b.t, new Zone(b.center, b.r));
-    }
-    return null;
+    const s = _nextShrink(this.frames, t);
+    return s === null ? null : new Shrink(s.start, s.end, _zone(s.target));
   }
 }
+
+const _zone = (c: Circle): Zone => new Zone(new GeoPoint(c.lat, c.lng), c.r);
 
 /**
  * `segments` + 1 points on the circle of `radius` metres around `center`, from due north clockwise; the
  * last equals the first. A flat approximation with one scale per axis, good for areas of a few km.
  */
 export function circlePoints(center: GeoPoint, radius: number, segments = 96): GeoPoint[] {
-  const phi = (center.lat * Math.PI) / 180;
-  const points: GeoPoint[] = [];
-  for (let i = 0; i <= segments; i++) {
-    const theta = (i * 2 * Math.PI) / segments;
-    const lat = center.lat + ((radius * Math.cos(theta)) / _earthRadiusM) * (180 / Math.PI);
-    const lng = center.lng + ((radius * Math.sin(theta)) / (Math.cos(phi) * _earthRadiusM)) * (180 / Math.PI);
-    points.push(new GeoPoint(lat, lng));
-  }
-  return points;
+  return _circlePoints(center, radius, segments).map((p) => new GeoPoint(p.lat, p.lng));
 }

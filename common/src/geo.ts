@@ -1,5 +1,6 @@
-// Geodesy on the WGS-84 ellipsoid (Vincenty), and the zone of a schedule at a moment.
-import type { KeyframePayload, LatLng } from '../../app/src/game/protocol';
+// Geodesy on the WGS-84 ellipsoid (Vincenty), and the zone of a schedule at a moment. The app and the
+// server measure with the same functions, so that a phone warns exactly when the server counts a player out.
+import type { KeyframePayload, LatLng } from './protocol';
 
 const _a = 6_378_137;
 const _f = 1 / 298.257223563;
@@ -124,7 +125,7 @@ export interface Circle {
   r: number;
 }
 
-/** The zone at `t`: keyframes interpolated linearly in time, as the app draws it. */
+/** The zone at `t`: keyframes (ascending by time) interpolated linearly in time; null without any. */
 export function zoneAt(frames: readonly KeyframePayload[], t: number): Circle | null {
   if (frames.length === 0) return null;
   const f0 = frames[0];
@@ -138,4 +139,41 @@ export function zoneAt(frames: readonly KeyframePayload[], t: number): Circle | 
   }
   const last = frames[frames.length - 1];
   return { lat: last.lat, lng: last.lng, r: last.r };
+}
+
+/** A shrink of the zone: from `start` to `end` (server ms) it closes to `target`. */
+export interface ShrinkStep {
+  start: number;
+  end: number;
+  target: Circle;
+}
+
+/** The first shrink (a radius drop of more than half a metre) that has not ended at `t`, or null. */
+export function nextShrink(frames: readonly KeyframePayload[], t: number): ShrinkStep | null {
+  for (let i = 1; i < frames.length; i++) {
+    const a = frames[i - 1];
+    const b = frames[i];
+    if (b.r < a.r - 0.5 && b.t > t)
+      return { start: a.t, end: b.t, target: { lat: b.lat, lng: b.lng, r: b.r } };
+  }
+  return null;
+}
+
+const _flatEarthRadius = 6_371_000;
+
+/**
+ * `segments` + 1 points on the circle of `radius` metres around `center`, from due north clockwise; the
+ * last equals the first. A flat approximation with one scale per axis, good for areas of a few km.
+ */
+export function circlePoints(center: LatLng, radius: number, segments = 96): LatLng[] {
+  const phi = (center.lat * Math.PI) / 180;
+  const points: LatLng[] = [];
+  for (let i = 0; i <= segments; i++) {
+    const theta = (i * 2 * Math.PI) / segments;
+    const lat = center.lat + ((radius * Math.cos(theta)) / _flatEarthRadius) * (180 / Math.PI);
+    const lng =
+      center.lng + ((radius * Math.sin(theta)) / (Math.cos(phi) * _flatEarthRadius)) * (180 / Math.PI);
+    points.push({ lat, lng });
+  }
+  return points;
 }

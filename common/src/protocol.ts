@@ -1,5 +1,6 @@
 // The JSON that travels between the app and the game server, written once for both sides. Every frame is
-// one object whose "t" comes first and names its type. Shapes only: decoding lives in models.ts.
+// one object whose "t" comes first and names its type. Shapes only: the server reads commands through
+// commands.ts, the app decodes states in its models.
 
 export type PhaseName = 'lobby' | 'hiding' | 'playing' | 'ended';
 
@@ -226,9 +227,6 @@ export const clientCommandTypes: readonly ClientCommandType[] = [
 
 /** The WebSocket path of the game server. */
 export const wsPath = '/ws';
-
-/** Close code sent to a connection that another connection of the same player has replaced. */
-export const closeReplaced = 4000;
 
 /** The largest frame either side sends, bytes. */
 export const maxFrameBytes = 4096;

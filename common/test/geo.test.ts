@@ -1,6 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { destination, distance, fartherThan, roundedDistance } from '../src/geo';
-import { seededRandom } from './fakes';
+
+/** mulberry32: a small seeded generator, so that each run measures the same points. */
+function seededRandom(seed: number): { float(): number } {
+  let a = seed >>> 0;
+  return {
+    float() {
+      a = (a + 0x6d2b79f5) | 0;
+      let t = Math.imul(a ^ (a >>> 15), 1 | a);
+      t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    },
+  };
+}
 
 describe('geodesy on WGS-84', () => {
   it('measures the classic Flinders Peak – Buninyong line', () => {

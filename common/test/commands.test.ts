@@ -1,0 +1,75 @@
+import { describe, expect, it } from 'vitest';
+import { parseCommand } from '../src/commands';
+
+describe('reading commands', () => {
+  it.each([
+    ['a number', 5],
+    ['null', null],
+    ['a list', [{ t: 'start' }]],
+    ['no type', { name: 'Ada' }],
+    ['an unknown type', { t: 'dance' }],
+    ['a type that is no text', { t: 7 }],
+    ['a server message', { t: 'welcome', token: 'x' }],
+  ])('finds no command in %s', (_, frame) => {
+    expect(parseCommand(frame)).toBeNull();
+  });
+
+  it.each([
+    [
+      'a name trimmed, German',
+      { t: 'create', name: ' Ada ', lang: 'de' },
+      { t: 'create', name: 'Ada', lang: 'de' },
+    ],
+    [
+      'an unusable name as null',
+      { t: 'create', name: 'a\nb', lang: 'fr' },
+      { t: 'create', name: null, lang: 'en' },
+    ],
+    [
+      'the code trimmed and in capitals',
+      { t: 'join', name: 'Bo', code: ' xk4p2 ', lang: 'en' },
+      { t: 'join', name: 'Bo', code: 'XK4P2', lang: 'en' },
+    ],
+    ['a missing code as empty', { t: 'join', name: 'Bo' }, { t: 'join', name: 'Bo', code: '', lang: 'en' }],
+    ['a token that is no text as null', { t: 'resume', token: 5 }, { t: 'resume', token: null, lang: 'en' }],
+    ['a player id', { t: 'kick', playerId: 'p2' }, { t: 'kick', playerId: 'p2' }],
+    ['a player id that is no text as null', { t: 'kick', playerId: ['p2'] }, { t: 'kick', playerId: null }],
+    ['a known booster', { t: 'booster', type: 'ghost' }, { t: 'booster', type: 'ghost' }],
+    ['an unknown booster as null', { t: 'booster', type: 'toString' }, { t: 'booster', type: null }],
+    ['a bare command without its extras', { t: 'caught', extra: 1 }, { t: 'caught' }],
+    [
+      'settings with unknown keys dropped',
+      { t: 'settings', settings: { radius: 900, colour: 'red' } },
+      { t: 'settings', settings: { radius: 900 } },
+    ],
+    [
+      'settings of a wrong type as null',
+      { t: 'settings', settings: { radius: '900' } },
+      { t: 'settings', settings: null },
+    ],
+    [
+      'a position',
+      { t: 'loc', lat: 52.5, lng: 13.4, acc: 8 },
+      { t: 'loc', fix: { lat: 52.5, lng: 13.4, acc: 8 } },
+    ],
+  ])('reads %s', (_, frame, command) => {
+    expect(parseCommand(frame)).toEqual(command);
+  });
+
+  it.each([
+    ['a latitude off the globe', { lat: 90.5, lng: 0, acc: 1 }],
+    ['a longitude off the globe', { lat: 0, lng: -180.5, acc: 1 }],
+    ['a negative accuracy', { lat: 0, lng: 0, acc: -1 }],
+    ['an accuracy as text', { lat: 0, lng: 0, acc: '5' }],
+    ['a missing latitude', { lng: 0, acc: 1 }],
+  ])('keeps a position command but no position for %s', (_, fields) => {
+    expect(parseCommand({ t: 'loc', ...fields })).toEqual({ t: 'loc', fix: null });
+  });
+
+  it('reads a position of numbers too large for a double as none', () => {
+    expect(parseCommand(JSON.parse('{"t":"loc","lat":1e999,"lng":0,"acc":1}'))).toEqual({
+      t: 'loc',
+      fix: null,
+    });
+  });
+});
