@@ -6,15 +6,16 @@ import { stateJson } from '../test/fixtures';
 import { ShellClient } from '../test/shell_fakes';
 import { KivroApp, switchDurationMs } from './app';
 import { OverlayHost, showDialog, toastDurationMs } from './controls/overlay';
-import type { GameClient } from './game/client';
 import { GameEvent, GameState, type Phase } from './game/models';
+import { Vibes } from './game/vibes';
+import { getPlatform } from './platform';
+import { ServicesProvider } from './services';
 
 vi.mock('./platform', async () => {
   const { shellPlatform } = await import('../test/shell_fakes');
   const platform = shellPlatform();
   return { getPlatform: () => platform };
 });
-vi.mock('./game/client', () => ({ GameClient: {} }));
 vi.mock('./screens/home_screen', () => ({ HomeScreen: () => <p>home</p> }));
 vi.mock('./screens/lobby_screen', () => ({
   LobbyScreen: ({ state }: { state: GameState }) => <p>lobby {state.phase}</p>,
@@ -33,7 +34,11 @@ const at = (phase: Phase) => GameState.fromJson(stateJson({ phase }));
 let client: ShellClient;
 
 function start(): void {
-  render(<KivroApp client={client as unknown as GameClient} />);
+  render(
+    <ServicesProvider services={{ client, platform: getPlatform(), vibes: Vibes.instance }}>
+      <KivroApp />
+    </ServicesProvider>,
+  );
 }
 
 const shownRoute = () =>

@@ -1,12 +1,11 @@
 import { useEffect, useInsertionEffect, useState, type ReactNode } from 'react';
 import { closeAllOverlays, OverlayHost, showToast } from './controls/overlay';
-import { GameClient } from './game/client';
 import type { GameState } from './game/models';
-import { useGameClient } from './game/use_client';
 import { chooseRoute, type Route } from './route';
 import { GameScreen } from './screens/game_screen';
 import { HomeScreen } from './screens/home_screen';
 import { LobbyScreen } from './screens/lobby_screen';
+import { useClient } from './services';
 import { applyTheme } from './theme';
 
 /** How long the cross-fade between two main screens takes, ms. */
@@ -27,8 +26,8 @@ function _screen({ route, state, finalState }: _Shown): ReactNode {
 const _layer = { position: 'absolute', inset: 0, overflow: 'hidden' } as const;
 
 /** The root: global styles, the main screen chosen from the client, the overlays and the client's toasts. */
-export function KivroApp({ client = GameClient.instance }: { client?: GameClient }) {
-  useGameClient(client);
+export function KivroApp() {
+  const client = useClient();
   useInsertionEffect(() => applyTheme(), []);
   const now: _Shown = {
     route: chooseRoute(client.state, client.finalState),

@@ -2,9 +2,11 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { KivroApp } from './app';
 import { GameClient } from './game/client';
+import { Vibes } from './game/vibes';
 import { lang } from './i18n';
 import { addLicenseSource, type LicenseEntry } from './license_registry';
 import { getPlatform } from './platform';
+import { ServicesProvider } from './services';
 
 async function* _fontLicenses(): AsyncGenerator<LicenseEntry> {
   for (const name of ['Orbitron', 'ChakraPetch']) {
@@ -30,7 +32,11 @@ async function main(): Promise<void> {
   if (root === null) throw new Error('index.html has no #root element');
   createRoot(root).render(
     <StrictMode>
-      <KivroApp />
+      <ServicesProvider
+        services={{ client: GameClient.instance, platform: getPlatform(), vibes: Vibes.instance }}
+      >
+        <KivroApp />
+      </ServicesProvider>
     </StrictMode>,
   );
 }

@@ -1,5 +1,9 @@
-// In-memory stand-ins for the device facilities the home and lobby screens touch.
+// In-memory stand-ins for the device facilities and the game client that the screens touch.
 
+import type { BoosterType } from '@kivro/common';
+import { Broadcast } from '../src/game/broadcast';
+import type { ConnectionStatus, GameEvent, GameSettings, GameState, GeoPoint } from '../src/game/models';
+import type { ScreenClient } from '../src/game/screen_client';
 import type { Clipboard, Platform, ShareSheet, Subscription } from '../src/platform/types';
 
 export class FakeShare implements ShareSheet {
@@ -77,9 +81,19 @@ export function screenPlatform(locale: string): Platform & {
   };
 }
 
-/** The part of the game client the home and lobby screens use, recording the commands they give. */
-export class FakeClient {
+/** The game client as the screens see it, recording the commands they give; nothing talks to a server. */
+export class FakeClient implements ScreenClient {
   version = 0;
+  state: GameState | null = null;
+  finalState: GameState | null = null;
+  status: ConnectionStatus = 'online';
+  myPos: GeoPoint | null = null;
+  myAcc: number | null = null;
+  locationError: string | null = null;
+  justStarted = false;
+  now = 0;
+  readonly events = new Broadcast<GameEvent>();
+  readonly errors = new Broadcast<string>();
   name = '';
   serverUrl = 'wss://game.example/ws';
   calls: unknown[][] = [];
@@ -91,6 +105,12 @@ export class FakeClient {
     this._listeners.add(fn);
     return () => this._listeners.delete(fn);
   };
+
+  /** Tells the screens that something changed, as the client does. */
+  notify(): void {
+    this.version += 1;
+    for (const fn of [...this._listeners]) fn();
+  }
 
   createLobby(name: string): Promise<void> {
     this.calls.push(['createLobby', name]);
@@ -104,6 +124,9 @@ export class FakeClient {
     this.calls.push(['setServerUrl', url]);
     this.serverUrl = url.trim();
   }
+  async startLocation(): Promise<void> {
+    this.calls.push(['startLocation']);
+  }
   start(): void {
     this.calls.push(['start']);
   }
@@ -112,6 +135,21 @@ export class FakeClient {
   }
   setSeekerCount(count: number): void {
     this.calls.push(['setSeekerCount', count]);
+  }
+  updateSettings(settings: GameSettings): void {
+    this.calls.push(['updateSettings', settings.toJson()]);
+  }
+  useBooster(type: BoosterType): void {
+    this.calls.push(['useBooster', type]);
+  }
+  reportCaught(): void {
+    this.calls.push(['reportCaught']);
+  }
+  cancelMatch(): void {
+    this.calls.push(['cancelMatch']);
+  }
+  backToLobby(): void {
+    this.calls.push(['backToLobby']);
   }
   leave(): void {
     this.calls.push(['leave']);

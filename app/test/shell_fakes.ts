@@ -1,8 +1,9 @@
 // Stand-ins for the device facilities and the game client that the shell's controls and root touch.
 
-import { Broadcast } from '../src/game/broadcast';
-import type { GameEvent, GameState } from '../src/game/models';
+import type { GameState } from '../src/game/models';
+import type { ScreenClient } from '../src/game/screen_client';
 import type { Platform } from '../src/platform/types';
+import { FakeClient } from './screen_fakes';
 
 /** A platform that records haptic feedback into `log` and lets a test press the system back button. */
 export function shellPlatform(): Platform & { log: string[]; pressBack(): void } {
@@ -53,25 +54,12 @@ export function shellPlatform(): Platform & { log: string[]; pressBack(): void }
   };
 }
 
-/** The observable part of the game client that the app root reads. */
-export class ShellClient {
-  state: GameState | null = null;
-  finalState: GameState | null = null;
-  version = 0;
-  readonly events = new Broadcast<GameEvent>();
-  readonly errors = new Broadcast<string>();
-  private readonly _listeners = new Set<() => void>();
-
-  addListener(fn: () => void): () => void {
-    this._listeners.add(fn);
-    return () => this._listeners.delete(fn);
-  }
-
+/** The game client as the app root reads it; a test plays its changes of state. */
+export class ShellClient extends FakeClient implements ScreenClient {
   /** Sets the match state as the client would and notifies like it. */
   show(state: GameState | null, finalState: GameState | null = null): void {
     this.state = state;
     this.finalState = finalState;
-    this.version += 1;
-    for (const fn of [...this._listeners]) fn();
+    this.notify();
   }
 }

@@ -1,6 +1,7 @@
 // The app's one link to the game server: connection and session, every message and command, the server
 // clock, position sharing and the cues a match sets off. Screens read it and are told after each change.
 
+import type { BoosterType, ClientCommand, CreateCommand, JoinCommand } from '@kivro/common';
 import { lang, roundHalfAway, tr } from '../i18n';
 import { getPlatform } from '../platform';
 import type {
@@ -23,7 +24,7 @@ import {
   GeoPoint,
   type Phase,
 } from './models';
-import type { BoosterType, ClientCommand, CreateCommand, JoinCommand } from '@kivro/common';
+import type { ScreenClient } from './screen_client';
 import { Vibe, Vibes } from './vibes';
 
 /** The platform parts the client works with; the app takes them from `getPlatform()`, tests inject them. */
@@ -143,7 +144,7 @@ class _Answer {
 
 let _instance: GameClient | null = null;
 
-export class GameClient {
+export class GameClient implements ScreenClient {
   static get instance(): GameClient {
     if (_instance === null) {
       const p = getPlatform();
@@ -530,9 +531,8 @@ export class GameClient {
     this._send({ t: 'settings', settings: settings.toJson() });
   }
 
-  /** `type` is "scan", "ping", "radar" or "ghost"; the server refuses any other. */
-  useBooster(type: string): void {
-    this._send({ t: 'booster', type: type as BoosterType });
+  useBooster(type: BoosterType): void {
+    this._send({ t: 'booster', type });
   }
 
   reportCaught(): void {

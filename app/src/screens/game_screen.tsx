@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'react';
 import { fmtDuration, SectionLabel, VButton, VButtonStyle, VPanel } from '../controls/common';
-import { GameClient } from '../game/client';
 import { Phase, Role, type GameState } from '../game/models';
 import { tr } from '../i18n';
+import { useClient } from '../services';
 import { argbToCss, bodyMedium, colMuted, colRed, colText, display } from '../theme';
 
 /** How often the countdown is redrawn, ms. */
@@ -22,7 +22,7 @@ function _roleText(role: Role): string {
 
 /** The match screen: phase, own role and the time left; after the end, the way back. */
 export function GameScreen({ state }: { state: GameState }) {
-  const client = GameClient.instance;
+  const client = useClient();
   const [now, setNow] = useState(() => client.now);
   const running = state.phase === Phase.hiding || state.phase === Phase.playing;
 

@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { deferred, type FakeClient, type screenPlatform } from '../../test/screen_fakes';
+import { deferred, FakeClient, type screenPlatform } from '../../test/screen_fakes';
 import { closeAllOverlays, OverlayHost } from '../controls/overlay';
-import { GameClient } from '../game/client';
 import { Vibes } from '../game/vibes';
 import { getPlatform } from '../platform';
+import { ServicesProvider } from '../services';
 import { HomeScreen } from './home_screen';
 
 vi.mock('../platform', async () => {
@@ -13,10 +13,7 @@ vi.mock('../platform', async () => {
   const platform = screenPlatform('en-US');
   return { getPlatform: () => platform };
 });
-vi.mock('../game/client', async () => {
-  const { FakeClient } = await import('../../test/screen_fakes');
-  return { GameClient: { instance: new FakeClient() }, defaultServerUrl: 'wss://default.example/ws' };
-});
+vi.mock('../game/client', () => ({ defaultServerUrl: 'wss://default.example/ws' }));
 
 vi.mock('./license_page', () => ({
   LicensePage: ({ pop }: { pop: () => void }) => (
@@ -26,15 +23,15 @@ vi.mock('./license_page', () => ({
   ),
 }));
 
-const client = GameClient.instance as unknown as FakeClient;
+const client = new FakeClient();
 const platform = getPlatform() as ReturnType<typeof screenPlatform>;
 
 function show(): void {
   render(
-    <>
+    <ServicesProvider services={{ client, platform, vibes: Vibes.instance }}>
       <HomeScreen />
       <OverlayHost />
-    </>,
+    </ServicesProvider>,
   );
 }
 

@@ -4,10 +4,9 @@ import { pushPage, showDialog, showSheet, showToast } from '../controls/overlay'
 import { VSwitch } from '../controls/switch';
 import { VTextField } from '../controls/text_field';
 import { defaultServerUrl } from '../game/client';
-import { useGameClient } from '../game/use_client';
-import { Vibes } from '../game/vibes';
 import { tr } from '../i18n';
-import { getPlatform } from '../platform';
+import type { Platform } from '../platform/types';
+import { useClient, usePlatform, useVibes } from '../services';
 import {
   argbToCss,
   bodyLarge,
@@ -56,7 +55,8 @@ function _toast(text: string): void {
 }
 
 export function HomeScreen() {
-  const client = useGameClient();
+  const client = useClient();
+  const platform = usePlatform();
   const [name, setName] = useState(() => filterName(client.name));
   const [code, setCode] = useState('');
   const [busyAction, setBusyAction] = useState<BusyAction>(null);
@@ -192,7 +192,7 @@ export function HomeScreen() {
           label={tr('Freunde einladen', 'Invite friends')}
           icon={<IconShare size={18} />}
           style={VButtonStyle.ghost}
-          onTap={() => void _invite()}
+          onTap={() => void _invite(platform)}
         />
         <p style={{ ...bodySmall, color: _muted, textAlign: 'center', margin: '12px 0 0' }}>
           {tr(
@@ -205,8 +205,7 @@ export function HomeScreen() {
   );
 }
 
-async function _invite(): Promise<void> {
-  const { share, clipboard } = getPlatform();
+async function _invite({ share, clipboard }: Platform): Promise<void> {
   const outcome = await shareInvite(share, clipboard, inviteText(), inviteSubject);
   if (outcome === 'copied') {
     _toast(tr('Einladung in die Zwischenablage kopiert', 'Invitation copied to the clipboard'));
@@ -215,10 +214,8 @@ async function _invite(): Promise<void> {
   }
 }
 
-function _open(path: string): void {
-  getPlatform()
-    .urls.open(websiteUrl(path))
-    .catch(() => undefined);
+function _open(platform: Platform, path: string): void {
+  platform.urls.open(websiteUrl(path)).catch(() => undefined);
 }
 
 const _ServerDialog = memo(function ({
@@ -256,6 +253,7 @@ const _ServerDialog = memo(function ({
 });
 
 function _SettingsSheet({ onEditServer, onLicenses }: { onEditServer: () => void; onLicenses: () => void }) {
+  const platform = usePlatform();
   return (
     <div
       style={{
@@ -265,15 +263,15 @@ function _SettingsSheet({ onEditServer, onLicenses }: { onEditServer: () => void
       }}
     >
       <SectionLabel text={tr('Rechtliches', 'Legal')} />
-      {_tile(<IconPrivacy />, tr('Datenschutz', 'Privacy policy'), () => _open('datenschutz.html'))}
-      {_tile(<IconInfo />, tr('Impressum', 'Legal notice'), () => _open('impressum.html'))}
+      {_tile(<IconPrivacy />, tr('Datenschutz', 'Privacy policy'), () => _open(platform, 'datenschutz.html'))}
+      {_tile(<IconInfo />, tr('Impressum', 'Legal notice'), () => _open(platform, 'impressum.html'))}
       {_tile(<IconDocument />, tr('Lizenzen', 'Licenses'), onLicenses, { external: false })}
       <div style={{ height: 20 }} />
       <SectionLabel text={tr('Spiel', 'Game')} />
       <_VibrationSwitch />
       <div style={{ height: 20 }} />
       <SectionLabel text={tr('Hilfe', 'Help')} />
-      {_tile(<IconGlobe />, tr('Website & Kontakt', 'Website & contact'), () => _open('#kontakt'))}
+      {_tile(<IconGlobe />, tr('Website & Kontakt', 'Website & contact'), () => _open(platform, '#kontakt'))}
       <div style={{ height: 20 }} />
       <SectionLabel text={tr('Erweitert', 'Advanced')} />
       {_tile(<IconServer />, 'Server', onEditServer, { external: false })}
@@ -303,10 +301,11 @@ function _tile(icon: ReactNode, title: string, onTap: () => void, { external = t
 }
 
 const _VibrationSwitch = memo(function () {
-  const [on, setOn] = useState(() => Vibes.instance.enabled);
+  const vibes = useVibes();
+  const [on, setOn] = useState(() => vibes.enabled);
   async function change(value: boolean): Promise<void> {
-    await Vibes.instance.setEnabled(value);
-    setOn(Vibes.instance.enabled);
+    await vibes.setEnabled(value);
+    setOn(vibes.enabled);
   }
   return (
     <label style={{ ..._rowStyle, minHeight: 72, cursor: 'pointer' }}>

@@ -2,11 +2,12 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { playerJson, settingsJson, stateJson, type Json } from '../../test/fixtures';
-import type { FakeClient, screenPlatform } from '../../test/screen_fakes';
+import { FakeClient, type screenPlatform } from '../../test/screen_fakes';
 import { closeAllOverlays, OverlayHost } from '../controls/overlay';
-import { GameClient } from '../game/client';
 import { GameState } from '../game/models';
+import { Vibes } from '../game/vibes';
 import { getPlatform } from '../platform';
+import { ServicesProvider } from '../services';
 import { LobbyScreen } from './lobby_screen';
 
 vi.mock('../platform', async () => {
@@ -14,10 +15,7 @@ vi.mock('../platform', async () => {
   const platform = screenPlatform('en-US');
   return { getPlatform: () => platform };
 });
-vi.mock('../game/client', async () => {
-  const { FakeClient } = await import('../../test/screen_fakes');
-  return { GameClient: { instance: new FakeClient() }, defaultServerUrl: 'wss://default.example/ws' };
-});
+vi.mock('../game/client', () => ({ defaultServerUrl: 'wss://default.example/ws' }));
 vi.mock('./zone_setup_screen', () => ({
   ZoneSetupScreen: ({ pop }: { pop: () => void }) => (
     <button type="button" onClick={pop}>
@@ -26,7 +24,7 @@ vi.mock('./zone_setup_screen', () => ({
   ),
 }));
 
-const client = GameClient.instance as unknown as FakeClient;
+const client = new FakeClient();
 const platform = getPlatform() as ReturnType<typeof screenPlatform>;
 
 const players = (n: number) => Array.from({ length: n }, (_, i) => playerJson(`p${i + 1}`));
@@ -34,10 +32,10 @@ const players = (n: number) => Array.from({ length: n }, (_, i) => playerJson(`p
 function show(extra: Json = {}): GameState {
   const state = GameState.fromJson(stateJson(extra));
   render(
-    <>
+    <ServicesProvider services={{ client, platform, vibes: Vibes.instance }}>
       <LobbyScreen state={state} />
       <OverlayHost />
-    </>,
+    </ServicesProvider>,
   );
   return state;
 }

@@ -9,11 +9,12 @@ import {
   selectionClick,
 } from '../controls/common';
 import { pushPage, showDialog, showToast } from '../controls/overlay';
-import { GameClient } from '../game/client';
 import type { GameState, Player } from '../game/models';
+import type { ScreenClient } from '../game/screen_client';
 import { tr } from '../i18n';
 import { GoogleVMap } from '../map/google_map';
-import { getPlatform } from '../platform';
+import type { Platform } from '../platform/types';
+import { useClient, usePlatform } from '../services';
 import {
   argbToCss,
   bodyLarge,
@@ -70,7 +71,7 @@ const _centred = (spacing: number) => ({ marginRight: -spacing });
 const _dotColours: Record<Presence, number> = { here: colGreen, results: colAmber, away: colMuted };
 
 export function LobbyScreen({ state }: { state: GameState }) {
-  const client = GameClient.instance;
+  const client = useClient();
   const host = state.isHost;
   const seekers = state.seekerTarget;
   return (
@@ -113,13 +114,18 @@ export function LobbyScreen({ state }: { state: GameState }) {
         <ul aria-label={tr('Spieler', 'Players')} style={{ listStyle: 'none', margin: 0, padding: 0 }}>
           {state.players.map((p) => (
             <li key={p.id} style={{ marginBottom: 8 }}>
-              <_PlayerTile player={p} state={state} />
+              <_PlayerTile player={p} state={state} client={client} />
             </li>
           ))}
         </ul>
         <div style={{ height: 18 }} />
         <SectionLabel text={tr('Rollen', 'Roles')} />
-        <_SeekerCount state={state} seekers={seekers} hiders={state.players.length - seekers} />
+        <_SeekerCount
+          client={client}
+          state={state}
+          seekers={seekers}
+          hiders={state.players.length - seekers}
+        />
         <div style={{ height: 26 }} />
         <SectionLabel text={tr('Spielbereich & Regeln', 'Play area & rules')} />
         <_SettingsSummary state={state} />
@@ -133,7 +139,7 @@ export function LobbyScreen({ state }: { state: GameState }) {
   );
 }
 
-function _HostButtons({ state, client }: { state: GameState; client: GameClient }) {
+function _HostButtons({ state, client }: { state: GameState; client: ScreenClient }) {
   const set = areaSet(state);
   const setup = () => void pushPage((pop) => <ZoneSetupScreen settings={state.settings} pop={pop} />);
   return (
@@ -208,6 +214,7 @@ const _ScaleDown = memo(function ({ children }: { children: ReactNode }) {
 });
 
 function _CodePanel({ code }: { code: string }) {
+  const platform = usePlatform();
   return (
     <button
       type="button"
@@ -215,7 +222,7 @@ function _CodePanel({ code }: { code: string }) {
       data-testid="code-panel"
       aria-label={tr(`Einladungscode ${code}, tippen zum Kopieren`, `Invite code ${code}, tap to copy`)}
       onPointerDown={rippleFrom}
-      onClick={() => void _copyCode(code)}
+      onClick={() => void _copyCode(platform, code)}
       style={{ display: 'block', width: '100%' }}
     >
       <VPanel border={colRedDeep} fill={colSurface} padding="18px 16px">
@@ -241,7 +248,15 @@ function _CodePanel({ code }: { code: string }) {
   );
 }
 
-function _PlayerTile({ player: p, state }: { player: Player; state: GameState }) {
+function _PlayerTile({
+  player: p,
+  state,
+  client,
+}: {
+  player: Player;
+  state: GameState;
+  client: ScreenClient;
+}) {
   const me = p.id === state.you;
   const shown = presence(p);
   const kickable = state.isHost && !me;
@@ -300,7 +315,7 @@ function _PlayerTile({ player: p, state }: { player: Player; state: GameState })
             <button
               type="button"
               aria-label={tr(`${p.name} entfernen`, `Remove ${p.name}`)}
-              onClick={() => GameClient.instance.kick(p.id)}
+              onClick={() => client.kick(p.id)}
               style={{ width: 40, height: 40, display: 'grid', placeItems: 'center', color: _css(colMuted) }}
             >
               <IconPersonRemove size={18} />
@@ -312,7 +327,17 @@ function _PlayerTile({ player: p, state }: { player: Player; state: GameState })
   );
 }
 
-function _SeekerCount({ state, seekers, hiders }: { state: GameState; seekers: number; hiders: number }) {
+function _SeekerCount({
+  client,
+  state,
+  seekers,
+  hiders,
+}: {
+  client: ScreenClient;
+  state: GameState;
+  seekers: number;
+  hiders: number;
+}) {
   return (
     <div data-testid="roles">
       <VPanel border={colLine} fill={colSurface}>
@@ -333,8 +358,15 @@ function _SeekerCount({ state, seekers, hiders }: { state: GameState; seekers: n
           </div>
           {state.isHost && (
             <div style={{ display: 'flex', gap: 8 }}>
-              {_step(state, seekers, <IconMinus size={20} />, -1, tr('Weniger Sucher', 'Fewer seekers'))}
-              {_step(state, seekers, <IconPlus size={20} />, 1, tr('Mehr Sucher', 'More seekers'))}
+              {_step(
+                client,
+                state,
+                seekers,
+                <IconMinus size={20} />,
+                -1,
+                tr('Weniger Sucher', 'Fewer seekers'),
+              )}
+              {_step(client, state, seekers, <IconPlus size={20} />, 1, tr('Mehr Sucher', 'More seekers'))}
             </div>
           )}
         </div>
@@ -352,7 +384,14 @@ function _SeekerCount({ state, seekers, hiders }: { state: GameState; seekers: n
   );
 }
 
-function _step(state: GameState, seekers: number, icon: ReactNode, delta: number, label: string) {
+function _step(
+  client: ScreenClient,
+  state: GameState,
+  seekers: number,
+  icon: ReactNode,
+  delta: number,
+  label: string,
+) {
   const target = seekers + delta;
   const enabled = stepAllowed(target, state.players.length);
   return (
@@ -364,7 +403,7 @@ function _step(state: GameState, seekers: number, icon: ReactNode, delta: number
       onPointerDown={rippleFrom}
       onClick={() => {
         selectionClick();
-        GameClient.instance.setSeekerCount(target);
+        client.setSeekerCount(target);
       }}
       style={{
         ...vCut(8, { color: colLine, width: 1 }),
@@ -414,8 +453,7 @@ function _SettingsSummary({ state }: { state: GameState }) {
   );
 }
 
-async function _copyCode(code: string): Promise<void> {
-  const platform = getPlatform();
+async function _copyCode(platform: Platform, code: string): Promise<void> {
   try {
     await platform.clipboard.write(code);
   } catch {
@@ -447,7 +485,7 @@ function _question(
   ));
 }
 
-async function _confirmStart(state: GameState, client: GameClient): Promise<void> {
+async function _confirmStart(state: GameState, client: ScreenClient): Promise<void> {
   const names = notBackNames(state);
   if (names.length > 0) {
     const yes = await _question(
@@ -461,7 +499,7 @@ async function _confirmStart(state: GameState, client: GameClient): Promise<void
   client.start();
 }
 
-async function _confirmLeave(client: GameClient): Promise<void> {
+async function _confirmLeave(client: ScreenClient): Promise<void> {
   const yes = await _question(
     tr('LOBBY VERLASSEN?', 'LEAVE LOBBY?'),
     null,

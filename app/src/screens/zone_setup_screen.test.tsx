@@ -6,8 +6,10 @@ import type { screenPlatform } from '../../test/screen_fakes';
 import { OverlayHost, pushPage } from '../controls/overlay';
 import { GameClient } from '../game/client';
 import { GameSettings, GeoPoint } from '../game/models';
+import { Vibes } from '../game/vibes';
 import type { VMap, VMapRenderer } from '../map/vmap';
 import { getPlatform } from '../platform';
+import { ServicesProvider } from '../services';
 import { ZoneSetupScreen } from './zone_setup_screen';
 
 vi.mock('../platform', async () => {
@@ -77,12 +79,15 @@ let sent: GameSettings[];
 
 function open(extra: Json = {}, myPos: GeoPoint | null = null) {
   client = makeClient(myPos);
-  vi.spyOn(GameClient, 'instance', 'get').mockReturnValue(client);
   sent = [];
   vi.spyOn(client, 'updateSettings').mockImplementation((s) => void sent.push(s));
   const settings = GameSettings.fromJson(settingsJson(extra));
   const before = settings.toJson();
-  render(<OverlayHost />);
+  render(
+    <ServicesProvider services={{ client, platform, vibes: Vibes.instance }}>
+      <OverlayHost />
+    </ServicesProvider>,
+  );
   let closed = false;
   act(() => {
     void pushPage((pop) => <ZoneSetupScreen settings={settings} pop={pop} />).then(() => {

@@ -3,10 +3,10 @@ import { SectionLabel, VButton, VButtonStyle, VPanel, rippleFrom, selectionClick
 import { showToast } from '../controls/overlay';
 import { VSlider } from '../controls/slider';
 import { VSwitch } from '../controls/switch';
-import { GameClient } from '../game/client';
 import type { GameSettings, GeoPoint } from '../game/models';
 import { tr } from '../i18n';
 import { GoogleVMap } from '../map/google_map';
+import { useClient } from '../services';
 import { VMapController } from '../map/vmap';
 import { argbToCss, bodyLarge, colBackground, colLine, colRedDeep, colText, display, vCut } from '../theme';
 import { IconBack, IconCheck, IconFit, IconMyLocation } from './screen_icons';
@@ -19,7 +19,7 @@ const _css = argbToCss;
  * the whole copy once, on Apply; back drops the copy.
  */
 export function ZoneSetupScreen({ settings, pop }: { settings: GameSettings; pop: () => void }) {
-  const client = GameClient.instance;
+  const client = useClient();
   const [controller] = useState(() => new VMapController());
   // With no area yet, the centre starts at the phone's position (when one is known).
   const [s, setS] = useState(() =>
