@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from '@testing-library/react';
+import { useEffect } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeClient } from '../test/screen_fakes';
 import { shellPlatform } from '../test/shell_fakes';
@@ -8,7 +9,7 @@ import { ServicesProvider, useClient, usePlatform, useServices, useVibes } from 
 
 afterEach(cleanup);
 
-function _Name() {
+function Name() {
   return <p>{useClient().name}</p>;
 }
 
@@ -32,15 +33,19 @@ describe('services', () => {
     const client = new FakeClient();
     const platform = shellPlatform();
     const vibes = new Vibes(platform.vibrator, platform.haptics);
-    let seen: unknown[] = [];
+    const seen: unknown[] = [];
     function Probe() {
-      seen = [useServices().client, usePlatform(), useVibes()];
+      const services = useServices();
+      const [p, v] = [usePlatform(), useVibes()];
+      useEffect(() => {
+        seen.push(services.client, p, v);
+      }, [services, p, v]);
       return null;
     }
     client.name = 'Ada';
     render(
       <ServicesProvider services={{ client, platform, vibes }}>
-        <_Name />
+        <Name />
         <Probe />
       </ServicesProvider>,
     );

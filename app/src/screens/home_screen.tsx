@@ -99,6 +99,7 @@ export function HomeScreen() {
   function _openSettings(): void {
     void showSheet<void>((close) => (
       <_SettingsSheet
+        platform={platform}
         onEditServer={() => {
           close();
           void _editServer();
@@ -252,8 +253,15 @@ const _ServerDialog = memo(function ({
   );
 });
 
-function _SettingsSheet({ onEditServer, onLicenses }: { onEditServer: () => void; onLicenses: () => void }) {
-  const platform = usePlatform();
+function _SettingsSheet({
+  platform,
+  onEditServer,
+  onLicenses,
+}: {
+  platform: Platform;
+  onEditServer: () => void;
+  onLicenses: () => void;
+}) {
   return (
     <div
       style={{

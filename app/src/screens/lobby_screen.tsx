@@ -72,6 +72,7 @@ const _dotColours: Record<Presence, number> = { here: colGreen, results: colAmbe
 
 export function LobbyScreen({ state }: { state: GameState }) {
   const client = useClient();
+  const platform = usePlatform();
   const host = state.isHost;
   const seekers = state.seekerTarget;
   return (
@@ -108,7 +109,7 @@ export function LobbyScreen({ state }: { state: GameState }) {
         <div style={{ width: 48 }} />
       </div>
       <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '8px 20px 16px' }}>
-        <_CodePanel code={state.code} />
+        <_CodePanel code={state.code} platform={platform} />
         <div style={{ height: 26 }} />
         <SectionLabel text={`${tr('Spieler', 'Players')} · ${state.players.length}`} />
         <ul aria-label={tr('Spieler', 'Players')} style={{ listStyle: 'none', margin: 0, padding: 0 }}>
@@ -213,8 +214,7 @@ const _ScaleDown = memo(function ({ children }: { children: ReactNode }) {
   );
 });
 
-function _CodePanel({ code }: { code: string }) {
-  const platform = usePlatform();
+function _CodePanel({ code, platform }: { code: string; platform: Platform }) {
   return (
     <button
       type="button"
