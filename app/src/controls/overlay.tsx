@@ -1,15 +1,24 @@
 import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { getPlatform } from '../platform';
-import { argbToCss, colBackground } from '../theme';
+import { argbToCss, colBackground, vCut } from '../theme';
 
 // Layers above the main screen (dialogs, bottom sheets, pushed pages) and the toast queue live in this
 // module, so that any code can open them; the one mounted <OverlayHost/> draws them.
 
 type _Kind = 'dialog' | 'sheet' | 'page';
 
+/** How a dialog or sheet presents itself. */
+export interface LayerOptions {
+  /** The name assistive technology reads for it. */
+  readonly label?: string;
+  /** Outline colour (ARGB) in place of the standard one. */
+  readonly border?: number;
+}
+
 interface _Layer {
   readonly id: number;
   readonly kind: _Kind;
+  readonly options: LayerOptions;
   readonly render: (close: (value?: unknown) => void) => ReactNode;
   readonly finish: (value?: unknown) => void;
 }
@@ -38,7 +47,11 @@ function _subscribe(fn: () => void): () => void {
   return () => _listeners.delete(fn);
 }
 
-function _open<T>(kind: _Kind, render: (close: (value?: T) => void) => ReactNode): Promise<T | undefined> {
+function _open<T>(
+  kind: _Kind,
+  render: (close: (value?: T) => void) => ReactNode,
+  options: LayerOptions = {},
+): Promise<T | undefined> {
   return new Promise<T | undefined>((resolve) => {
     const id = _nextId++;
     let done = false;
@@ -49,19 +62,25 @@ function _open<T>(kind: _Kind, render: (close: (value?: T) => void) => ReactNode
       _notify();
       resolve(value as T | undefined);
     };
-    _layers = [..._layers, { id, kind, render: render as _Layer['render'], finish }];
+    _layers = [..._layers, { id, kind, options, render: render as _Layer['render'], finish }];
     _notify();
   });
 }
 
 /** A modal dialog; resolves with the value it is closed with, undefined for a tap beside it or back. */
-export function showDialog<T>(render: (close: (value?: T) => void) => ReactNode): Promise<T | undefined> {
-  return _open('dialog', render);
+export function showDialog<T>(
+  render: (close: (value?: T) => void) => ReactNode,
+  options?: LayerOptions,
+): Promise<T | undefined> {
+  return _open('dialog', render, options);
 }
 
 /** A modal bottom sheet, as tall as its content; closes like a dialog. */
-export function showSheet<T>(render: (close: (value?: T) => void) => ReactNode): Promise<T | undefined> {
-  return _open('sheet', render);
+export function showSheet<T>(
+  render: (close: (value?: T) => void) => ReactNode,
+  options?: LayerOptions,
+): Promise<T | undefined> {
+  return _open('sheet', render, options);
 }
 
 /** A full screen page over the current one; resolves when it is popped. */
@@ -124,6 +143,12 @@ function ModalLayer({ layer }: { layer: _Layer }) {
       ref={ref}
       tabIndex={-1}
       className={layer.kind === 'sheet' ? 'v-sheet' : 'v-dialog'}
+      aria-label={layer.options.label}
+      style={
+        layer.options.border === undefined
+          ? undefined
+          : vCut(layer.kind === 'sheet' ? 18 : 14, { color: layer.options.border, width: 1 })
+      }
       onCancel={(e) => {
         e.preventDefault();
         layer.finish(undefined);

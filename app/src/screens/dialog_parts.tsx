@@ -4,16 +4,18 @@ import { bodyMedium, colRedDeep, display } from '../theme';
 /** The body of a modal dialog: a display-face title, optional content, text buttons at the end. */
 export function DialogFrame({
   title,
+  titleSize = 16,
   children,
   actions,
 }: {
   title: string;
+  titleSize?: number;
   children?: ReactNode;
   actions: ReactNode;
 }) {
   return (
     <div role="document" style={{ padding: '24px 24px 12px' }}>
-      <h2 style={{ ...display(16), margin: 0, lineHeight: 1.3 }}>{title}</h2>
+      <h2 style={{ ...display(titleSize), margin: 0, lineHeight: 1.3 }}>{title}</h2>
       {children != null && <div style={{ ...bodyMedium, marginTop: 16 }}>{children}</div>}
       <div style={{ display: 'flex', justifyContent: 'flex-end', flexWrap: 'wrap', gap: 8, marginTop: 20 }}>
         {actions}

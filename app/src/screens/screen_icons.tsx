@@ -169,3 +169,45 @@ export const IconMyLocation = (p: IconProps) =>
   );
 
 export const IconCheck = (p: IconProps) => _icon(<path d="M4.5 12.5l5 5L19.5 7" />, p);
+
+export const IconGroups = (p: IconProps) =>
+  _icon(
+    <>
+      <circle cx="12" cy="8" r="3.2" />
+      <path d="M6 19.5c0-3.3 2.7-5.5 6-5.5s6 2.2 6 5.5" />
+      <circle cx="5" cy="9.5" r="2.2" />
+      <circle cx="19" cy="9.5" r="2.2" />
+      <path d="M1.5 18.5c0-2.3 1.5-3.9 3.6-4.2M22.5 18.5c0-2.3-1.5-3.9-3.6-4.2" />
+    </>,
+    p,
+  );
+
+export const IconStopCircle = (p: IconProps) =>
+  _icon(
+    <>
+      <circle cx="12" cy="12" r="9" />
+      <rect x="8.5" y="8.5" width="7" height="7" />
+    </>,
+    p,
+  );
+
+export const IconReplay = (p: IconProps) =>
+  _icon(<path d="M12 5a7.5 7.5 0 1 1-7.5 7.5M12 5V1.5L7.5 5 12 8.5z" />, p);
+
+export const IconVisibility = (p: IconProps) =>
+  _icon(
+    <>
+      <path d="M1.5 12S5.5 5 12 5s10.5 7 10.5 7-4 7-10.5 7S1.5 12 1.5 12z" />
+      <circle cx="12" cy="12" r="3.2" />
+    </>,
+    p,
+  );
+
+export const IconPerson = (p: IconProps) =>
+  _icon(
+    <>
+      <circle cx="12" cy="8" r="4" />
+      <path d="M4.5 20.5c0-3.8 3.4-6.5 7.5-6.5s7.5 2.7 7.5 6.5" />
+    </>,
+    p,
+  );
