@@ -113,6 +113,13 @@ function _track(from: Keyframe, ...steps: _Step[]): Keyframe[] {
   return frames;
 }
 
+/** Starts an animation whose cancelling is no failure: a cancelled one just stops. */
+function _animate(el: Element, frames: Keyframe[], options: KeyframeAnimationOptions): Animation {
+  const a = el.animate(frames, options);
+  a.finished.catch(() => undefined);
+  return a;
+}
+
 /**
  * Plays `frames` on the element from the start of `driver`, over its length unless `durationMs` is given;
  * null where it cannot.
@@ -125,7 +132,7 @@ function _follow(
 ): Animation | null {
   const start = driver.startedAt;
   if (el === null || typeof el.animate !== 'function' || start === null) return null;
-  const a = el.animate(frames, { duration: durationMs, fill: 'both' });
+  const a = _animate(el, frames, { duration: durationMs, fill: 'both' });
   // The document timeline counts from the same origin as performance.now, the driver's clock.
   a.startTime = start;
   return a;
@@ -655,7 +662,7 @@ const _Question = memo(function ({
     const el = mark.current;
     if (reduced || el === null || typeof el.animate !== 'function') return;
     // The breathing runs forth and back without end, on the compositor.
-    const idle = el.animate([{ transform: 'scale(0.94)' }, { transform: 'scale(1.02)' }], {
+    const idle = _animate(el, [{ transform: 'scale(0.94)' }, { transform: 'scale(1.02)' }], {
       duration: _idleMs,
       iterations: Infinity,
       direction: 'alternate',
@@ -667,7 +674,7 @@ const _Question = memo(function ({
   useLayoutEffect(() => {
     const el = root.current;
     if (!leaving || el === null || typeof el.animate !== 'function') return;
-    const out = el.animate([{ opacity: 1 }, { opacity: 0 }], { duration: _fadeMs, fill: 'forwards' });
+    const out = _animate(el, [{ opacity: 1 }, { opacity: 0 }], { duration: _fadeMs, fill: 'forwards' });
     return () => out.cancel();
   }, [leaving]);
 
