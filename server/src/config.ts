@@ -2,6 +2,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ProxyListError, TrustedProxies } from './client_address';
 import type { ServerOptions } from './transport';
 
 const _defaultDist = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/dist');
@@ -22,6 +23,13 @@ export function readConfig(env: NodeJS.ProcessEnv): ServerOptions {
     .split(',')
     .map((o) => o.trim())
     .filter((o) => o !== '');
+  let trustProxy: TrustedProxies;
+  try {
+    trustProxy = new TrustedProxies(env.TRUST_PROXY ?? '');
+  } catch (e) {
+    if (e instanceof ProxyListError) throw new ConfigError(`TRUST_PROXY: ${e.message}`);
+    throw e;
+  }
   return {
     port,
     host: env.HOST ?? '0.0.0.0',
@@ -31,5 +39,6 @@ export function readConfig(env: NodeJS.ProcessEnv): ServerOptions {
         : { key: readFileSync(keyPath), cert: readFileSync(certPath) },
     allowedOrigins: origins.length === 0 ? null : new Set(origins),
     appDist: env.APP_DIST === undefined ? _defaultDist : path.resolve(env.APP_DIST),
+    trustProxy,
   };
 }

@@ -11,6 +11,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { closeBadFrames, closeGoingAway, maxFrameBytes, parseCommand, wsPath } from '@kivro/common';
 import type { Cancel } from './clock';
+import { TrustedProxies, clientAddress } from './client_address';
 import { Hub, type HubDeps, type Link } from './hub';
 import { TokenBucket } from './rate';
 import { baseHeaders, staticFiles } from './static_files';
@@ -23,6 +24,8 @@ export interface ServerOptions {
   allowedOrigins: ReadonlySet<string> | null;
   /** The built app's directory, or null to serve no app. */
   appDist: string | null;
+  /** Reverse proxies whose X-Forwarded-For is believed; none when absent. */
+  trustProxy?: TrustedProxies;
 }
 
 export const messagesPerSecond = 20;
@@ -49,6 +52,7 @@ interface _Peer {
 export async function startServer(opts: ServerOptions, deps: HubDeps): Promise<RunningServer> {
   const hub = new Hub(deps);
   const serveApp = staticFiles(opts.appDist);
+  const trusted = opts.trustProxy ?? new TrustedProxies('');
   const peers = new Set<_Peer>();
   // Each connection is pinged every 20 s; the pings are spread over the 20 s in slices, so that ten
   // thousand of them never go out in one burst.
@@ -90,9 +94,8 @@ export async function startServer(opts: ServerOptions, deps: HubDeps): Promise<R
   });
 
   function accept(ws: WebSocket, req: IncomingMessage): void {
-    const ip = req.socket.remoteAddress ?? '';
     const link = hub.open({
-      ip,
+      ip: clientAddress(req, trusted),
       send: (text) => {
         if (ws.readyState === ws.OPEN) ws.send(text);
       },

@@ -3,6 +3,7 @@
 import WebSocket, { type ClientOptions } from 'ws';
 import { GameState } from '../../app/src/game/models';
 import type { ClientCommand, SettingsPayload } from '@kivro/common';
+import { TrustedProxies } from '../src/client_address';
 import { startServer, type RunningServer, type ServerOptions } from '../src/transport';
 import { FakeTime, MemoryLog, seededRandom } from './fakes';
 
@@ -132,6 +133,8 @@ export interface HarnessOptions {
   seed?: number;
   appDist?: string | null;
   allowedOrigins?: string[];
+  /** TRUST_PROXY's list. */
+  trustProxy?: string;
 }
 
 export const area = { lat: 52.52, lng: 13.405 };
@@ -154,6 +157,7 @@ export class Harness {
       tls: null,
       allowedOrigins: o.allowedOrigins === undefined ? null : new Set(o.allowedOrigins),
       appDist: o.appDist ?? null,
+      trustProxy: new TrustedProxies(o.trustProxy ?? ''),
     };
     const server = await startServer(opts, {
       clock: time,
