@@ -24,6 +24,45 @@ const _types: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
+// Text types the build also writes as .br and .gz copies.
+const _compressible = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.webmanifest',
+  '.map',
+  '.svg',
+  '.txt',
+]);
+
+export type Encoding = 'br' | 'gzip';
+
+/** The copy of each encoding, in the order preferred when the client weighs them alike. */
+const _suffixes: Readonly<Record<Encoding, string>> = { br: '.br', gzip: '.gz' };
+
+/**
+ * The encodings an Accept-Encoding header allows, best first: by the client's weights, and brotli
+ * before gzip where the weights are equal. "*" stands for every encoding not named.
+ */
+export function acceptedEncodings(header: string | undefined): Encoding[] {
+  const weights = new Map<string, number>();
+  for (const part of (header ?? '').split(',')) {
+    const [token, ...params] = part.split(';').map((p) => p.trim().toLowerCase());
+    if (token === '') continue;
+    const q = params.find((p) => p.startsWith('q='));
+    const weight = q === undefined ? 1 : Number(q.slice(2));
+    weights.set(token === 'x-gzip' ? 'gzip' : token, Number.isFinite(weight) ? weight : 0);
+  }
+  const weightOf = (name: string): number => weights.get(name) ?? weights.get('*') ?? 0;
+  return (Object.keys(_suffixes) as Encoding[])
+    .map((name, order) => ({ name, weight: weightOf(name), order }))
+    .filter((e) => e.weight > 0)
+    .sort((a, b) => b.weight - a.weight || a.order - b.order)
+    .map((e) => e.name);
+}
+
 /** Headers every response carries. */
 export const baseHeaders: Readonly<Record<string, string>> = {
   'X-Content-Type-Options': 'nosniff',
@@ -137,14 +176,28 @@ export function staticFiles(dist: string | null): StaticHandler {
     const file = inside && (await isFile(wanted)) ? wanted : index;
     const ext = path.extname(file).toLowerCase();
     const immutable = file !== index && file.startsWith(path.join(root, 'assets') + path.sep);
+    const compressible = _compressible.has(ext);
+    let body = file;
+    let encoding: Encoding | null = null;
+    if (compressible) {
+      for (const name of acceptedEncodings(req.headers['accept-encoding'])) {
+        const copy = file + _suffixes[name];
+        if (await isFile(copy)) {
+          [body, encoding] = [copy, name];
+          break;
+        }
+      }
+    }
     res.writeHead(200, {
       ...baseHeaders,
       'Content-Security-Policy': await csp(index),
       'Content-Type': _types[ext] ?? 'application/octet-stream',
       'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+      ...(compressible ? { Vary: 'Accept-Encoding' } : {}),
+      ...(encoding === null ? {} : { 'Content-Encoding': encoding }),
     });
     if (req.method === 'HEAD') return void res.end();
-    createReadStream(file)
+    createReadStream(body)
       .on('error', () => res.destroy())
       .pipe(res);
   };
