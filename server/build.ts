@@ -1,0 +1,19 @@
+// Compiles the server into one JavaScript file, dist/main.js, which production runs with plain `node`.
+import { build } from 'esbuild';
+
+await build({
+  entryPoints: ['src/main.ts'],
+  outfile: 'dist/main.js',
+  bundle: true,
+  platform: 'node',
+  target: 'node20',
+  format: 'esm',
+  sourcemap: true,
+  // Native addons stay in node_modules: they load their compiled part from beside their own files.
+  external: ['bufferutil', 'utf-8-validate', 'better-sqlite3'],
+  // `ws` is CommonJS and requires Node's modules; in an ES module `require` has to be made.
+  banner: {
+    js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);",
+  },
+  logLevel: 'warning',
+});
