@@ -1,18 +1,66 @@
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import { compressPlugin } from './tools/compress_dist.js';
 import { licensesPlugin } from './tools/licenses_plugin.js';
 
 const appDir = fileURLToPath(new URL('.', import.meta.url));
+const outDir = 'dist';
 
-export default defineConfig({
-  // Relative asset paths, so that the same build runs from the phone shells' local files.
-  base: './',
-  plugins: [react(), licensesPlugin(appDir)],
-  build: {
-    outDir: 'dist',
-    emptyOutDir: true,
-    // Fonts stay files: the server's Content-Security-Policy allows fonts from its own origin only.
-    assetsInlineLimit: (file) => (/\.woff2?$/.test(file) ? false : undefined),
-  },
+// The palette's background: the splash screen and the system bars around the app.
+const background = '#09090a';
+
+export default defineConfig(({ mode }) => {
+  // The phone shells load the build from their local files and need no service worker; the web build is
+  // served from the site's root, so that deep links such as /join/<code> find their scripts.
+  const native = mode === 'native';
+  return {
+    base: native ? './' : '/',
+    plugins: [
+      react(),
+      licensesPlugin(appDir),
+      VitePWA({
+        disable: native,
+        strategies: 'injectManifest',
+        srcDir: 'worker',
+        filename: 'sw.ts',
+        injectRegister: false,
+        manifestFilename: 'manifest.webmanifest',
+        includeAssets: ['icon.svg', 'icons/apple-touch-icon.png'],
+        manifest: {
+          id: '/',
+          name: 'KIVRO – Hide & Seek',
+          short_name: 'KIVRO',
+          description: 'Verstecken und Suchen in der echten Stadt / Hide and seek in a real city',
+          start_url: '/',
+          scope: '/',
+          display: 'standalone',
+          orientation: 'portrait',
+          background_color: background,
+          theme_color: background,
+          categories: ['games'],
+          launch_handler: { client_mode: 'navigate-existing' },
+          icons: [
+            { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+            { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+            { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+            { src: 'icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
+          ],
+        },
+        injectManifest: {
+          globPatterns: ['**/*.{js,css,html,svg,png,woff2,txt,json,webmanifest}'],
+          maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        },
+      }),
+      // The shells read local files; only the server sends the compressed copies.
+      ...(native ? [] : [compressPlugin(`${appDir}${outDir}`)]),
+    ],
+    build: {
+      outDir,
+      emptyOutDir: true,
+      // Fonts stay files: the server's Content-Security-Policy allows fonts from its own origin only.
+      assetsInlineLimit: (file: string) => (/\.woff2?$/.test(file) ? false : undefined),
+    },
+  };
 });

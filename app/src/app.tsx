@@ -7,6 +7,7 @@ import { HomeScreen } from './screens/home_screen';
 import { LobbyScreen } from './screens/lobby_screen';
 import { useClient } from './services';
 import { applyTheme } from './theme';
+import { UpdatePrompt } from './update_prompt';
 
 /** How long the cross-fade between two main screens takes, ms. */
 export const switchDurationMs = 280;
@@ -93,6 +94,7 @@ export function KivroApp() {
         })}
       </div>
       <OverlayHost />
+      <UpdatePrompt client={client} />
     </>
   );
 }

@@ -62,10 +62,10 @@ describe('alertOptions', () => {
 });
 
 describe('WebNotifications', () => {
-  it('registers the service worker beside the app when initialised', async () => {
+  it("registers the app's service worker under the app's base when initialised", async () => {
     const { register } = browser();
     await new WebNotifications().initialize();
-    expect(register).toHaveBeenCalledWith(new URL('https://play.example/app/sw.js'));
+    expect(register).toHaveBeenCalledWith(`${import.meta.env.BASE_URL}sw.js`);
   });
 
   it('shows directly while the worker of the registration is not active yet', async () => {

@@ -1,4 +1,5 @@
 import type { LocalNotification, Notifications } from '../types';
+import { appWorker } from './service_worker';
 
 // `renotify` is part of the Notification API but missing from TypeScript's DOM library.
 interface _Options extends NotificationOptions {
@@ -35,17 +36,13 @@ export class WebNotifications implements Notifications {
 
   /** Registers the app's service worker, through which phones' browsers show notifications. */
   async initialize(): Promise<void> {
-    if (typeof navigator === 'undefined' || navigator.serviceWorker === undefined) return;
-    try {
-      await navigator.serviceWorker.register(new URL('sw.js', document.baseURI));
-      // A worker that never activates must not hold up the notifications.
-      await Promise.race([
-        navigator.serviceWorker.ready,
-        new Promise((done) => setTimeout(done, _readyWaitMs)),
-      ]);
-    } catch {
-      // Without a worker (insecure page, private mode) notifications are shown directly where possible.
-    }
+    // Without a worker (insecure page, private mode) notifications are shown directly where possible.
+    if ((await appWorker()) === null) return;
+    // A worker that never activates must not hold up the notifications.
+    await Promise.race([
+      navigator.serviceWorker.ready,
+      new Promise((done) => setTimeout(done, _readyWaitMs)),
+    ]);
   }
 
   async requestPermission(): Promise<boolean> {

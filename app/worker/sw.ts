@@ -1,0 +1,35 @@
+// The app's service worker: it keeps the whole build in its cache, so the app opens without the network,
+// and shows the ongoing-match notification (phones' browsers show notifications only through a worker).
+import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
+import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { skipWaitingMessage } from './messages';
+
+declare const self: ServiceWorkerGlobalScope;
+
+precacheAndRoute(self.__WB_MANIFEST);
+cleanupOutdatedCaches();
+
+// Every page of the app, /join/<code> included, is the one index.html; the socket and the health check
+// are the server's own.
+registerRoute(
+  new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: [/^\/ws(\/|$)/, /^\/healthz/] }),
+);
+
+// A new version waits until the player agrees to reload, so no running match is interrupted.
+self.addEventListener('message', (event) => {
+  if ((event.data as unknown) === skipWaitingMessage) void self.skipWaiting();
+});
+
+// The first version takes the page that installed it at once, so it works offline from then on.
+self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
+
+// A tap on the ongoing-match notification brings the app's window back to the front.
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  event.waitUntil(
+    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((windows) => {
+      const open = windows.find((w) => 'focus' in w);
+      return open ? open.focus() : self.clients.openWindow(self.registration.scope);
+    }),
+  );
+});
