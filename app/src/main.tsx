@@ -1,11 +1,15 @@
+import { Capacitor } from '@capacitor/core';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { KivroApp } from './app';
+import { updateWaiting } from './app_update';
 import { GameClient } from './game/client';
 import { Vibes } from './game/vibes';
 import { lang } from './i18n';
 import { addLicenseSource, type LicenseEntry } from './license_registry';
+import { takeLaunchInvite } from './invite_link';
 import { getPlatform } from './platform';
+import { watchForUpdates } from './platform/web/service_worker';
 import { ServicesProvider } from './services';
 
 async function* _fontLicenses(): AsyncGenerator<LicenseEntry> {
@@ -17,6 +21,9 @@ async function* _fontLicenses(): AsyncGenerator<LicenseEntry> {
 }
 
 async function main(): Promise<void> {
+  takeLaunchInvite(location, history, import.meta.env.BASE_URL);
+  // The phone shells update with their store; in a browser the service worker brings new versions.
+  if (!Capacitor.isNativePlatform()) void watchForUpdates(updateWaiting);
   const ui = getPlatform().systemUi;
   // A browser may refuse both (orientation locks need full screen); the web manifest asks for portrait.
   await ui.lightStatusBar().catch(() => undefined);

@@ -1,12 +1,12 @@
 import { useState, useSyncExternalStore } from 'react';
 import { mayOfferUpdate, subscribeUpdate, waitingUpdate } from './app_update';
-import type { GameClient } from './game/client';
+import type { ScreenClient } from './game/screen_client';
 import { tr } from './i18n';
 import { TextAction } from './screens/dialog_parts';
 import { colMuted, colRed } from './theme';
 
 /** The toast that offers a waiting new version of the app, shown only outside a match. */
-export function UpdatePrompt({ client }: { client: GameClient }) {
+export function UpdatePrompt({ client }: { client: ScreenClient }) {
   const apply = useSyncExternalStore(subscribeUpdate, waitingUpdate);
   const [later, setLater] = useState<(() => void) | null>(null);
   if (apply === null || apply === later || !mayOfferUpdate(client.state, client.finalState)) return null;

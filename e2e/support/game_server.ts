@@ -42,15 +42,19 @@ function _exited(child: ChildProcess): Promise<void> {
 }
 
 /** Starts the real game server serving the built app, and resolves once /healthz answers. */
-export async function startGameServer(timeoutMs = 20_000): Promise<RunningServer> {
-  if (!existsSync(`${appDist}index.html`)) {
-    throw new Error(`no app build in ${appDist}: run "npm run build -w app" first`);
+export async function startGameServer(
+  timeoutMs = 20_000,
+  dist = appDist,
+  port?: number,
+): Promise<RunningServer> {
+  if (!existsSync(`${dist}/index.html`)) {
+    throw new Error(`no app build in ${dist}: run "npm run build -w app" first`);
   }
-  const port = await freePort();
+  port ??= await freePort();
   const url = `http://127.0.0.1:${port}`;
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: repoRoot,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', APP_DIST: appDist },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', APP_DIST: dist },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

@@ -5,6 +5,7 @@ import { VSwitch } from '../controls/switch';
 import { VTextField } from '../controls/text_field';
 import { defaultServerUrl } from '../game/client';
 import { tr } from '../i18n';
+import { forgetLaunchInvite, launchInviteCode } from '../invite_link';
 import type { Platform } from '../platform/types';
 import { useClient, usePlatform, useVibes } from '../services';
 import {
@@ -58,7 +59,9 @@ export function HomeScreen() {
   const client = useClient();
   const platform = usePlatform();
   const [name, setName] = useState(() => filterName(client.name));
-  const [code, setCode] = useState('');
+  // An invite link the app was opened with fills the code once.
+  const [code, setCode] = useState(launchInviteCode);
+  useEffect(forgetLaunchInvite, []);
   const [busyAction, setBusyAction] = useState<BusyAction>(null);
   const shown = useRef(false);
   useEffect(() => {

@@ -12,6 +12,7 @@ import { pushPage, showDialog, showToast } from '../controls/overlay';
 import type { GameState, Player } from '../game/models';
 import type { ScreenClient } from '../game/screen_client';
 import { tr } from '../i18n';
+import { inviteLink } from '../invite_link';
 import { GoogleVMap } from '../map/google_map';
 import type { Platform } from '../platform/types';
 import { useClient, usePlatform } from '../services';
@@ -34,6 +35,7 @@ import {
 } from '../theme';
 import { previewMap } from './area_preview';
 import { DialogFrame, TextAction } from './dialog_parts';
+import { inviteSubject, shareInvite } from './home_logic';
 import {
   areaSet,
   canStart,
@@ -55,6 +57,7 @@ import {
   IconPlay,
   IconPlus,
   IconRadar,
+  IconShare,
   IconStar,
 } from './screen_icons';
 import { withAlpha } from './zone_setup_rules';
@@ -110,6 +113,13 @@ export function LobbyScreen({ state }: { state: GameState }) {
       </div>
       <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '8px 20px 16px' }}>
         <_CodePanel code={state.code} platform={platform} />
+        <div style={{ height: 10 }} />
+        <VButton
+          label={tr('Einladungslink teilen', 'Share invite link')}
+          icon={<IconShare size={18} />}
+          style={VButtonStyle.ghost}
+          onTap={() => void _shareLink(platform, inviteLink(client.serverUrl, state.code))}
+        />
         <div style={{ height: 26 }} />
         <SectionLabel text={`${tr('Spieler', 'Players')} · ${state.players.length}`} />
         <ul aria-label={tr('Spieler', 'Players')} style={{ listStyle: 'none', margin: 0, padding: 0 }}>
@@ -451,6 +461,14 @@ function _SettingsSummary({ state }: { state: GameState }) {
       </VPanel>
     </div>
   );
+}
+
+async function _shareLink(platform: Platform, link: string): Promise<void> {
+  const text = `${tr('Komm in meine KIVRO-Lobby:', 'Join my KIVRO lobby:')}\n${link}`;
+  const outcome = await shareInvite(platform.share, platform.clipboard, text, inviteSubject);
+  if (outcome === 'copied')
+    showToast(tr('Link in die Zwischenablage kopiert', 'Link copied to the clipboard'));
+  if (outcome === 'failed') showToast(tr('Kopieren nicht möglich', 'Could not copy'));
 }
 
 async function _copyCode(platform: Platform, code: string): Promise<void> {
