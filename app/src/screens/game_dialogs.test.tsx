@@ -2,10 +2,11 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { playerJson, stateJson, type Json } from '../../test/fixtures';
+import { FakeClient } from '../../test/screen_fakes';
 import { closeAllOverlays, OverlayHost } from '../controls/overlay';
 import { GameState } from '../game/models';
 import { argbToCss, colRedDeep } from '../theme';
-import { openCancelDialog, openCaughtDialog, openPlayerList, type DialogClient } from './game_dialogs';
+import { openCancelDialog, openCaughtDialog, openPlayerList } from './game_dialogs';
 
 vi.mock('../platform', async () => {
   const { screenPlatform } = await import('../../test/screen_fakes');
@@ -13,27 +14,10 @@ vi.mock('../platform', async () => {
   return { getPlatform: () => platform };
 });
 
-/** A client that records the commands and plays new states from the server on request. */
-class Client implements DialogClient {
-  state: GameState | null = null;
-  version = 0;
-  calls: string[] = [];
-  private readonly _listeners = new Set<() => void>();
-  readonly addListener = (fn: () => void) => {
-    this._listeners.add(fn);
-    return () => this._listeners.delete(fn);
-  };
-  reportCaught(): void {
-    this.calls.push('caught');
-  }
-  cancelMatch(): void {
-    this.calls.push('reset');
-  }
-  receive(state: GameState | null): void {
-    this.state = state;
-    this.version++;
-    for (const fn of this._listeners) fn();
-  }
+/** Plays a new state from the server, as the client does. */
+function receive(state: GameState | null): void {
+  client.state = state;
+  client.notify();
 }
 
 const stateOf = (extra: Json = {}) =>
@@ -45,10 +29,10 @@ const stateOf = (extra: Json = {}) =>
     }),
   );
 
-let client: Client;
+let client: FakeClient;
 
 beforeEach(() => {
-  client = new Client();
+  client = new FakeClient();
   render(<OverlayHost />);
 });
 afterEach(() => {
@@ -76,7 +60,7 @@ describe('confirmations', () => {
       'Only confirm if a seeker has really found you.',
       'NO',
       'YES, CAUGHT',
-      'caught',
+      ['reportCaught'],
     ],
     [
       'cancel',
@@ -85,7 +69,7 @@ describe('confirmations', () => {
       'The match ends for everyone and you all go back to the lobby.',
       'KEEP PLAYING',
       'CANCEL MATCH',
-      'reset',
+      ['cancelMatch'],
     ],
   ] as const;
 
@@ -159,11 +143,11 @@ describe('player list', () => {
   });
 
   it('reads the client state over the shown one and follows it while open', async () => {
-    client.receive(stateOf());
+    receive(stateOf());
     await open(() => openPlayerList(client, stateOf({ players: [playerJson('p1')] })));
     expect(rows().map((r) => r[1])).toEqual(['Seeker', 'Hider']);
     act(() =>
-      client.receive(
+      receive(
         stateOf({
           players: [
             playerJson('p1', { role: 'seeker' }),
@@ -173,7 +157,7 @@ describe('player list', () => {
       ),
     );
     expect(rows().map((r) => r[1])).toEqual(['Seeker', 'found · offline']);
-    act(() => client.receive(null));
+    act(() => receive(null));
     expect(rows().map((r) => r[1])).toEqual(['Hider']);
   });
 
@@ -196,7 +180,7 @@ describe('player list', () => {
     expect(client.calls).toEqual([]);
     fireEvent.click(within(dialog()).getByRole('button', { name: 'CANCEL MATCH' }));
     await act(() => done);
-    expect(client.calls).toEqual(['reset']);
+    expect(client.calls).toEqual([['cancelMatch']]);
   });
 
   it('sends nothing when dismissed', async () => {

@@ -3,18 +3,12 @@
 import { memo, useCallback, useSyncExternalStore } from 'react';
 import { SectionLabel, VButton, VButtonStyle } from '../controls/common';
 import { showDialog, showSheet } from '../controls/overlay';
-import type { GameClient } from '../game/client';
 import { Phase, Role, type GameState, type Player } from '../game/models';
+import type { ScreenClient } from '../game/screen_client';
 import { tr } from '../i18n';
 import { argbToCss, bodyMedium, colMuted, colRed, colRedDeep, titleMedium } from '../theme';
 import { DialogFrame, TextAction } from './dialog_parts';
 import { IconPerson, IconVisibility } from './screen_icons';
-
-/** What the dialogs and the player list use of the game client. */
-export type DialogClient = Pick<
-  GameClient,
-  'state' | 'version' | 'addListener' | 'reportCaught' | 'cancelMatch'
->;
 
 /** A yes-or-no question; only a tap on the yes action answers true. */
 async function _ask(title: string, text: string, no: string, yes: string): Promise<boolean> {
@@ -39,7 +33,7 @@ async function _ask(title: string, text: string, no: string, yes: string): Promi
 }
 
 /** The hider's confirmation of being found; a yes reports it. */
-export async function openCaughtDialog(client: DialogClient): Promise<void> {
+export async function openCaughtDialog(client: ScreenClient): Promise<void> {
   const yes = await _ask(
     tr('GEFUNDEN?', 'FOUND?'),
     tr(
@@ -53,7 +47,7 @@ export async function openCaughtDialog(client: DialogClient): Promise<void> {
 }
 
 /** The host's confirmation to end the match for everyone; a yes cancels it. */
-export async function openCancelDialog(client: DialogClient): Promise<void> {
+export async function openCancelDialog(client: ScreenClient): Promise<void> {
   const yes = await _ask(
     tr('SPIEL ABBRECHEN?', 'CANCEL MATCH?'),
     tr(
@@ -67,7 +61,7 @@ export async function openCancelDialog(client: DialogClient): Promise<void> {
 }
 
 /** The list of players as a bottom sheet, following the client's state while it is open. */
-export async function openPlayerList(client: DialogClient, shown: GameState): Promise<void> {
+export async function openPlayerList(client: ScreenClient, shown: GameState): Promise<void> {
   const cancel = await showSheet<boolean>(
     (close) => <_PlayerList client={client} shown={shown} onCancel={() => close(true)} />,
     { label: tr('Spieler', 'Players') },
@@ -80,7 +74,7 @@ const _PlayerList = memo(function ({
   shown,
   onCancel,
 }: {
-  client: DialogClient;
+  client: ScreenClient;
   shown: GameState;
   onCancel: () => void;
 }) {

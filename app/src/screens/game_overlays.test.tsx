@@ -2,11 +2,11 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { playerJson, settingsJson, stateJson, type Json } from '../../test/fixtures';
-import type { screenPlatform } from '../../test/screen_fakes';
-import { GameClient } from '../game/client';
+import { FakeClient, type screenPlatform } from '../../test/screen_fakes';
 import { GameState } from '../game/models';
-import { Vibe } from '../game/vibes';
+import { Vibe, Vibes } from '../game/vibes';
 import { getPlatform } from '../platform';
+import { ServicesProvider } from '../services';
 import { argbToCss, colRed, colText } from '../theme';
 import { GameOverlays, type GameOverlaysProps } from './game_overlays';
 
@@ -15,16 +15,9 @@ vi.mock('../platform', async () => {
   const platform = screenPlatform('en-US');
   return { getPlatform: () => platform };
 });
-vi.mock('../game/client', () => {
-  const calls: string[] = [];
-  return {
-    GameClient: {
-      instance: { calls, backToLobby: () => calls.push('backToLobby'), leave: () => calls.push('leave') },
-    },
-  };
-});
+vi.mock('../game/client', () => ({}));
 
-const client = GameClient.instance as unknown as { calls: string[] };
+const client = new FakeClient();
 const platform = getPlatform() as ReturnType<typeof screenPlatform>;
 const t0 = 1_700_000_000_000;
 
@@ -59,11 +52,13 @@ function props(extra: Partial<GameOverlaysProps> = {}): GameOverlaysProps {
 }
 
 function show(extra: Partial<GameOverlaysProps> = {}) {
-  const view = render(<GameOverlays {...props(extra)} />);
-  return {
-    ...view,
-    again: (more: Partial<GameOverlaysProps>) => view.rerender(<GameOverlays {...props(more)} />),
-  };
+  const tree = (p: Partial<GameOverlaysProps>) => (
+    <ServicesProvider services={{ client, platform, vibes: new Vibes(platform.vibrator, platform.haptics) }}>
+      <GameOverlays {...props(p)} />
+    </ServicesProvider>
+  );
+  const view = render(tree(extra));
+  return { ...view, again: (more: Partial<GameOverlaysProps>) => view.rerender(tree(more)) };
 }
 
 const layers = () =>
@@ -81,7 +76,7 @@ beforeEach(() => {
   vi.spyOn(platform.vibrator, 'pattern').mockImplementation(async (pattern) => {
     vibrations.push(pattern);
   });
-  client.calls.length = 0;
+  client.calls = [];
   for (const fn of Object.values(done)) fn.mockReset();
 });
 afterEach(() => {
@@ -377,6 +372,6 @@ describe('end overlay', () => {
     fireEvent.click(screen.getByRole('button', { name: label }));
     again({ state: ended('hiders', { role: 'hider' }, { you: 'p2' }) });
     fireEvent.click(screen.getByRole('button', { name: label }));
-    expect(client.calls).toEqual([call, call]);
+    expect(client.calls).toEqual([[call], [call]]);
   });
 });

@@ -13,10 +13,10 @@ import {
   type RefObject,
 } from 'react';
 import { fmtDuration, SectionLabel, VButton, VButtonStyle } from '../controls/common';
-import { GameClient } from '../game/client';
 import { Phase, Role, type GameSettings, type GameState } from '../game/models';
-import { Vibe, Vibes } from '../game/vibes';
+import { Vibe } from '../game/vibes';
 import { every, isGerman, tr } from '../i18n';
+import { useClient, useVibes } from '../services';
 import {
   argbToCss,
   bodyLarge,
@@ -563,6 +563,7 @@ const _RoleReveal = memo(function ({
   const [seconds, setSeconds] = useState(5);
   const state = useRef({ shown: false, revealed: false });
   const reduced = useReducedMotion();
+  const vibes = useVibes();
   const dialog = useRef<HTMLDivElement>(null);
 
   const reveal = () => {
@@ -570,7 +571,7 @@ const _RoleReveal = memo(function ({
     if (s.revealed || !s.shown) return;
     s.revealed = true;
     countdown.stop();
-    Vibes.instance.play(seeker ? Vibe.hunt : Vibe.start);
+    vibes.play(seeker ? Vibe.hunt : Vibe.start);
     const driver = new Driver(_openMs);
     driver.start();
     setOpen(driver);
@@ -801,7 +802,7 @@ const _RoleView = memo(function ({
 // ---- the match is over
 
 const _EndOverlay = memo(function ({ state }: { state: GameState }) {
-  const client = GameClient.instance;
+  const client = useClient();
   const hidersWon = state.winner === 'hiders';
   // A state without the own record counts as a defeat rather than breaking the screen.
   const me = state.players.find((p) => p.id === state.you);

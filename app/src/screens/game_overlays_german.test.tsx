@@ -2,7 +2,11 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { playerJson, settingsJson, stateJson } from '../../test/fixtures';
+import { FakeClient, type screenPlatform } from '../../test/screen_fakes';
 import { GameState } from '../game/models';
+import { Vibes } from '../game/vibes';
+import { getPlatform } from '../platform';
+import { ServicesProvider } from '../services';
 import { GameOverlays } from './game_overlays';
 
 vi.mock('../platform', async () => {
@@ -10,8 +14,9 @@ vi.mock('../platform', async () => {
   const platform = screenPlatform('de-DE');
   return { getPlatform: () => platform };
 });
-vi.mock('../game/client', () => ({ GameClient: { instance: {} } }));
+vi.mock('../game/client', () => ({}));
 
+const platform = getPlatform() as ReturnType<typeof screenPlatform>;
 const t0 = 1_700_000_000_000;
 const noop = () => {};
 
@@ -27,18 +32,20 @@ function show(seeker: boolean, hideMin: number, autoPingSec: number, phase = 'hi
     }),
   );
   render(
-    <GameOverlays
-      state={state}
-      now={t0}
-      seeker={seeker}
-      showHuntIntro={phase === 'playing'}
-      showPingFlash={false}
-      showRoleReveal={phase !== 'ended'}
-      onHuntIntroDone={noop}
-      onPingFlashDone={noop}
-      onRoleRevealDone={noop}
-      onPlayers={noop}
-    />,
+    <ServicesProvider services={{ client: new FakeClient(), platform, vibes: Vibes.instance }}>
+      <GameOverlays
+        state={state}
+        now={t0}
+        seeker={seeker}
+        showHuntIntro={phase === 'playing'}
+        showPingFlash={false}
+        showRoleReveal={phase !== 'ended'}
+        onHuntIntroDone={noop}
+        onPingFlashDone={noop}
+        onRoleRevealDone={noop}
+        onPlayers={noop}
+      />
+    </ServicesProvider>,
   );
 }
 
