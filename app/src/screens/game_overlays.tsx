@@ -29,7 +29,7 @@ import {
 } from '../theme';
 import { Driver } from './driver';
 import { easeIn, easeInOut, easeOut, easeOutBack, easeOutCubic, linear, segment, type Curve } from './easing';
-import { ringStrokes } from './rings';
+import { paintRings } from './rings';
 import { IconGroups, IconReplay, IconStopCircle } from './screen_icons';
 
 const _css = argbToCss;
@@ -345,14 +345,7 @@ class _RingPainter {
     const ctx = c.getContext('2d');
     if (ctx === null) return;
     ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-    ctx.clearRect(0, 0, w, h);
-    for (const ring of ringStrokes(progress, w, h)) {
-      ctx.beginPath();
-      ctx.arc(w / 2, h / 2, ring.radius, 0, 2 * Math.PI);
-      ctx.lineWidth = ring.width;
-      ctx.strokeStyle = _css(colRed, ring.alpha);
-      ctx.stroke();
-    }
+    paintRings(ctx, progress, w, h, (alpha) => _css(colRed, alpha));
   }
 }
 

@@ -26,3 +26,21 @@ export function ringStrokes(progress: number, width: number, height: number): Ri
   }
   return strokes;
 }
+
+/** Clears the `width` x `height` area of `ctx` and strokes the rings of `progress` in `colour` at their opacity. */
+export function paintRings(
+  ctx: CanvasRenderingContext2D,
+  progress: number,
+  width: number,
+  height: number,
+  colour: (alpha: number) => string,
+): void {
+  ctx.clearRect(0, 0, width, height);
+  for (const ring of ringStrokes(progress, width, height)) {
+    ctx.beginPath();
+    ctx.arc(width / 2, height / 2, ring.radius, 0, 2 * Math.PI);
+    ctx.lineWidth = ring.width;
+    ctx.strokeStyle = colour(ring.alpha);
+    ctx.stroke();
+  }
+}
