@@ -9,5 +9,5 @@ export const closeKicked = 4001;
 /** The connection kept sending frames that are no command. */
 export const closeBadFrames = 1008;
 
-/** The server is shutting down. */
-export const closeGoingAway = 1001;
+/** The server is stopping to start again ("service restart"): the app reconnects at once. */
+export const closeRestart = 1012;

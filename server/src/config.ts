@@ -42,3 +42,10 @@ export function readConfig(env: NodeJS.ProcessEnv): ServerOptions {
     trustProxy,
   };
 }
+
+/** The lobby store's file: `KIVRO_DB`, else data/kivro.sqlite below `cwd`; ":memory:" keeps nothing. */
+export function storePath(env: NodeJS.ProcessEnv, cwd: string): string {
+  const given = env.KIVRO_DB?.trim();
+  if (given === ':memory:') return given;
+  return path.resolve(cwd, given === undefined || given === '' ? path.join('data', 'kivro.sqlite') : given);
+}

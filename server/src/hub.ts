@@ -19,10 +19,21 @@ import {
   type Lobby,
   type Player,
 } from './lobby';
-import { advance, checkEnd, offerPosition, reportCaught, resetMatch, startMatch, useBooster } from './match';
+import type { RestoredLobby } from './lobby_record';
+import {
+  advance,
+  checkEnd,
+  offerPosition,
+  reportCaught,
+  resetMatch,
+  skipMissedPings,
+  startMatch,
+  useBooster,
+} from './match';
 import { Out } from './outcome';
 import { newInviteCode, newPlayerId, newToken, type Random } from './random';
 import { Sessions } from './sessions';
+import type { Store } from './store';
 import { errors, say, type Text } from './texts';
 import { seenBy, SharedParts, snapshot, stateBody, stateFrame, type Snapshot } from './visibility';
 
@@ -43,6 +54,8 @@ export interface HubDeps {
   scheduler: Scheduler;
   random: Random;
   log: Logger;
+  /** Where lobbies are kept across restarts; loaded when the hub is made. */
+  store: Store;
 }
 
 export const tickMs = 250;
@@ -53,6 +66,8 @@ const _slots = 50;
 export const stateEveryMs = 5000;
 /** A lobby with nobody connected for this long is deleted with all its tokens. */
 export const emptyLobbyMs = 30 * 60_000;
+/** Changes from positions and time are committed with the lobby's tick, at most this often. */
+export const commitEveryMs = 1000;
 
 export class Link {
   player: Player | null = null;
@@ -88,6 +103,9 @@ class _Room {
   slot: Set<_Room> | null = null;
   /** Changes waiting for the next tick. */
   pending = new Out();
+  /** Something not yet committed to the store has changed. */
+  dirty = false;
+  committedAt = -Infinity;
 
   constructor(
     readonly serial: number,
@@ -106,8 +124,13 @@ export class Hub {
   private _nextSlot = 0;
   // Slot 0 comes round first a whole tick after the start, like a timer of its own would.
   private _slot = 1 % _slots;
+  private _stopped = false;
 
   constructor(private readonly _deps: HubDeps) {
+    const now = _deps.clock.now();
+    const kept = _deps.store.load(now);
+    for (const r of kept) this._adopt(r, now);
+    if (kept.length > 0) _deps.log.info(`${kept.length} lobbies restored, every player disconnected`);
     this._cancelTimers = [
       _deps.scheduler.every(60_000, () => this._joins.sweep(_deps.clock.now())),
       _deps.scheduler.every(tickMs / _slots, () => {
@@ -133,6 +156,7 @@ export class Hub {
 
   /** Handles one command; nothing a client sends may escape from here. */
   receive(link: Link, msg: Command): void {
+    if (this._stopped) return;
     try {
       this._receive(link, msg, this._deps.clock.now());
     } catch (e) {
@@ -149,8 +173,46 @@ export class Hub {
     }
   }
 
+  /** Stops the clocks and takes no more commands; everything not yet committed is committed. */
   stop(): void {
+    this._stopped = true;
     for (const cancel of this._cancelTimers) cancel();
+    const now = this._deps.clock.now();
+    for (const room of this._rooms.values()) if (room.dirty) this._commit(room, now);
+  }
+
+  /** A kept lobby going on after a restart: its clock runs, and its players may resume. */
+  private _adopt({ lobby, sessions }: RestoredLobby, now: number): void {
+    skipMissedPings(lobby, now);
+    const room = new _Room(++this._serial, lobby);
+    room.emptySince = now;
+    room.dirty = true;
+    this._rooms.set(lobby.code, room);
+    this._place(room);
+    for (const [p, hash] of sessions) {
+      this._sessions.adopt(hash, p);
+      this._roomOf.set(p, room);
+    }
+  }
+
+  private _place(room: _Room): void {
+    room.slot = this._ring[this._nextSlot];
+    room.slot.add(room);
+    this._nextSlot = (this._nextSlot + 1) % _slots;
+  }
+
+  /** Commits the lobby as it is; a failure is logged and retried with the next tick. */
+  private _commit(room: _Room, now: number): void {
+    try {
+      this._deps.store.save(room.lobby, (p) => this._sessions.hashOf(p));
+      room.dirty = false;
+      room.committedAt = now;
+    } catch (e) {
+      room.dirty = true;
+      this._deps.log.error(
+        `keeping lobby #${room.serial} failed: ${e instanceof Error ? e.message : String(e)}`,
+      );
+    }
   }
 
   private _receive(link: Link, msg: Command, now: number): void {
@@ -205,9 +267,7 @@ export class Hub {
     while (this._rooms.has(code)) code = newInviteCode(this._deps.random);
     const room = new _Room(++this._serial, newLobby(code, now));
     this._rooms.set(code, room);
-    room.slot = this._ring[this._nextSlot];
-    room.slot.add(room);
-    this._nextSlot = (this._nextSlot + 1) % _slots;
+    this._place(room);
     this._deps.log.info(`lobby #${room.serial} created (${this._rooms.size} open)`);
     this._seat(link, room, newPlayer(this._freshId(room.lobby), name, lang), now);
   }
@@ -240,6 +300,7 @@ export class Hub {
       older.conn.close(closeReplaced, 'replaced by a newer connection');
     }
     link.player = player;
+    if (player.lang !== msg.lang) room.dirty = true;
     player.lang = msg.lang;
     room.links.set(player, link);
     room.emptySince = null;
@@ -258,6 +319,8 @@ export class Hub {
     room.links.set(player, link);
     room.emptySince = null;
     link.player = player;
+    // The token must be kept before its owner has it.
+    this._commit(room, now);
     this._send(link, { t: 'welcome', token });
     this._flush(room, now, null, new Set([player]));
   }
@@ -325,6 +388,13 @@ export class Hub {
     room.links.clear();
     room.sent.clear();
     this._rooms.delete(room.lobby.code);
+    try {
+      this._deps.store.delete(room.lobby.code);
+    } catch (e) {
+      this._deps.log.error(
+        `forgetting lobby #${room.serial} failed: ${e instanceof Error ? e.message : String(e)}`,
+      );
+    }
     this._deps.log.info(`lobby #${room.serial} removed: ${why} (${this._rooms.size} open)`);
   }
 
@@ -339,6 +409,8 @@ export class Hub {
       room.pending = new Out();
       handOverIfHostGone(lobby, now, out);
       advance(lobby, now, this._deps.random, out);
+      if (out.changed || out.moved.length > 0) room.dirty = true;
+      if (room.dirty && now - room.committedAt >= commitEveryMs) this._commit(room, now);
       this._notify(room, out);
       let only: Set<Player> | null = null;
       if (!out.changed) {
@@ -360,6 +432,8 @@ export class Hub {
 
   private _deliver(room: _Room, out: Out, now: number): void {
     if (room.lobby.players.length === 0) return this._remove(room, 'last player left');
+    // What a player is about to see is kept first.
+    if (out.changed) this._commit(room, now);
     this._notify(room, out);
     if (out.changed) this._flush(room, now, null);
   }

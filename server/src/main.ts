@@ -2,9 +2,10 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { systemClock, systemScheduler } from './clock';
-import { readConfig } from './config';
+import { readConfig, storePath } from './config';
 import type { Logger } from './hub';
 import { cryptoRandom } from './random';
+import { openSqliteStore } from './sqlite_store';
 import { startServer } from './transport';
 
 const log: Logger = {
@@ -12,31 +13,50 @@ const log: Logger = {
   error: (line) => console.error(`${new Date().toISOString()} ${line}`),
 };
 
+/** A stop that has not finished by then ends the process anyway. */
+const stopLimitMs = 4500;
+
 async function main(): Promise<void> {
   const opts = readConfig(process.env);
+  const store = openSqliteStore(storePath(process.env, process.cwd()));
   const server = await startServer(opts, {
     clock: systemClock,
     scheduler: systemScheduler,
     random: cryptoRandom,
     log,
+    store,
+  }).catch((e: unknown) => {
+    store.close();
+    throw e;
   });
   const scheme = opts.tls === null ? 'http' : 'https';
   const app =
     opts.appDist !== null && existsSync(path.join(opts.appDist, 'index.html'))
       ? `serving the app from ${opts.appDist}`
       : 'no app build found';
+  log.info(`lobbies are kept in ${store.where}`);
   log.info(`KIVRO server listening on ${scheme}://${opts.host}:${server.port} (WebSocket at /ws; ${app})`);
+  const written = (): string => `${store.written.commits} commits, ${store.written.bytes} bytes`;
+  process.on('SIGUSR2', () => log.info(`store: ${written()} since start`));
   let stopping = false;
   const stop = (signal: string): void => {
     if (stopping) return;
     stopping = true;
     log.info(`stopping on ${signal}`);
+    setTimeout(() => {
+      log.error('stopping took too long; ending now');
+      process.exit(1);
+    }, stopLimitMs).unref();
     server.close().then(
       () => {
-        log.info('server stopped');
+        store.close();
+        log.info(`server stopped (store: ${written()})`);
         process.exit(0);
       },
-      () => process.exit(1),
+      (e: unknown) => {
+        log.error(`stopping failed: ${e instanceof Error ? e.message : String(e)}`);
+        process.exit(1);
+      },
     );
   };
   process.on('SIGINT', () => stop('SIGINT'));

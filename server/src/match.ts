@@ -199,6 +199,17 @@ export function advance(lobby: Lobby, now: number, rnd: Random, out: Out): void 
   }
 }
 
+/**
+ * After a restart: automatic pings that fell due while the server was down are not replayed (they
+ * would all show the positions kept at the stop); the next one keeps to the schedule.
+ */
+export function skipMissedPings(lobby: Lobby, now: number): void {
+  const m = lobby.match;
+  const period = lobby.settings.autoPingSec * 1000;
+  if (m === null || !isRunning(lobby) || period <= 0 || m.nextPingAt <= 0 || m.nextPingAt > now) return;
+  m.nextPingAt += Math.floor((now - m.nextPingAt) / period + 1) * period;
+}
+
 /** `type` is null when the command named no booster there is. */
 export function useBooster(lobby: Lobby, p: Player, type: BoosterType | null, now: number, out: Out): void {
   const s = lobby.settings;

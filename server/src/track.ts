@@ -47,6 +47,17 @@ export class Track implements LatLng {
     return true;
   }
 
+  /** Puts back a position taken before a restart; it starts the history afresh. */
+  restore(lat: number, lng: number, acc: number, t: number): void {
+    this.clear();
+    this.known = true;
+    [this.lat, this.lng, this.acc, this.t] = [lat, lng, acc, t];
+    this._ring ??= new Float64Array(_capacity * 3);
+    this._ring.set([t, lat, lng], 0);
+    this._next = 1;
+    this._size = 1;
+  }
+
   /** The position taken last at or before `t`, or null. */
   at(t: number): LatLng | null {
     const ring = this._ring;

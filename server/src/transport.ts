@@ -9,7 +9,7 @@ import {
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { closeBadFrames, closeGoingAway, maxFrameBytes, parseCommand, wsPath } from '@kivro/common';
+import { closeBadFrames, closeRestart, maxFrameBytes, parseCommand, wsPath } from '@kivro/common';
 import type { Cancel } from './clock';
 import { TrustedProxies, clientAddress } from './client_address';
 import { Hub, type HubDeps, type Link } from './hub';
@@ -75,7 +75,12 @@ export async function startServer(opts: ServerOptions, deps: HubDeps): Promise<R
     opts.tls === null ? createHttpServer(onRequest) : createHttpsServer(opts.tls, onRequest);
   const wss = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes, perMessageDeflate: false });
 
+  let closing = false;
   http.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
+    if (closing) {
+      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n');
+      return;
+    }
     const path = (req.url ?? '').split('?')[0];
     const origin = req.headers.origin;
     const refused =
@@ -164,17 +169,19 @@ export async function startServer(opts: ServerOptions, deps: HubDeps): Promise<R
   return {
     port: (http.address() as AddressInfo).port,
     hub,
+    // Stops accepting, commits what the hub has not yet committed, then tells every client to come
+    // back at once; each close handshake gets a second before the socket is cut.
     async close() {
+      closing = true;
+      const stopped = new Promise<void>((resolve) => http.close(() => resolve()));
       cancelHeartbeat();
       hub.stop();
       const closed = [...peers].map((p) => new Promise((resolve) => p.ws.once('close', resolve)));
-      for (const peer of peers) peer.ws.close(closeGoingAway, 'server stopping');
+      for (const peer of peers) peer.ws.close(closeRestart, 'service restart');
       await Promise.race([Promise.all(closed), new Promise((resolve) => setTimeout(resolve, 1000).unref())]);
       for (const peer of peers) peer.ws.terminate();
-      await new Promise<void>((resolve) => {
-        http.close(() => resolve());
-        http.closeAllConnections();
-      });
+      http.closeAllConnections();
+      await stopped;
     },
   };
 }

@@ -4,6 +4,8 @@ import WebSocket, { type ClientOptions } from 'ws';
 import { GameState } from '../../app/src/game/models';
 import type { ClientCommand, SettingsPayload } from '@kivro/common';
 import { TrustedProxies } from '../src/client_address';
+import { openSqliteStore } from '../src/sqlite_store';
+import type { Store } from '../src/store';
 import { startServer, type RunningServer, type ServerOptions } from '../src/transport';
 import { FakeTime, MemoryLog, seededRandom } from './fakes';
 
@@ -135,6 +137,8 @@ export interface HarnessOptions {
   allowedOrigins?: string[];
   /** TRUST_PROXY's list. */
   trustProxy?: string;
+  /** The lobby store; an empty one in memory when not given. */
+  store?: Store;
 }
 
 export const area = { lat: 52.52, lng: 13.405 };
@@ -146,6 +150,7 @@ export class Harness {
     readonly server: RunningServer,
     readonly time: FakeTime,
     readonly log: MemoryLog,
+    readonly store: Store,
   ) {}
 
   static async start(o: HarnessOptions = {}): Promise<Harness> {
@@ -159,13 +164,15 @@ export class Harness {
       appDist: o.appDist ?? null,
       trustProxy: new TrustedProxies(o.trustProxy ?? ''),
     };
+    const store = o.store ?? openSqliteStore(':memory:');
     const server = await startServer(opts, {
       clock: time,
       scheduler: time,
       random: seededRandom(o.seed ?? 1),
       log,
+      store,
     });
-    return new Harness(server, time, log);
+    return new Harness(server, time, log, store);
   }
 
   get url(): string {
@@ -234,5 +241,6 @@ export class Harness {
   async stop(): Promise<void> {
     await Promise.all(this.clients.map((c) => c.close()));
     await this.server.close();
+    this.store.close();
   }
 }

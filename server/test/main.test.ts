@@ -17,7 +17,7 @@ describe('the server process', () => {
     async (signal) => {
       const child = spawn('npm', ['start'], {
         cwd: root,
-        env: { ...process.env, PORT: '0', HOST: '127.0.0.1' },
+        env: { ...process.env, PORT: '0', HOST: '127.0.0.1', KIVRO_DB: ':memory:' },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       let out = '';

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { contentSecurityPolicy, findMapHosts } from '../src/static_files';
+import { openSqliteStore } from '../src/sqlite_store';
 import { startServer } from '../src/transport';
 import { FakeTime, MemoryLog, seededRandom } from './fakes';
 import { Harness, TestClient } from './harness';
@@ -207,7 +208,13 @@ describe('TLS', () => {
         allowedOrigins: null,
         appDist: null,
       },
-      { clock: time, scheduler: time, random: seededRandom(1), log: new MemoryLog() },
+      {
+        clock: time,
+        scheduler: time,
+        random: seededRandom(1),
+        log: new MemoryLog(),
+        store: openSqliteStore(':memory:'),
+      },
     );
     try {
       const body = await new Promise<string>((resolve, reject) => {

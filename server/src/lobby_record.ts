@@ -1,0 +1,184 @@
+// A lobby as it is kept across restarts: one JSON body with everything but positions, and a row per
+// player with its newest and its pinged position while a match runs. Connections are not kept: a
+// restored lobby starts with every player disconnected.
+import type { PhaseName, PingedPayload } from '@kivro/common';
+import {
+  isRunning,
+  newPlayer,
+  type Inventory,
+  type Lobby,
+  type Match,
+  type Player,
+  type Role,
+} from './lobby';
+import type { Settings } from './settings';
+
+export interface PositionRow {
+  playerId: string;
+  /** The newest position taken, or null. */
+  at: { lat: number; lng: number; acc: number; t: number } | null;
+  pinged: PingedPayload | null;
+}
+
+export interface LobbyRecord {
+  code: string;
+  /** JSON text; equal lobbies give equal text, so a store can skip writes that change nothing. */
+  body: string;
+  positions: PositionRow[];
+}
+
+interface _PlayerBody {
+  id: string;
+  name: string;
+  lang: Player['lang'];
+  /** The SHA-256 hash of the player's token. */
+  session: string;
+  inLobby: boolean;
+  role: Role | null;
+  caught: boolean;
+  outside: boolean;
+  inv: Inventory;
+  scanUntil: number;
+  scannedUntil: number;
+  radarUntil: number;
+  ghostUntil: number;
+}
+
+type _MatchBody = Omit<Match, 'positionsAt'>;
+
+interface _Body {
+  hostId: string | null;
+  phase: PhaseName;
+  settings: Settings;
+  match: _MatchBody | null;
+  players: _PlayerBody[];
+}
+
+/** What to keep of `lobby`; `sessionOf` gives each player's token hash. */
+export function lobbyRecord(lobby: Lobby, sessionOf: (p: Player) => string | undefined): LobbyRecord {
+  const m = lobby.match;
+  const body: _Body = {
+    hostId: lobby.hostId,
+    phase: lobby.phase,
+    settings: lobby.settings,
+    match:
+      m === null
+        ? null
+        : {
+            hideEnd: m.hideEnd,
+            endAt: m.endAt,
+            frames: m.frames,
+            checkpoints: m.checkpoints,
+            nextBoosterAt: m.nextBoosterAt,
+            nextPingAt: m.nextPingAt,
+            winner: m.winner,
+            survivors: m.survivors,
+          },
+    players: lobby.players.map((p) => ({
+      id: p.id,
+      name: p.name,
+      lang: p.lang,
+      session: sessionOf(p) ?? '',
+      inLobby: p.inLobby,
+      role: p.role,
+      caught: p.caught,
+      outside: p.outside,
+      inv: p.inv,
+      scanUntil: p.scanUntil,
+      scannedUntil: p.scannedUntil,
+      radarUntil: p.radarUntil,
+      ghostUntil: p.ghostUntil,
+    })),
+  };
+  const positions: PositionRow[] = [];
+  if (isRunning(lobby)) {
+    for (const p of lobby.players) {
+      const track = p.track;
+      if (!track.known && p.pinged === null) continue;
+      positions.push({
+        playerId: p.id,
+        at: track.known ? { lat: track.lat, lng: track.lng, acc: track.acc, t: track.t } : null,
+        pinged: p.pinged,
+      });
+    }
+  }
+  return { code: lobby.code, body: JSON.stringify(body), positions };
+}
+
+export class RecordError extends Error {}
+
+function _need(ok: boolean, what: string): void {
+  if (!ok) throw new RecordError(what);
+}
+
+const _phases: readonly PhaseName[] = ['lobby', 'hiding', 'playing', 'ended'];
+const _isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+function _checkBody(v: unknown): asserts v is _Body {
+  _need(_isObject(v), 'the lobby is not an object');
+  const b = v as Record<string, unknown>;
+  _need(_phases.includes(b.phase as PhaseName), 'unknown phase');
+  _need(_isObject(b.settings), 'no settings');
+  _need(Array.isArray(b.players), 'no players');
+  for (const p of b.players as unknown[]) {
+    _need(_isObject(p) && typeof p.id === 'string' && typeof p.name === 'string', 'a player without id');
+    _need(typeof (p as { session: unknown }).session === 'string', 'a player without session');
+    _need(_isObject((p as { inv: unknown }).inv), 'a player without inventory');
+  }
+  const m = b.match;
+  _need(m === null || (_isObject(m) && Array.isArray(m.frames) && Array.isArray(m.checkpoints)), 'bad match');
+  _need(b.phase === 'lobby' || m !== null, 'a match without its data');
+}
+
+export interface RestoredLobby {
+  lobby: Lobby;
+  /** Token hash of every player. */
+  sessions: Map<Player, string>;
+}
+
+/**
+ * The lobby of a record as it goes on at `now`: every player disconnected since `now`, the clock of
+ * the lobby started at `now`. Throws a `RecordError` when the record does not hold a lobby.
+ */
+export function restoreLobby(record: LobbyRecord, now: number): RestoredLobby {
+  const body: unknown = JSON.parse(record.body);
+  _checkBody(body);
+  const sessions = new Map<Player, string>();
+  const players: Player[] = body.players.map((b) => {
+    const p = newPlayer(b.id, b.name, b.lang === 'de' ? 'de' : 'en');
+    p.connected = false;
+    p.disconnectedAt = now;
+    p.inLobby = b.inLobby;
+    p.role = b.role;
+    p.caught = b.caught;
+    p.outside = b.outside;
+    p.inv = { ...b.inv };
+    p.scanUntil = b.scanUntil;
+    p.scannedUntil = b.scannedUntil;
+    p.radarUntil = b.radarUntil;
+    p.ghostUntil = b.ghostUntil;
+    sessions.set(p, b.session);
+    return p;
+  });
+  const byId = new Map(players.map((p) => [p.id, p]));
+  for (const row of record.positions) {
+    const p = byId.get(row.playerId);
+    if (p === undefined) continue;
+    if (row.at !== null) p.track.restore(row.at.lat, row.at.lng, row.at.acc, row.at.t);
+    p.pinged = row.pinged;
+  }
+  const m = body.match;
+  return {
+    lobby: {
+      code: record.code,
+      players,
+      hostId: body.hostId,
+      phase: body.phase,
+      settings: body.settings,
+      match: m === null ? null : { ...m, positionsAt: now },
+      lastTick: now,
+    },
+    sessions,
+  };
+}

@@ -1,0 +1,20 @@
+// Where lobbies are kept across restarts. The hub loads everything once at start, saves a lobby after
+// each change it must not lose, and deletes a lobby when it is removed. The embedded default is SQLite
+// (sqlite_store.ts); a store shared by several server processes would implement the same interface.
+import type { Lobby, Player } from './lobby';
+import type { RestoredLobby } from './lobby_record';
+
+export interface Store {
+  /** Every kept lobby, restored as it goes on at `now` (every player disconnected). */
+  load(now: number): RestoredLobby[];
+  /** Replaces what is kept of the lobby; done when it returns. `sessionOf` gives a token's hash. */
+  save(lobby: Lobby, sessionOf: (p: Player) => string | undefined): void;
+  /** Forgets the lobby with its sessions and positions. */
+  delete(code: string): void;
+  close(): void;
+  /** Commits since start, and the bytes of lobby data they carried. */
+  readonly written: { readonly commits: number; readonly bytes: number };
+}
+
+/** The store cannot be used; its message names the file and the way out, in one line. */
+export class StoreError extends Error {}
