@@ -30,7 +30,7 @@ export class FakeChannel implements Channel {
   private _open!: () => void;
   private _fail!: (error: Error) => void;
   private _onText: ((text: string) => void) | null = null;
-  private _onDone: (() => void) | null = null;
+  private _onDone: ((code: number | null) => void) | null = null;
   private readonly _early: string[] = [];
 
   constructor(readonly url: URL) {
@@ -60,18 +60,18 @@ export class FakeChannel implements Channel {
     else this._onText(text);
   }
 
-  /** The server ends the stream. */
-  end(): void {
+  /** The server ends the stream, with a close code or none. */
+  end(code: number | null = null): void {
     const done = this._onDone;
     this._onText = null;
     this._onDone = null;
-    done?.();
+    done?.(code);
   }
 
   listen(
     onText: (text: string) => void,
     _onError: (error: unknown) => void,
-    onDone: () => void,
+    onDone: (code: number | null) => void,
   ): Subscription {
     this._onText = onText;
     this._onDone = onDone;

@@ -1,7 +1,13 @@
 // The app's one link to the game server: connection and session, every message and command, the server
 // clock, position sharing and the cues a match sets off. Screens read it and are told after each change.
 
-import type { BoosterType, ClientCommand, CreateCommand, JoinCommand } from '@kivro/common';
+import {
+  closeRestart,
+  type BoosterType,
+  type ClientCommand,
+  type CreateCommand,
+  type JoinCommand,
+} from '@kivro/common';
 import { lang, roundHalfAway, tr } from '../i18n';
 import { getPlatform } from '../platform';
 import type {
@@ -297,8 +303,8 @@ export class GameClient implements ScreenClient {
     this._channelSub = channel.listen(
       (text) => this._onFrame(text),
       () => undefined,
-      () => {
-        if (this._channel === channel) this._scheduleReconnect();
+      (code) => {
+        if (this._channel === channel) this._scheduleReconnect(code === closeRestart);
       },
     );
     if (this.token !== null) this._send({ t: 'resume', token: this.token, lang: lang() });
@@ -309,7 +315,8 @@ export class GameClient implements ScreenClient {
     this._reconnectTimer = null;
   }
 
-  private _scheduleReconnect(): void {
+  /** `atOnce`: the server closed to start again, so the first attempt need not wait. */
+  private _scheduleReconnect(atOnce = false): void {
     this.status = 'offline';
     this._channel = null;
     this._notify();
@@ -318,14 +325,14 @@ export class GameClient implements ScreenClient {
       return;
     }
     const doublings = Math.min(Math.max(this._attempts, 0), _reconnectMaxDoublings);
-    this._attempts++;
+    if (!atOnce) this._attempts++;
     this._cancelReconnect();
     this._reconnectTimer = setTimeout(
       () => {
         this._reconnectTimer = null;
         void this._connect();
       },
-      _reconnectBaseMs * 2 ** doublings,
+      atOnce ? 0 : _reconnectBaseMs * 2 ** doublings,
     );
   }
 

@@ -100,6 +100,26 @@ describe('reconnecting while a session exists', () => {
     expect(net.last.frames).toEqual([{ t: 'resume', token: 'tok', lang: 'en' }]);
   });
 
+  it('after a server restart (close code 1012) tries again at once, then waits from 0.5 s', async () => {
+    const { client, net } = await resuming();
+    net.last.open();
+    await settle();
+    const count = net.channels.length;
+    net.last.end(1012);
+    expect(client.status).toBe('offline');
+    await vi.advanceTimersByTimeAsync(0);
+    await settle();
+    expect(net.channels.length).toBe(count + 1);
+    net.last.fail();
+    await settle();
+    await expectNextAttemptAfter(net, 500);
+    net.last.open();
+    await settle();
+    // Any other close waits as before.
+    net.last.end(1001);
+    await expectNextAttemptAfter(net, 500);
+  });
+
   it('keeps the last state on screen while the connection is down', async () => {
     const { client, net } = await resuming();
     net.last.open();

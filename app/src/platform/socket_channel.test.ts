@@ -49,8 +49,8 @@ function record(channel: Channel) {
   const sub = channel.listen(
     (text) => log.push(text),
     () => log.push('error'),
-    () => {
-      log.push('done');
+    (code) => {
+      log.push(code === null ? 'done' : `done ${code}`);
       finished();
     },
   );
@@ -106,6 +106,16 @@ describe('SocketChannel over a loopback socket', () => {
     await expect(channel.ready).rejects.toThrow();
     await done;
     expect(log).toEqual(['done']);
+  });
+
+  it('hands on the close code the server sent', async () => {
+    const url = await listen((peer) => peer.close(1012, 'service restart'));
+    const { channel } = open(url);
+    const first = record(channel);
+    await first.done;
+    const late = record(channel);
+    await late.done;
+    expect([first.log, late.log]).toEqual([['done 1012'], ['done 1012']]);
   });
 
   it('tells a listener that subscribes after the end', async () => {

@@ -7,7 +7,7 @@ export interface SocketLike {
   close(): void;
   addEventListener(
     type: 'open' | 'message' | 'error' | 'close',
-    listener: (event: { data?: unknown }) => void,
+    listener: (event: { data?: unknown; code?: number }) => void,
   ): void;
 }
 
@@ -15,12 +15,13 @@ export type SocketFactory = (url: string) => SocketLike;
 
 const _open = 1;
 
-type _Event = { kind: 'text'; text: string } | { kind: 'error'; error: unknown } | { kind: 'done' };
+type _Event =
+  { kind: 'text'; text: string } | { kind: 'error'; error: unknown } | { kind: 'done'; code: number | null };
 
 interface _Listener {
   onText(text: string): void;
   onError(error: unknown): void;
-  onDone(): void;
+  onDone(code: number | null): void;
   active: boolean;
 }
 
@@ -30,7 +31,7 @@ function _deliver(listener: _Listener, event: _Event): void {
   else if (event.kind === 'error') listener.onError(event.error);
   else {
     listener.active = false;
-    listener.onDone();
+    listener.onDone(event.code);
   }
 }
 
@@ -41,7 +42,8 @@ function _deliver(listener: _Listener, event: _Event): void {
 export class SocketChannel implements Channel {
   readonly ready: Promise<void>;
   private _opened = false;
-  private _ended = false;
+  /** The end of the stream, once it has ended. */
+  private _end: _Event | null = null;
   private _claimed = false;
   private _buffer: _Event[] | null = [];
   private readonly _listeners = new Set<_Listener>();
@@ -66,25 +68,29 @@ export class SocketChannel implements Channel {
       if (this._opened) this._emit({ kind: 'error', error: new Error('WebSocket error') });
       else reject(new Error('WebSocket handshake failed'));
     });
-    _socket.addEventListener('close', () => {
+    _socket.addEventListener('close', (event) => {
       if (!this._opened) reject(new Error('WebSocket closed before the handshake completed'));
-      this._ended = true;
-      this._emit({ kind: 'done' });
+      // 1005 and 1006 say that no close frame came with a code.
+      const code =
+        typeof event.code === 'number' && event.code !== 1005 && event.code !== 1006 ? event.code : null;
+      this._end = { kind: 'done', code };
+      this._emit(this._end);
     });
   }
 
   listen(
     onText: (text: string) => void,
     onError: (error: unknown) => void,
-    onDone: () => void,
+    onDone: (code: number | null) => void,
   ): Subscription {
     const listener: _Listener = { onText, onError, onDone, active: true };
     this._listeners.add(listener);
     if (!this._claimed) {
       this._claimed = true;
       queueMicrotask(() => this._replay(listener));
-    } else if (this._buffer === null && this._ended) {
-      queueMicrotask(() => _deliver(listener, { kind: 'done' }));
+    } else if (this._buffer === null && this._end !== null) {
+      const end = this._end;
+      queueMicrotask(() => _deliver(listener, end));
     }
     return {
       cancel: async () => {
@@ -107,7 +113,8 @@ export class SocketChannel implements Channel {
     // Events that arrive during the replay join the buffer, so the order holds.
     for (let i = 0; i < buffer.length; i++) _deliver(first, buffer[i]);
     this._buffer = null;
-    if (this._ended) for (const listener of [...this._listeners]) _deliver(listener, { kind: 'done' });
+    const end = this._end;
+    if (end !== null) for (const listener of [...this._listeners]) _deliver(listener, end);
   }
 
   private _emit(event: _Event): void {

@@ -22,8 +22,15 @@ export interface PrefStore {
 export interface Channel {
   /** Resolves when the handshake has completed, rejects when it failed. */
   readonly ready: Promise<void>;
-  /** `onDone` runs once when the stream ends, closed by either side (also after a failed handshake). */
-  listen(onText: (text: string) => void, onError: (error: unknown) => void, onDone: () => void): Subscription;
+  /**
+   * `onDone` runs once when the stream ends, closed by either side (also after a failed handshake), with
+   * the close code the peer sent, or null when there was none.
+   */
+  listen(
+    onText: (text: string) => void,
+    onError: (error: unknown) => void,
+    onDone: (code: number | null) => void,
+  ): Subscription;
   /** Writes one text frame; dropped when the socket is not open. */
   send(text: string): void;
   close(): void;
