@@ -353,6 +353,11 @@ export class Hub {
     this._markIfEmpty(room, now);
     checkEnd(room.lobby, out);
     if (link === undefined) return;
+    if (notice !== null) {
+      // Whoever hears that it is out must not come back with a restart.
+      if (room.lobby.players.length > 0) this._commit(room, now);
+      else this._forget(room);
+    }
     link.player = null;
     if (notice !== null) this._send(link, { t: notice });
     if (notice === 'kicked') link.conn.close(closeKicked, 'kicked');
@@ -388,6 +393,11 @@ export class Hub {
     room.links.clear();
     room.sent.clear();
     this._rooms.delete(room.lobby.code);
+    this._forget(room);
+    this._deps.log.info(`lobby #${room.serial} removed: ${why} (${this._rooms.size} open)`);
+  }
+
+  private _forget(room: _Room): void {
     try {
       this._deps.store.delete(room.lobby.code);
     } catch (e) {
@@ -395,7 +405,6 @@ export class Hub {
         `forgetting lobby #${room.serial} failed: ${e instanceof Error ? e.message : String(e)}`,
       );
     }
-    this._deps.log.info(`lobby #${room.serial} removed: ${why} (${this._rooms.size} open)`);
   }
 
   private _tick(room: _Room): void {

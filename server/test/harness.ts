@@ -139,6 +139,8 @@ export interface HarnessOptions {
   trustProxy?: string;
   /** The lobby store; an empty one in memory when not given. */
   store?: Store;
+  /** Server ms at start. */
+  startAt?: number;
 }
 
 export const area = { lat: 52.52, lng: 13.405 };
@@ -154,7 +156,7 @@ export class Harness {
   ) {}
 
   static async start(o: HarnessOptions = {}): Promise<Harness> {
-    const time = new FakeTime();
+    const time = new FakeTime(o.startAt);
     const log = new MemoryLog();
     const opts: ServerOptions = {
       port: 0,

@@ -1,0 +1,278 @@
+// Lobbies kept in a store file and restored by a new server on a fake clock: downtime, tokens, timers.
+import { afterEach, describe, expect, it } from 'vitest';
+import { emptyLobbyMs, Hub, type CommandFrame, type Link } from '../src/hub';
+import type { Lobby, Player } from '../src/lobby';
+import type { RestoredLobby } from '../src/lobby_record';
+import { openSqliteStore, type SqliteStore } from '../src/sqlite_store';
+import type { Store } from '../src/store';
+import { FakeTime, MemoryLog, seededRandom } from './fakes';
+import { Harness, type TestClient } from './harness';
+import { comparableState, rows, storeFiles } from './kept';
+
+const min = 60_000;
+const nextFile = storeFiles();
+
+/** The real store, which a crash cuts off: nothing after it reaches the file. */
+class CrashableStore implements Store {
+  down = false;
+  constructor(readonly inner: SqliteStore) {}
+  load(now: number): RestoredLobby[] {
+    return this.inner.load(now);
+  }
+  save(lobby: Lobby, sessionOf: (p: Player) => string | undefined): void {
+    if (!this.down) this.inner.save(lobby, sessionOf);
+  }
+  delete(code: string): void {
+    if (!this.down) this.inner.delete(code);
+  }
+  close(): void {
+    this.inner.close();
+  }
+  get written(): Store['written'] {
+    return this.inner.written;
+  }
+}
+
+const running: Harness[] = [];
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((h) => h.stop()));
+});
+
+async function start(file: string, startAt?: number): Promise<Harness> {
+  const h = await Harness.start({ seed: 3, store: new CrashableStore(openSqliteStore(file)), startAt });
+  running.push(h);
+  return h;
+}
+
+/** The process dies: nothing more is committed. Then a new one starts on the file `downMs` later. */
+async function crashAndRestart(h: Harness, file: string, downMs: number): Promise<Harness> {
+  (h.store as CrashableStore).down = true;
+  running.splice(running.indexOf(h), 1);
+  await h.stop();
+  return start(file, h.time.now() + downMs);
+}
+
+async function resume(h: Harness, old: TestClient, lang: 'de' | 'en' = 'en'): Promise<TestClient> {
+  const c = await h.client();
+  await h.send(c, { t: 'resume', token: old.token, lang });
+  return c;
+}
+
+function roles(all: TestClient[]): { seekers: TestClient[]; hiders: TestClient[] } {
+  const role = new Map(all[0].state.players.map((p) => [p.id, p.role]));
+  return {
+    seekers: all.filter((c) => role.get(c.id) === 'seeker'),
+    hiders: all.filter((c) => role.get(c.id) === 'hider'),
+  };
+}
+
+describe('a restart on the same store', () => {
+  it('resumes every player with its old token into the state it last saw', async () => {
+    const file = nextFile();
+    const h = await start(file);
+    const all = await h.lobby(['Anna', 'Ben', 'Cleo'], { hideMin: 0, autoPingSec: 0 });
+    await h.send(all[0], { t: 'start' });
+    const { seekers, hiders } = roles(all);
+    await h.send(seekers[0], { t: 'booster', type: 'scan' });
+    await h.send(hiders[0], { t: 'caught' });
+    const before = all.map(comparableState);
+
+    const again = await crashAndRestart(h, file, 2000);
+    expect(again.server.hub.lobbyCount).toBe(1);
+    const back = [];
+    for (const c of all) back.push(await resume(again, c));
+    for (const [i, c] of back.entries()) {
+      expect(c.messages('welcome').map((m) => m.msg.token)).toEqual([all[i].token]);
+      expect(comparableState(c)).toEqual(before[i]);
+    }
+    expect(back[0].state.players.map((p) => p.connected)).toEqual([true, true, true]);
+  });
+
+  it('starts every player disconnected, hands the lobby to whoever is back after a minute', async () => {
+    const file = nextFile();
+    const h = await start(file);
+    const [anna, ben] = await h.lobby(['Anna', 'Ben']);
+    await h.send(anna, { t: 'settings', settings: { durationMin: 30 } });
+    const again = await crashAndRestart(h, file, 10 * min);
+    const benBack = await resume(again, ben);
+    expect(benBack.state.players.map((p) => [p.name, p.connected])).toEqual([
+      ['Anna', false],
+      ['Ben', true],
+    ]);
+    expect(benBack.state.settings.durationMin).toBe(30);
+    expect(benBack.state.hostId).toBe(anna.id);
+    await again.advance(60_000);
+    expect(benBack.state.hostId).toBe(ben.id);
+  });
+
+  it('refuses the tokens of players who left or were kicked before the crash', async () => {
+    const file = nextFile();
+    const h = await start(file);
+    const [anna, ben, cleo] = await h.lobby(['Anna', 'Ben', 'Cleo']);
+    await h.send(anna, { t: 'kick', playerId: ben.id });
+    await h.send(cleo, { t: 'leave' });
+    const again = await crashAndRestart(h, file, 1000);
+    for (const gone of [ben, cleo]) {
+      const c = await resume(again, gone);
+      expect(c.messages('resumeFailed')).toHaveLength(1);
+    }
+    expect((await resume(again, anna)).state.players.map((p) => p.name)).toEqual(['Anna']);
+  });
+
+  it('ends a match whose end passed while the server was down at the first tick, hiders winning', async () => {
+    const file = nextFile();
+    const h = await start(file);
+    const all = await h.lobby(['Anna', 'Ben', 'Cleo', 'Dan'], {
+      hideMin: 0,
+      durationMin: 10,
+      caughtBecomesSeeker: false,
+    });
+    await h.send(all[0], { t: 'start' });
+    const { hiders } = roles(all);
+    await h.send(hiders[0], { t: 'caught' });
+    const endAt = all[0].state.endAt;
+
+    const again = await crashAndRestart(h, file, endAt - h.time.now() + 5 * min);
+    const c = await resume(again, all[0]);
+    // Restored as it was kept; the first tick applies the time that has passed.
+    expect(c.state.phase).toBe('playing');
+    await again.advance(250);
+    expect(c.state.phase).toBe('ended');
+    expect(c.state.winner).toBe('hiders');
+    expect(c.state.survivors).toEqual(hiders.slice(1).map((x) => x.state.me.name));
+  });
+
+  it('hands out the boosters due in the gap once each, and not again after another restart', async () => {
+    const file = nextFile();
+    const h = await start(file);
+    const all = await h.lobby(['Anna', 'Ben', 'Cleo'], {
+      hideMin: 0,
+      durationMin: 60,
+      boosterIntervalMin: 2,
+      autoPingSec: 0,
+    });
+    await h.send(all[0], { t: 'start' });
+    const { seekers } = roles(all);
+    const started = h.time.now();
+    // Boosters were due at 2 and 4 minutes.
+    const again = await crashAndRestart(h, file, 5 * min);
+    const s = await resume(again, seekers[0]);
+    await again.advance(250);
+    expect(s.events('booster')).toHaveLength(2);
+    expect(Object.fromEntries(s.state.inventory)).toEqual({ scan: 3, ping: 3 });
+    expect(s.state.nextBoosterAt).toBe(started + 6 * min);
+    await again.advance(1000);
+
+    const third = await crashAndRestart(again, file, 10_000);
+    const s2 = await resume(third, seekers[0]);
+    await third.advance(250);
+    expect(s2.events('booster')).toEqual([]);
+    expect(Object.fromEntries(s2.state.inventory)).toEqual({ scan: 3, ping: 3 });
+  });
+
+  it('does not replay the automatic pings due in the gap; the next keeps to the schedule', async () => {
+    const file = nextFile();
+    const h = await start(file);
+    const all = await h.lobby(['Anna', 'Ben', 'Cleo'], { hideMin: 0, durationMin: 60, autoPingSec: 60 });
+    await h.send(all[0], { t: 'start' });
+    const started = h.time.now();
+    const { seekers, hiders } = roles(all);
+    await h.send(hiders[0], { t: 'loc', lat: 52.5203, lng: 13.4049, acc: 5 });
+    await h.advance(2000);
+
+    const again = await crashAndRestart(h, file, 3.5 * min);
+    const [s, hider] = [await resume(again, seekers[0]), await resume(again, hiders[0])];
+    await again.advance(min * 4 - (again.time.now() - started) - 250);
+    expect([s.events('autoping'), hider.events('pinged')]).toEqual([[], []]);
+    expect(s.state.nextPingAt).toBe(started + 4 * min);
+    await again.advance(250);
+    expect(s.events('autoping')).toEqual(['Auto ping: 1 hider located']);
+    expect(hider.events('pinged')).toHaveLength(1);
+    const pinged = s.state.players.find((p) => p.id === hiders[0].id)?.pinged;
+    expect([pinged?.lat, pinged?.lng]).toEqual([52.5203, 13.4049]);
+  });
+
+  it('removes a lobby nobody comes back to 30 minutes after the start, with its tokens', async () => {
+    const file = nextFile();
+    const h = await start(file);
+    const [anna] = await h.lobby(['Anna', 'Ben']);
+    const again = await crashAndRestart(h, file, 20 * min);
+    await again.advance(emptyLobbyMs - 250);
+    expect(again.server.hub.lobbyCount).toBe(1);
+    await again.advance(250);
+    expect(again.server.hub.lobbyCount).toBe(0);
+    expect((await resume(again, anna)).messages('resumeFailed')).toHaveLength(1);
+    expect(rows(file, 'SELECT code FROM lobbies')).toEqual([]);
+  });
+});
+
+describe('when the store is written', () => {
+  it('commits the change of every command before the first frame that shows it', () => {
+    const time = new FakeTime();
+    const store = openSqliteStore(':memory:');
+    const hub = new Hub({
+      clock: time,
+      scheduler: time,
+      random: seededRandom(5),
+      log: new MemoryLog(),
+      store,
+    });
+    // Each frame sent, with the number of commits made by then.
+    const sent: { t: string; commits: number }[] = [];
+    let code = '';
+    const open = (): Link =>
+      hub.open({
+        ip: '127.0.0.1',
+        send: (text) => {
+          const msg = JSON.parse(text) as { t: string; code?: string };
+          if (msg.t === 'state' && msg.code !== undefined) code = msg.code;
+          sent.push({ t: msg.t, commits: store.written.commits });
+        },
+        close: () => {},
+      });
+    const [anna, ben, cleo] = [open(), open(), open()];
+    const hider = (): Link => [anna, ben, cleo].find((l) => l.player?.role === 'hider') as Link;
+    const steps: [() => Link, () => Record<string, unknown>][] = [
+      [() => anna, () => ({ t: 'create', name: 'Anna', lang: 'en' })],
+      [() => ben, () => ({ t: 'join', name: 'Ben', lang: 'en', code })],
+      [() => cleo, () => ({ t: 'join', name: 'Cleo', lang: 'en', code })],
+      [() => anna, () => ({ t: 'settings', settings: { center: { lat: 52.52, lng: 13.4 }, hideMin: 0 } })],
+      [() => anna, () => ({ t: 'start' })],
+      [hider, () => ({ t: 'caught' })],
+      [() => anna, () => ({ t: 'reset' })],
+      [() => anna, () => ({ t: 'kick', playerId: cleo.player?.id })],
+      [() => ben, () => ({ t: 'leave' })],
+    ];
+    for (const [link, command] of steps) {
+      const msg = command() as CommandFrame;
+      const before = store.written.commits;
+      const from = sent.length;
+      hub.receive(link(), msg);
+      const frames = sent.slice(from);
+      expect(frames.length, `${msg.t} is answered`).toBeGreaterThan(0);
+      expect(
+        frames.filter((f) => f.commits === before),
+        `${msg.t} sent before its commit`,
+      ).toEqual([]);
+    }
+    hub.stop();
+    store.close();
+  });
+
+  it('commits position and time changes with the tick at most once a second per lobby', async () => {
+    const file = nextFile();
+    const h = await start(file);
+    const all = await h.lobby(['Anna', 'Ben', 'Cleo'], { hideMin: 0, autoPingSec: 0 });
+    await h.send(all[0], { t: 'start' });
+    const commits = h.store.written.commits;
+    for (let i = 0; i < 40; i++) {
+      for (const [k, c] of all.entries())
+        c.send({ t: 'loc', lat: 52.52 + i * 1e-5, lng: 13.4 + k * 1e-3, acc: 5 });
+      await h.advance(250, 250);
+    }
+    const ticks = h.store.written.commits - commits;
+    expect(ticks).toBeGreaterThanOrEqual(9);
+    expect(ticks).toBeLessThanOrEqual(10);
+    expect(rows(file, 'SELECT lat FROM positions ORDER BY player')).toHaveLength(3);
+  });
+});

@@ -1,0 +1,123 @@
+// The SQLite store on its own: the file it makes, the files it refuses, and the writes it skips.
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { describe, expect, it } from 'vitest';
+import { addPlayer, newLobby, newPlayer } from '../src/lobby';
+import { Out } from '../src/outcome';
+import { openSqliteStore, schemaVersion } from '../src/sqlite_store';
+import { StoreError } from '../src/store';
+import { storeFiles } from './kept';
+
+const nextFile = storeFiles();
+const now = Date.UTC(2026, 4, 1, 10);
+
+function lobbyOf(code: string, names: string[]) {
+  const lobby = newLobby(code, now);
+  for (const [i, n] of names.entries()) addPlayer(lobby, newPlayer(`id${i}`, n, 'en'), new Out());
+  return lobby;
+}
+
+describe('the store file', () => {
+  it('is made with mode 0600 in a directory made for it, in WAL mode at the current schema', () => {
+    const file = path.join(path.dirname(nextFile()), 'deeper', 'data', 'kivro.sqlite');
+    const store = openSqliteStore(file);
+    store.save(lobbyOf('ABCDE', ['Anna']), () => 'hash');
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(statSync(`${file}-wal`).mode & 0o777).toBe(0o600);
+    expect(statSync(path.dirname(file)).mode & 0o777).toBe(0o700);
+    store.close();
+    const db = new Database(file, { readonly: true });
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(db.pragma('user_version', { simple: true })).toBe(schemaVersion);
+    db.close();
+  });
+
+  it('keeps lobbies across opening it again, and forgets a deleted one with its positions', () => {
+    const file = nextFile();
+    const store = openSqliteStore(file);
+    store.save(lobbyOf('ABCDE', ['Anna', 'Ben']), (p) => `hash-${p.name}`);
+    store.save(lobbyOf('FGHJK', ['Cleo']), (p) => `hash-${p.name}`);
+    store.delete('FGHJK');
+    store.close();
+    const again = openSqliteStore(file);
+    const kept = again.load(now + 1000);
+    expect(kept.map((k) => k.lobby.code)).toEqual(['ABCDE']);
+    expect([...kept[0].sessions].map(([p, hash]) => [p.name, p.connected, hash])).toEqual([
+      ['Anna', false, 'hash-Anna'],
+      ['Ben', false, 'hash-Ben'],
+    ]);
+    again.close();
+  });
+
+  it('writes nothing for a save that changes nothing', () => {
+    const store = openSqliteStore(':memory:');
+    const lobby = lobbyOf('ABCDE', ['Anna']);
+    store.save(lobby, () => 'h');
+    const { commits, bytes } = store.written;
+    store.save(lobby, () => 'h');
+    expect(store.written).toEqual({ commits, bytes });
+    lobby.players[0].inLobby = false;
+    store.save(lobby, () => 'h');
+    expect(store.written.commits).toBe(commits + 1);
+    store.close();
+  });
+
+  it.each<[string, (file: string) => void, RegExp]>([
+    [
+      'not a database',
+      (f) => writeFileSync(f, 'this is not a database file, just text '.repeat(200)),
+      /cannot read/,
+    ],
+    [
+      'from a newer server',
+      (f) => {
+        const db = new Database(f);
+        db.pragma(`user_version = ${schemaVersion + 1}`);
+        db.close();
+      },
+      /schema version 2, newer than this server's 1: start the newer server/,
+    ],
+    [
+      "another program's database",
+      (f) => {
+        const db = new Database(f);
+        db.exec('CREATE TABLE notes (text TEXT)');
+        db.close();
+      },
+      /is not a KIVRO lobby store/,
+    ],
+    [
+      'holding a lobby that cannot be read',
+      (f) => {
+        openSqliteStore(f).close();
+        const db = new Database(f);
+        db.prepare('INSERT INTO lobbies VALUES (?, ?)').run('ABCDE', '{"phase":');
+        db.close();
+      },
+      /holds a lobby that cannot be read/,
+    ],
+  ])('refuses a file %s, in one line naming it and the way out, and leaves it as it was', (_, make, why) => {
+    const file = nextFile();
+    make(file);
+    const before = readFileSync(file);
+    let error: unknown = null;
+    try {
+      openSqliteStore(file).load(now);
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(StoreError);
+    const message = (error as Error).message;
+    expect(message).toMatch(why);
+    expect(message).toContain(file);
+    expect(message).toContain('KIVRO_DB');
+    expect(message).not.toContain('\n');
+    expect(readFileSync(file).equals(before)).toBe(true);
+  });
+
+  it('refuses a directory in its place', () => {
+    const dir = path.dirname(nextFile());
+    expect(() => openSqliteStore(dir)).toThrow(new RegExp(`cannot open the lobby store ${dir}: .*KIVRO_DB`));
+  });
+});
