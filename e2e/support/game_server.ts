@@ -54,7 +54,7 @@ export async function startGameServer(
   const url = `http://127.0.0.1:${port}`;
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: repoRoot,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', APP_DIST: dist },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', APP_DIST: dist, KIVRO_DB: ':memory:' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

@@ -46,7 +46,13 @@ function rssMb(pid: number): number {
 function startServer(): Promise<{ proc: ChildProcess; port: number }> {
   const proc = spawn(process.execPath, ['--import', 'tsx', path.join(here, '../src/main.ts')], {
     cwd: path.join(here, '..'),
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', APP_DIST: path.join(here, 'no-app') },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      APP_DIST: path.join(here, 'no-app'),
+      KIVRO_DB: ':memory:',
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   children.push(proc);

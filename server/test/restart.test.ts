@@ -1,0 +1,208 @@
+// Real server processes on one store file, stopped hard (SIGKILL) and softly (SIGTERM) in the middle of
+// a match, and real `ws` clients that resume with their old tokens.
+import { readFileSync, writeFileSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { closeRestart } from '../../app/src/game/protocol';
+import { area, TestClient } from './harness';
+import { comparableState, realBytes, rows, storeBytes, storeFiles } from './kept';
+import { failedStart, startProcess, type ServerProcess } from './server_process';
+
+const nextFile = storeFiles();
+const started: ServerProcess[] = [];
+const clients: TestClient[] = [];
+
+afterEach(async () => {
+  for (const c of clients.splice(0)) c.ws.terminate();
+  for (const s of started.splice(0)) if (s.child.exitCode === null) s.child.kill('SIGKILL');
+});
+
+async function serve(file: string): Promise<ServerProcess> {
+  const s = await startProcess({ KIVRO_DB: file });
+  started.push(s);
+  return s;
+}
+
+async function client(s: ServerProcess): Promise<TestClient> {
+  const c = await TestClient.open(s.url);
+  clients.push(c);
+  return c;
+}
+
+async function send(c: TestClient, cmd: Record<string, unknown>): Promise<void> {
+  c.send(cmd);
+  await c.sync();
+}
+
+async function until(what: string, ok: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!ok()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+const positions = [
+  { lat: 52.520713, lng: 13.404954 },
+  { lat: 52.521913, lng: 13.407154 },
+  { lat: 52.518813, lng: 13.402354 },
+];
+
+/** Anna, Ben and Cleo in a running match, each with a taken position. */
+async function match(s: ServerProcess, file: string): Promise<TestClient[]> {
+  const [anna, ben, cleo] = [await client(s), await client(s), await client(s)];
+  await send(anna, { t: 'create', name: 'Anna', lang: 'en' });
+  await send(ben, { t: 'join', name: 'Ben', lang: 'de', code: anna.state.code });
+  await send(cleo, { t: 'join', name: 'Cleo', lang: 'en', code: anna.state.code });
+  await send(anna, {
+    t: 'settings',
+    settings: { center: area, hideMin: 0, autoPingSec: 0, checkpointCount: 4 },
+  });
+  await send(anna, { t: 'start' });
+  const all = [anna, ben, cleo];
+  await until('the match', () => all.every((c) => c.messages('state').at(-1)?.msg.phase === 'playing'));
+  for (const [i, c] of all.entries()) c.send({ t: 'loc', ...positions[i], acc: 5 });
+  await until('kept positions', () => rows(file, 'SELECT player FROM positions').length === 3);
+  return all;
+}
+
+function roleOf(all: TestClient[], role: string): TestClient[] {
+  const roles = new Map(all[0].state.players.map((p) => [p.id, p.role]));
+  return all.filter((c) => roles.get(c.id) === role);
+}
+
+/** The command the players saw answered last before the stop: a scan, and a hider found. */
+async function lastCommands(all: TestClient[]): Promise<void> {
+  const [seeker] = roleOf(all, 'seeker');
+  const [hider] = roleOf(all, 'hider');
+  await send(hider, { t: 'caught' });
+  await send(seeker, { t: 'booster', type: 'scan' });
+  await Promise.all(all.map((c) => c.sync()));
+}
+
+async function resumeAll(s: ServerProcess, all: TestClient[]): Promise<TestClient[]> {
+  const back: TestClient[] = [];
+  for (const old of all) {
+    const c = await client(s);
+    await send(c, { t: 'resume', token: old.token, lang: old === all[1] ? 'de' : 'en' });
+    back.push(c);
+  }
+  return back;
+}
+
+function expectSameAsBefore(before: Record<string, unknown>[], old: TestClient[], back: TestClient[]): void {
+  for (const [i, c] of back.entries()) {
+    expect(c.messages('welcome').map((m) => m.msg.token)).toEqual([old[i].token]);
+    expect(comparableState(c)).toEqual(before[i]);
+  }
+}
+
+describe('a server process stopped in the middle of a match', () => {
+  it('killed with SIGKILL right after a command, restarted on its file: every player goes on', async () => {
+    const file = nextFile();
+    const s = await serve(file);
+    const all = await match(s, file);
+    await lastCommands(all);
+    const before = all.map(comparableState);
+    expect(before[0].phase).toBe('playing');
+    s.child.kill('SIGKILL');
+    expect(await s.exited).toBeNull();
+
+    const bytes = storeBytes(file);
+    for (const c of all) expect(bytes.includes(c.token)).toBe(false);
+    const again = await serve(file);
+    expect(again.output()).toMatch(/1 lobbies restored, every player disconnected/);
+    expectSameAsBefore(before, all, await resumeAll(again, all));
+  });
+
+  it('stopped with SIGTERM: clients hear 1012, it exits 0, and a restart goes on with everything', async () => {
+    const file = nextFile();
+    const s = await serve(file);
+    const all = await match(s, file);
+    await lastCommands(all);
+    const before = all.map(comparableState);
+    const t0 = Date.now();
+    s.child.kill('SIGTERM');
+    const closes = await Promise.all(all.map((c) => c.waitClosed()));
+    expect(closes.map((c) => c.code)).toEqual([closeRestart, closeRestart, closeRestart]);
+    expect(await s.exited).toBe(0);
+    expect(Date.now() - t0).toBeLessThan(5000);
+
+    const again = await serve(file);
+    const back = await resumeAll(again, all);
+    expectSameAsBefore(before, all, back);
+
+    // The host cancels the match: no position is left in the file, not even in its free pages.
+    await send(back[0], { t: 'reset' });
+    expect(rows(file, 'SELECT * FROM positions')).toEqual([]);
+    again.child.kill('SIGTERM');
+    expect(await again.exited).toBe(0);
+    const kept = readFileSync(file);
+    for (const p of positions) expect(kept.includes(realBytes(p.lat))).toBe(false);
+    expect(rows(file, 'SELECT code FROM lobbies')).toHaveLength(1);
+  });
+
+  it('forgets a lobby and its positions when the last player leaves it during a match', async () => {
+    const file = nextFile();
+    const s = await serve(file);
+    const all = await match(s, file);
+    for (const c of all) await send(c, { t: 'leave' });
+    expect(rows(file, 'SELECT * FROM positions')).toEqual([]);
+    expect(rows(file, 'SELECT * FROM lobbies')).toEqual([]);
+  });
+
+  it('ends a match whose end passed while it was down, at once, with the right winner', async () => {
+    const file = nextFile();
+    const s = await serve(file);
+    const all = await match(s, file);
+    const [hider] = roleOf(all, 'hider');
+    await send(hider, { t: 'caught' });
+    const survivor = roleOf(all, 'hider').find((c) => c !== hider) as TestClient;
+    s.child.kill('SIGKILL');
+    await s.exited;
+    // An hour of downtime: every kept time is an hour older.
+    ageStore(file, 60 * 60_000);
+
+    const again = await serve(file);
+    const [host] = await resumeAll(again, all.slice(0, 1));
+    await until('the end', () => host.messages('state').at(-1)?.msg.phase === 'ended');
+    expect(host.state.winner).toBe('hiders');
+    expect(host.state.survivors).toEqual([survivor.state.me.name]);
+  });
+
+  it('refuses to start on a corrupt file, says why in one line, and leaves the file as it was', async () => {
+    const file = nextFile();
+    writeFileSync(file, Buffer.from('SQLite format 3\0'.padEnd(4096, '\x7f')));
+    const before = readFileSync(file);
+    const { code, output } = await failedStart({ KIVRO_DB: file });
+    expect(code).toBe(1);
+    const lines = output.trim().split('\n');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain(`lobby store ${file}`);
+    expect(lines[0]).toMatch(/move it aside, or set KIVRO_DB to another file/);
+    expect(readFileSync(file).equals(before)).toBe(true);
+  });
+});
+
+/** Moves every time kept in the file `ms` into the past, as if the server had been down that long. */
+function ageStore(file: string, ms: number): void {
+  const db = new Database(file);
+  const older = (t: number): number => (t > 0 ? t - ms : t);
+  for (const { code, body } of db.prepare('SELECT code, body FROM lobbies').all() as {
+    code: string;
+    body: string;
+  }[]) {
+    const b = JSON.parse(body) as {
+      match: Record<string, unknown> & { frames: { t: number }[] };
+      players: Record<string, number>[];
+    };
+    for (const k of ['hideEnd', 'endAt', 'nextBoosterAt', 'nextPingAt'])
+      b.match[k] = older(b.match[k] as number);
+    for (const f of b.match.frames) f.t = older(f.t);
+    for (const p of b.players)
+      for (const k of ['scanUntil', 'scannedUntil', 'radarUntil', 'ghostUntil']) p[k] = older(p[k]);
+    db.prepare('UPDATE lobbies SET body = ? WHERE code = ?').run(JSON.stringify(b), code);
+  }
+  db.prepare('UPDATE positions SET t = t - ?, ping_at = ping_at - ?').run(ms, ms);
+  db.close();
+}
