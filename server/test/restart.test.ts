@@ -3,7 +3,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { closeRestart } from '../../app/src/game/protocol';
+import { closeRestart } from '@kivro/common';
 import { area, TestClient } from './harness';
 import { comparableState, realBytes, rows, storeBytes, storeFiles } from './kept';
 import { failedStart, startProcess, type ServerProcess } from './server_process';

@@ -1,6 +1,7 @@
 // Lobbies kept in a store file and restored by a new server on a fake clock: downtime, tokens, timers.
 import { afterEach, describe, expect, it } from 'vitest';
-import { emptyLobbyMs, Hub, type CommandFrame, type Link } from '../src/hub';
+import { parseCommand, type Command } from '@kivro/common';
+import { emptyLobbyMs, Hub, type Link } from '../src/hub';
 import type { Lobby, Player } from '../src/lobby';
 import type { RestoredLobby } from '../src/lobby_record';
 import { openSqliteStore, type SqliteStore } from '../src/sqlite_store';
@@ -244,7 +245,7 @@ describe('when the store is written', () => {
       [() => ben, () => ({ t: 'leave' })],
     ];
     for (const [link, command] of steps) {
-      const msg = command() as CommandFrame;
+      const msg = parseCommand(command()) as Command;
       const before = store.written.commits;
       const from = sent.length;
       hub.receive(link(), msg);
