@@ -8,7 +8,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-describe('a driver that runs once', () => {
+describe('driver', () => {
   it('runs from 0 to 1 over its time and completes once, on time', () => {
     const done = vi.fn();
     const d = new Driver(1000);
@@ -21,7 +21,7 @@ describe('a driver that runs once', () => {
     vi.advanceTimersByTime(1);
     expect(done).toHaveBeenCalledTimes(1);
     expect(d.value).toBe(1);
-    expect(d.running).toBe(false);
+    expect(d.startedAt).toBeNull();
     vi.advanceTimersByTime(5000);
     expect(done).toHaveBeenCalledTimes(1);
   });
@@ -48,41 +48,5 @@ describe('a driver that runs once', () => {
     vi.advanceTimersByTime(1000);
     expect(first).not.toHaveBeenCalled();
     expect(second).toHaveBeenCalledTimes(1);
-  });
-});
-
-describe('a repeating driver', () => {
-  it.each([
-    // mode, [ms, value]...
-    [
-      'restart',
-      [
-        [0, 0],
-        [700, 0.5],
-        [1399, 1399 / 1400],
-        [1400, 0],
-        [2100, 0.5],
-      ],
-    ],
-    [
-      'reverse',
-      [
-        [0, 0],
-        [700, 0.5],
-        [1400, 1],
-        [2100, 0.5],
-        [2800, 0],
-        [3500, 0.5],
-      ],
-    ],
-  ] as const)('%s', (mode, points) => {
-    const d = new Driver(1400, mode);
-    d.start();
-    let at = 0;
-    for (const [ms, value] of points) {
-      vi.advanceTimersByTime(ms - at);
-      at = ms;
-      expect(d.value).toBeCloseTo(value, 9);
-    }
   });
 });

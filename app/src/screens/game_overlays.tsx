@@ -292,6 +292,7 @@ function _HidingOverlay({
         </p>
         <div style={{ ..._small(colMuted), marginTop: 32 }}>{tr('JAGD BEGINNT IN', 'HUNT STARTS IN')}</div>
         <div
+          role="timer"
           data-testid="hiding-countdown"
           style={{ ..._huge(colRed), fontVariantNumeric: 'tabular-nums', marginBottom: 28 }}
         >
@@ -401,7 +402,7 @@ const _HuntIntro = memo(function ({ seeker, onDone }: { seeker: boolean; onDone:
 
   return (
     <div
-      role="status"
+      role="alert"
       data-testid="hunt-intro"
       style={{ ..._cover, pointerEvents: 'none', overflow: 'hidden' }}
     >
@@ -650,7 +651,7 @@ const _Question = memo(function ({
   reduced: boolean;
 }) {
   const root = useRef<HTMLButtonElement>(null);
-  const mark = useRef<HTMLDivElement>(null);
+  const mark = useRef<HTMLSpanElement>(null);
 
   useLayoutEffect(() => {
     const el = mark.current;
@@ -694,13 +695,17 @@ const _Question = memo(function ({
       <span style={{ ..._small(colMuted), textAlign: 'center' }}>
         {tr('DIE ROLLEN SIND AUSGELOST', 'THE ROLES ARE DRAWN')}
       </span>
-      <div
+      <span
         ref={mark}
         aria-hidden="true"
-        style={{ ...display(220, { color: colRed, weight: 900, spacing: 0 }), lineHeight: 1 }}
+        style={{
+          ...display(220, { color: colRed, weight: 900, spacing: 0 }),
+          lineHeight: 1,
+          display: 'block',
+        }}
       >
         ?
-      </div>
+      </span>
       <span style={{ ..._grey, textAlign: 'center' }}>
         {tr('Wer sucht? Wer versteckt sich?', 'Who seeks? Who hides?')}
       </span>
