@@ -9,9 +9,11 @@ import type {
   LocationPermission,
   OpenChannel,
   Position,
+  PositionFailure,
   PositionRequest,
   PositionService,
   PrefStore,
+  SessionLock,
   Subscription,
 } from '../src/platform/types';
 
@@ -156,7 +158,7 @@ export class FakePosition implements PositionService {
   requests = 0;
   readonly watches: PositionRequest[] = [];
   private _onPosition: ((p: Position) => void) | null = null;
-  private _onError: ((e: unknown) => void) | null = null;
+  private _onError: ((failure: PositionFailure) => void) | null = null;
 
   async servicesEnabled(): Promise<boolean> {
     return this.enabled;
@@ -174,7 +176,7 @@ export class FakePosition implements PositionService {
   watch(
     request: PositionRequest,
     onPosition: (p: Position) => void,
-    onError: (e: unknown) => void,
+    onError: (failure: PositionFailure) => void,
   ): Subscription {
     this.watches.push(request);
     this._onPosition = onPosition;
@@ -194,8 +196,40 @@ export class FakePosition implements PositionService {
     this._onPosition?.({ lat, lng, accuracy });
   }
 
-  error(): void {
-    this._onError?.(new Error('no fix'));
+  error(failure: PositionFailure = 'interrupted'): void {
+    this._onError?.(failure);
+  }
+}
+
+/** The windows of one browser taking a session from each other, as Web Locks with `steal` do. */
+export class FakeSessionLocks {
+  private readonly _holders = new Map<string, () => void>();
+  readonly taken: string[] = [];
+
+  /** The lock of one window; every window of the browser shares this record. */
+  window(): SessionLock {
+    return {
+      take: (token, onLost) => {
+        this.taken.push(token);
+        const before = this._holders.get(token);
+        let lost = false;
+        const mine = () => {
+          lost = true;
+          onLost();
+        };
+        this._holders.set(token, mine);
+        if (before !== undefined) queueMicrotask(before);
+        return {
+          cancel: async () => {
+            if (!lost && this._holders.get(token) === mine) this._holders.delete(token);
+          },
+        };
+      },
+    };
+  }
+
+  holds(token: string): boolean {
+    return this._holders.has(token);
   }
 }
 
@@ -249,6 +283,7 @@ export interface Rig {
   keepAwake: FakeKeepAwake;
   vibes: RecordingVibes;
   live: RecordingLiveStatus;
+  locks: FakeSessionLocks;
   log: LogEntry[];
 }
 
@@ -257,6 +292,7 @@ export function rig(
   openChannel: OpenChannel,
   prefs = new MemoryPrefs(),
   openPrefs: () => Promise<PrefStore> = async () => prefs,
+  locks = new FakeSessionLocks(),
 ): Rig {
   const log: LogEntry[] = [];
   const position = new FakePosition();
@@ -267,10 +303,11 @@ export function rig(
     prefs: openPrefs,
     openChannel,
     position,
+    sessionLock: locks.window(),
     keepAwake,
     vibes,
     liveStatus: live,
   });
   client.addListener(() => log.push('notify'));
-  return { client, prefs, position, keepAwake, vibes, live, log };
+  return { client, prefs, position, keepAwake, vibes, live, locks, log };
 }

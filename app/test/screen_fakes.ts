@@ -51,6 +51,7 @@ export function screenPlatform(locale: string): Platform & {
       requestPermission: never,
       watch: never,
     },
+    sessionLock: { take: never },
     keepAwake: { set: async () => undefined },
     vibrator: { pattern: async () => undefined },
     haptics: {

@@ -20,6 +20,7 @@ export function shellPlatform(): Platform & { log: string[]; pressBack(): void }
     prefs: unused,
     openChannel: unused,
     position: { servicesEnabled: unused, checkPermission: unused, requestPermission: unused, watch: unused },
+    sessionLock: { take: unused },
     keepAwake: { set: async () => undefined },
     vibrator: { pattern: async () => undefined },
     haptics: {

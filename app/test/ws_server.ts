@@ -38,8 +38,8 @@ export class ServerConnection {
     this.socket.send(typeof message === 'string' ? message : JSON.stringify(message));
   }
 
-  close(): void {
-    this.socket.close();
+  close(code?: number): void {
+    this.socket.close(code);
   }
 }
 

@@ -2,6 +2,7 @@
 // clock, position sharing and the cues a match sets off. Screens read it and are told after each change.
 
 import {
+  closeReplaced,
   closeRestart,
   type BoosterType,
   type ClientCommand,
@@ -15,9 +16,11 @@ import type {
   KeepAwake,
   OpenChannel,
   Position,
+  PositionFailure,
   PositionRequest,
   PositionService,
   PrefStore,
+  SessionLock,
   Subscription,
 } from '../platform/types';
 import { Broadcast } from './broadcast';
@@ -39,6 +42,7 @@ export interface GameClientDeps {
   prefs: () => Promise<PrefStore>;
   openChannel: OpenChannel;
   position: PositionService;
+  sessionLock: SessionLock;
   keepAwake: KeepAwake;
   vibes: Pick<Vibes, 'init' | 'play'>;
   liveStatus: Pick<LiveStatus, 'onState' | 'stop'>;
@@ -97,6 +101,13 @@ function _quiet(p: Promise<unknown>): Promise<void> {
 function _optionalText(v: unknown): string | undefined {
   if (v === undefined || v === null) return '';
   return typeof v === 'string' ? v : undefined;
+}
+
+function _refusalText(): string {
+  return tr(
+    'Standortzugriff verweigert – ohne Standort kannst du nicht mitspielen',
+    'Location access denied – you cannot play without your location',
+  );
 }
 
 function _positionRequest(): PositionRequest {
@@ -158,6 +169,7 @@ export class GameClient implements ScreenClient {
         prefs: () => p.prefs(),
         openChannel: (url) => p.openChannel(url),
         position: p.position,
+        sessionLock: p.sessionLock,
         keepAwake: p.keepAwake,
         vibes: Vibes.instance,
         liveStatus: LiveStatus.instance,
@@ -193,6 +205,11 @@ export class GameClient implements ScreenClient {
   justStarted = false;
   private _cueTimer: ReturnType<typeof setInterval> | null = null;
   private _firedCues = new Set<number>();
+  /** Another window or device took this session over; nothing reconnects until `continueHere`. */
+  replaced = false;
+  private _resuming = false;
+  private _lock: Subscription | null = null;
+  private _lockToken: string | null = null;
 
   // Identities of the connection attempt and the location checks under way: a newer one, or the end of
   // the session, makes their results stale.
@@ -204,6 +221,7 @@ export class GameClient implements ScreenClient {
   private readonly _openPrefs: () => Promise<PrefStore>;
   private readonly _openChannel: OpenChannel;
   private readonly _position: PositionService;
+  private readonly _sessionLock: SessionLock;
   private readonly _keepAwake: KeepAwake;
   private readonly _vibes: Pick<Vibes, 'init' | 'play'>;
   private readonly _liveStatus: Pick<LiveStatus, 'onState' | 'stop'>;
@@ -212,9 +230,15 @@ export class GameClient implements ScreenClient {
     this._openPrefs = deps.prefs;
     this._openChannel = deps.openChannel;
     this._position = deps.position;
+    this._sessionLock = deps.sessionLock;
     this._keepAwake = deps.keepAwake;
     this._vibes = deps.vibes;
     this._liveStatus = deps.liveStatus;
+  }
+
+  /** A stored session is being reopened and its first state has not come yet. */
+  get resuming(): boolean {
+    return this._resuming;
   }
 
   /** +1 on every notification. */
@@ -244,14 +268,18 @@ export class GameClient implements ScreenClient {
     this.serverUrl = (await store.getString('serverUrl')) ?? defaultServerUrl;
     this.name = (await store.getString('name')) ?? '';
     this.token = await store.getString('token');
-    if (this.token !== null) void this._connect();
+    if (this.token !== null) {
+      this._resuming = true;
+      this._holdSession(this.token);
+      void this._connect();
+    }
   }
 
   async setServerUrl(url: string): Promise<void> {
     this.serverUrl = url.trim();
     await this._store('serverUrl', this.serverUrl);
     this._disconnect();
-    if (this.token !== null) void this._connect();
+    if (this.token !== null && !this.replaced) void this._connect();
     this._notify();
   }
 
@@ -304,7 +332,10 @@ export class GameClient implements ScreenClient {
       (text) => this._onFrame(text),
       () => undefined,
       (code) => {
-        if (this._channel === channel) this._scheduleReconnect(code === closeRestart);
+        if (this._channel !== channel) return;
+        // Reconnecting would close the newer connection in turn, and so on without end.
+        if (code === closeReplaced && this.token !== null) this._onReplaced();
+        else this._scheduleReconnect(code === closeRestart);
       },
     );
     if (this.token !== null) this._send({ t: 'resume', token: this.token, lang: lang() });
@@ -396,21 +427,63 @@ export class GameClient implements ScreenClient {
   private _clearSession(): void {
     this.token = null;
     if (this._prefs !== null) void _quiet(this._prefs.remove('token'));
-    if (this._locTimer !== null) clearInterval(this._locTimer);
-    this._locTimer = null;
-    if (this._posSub !== null) void _quiet(this._posSub.cancel());
-    this._posSub = null;
+    this._releaseSession();
+    this.replaced = false;
+    this._resuming = false;
+    this._pause();
+    this.state = null;
+    this.finalState = null;
+    this._wantLobby = false;
+    this._disconnect();
+    this._notify();
+  }
+
+  /** Stops what a session runs on this phone: position sharing, the notification, the cues, the screen lock. */
+  private _pause(): void {
+    this._stopLocation();
     this._locCheck = null;
     this._liveStatus.stop();
     if (this._cueTimer !== null) clearInterval(this._cueTimer);
     this._cueTimer = null;
-    this.state = null;
-    this.finalState = null;
-    this._wantLobby = false;
     this._lastPhase = null;
     void _quiet(this._keepAwake.set(false));
+  }
+
+  // ---- one window per session
+
+  private _holdSession(token: string): void {
+    if (this._lockToken === token) return;
+    this._releaseSession();
+    this._lockToken = token;
+    this._lock = this._sessionLock.take(token, () => {
+      if (this._lockToken === token && this.token === token) this._onReplaced();
+    });
+  }
+
+  private _releaseSession(): void {
+    if (this._lock !== null) void _quiet(this._lock.cancel());
+    this._lock = null;
+    this._lockToken = null;
+  }
+
+  /** The session goes on in another window: this one lets go of everything and waits to be called back. */
+  private _onReplaced(): void {
+    this.replaced = true;
+    this._releaseSession();
+    this._failPending(
+      tr('Das Spiel läuft in einem anderen Fenster weiter', 'The game goes on in another window'),
+    );
+    this._pause();
     this._disconnect();
     this._notify();
+  }
+
+  /** Takes the session back from the window that holds it now. */
+  continueHere(): void {
+    if (!this.replaced || this.token === null) return;
+    this.replaced = false;
+    this._holdSession(this.token);
+    void this._connect();
   }
 
   // ---- messages
@@ -444,8 +517,10 @@ export class GameClient implements ScreenClient {
       case 'kicked':
         this.errors.add(tr('Du wurdest aus der Lobby entfernt', 'You were removed from the lobby'));
         return this._clearSession();
-      case 'left':
       case 'resumeFailed':
+        this.errors.add(tr('Diese Lobby gibt es nicht mehr', 'This lobby no longer exists'));
+        return this._clearSession();
+      case 'left':
         return this._clearSession();
     }
   }
@@ -454,6 +529,7 @@ export class GameClient implements ScreenClient {
     if (typeof m.token !== 'string') return;
     const token = m.token;
     this.token = token;
+    this._holdSession(token);
     if (this._prefs !== null) void _quiet(this._prefs.setString('token', token));
     const answer = this._pendingAnswer;
     this._pendingAnswer = null;
@@ -470,6 +546,7 @@ export class GameClient implements ScreenClient {
     }
     // Without the receiver the state is broken: every reader of `me` would fail on it.
     if (!next.players.some((p) => p.id === next.you)) return;
+    this._resuming = false;
     const sample = next.serverTime - Date.now();
     this._clockOffset = this.state === null ? sample : roundHalfAway(0.8 * this._clockOffset + 0.2 * sample);
     this._vibrateOnChange(this.state, next);
@@ -583,11 +660,23 @@ export class GameClient implements ScreenClient {
     this._posSub = this._position.watch(
       _positionRequest(),
       (position) => this._onPosition(position),
-      () => {
-        this.locationError = tr('Standort nicht verfügbar', 'Location unavailable');
-        this._notify();
-      },
+      (failure) => this._onPositionFailure(failure),
     );
+  }
+
+  // A stream that has ended is dropped, so that the next welcome starts a new one.
+  private _onPositionFailure(failure: PositionFailure): void {
+    this.locationError =
+      failure === 'refused' ? _refusalText() : tr('Standort nicht verfügbar', 'Location unavailable');
+    if (failure !== 'interrupted') this._stopLocation();
+    this._notify();
+  }
+
+  private _stopLocation(): void {
+    if (this._locTimer !== null) clearInterval(this._locTimer);
+    this._locTimer = null;
+    if (this._posSub !== null) void _quiet(this._posSub.cancel());
+    this._posSub = null;
   }
 
   private async _locationRefusal(): Promise<string | null> {
@@ -597,12 +686,7 @@ export class GameClient implements ScreenClient {
       }
       let permission = await this._position.checkPermission();
       if (permission === 'denied') permission = await this._position.requestPermission();
-      if (permission === 'denied' || permission === 'deniedForever') {
-        return tr(
-          'Standortzugriff verweigert – ohne Standort kannst du nicht mitspielen',
-          'Location access denied – you cannot play without your location',
-        );
-      }
+      if (permission === 'denied' || permission === 'deniedForever') return _refusalText();
       return null;
     } catch {
       return tr('Standort nicht verfügbar', 'Location unavailable');

@@ -289,6 +289,7 @@ describe('timed cues', () => {
       prefs: async () => base.prefs,
       openChannel: net.open,
       position: base.position,
+      sessionLock: base.locks.window(),
       keepAwake: base.keepAwake,
       vibes,
       liveStatus: base.live,

@@ -193,7 +193,7 @@ describe('the end of a session', () => {
   it.each([
     ['kicked', ['You were removed from the lobby']],
     ['left', []],
-    ['resumeFailed', []],
+    ['resumeFailed', ['This lobby no longer exists']],
   ])('"%s" ends the session with the notices %j', async (t, notices) => {
     const { client, conn, prefs, position, keepAwake, live } = await inLobby({ phase: 'playing' });
     const errors = collect(client.errors);

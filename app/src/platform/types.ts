@@ -73,16 +73,30 @@ export interface PositionRequest {
   foreground: ForegroundNotification;
 }
 
+/**
+ * Why the position stream failed: the permission was refused (the stream has ended), the stream could not
+ * run at all (ended too), or one fix was missed (positions may follow).
+ */
+export type PositionFailure = 'refused' | 'failed' | 'interrupted';
+
 export interface PositionService {
   servicesEnabled(): Promise<boolean>;
+  /** "denied" means not granted but the system may still ask; "deniedForever" that it will not. */
   checkPermission(): Promise<LocationPermission>;
   requestPermission(): Promise<LocationPermission>;
-  /** Errors of the stream go to `onError`; the stream stays subscribed. */
   watch(
     request: PositionRequest,
     onPosition: (position: Position) => void,
-    onError: (error: unknown) => void,
+    onError: (failure: PositionFailure) => void,
   ): Subscription;
+}
+
+/**
+ * Which window of the app holds the session of a token. Taking it takes it from any other window of this
+ * app, which is told through its `onLost`.
+ */
+export interface SessionLock {
+  take(token: string, onLost: () => void): Subscription;
 }
 
 export interface KeepAwake {
@@ -164,6 +178,7 @@ export interface Platform {
   prefs(): Promise<PrefStore>;
   openChannel: OpenChannel;
   position: PositionService;
+  sessionLock: SessionLock;
   keepAwake: KeepAwake;
   vibrator: Vibrator;
   haptics: Haptics;

@@ -65,6 +65,7 @@ function makeClient(myPos: GeoPoint | null): GameClient {
       requestPermission: notUsed,
       watch: notUsed,
     },
+    sessionLock: { take: notUsed },
     keepAwake: { set: async () => undefined },
     vibes: { init: async () => undefined, play: () => undefined },
     liveStatus: { onState: () => undefined, stop: () => undefined },

@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { openSocketChannel } from '../socket_channel';
 import type { Platform } from '../types';
+import { SingleWindowLock } from './session_lock';
 import { NavigatorLocales } from '../web/system';
 import { NativeHaptics, NativeKeepAwake, NativeVibrator } from './device';
 import { NativeNotifications, NoNotifications } from './notifications';
@@ -15,6 +16,7 @@ export function createNativePlatform(): Platform {
     prefs: async () => prefs,
     openChannel: (url) => openSocketChannel(url),
     position: new NativePositionService(),
+    sessionLock: new SingleWindowLock(),
     keepAwake: new NativeKeepAwake(),
     vibrator: new NativeVibrator(),
     haptics: new NativeHaptics(),

@@ -124,9 +124,9 @@ describe('NativePositionService', () => {
 
   it.each([
     ['granted', 'whileInUse'],
-    ['denied', 'denied'],
+    ['denied', 'deniedForever'],
     ['prompt-with-rationale', 'denied'],
-    ['prompt', 'undetermined'],
+    ['prompt', 'denied'],
   ] as const)('reads the permission %s as %s', (state, permission) => {
     expect(nativePermission(state)).toBe(permission);
   });
@@ -161,7 +161,8 @@ describe('NativePositionService', () => {
     vi.advanceTimersByTime(2_000);
     expect(got).toEqual([5, 6]);
     bridge.background.callback!(undefined, { code: 'NOT_AUTHORIZED' });
-    expect(errors).toEqual([{ code: 'NOT_AUTHORIZED' }]);
+    bridge.background.callback!(undefined, { code: 'TIMEOUT' });
+    expect(errors).toEqual(['refused', 'interrupted']);
 
     await sub.cancel();
     bridge.background.callback!(fix(52.7, 7));

@@ -2,18 +2,35 @@ import type { BackgroundGeolocationPlugin } from '@capacitor-community/backgroun
 import { registerPlugin, type PermissionState } from '@capacitor/core';
 import { Geolocation } from '@capacitor/geolocation';
 import { PositionThrottle } from '../position_throttle';
-import type { LocationPermission, Position, PositionRequest, PositionService, Subscription } from '../types';
+import type {
+  LocationPermission,
+  Position,
+  PositionFailure,
+  PositionRequest,
+  PositionService,
+  Subscription,
+} from '../types';
 
 const BackgroundGeolocation = registerPlugin<BackgroundGeolocationPlugin>('BackgroundGeolocation');
 
 // What @capacitor/geolocation answers on Android and iOS when location services are switched off.
 const _servicesOffCode = 'OS-PLUG-GLOC-0007';
 
+// What the plugin's watcher reports when the permission is refused.
+const _refusedCode = 'NOT_AUTHORIZED';
+
+/**
+ * "prompt" (never asked) and Android's "with rationale" (refused once) may still ask; "denied" is what
+ * the system reports once it will not ask any more.
+ */
 export function nativePermission(state: PermissionState): LocationPermission {
   if (state === 'granted') return 'whileInUse';
-  // Android reports "with rationale" after an earlier refusal; asking again is still allowed.
-  if (state === 'denied' || state === 'prompt-with-rationale') return 'denied';
-  return 'undetermined';
+  if (state === 'denied') return 'deniedForever';
+  return 'denied';
+}
+
+function _failure(error: unknown): PositionFailure {
+  return (error as { code?: unknown } | null)?.code === _refusedCode ? 'refused' : 'interrupted';
 }
 
 /**
@@ -43,7 +60,7 @@ export class NativePositionService implements PositionService {
   watch(
     request: PositionRequest,
     onPosition: (position: Position) => void,
-    onError: (error: unknown) => void,
+    onError: (failure: PositionFailure) => void,
   ): Subscription {
     let active = true;
     // The plugin filters the distance itself; the interval is applied here.
@@ -60,14 +77,14 @@ export class NativePositionService implements PositionService {
       },
       (location, error) => {
         if (!active) return;
-        if (error) onError(error);
+        if (error) onError(_failure(error));
         else if (location) {
           throttle.push({ lat: location.latitude, lng: location.longitude, accuracy: location.accuracy });
         }
       },
     );
     id.catch((error: unknown) => {
-      if (active) onError(error);
+      if (active) onError(_failure(error) === 'refused' ? 'refused' : 'failed');
     });
     return {
       cancel: async () => {

@@ -1,5 +1,6 @@
 import { openSocketChannel } from '../socket_channel';
 import type { Platform } from '../types';
+import { WebSessionLock } from './session_lock';
 import { WebKeepAwake } from './keep_awake';
 import { WebNotifications } from './notifications';
 import { WebPositionService } from './position';
@@ -14,6 +15,7 @@ export function createWebPlatform(): Platform {
     prefs: async () => prefs,
     openChannel: (url) => openSocketChannel(url),
     position: new WebPositionService(),
+    sessionLock: new WebSessionLock(),
     keepAwake: new WebKeepAwake(),
     vibrator: new WebVibrator(),
     haptics: new WebHaptics(),

@@ -1,44 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { positionRequest } from '../../../test/platform_fixtures';
+import { FakeGeolocation, permissionDenied as _denied } from '../../../test/browser_geolocation';
 import type { Position } from '../types';
 import { WebPositionService, permissionFromState } from './position';
 
-const _denied = 1;
-
-/** The browser's geolocation, driven by the test. */
-class _Geolocation {
-  success: PositionCallback | null = null;
-  failure: PositionErrorCallback | null = null;
-  options: PositionOptions | undefined;
-  cleared: number[] = [];
-  answer: 'grant' | 'deny' | 'timeout' = 'grant';
-
-  watchPosition(success: PositionCallback, failure: PositionErrorCallback, options?: PositionOptions) {
-    this.success = success;
-    this.failure = failure;
-    this.options = options;
-    return 7;
-  }
-  clearWatch(id: number) {
-    this.cleared.push(id);
-  }
-  getCurrentPosition(success: PositionCallback, failure: PositionErrorCallback) {
-    if (this.answer === 'grant') success(this.fix(0, 0, 10));
-    else failure(this.error(this.answer === 'deny' ? _denied : 3));
-  }
-  fix(lat: number, lng: number, accuracy: number): GeolocationPosition {
-    return { coords: { latitude: lat, longitude: lng, accuracy } } as GeolocationPosition;
-  }
-  error(code: number): GeolocationPositionError {
-    return { code, PERMISSION_DENIED: _denied, message: '' } as GeolocationPositionError;
-  }
-}
-
-let geo: _Geolocation;
+let geo: FakeGeolocation;
 let permissionState: PermissionState;
 
 beforeEach(() => {
-  geo = new _Geolocation();
+  geo = new FakeGeolocation();
   permissionState = 'prompt';
   vi.stubGlobal('navigator', {
     geolocation: geo,
@@ -54,8 +24,8 @@ afterEach(() => {
 describe('WebPositionService', () => {
   it.each([
     ['granted', 'whileInUse'],
-    ['denied', 'denied'],
-    ['prompt', 'undetermined'],
+    ['denied', 'deniedForever'],
+    ['prompt', 'denied'],
   ] as const)('reads the permission %s as %s', async (state, permission) => {
     permissionState = state;
     expect(permissionFromState(state)).toBe(permission);
@@ -72,7 +42,7 @@ describe('WebPositionService', () => {
     ['grant', 'granted', 'whileInUse'],
     ['deny', 'denied', 'denied'],
     ['timeout', 'granted', 'whileInUse'],
-    ['timeout', 'prompt', 'undetermined'],
+    ['timeout', 'prompt', 'denied'],
   ] as const)(
     'asks by wanting a position: %s with the state %s gives %s',
     async (answer, state, permission) => {
@@ -102,7 +72,8 @@ describe('WebPositionService', () => {
     expect(got.at(-1)).toEqual({ lat: 52.5201, lng: 13.405, accuracy: 6 });
 
     geo.failure!(geo.error(2));
-    expect(errors).toHaveLength(1);
+    geo.failure!(geo.error(_denied));
+    expect(errors).toEqual(['interrupted', 'refused']);
 
     await sub.cancel();
     geo.success!(geo.fix(52.53, 13.405, 5));

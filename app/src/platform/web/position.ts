@@ -1,14 +1,22 @@
 import { PositionThrottle } from '../position_throttle';
-import type { LocationPermission, Position, PositionRequest, PositionService, Subscription } from '../types';
+import type {
+  LocationPermission,
+  Position,
+  PositionFailure,
+  PositionRequest,
+  PositionService,
+  Subscription,
+} from '../types';
 
 function _geolocation(): Geolocation | undefined {
   return typeof navigator === 'undefined' ? undefined : navigator.geolocation;
 }
 
+/** A browser that has not asked yet may still ask; one that was refused does not ask again. */
 export function permissionFromState(state: PermissionState): LocationPermission {
   if (state === 'granted') return 'whileInUse';
-  if (state === 'denied') return 'denied';
-  return 'undetermined';
+  if (state === 'denied') return 'deniedForever';
+  return 'denied';
 }
 
 /** Positions from the Geolocation API; the browser has no distance filter or interval, so they apply here. */
@@ -31,6 +39,7 @@ export class WebPositionService implements PositionService {
   async requestPermission(): Promise<LocationPermission> {
     const geo = _geolocation();
     if (geo === undefined) return 'denied';
+    // Without the Permissions API the browser asks through the position stream itself.
     const answer = await new Promise<LocationPermission | null>((resolve) =>
       geo.getCurrentPosition(
         () => resolve('whileInUse'),
@@ -45,13 +54,13 @@ export class WebPositionService implements PositionService {
   watch(
     request: PositionRequest,
     onPosition: (position: Position) => void,
-    onError: (error: unknown) => void,
+    onError: (failure: PositionFailure) => void,
   ): Subscription {
     let active = true;
     const geo = _geolocation();
     if (geo === undefined) {
       queueMicrotask(() => {
-        if (active) onError(new Error('Geolocation is not available'));
+        if (active) onError('failed');
       });
       return {
         cancel: async () => {
@@ -68,7 +77,7 @@ export class WebPositionService implements PositionService {
           throttle.push({ lat: p.coords.latitude, lng: p.coords.longitude, accuracy: p.coords.accuracy });
       },
       (error) => {
-        if (active) onError(error);
+        if (active) onError(error.code === error.PERMISSION_DENIED ? 'refused' : 'interrupted');
       },
       { enableHighAccuracy: request.accuracy === 'best', maximumAge: 0 },
     );
