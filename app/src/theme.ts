@@ -16,6 +16,9 @@ export const colRedDeep = 0xff8e0e1c;
 export const colGreen = 0xff3ddc84;
 export const colAmber = 0xfff5b642;
 
+/** The outline that shows which control has the keyboard's focus. */
+export const focusRing = colRed;
+
 /** The font stacks as the packages name them; the variable Orbitron carries the "wght" axis. */
 export const fontDisplay = "'Orbitron Variable', Orbitron, sans-serif";
 export const fontBody = "'Chakra Petch', ChakraPetch, sans-serif";
@@ -224,7 +227,9 @@ button:disabled { cursor: default; }
 .v-switch[aria-checked='true']::after {
   top: 4px; width: 24px; height: 24px; background: ${_css(colText)}; transform: translateX(16px);
 }
-.v-switch:focus-visible { outline: 2px solid ${_css(0x33d0142c)}; outline-offset: 2px; }
+.v-switch:focus-visible, .v-ripple:focus-visible, .v-focus:focus-visible {
+  outline: 2px solid ${_css(focusRing)}; outline-offset: 2px;
+}
 
 .v-toast {
   ${rules(toastCut)}

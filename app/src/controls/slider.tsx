@@ -30,7 +30,6 @@ export function VSlider({
   disabled,
 }: VSliderProps) {
   const span = max - min;
-  const fill = span > 0 ? ((Math.min(max, Math.max(min, value)) - min) / span) * 100 : 0;
   const stepped = divisions !== undefined && divisions > 0 && span > 0;
   const toValue = (raw: string): number => {
     const n = Number(raw);
@@ -44,6 +43,12 @@ export function VSlider({
         value: Math.min(divisions, Math.max(0, Math.round(((value - min) / span) * divisions))),
       }
     : { min, max, step, value };
+  // The red track ends where the thumb sits: on its step, also for a value between two steps.
+  const fill = stepped
+    ? (input.value / divisions) * 100
+    : span > 0
+      ? ((Math.min(max, Math.max(min, value)) - min) / span) * 100
+      : 0;
   return (
     <input
       type="range"

@@ -1,5 +1,3 @@
-import { selectionClick } from './common';
-
 export interface VSwitchProps {
   checked: boolean;
   onChange: (on: boolean) => void;
@@ -7,7 +5,7 @@ export interface VSwitchProps {
   disabled?: boolean;
 }
 
-/** The themed on/off switch: red-deep track and light thumb when on. */
+/** The themed on/off switch: red-deep track and light thumb when on. It gives no tap feedback of its own. */
 export function VSwitch({ checked, onChange, label, disabled }: VSwitchProps) {
   return (
     <button
@@ -17,10 +15,7 @@ export function VSwitch({ checked, onChange, label, disabled }: VSwitchProps) {
       aria-checked={checked}
       aria-label={label}
       disabled={disabled}
-      onClick={() => {
-        selectionClick();
-        onChange(!checked);
-      }}
+      onClick={() => onChange(!checked)}
     />
   );
 }

@@ -293,17 +293,56 @@ describe('Google engine camera', () => {
     return done;
   };
 
-  it('animates a move and ends it when the map is idle', async () => {
+  it('animates a move at the same zoom and ends it when the map is idle', async () => {
     const { engine, map } = await open();
-    const move = engine.moveTo({ lat: 48.2, lng: 11.6 }, 15.5);
-    expect(map.calls).toEqual([
-      ['setZoom', 15.5],
-      ['panTo', { lat: 48.2, lng: 11.6 }],
-    ]);
+    const move = engine.moveTo({ lat: 48.2, lng: 11.6 }, undefined);
+    expect(map.calls).toEqual([['panTo', { lat: 48.2, lng: 11.6 }]]);
     expect(await settled(move)).toBe(false);
     map.fire('idle');
     expect(await settled(move)).toBe(true);
     expect(map.listeners.get('idle')?.size).toBe(0);
+  });
+
+  it('glides centre and zoom together to a new zoom, frame by frame, and ends there', async () => {
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'performance'] });
+    try {
+      const { engine, map } = await open();
+      const to = { lat: center.lat + 0.02, lng: center.lng + 0.04 };
+      const move = engine.moveTo(to, 15.5);
+      await vi.advanceTimersByTimeAsync(700);
+      expect(await settled(move)).toBe(true);
+      const cameras = map.calls.map(([kind, camera]) => {
+        expect(kind).toBe('moveCamera');
+        return camera as { center: google.maps.LatLngLiteral; zoom: number };
+      });
+      expect(cameras.length).toBeGreaterThan(10);
+      const mid = cameras[Math.floor(cameras.length / 2)];
+      // Half way in time, zoom and centre are both half way: neither jumps ahead of the other.
+      expect(mid.zoom).toBeGreaterThan(13.5);
+      expect(mid.zoom).toBeLessThan(15);
+      expect((mid.center.lat - center.lat) / 0.02).toBeCloseTo((mid.zoom - 13) / 2.5, 1);
+      expect(cameras.at(-1)).toEqual({ center: to, zoom: 15.5 });
+      for (let i = 1; i < cameras.length; i++)
+        expect(cameras[i].zoom).toBeGreaterThanOrEqual(cameras[i - 1].zoom);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a glide stops where it is when another camera operation starts', async () => {
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'performance'] });
+    try {
+      const { engine, map } = await open();
+      const move = engine.moveTo({ lat: 1, lng: 2 }, 16);
+      await vi.advanceTimersByTimeAsync(100);
+      void engine.fitBounds(box(500), true);
+      const frames = map.calls.length;
+      await vi.advanceTimersByTimeAsync(700);
+      expect(await settled(move)).toBe(true);
+      expect(map.calls.length).toBe(frames);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('ends at once a move to where the camera is, which leaves the map still', async () => {

@@ -27,6 +27,13 @@ function _mercatorY(lat: number): number {
   return 0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI);
 }
 
+/** How long a move that changes the zoom takes, ms. */
+const _glideMs = 600;
+
+function _easeInOutCubic(t: number): number {
+  return t < 0.5 ? 4 * t * t * t : 1 - (-2 * t + 2) ** 3 / 2;
+}
+
 interface _Camera {
   readonly center: LatLng;
   readonly zoom: number;
@@ -127,6 +134,8 @@ class _GoogleEngine implements MapEngine {
   private readonly _polygons: LayerSet<MapPolygon, google.maps.Polygon>;
   private readonly _markers: LayerSet<MapMarker, google.maps.Marker>;
   private readonly _waiting = new Set<() => void>();
+  /** The zoom-changing move under way; a newer camera operation replaces it. */
+  private _glideId: object | null = null;
 
   constructor(
     private readonly _map: google.maps.Map,
@@ -167,13 +176,45 @@ class _GoogleEngine implements MapEngine {
 
   moveTo(target: LatLng, zoom: number | undefined): Promise<void> {
     if (this._shows(target, zoom)) return Promise.resolve();
-    return this._untilIdle(() => {
-      if (zoom !== undefined) this._map.setZoom(zoom);
-      this._map.panTo(target);
+    const from = this._map.getCenter();
+    const fromZoom = this._map.getZoom();
+    // panTo animates the centre only; a change of zoom is drawn frame by frame instead.
+    if (zoom === undefined || fromZoom === undefined || fromZoom === zoom || from === undefined) {
+      this._glideId = null;
+      return this._untilIdle(() => this._map.panTo(target));
+    }
+    return this._glide({ lat: from.lat(), lng: from.lng() }, fromZoom, target, zoom);
+  }
+
+  private _glide(from: LatLng, fromZoom: number, to: LatLng, toZoom: number): Promise<void> {
+    const glide = {};
+    this._glideId = glide;
+    return new Promise((resolve) => {
+      const done = () => {
+        this._waiting.delete(done);
+        resolve();
+      };
+      this._waiting.add(done);
+      let start: number | null = null;
+      const frame = (now: number) => {
+        // A newer camera operation, or the end of the map, stops this one where it is.
+        if (this._glideId !== glide || !this._waiting.has(done)) return done();
+        start ??= now;
+        const t = Math.min(1, (now - start) / _glideMs);
+        const e = _easeInOutCubic(t);
+        this._map.moveCamera({
+          center: { lat: from.lat + (to.lat - from.lat) * e, lng: from.lng + (to.lng - from.lng) * e },
+          zoom: fromZoom + (toZoom - fromZoom) * e,
+        });
+        if (t < 1) requestAnimationFrame(frame);
+        else done();
+      };
+      requestAnimationFrame(frame);
     });
   }
 
   fitBounds(update: BoundsUpdate, animate: boolean): Promise<void> {
+    this._glideId = null;
     const div = this._map.getDiv();
     const camera = _framing(update, div.clientWidth, div.clientHeight);
     if (camera && this._shows(camera.center, camera.zoom)) return Promise.resolve();

@@ -1,5 +1,11 @@
 import type { ReactNode } from 'react';
-import { bodyMedium, colRedDeep, display } from '../theme';
+import { bodyMedium, colText, display } from '../theme';
+
+/** The colour of a dialog's text buttons other than the confirming one. */
+export const textActionColour = colText;
+
+/** The text style of a dialog's text buttons. */
+export const textActionStyle = (color: number) => display(13, { color, weight: 700, spacing: 1.2 });
 
 /** The body of a modal dialog: a display-face title, optional content, text buttons at the end. */
 export function DialogFrame({
@@ -28,7 +34,7 @@ export function DialogFrame({
 export function TextAction({
   label,
   onTap,
-  color = colRedDeep,
+  color = textActionColour,
 }: {
   label: string;
   onTap: () => void;
@@ -39,7 +45,7 @@ export function TextAction({
       type="button"
       className="v-ripple"
       onClick={onTap}
-      style={{ ...display(13, { color, weight: 700, spacing: 1.2 }), padding: '12px', minHeight: 44 }}
+      style={{ ...textActionStyle(color), padding: '12px', minHeight: 44, minWidth: 44 }}
     >
       {label}
     </button>

@@ -211,3 +211,13 @@ export const IconPerson = (p: IconProps) =>
     </>,
     p,
   );
+
+export const IconWifiOff = (p: IconProps) =>
+  _icon(
+    <>
+      <path d="M3 3l18 18M8.5 16.5a5 5 0 0 1 7 0M5 12.9a10 10 0 0 1 4.2-2.4M19 12.9a10 10 0 0 0-3.1-2" />
+      <path d="M1.5 9a15 15 0 0 1 4.3-2.7M22.5 9A15 15 0 0 0 11 4.9" />
+      <circle cx="12" cy="20" r="0.6" />
+    </>,
+    p,
+  );
