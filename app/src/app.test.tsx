@@ -97,6 +97,33 @@ describe('screen switching', () => {
   });
 });
 
+describe('the session around the screens', () => {
+  it('opens on a neutral start view while a stored session reopens, with the banner while offline', () => {
+    client.session({ resuming: true, status: 'connecting' });
+    start();
+    expect(shownRoute()).toBe('start');
+    expect(screen.queryByRole('button')).toBeNull();
+    expect(screen.queryByTestId('connection-banner')).toBeNull();
+    act(() => client.session({ status: 'offline' }));
+    expect(screen.getByTestId('connection-banner').textContent).toBe('CONNECTION LOST – RECONNECTING…');
+    act(() => {
+      client.resuming = false;
+      client.show(at('lobby'));
+    });
+    expect(shownRoute()).toBe('lobby');
+  });
+
+  it('a session taken over elsewhere says so and takes it back on request', () => {
+    client.show(at('lobby'));
+    start();
+    act(() => client.session({ replaced: true }));
+    expect(shownRoute()).toBe('elsewhere');
+    expect(screen.getByText('Your game goes on in another window.')).toBeTruthy();
+    act(() => screen.getByRole('button', { name: 'Continue here' }).click());
+    expect(client.calls).toEqual([['continueHere']]);
+  });
+});
+
 describe('toasts from the client', () => {
   it('queues server errors and lets a role draw replace the shown toast', () => {
     start();

@@ -5,6 +5,7 @@ import { chooseRoute, type Route } from './route';
 import { GameScreen } from './screens/game_screen';
 import { HomeScreen } from './screens/home_screen';
 import { LobbyScreen } from './screens/lobby_screen';
+import { ElsewhereView, StartView } from './screens/session_views';
 import { useClient } from './services';
 import { applyTheme } from './theme';
 import { UpdatePrompt } from './update_prompt';
@@ -19,6 +20,8 @@ interface _Shown {
 }
 
 function _screen({ route, state, finalState }: _Shown): ReactNode {
+  if (route === 'elsewhere') return <ElsewhereView />;
+  if (route === 'start') return <StartView />;
   if (route === 'home' || state === null) return <HomeScreen />;
   if (route === 'lobby') return <LobbyScreen state={state} />;
   return <GameScreen state={finalState ?? state} />;
@@ -31,7 +34,7 @@ export function KivroApp() {
   const client = useClient();
   useInsertionEffect(() => applyTheme(), []);
   const now: _Shown = {
-    route: chooseRoute(client.state, client.finalState),
+    route: chooseRoute(client.state, client.finalState, client),
     state: client.state,
     finalState: client.finalState,
   };

@@ -12,7 +12,6 @@ import {
   bodySmall,
   colAmber,
   colBackground,
-  colLine,
   colMuted,
   colRed,
   colRedDeep,

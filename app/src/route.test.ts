@@ -18,4 +18,14 @@ describe('chooseRoute', () => {
   ] as const)('%s gives %s', (_, state, finalState, route) => {
     expect(chooseRoute(state, finalState)).toBe(route);
   });
+
+  it.each([
+    ['a stored session without its first state', null, true, false, 'start'],
+    ['a reopened session', at('lobby'), false, false, 'lobby'],
+    ['a session taken over elsewhere, in the lobby', at('lobby'), false, true, 'elsewhere'],
+    ['a session taken over before its first state', null, true, true, 'elsewhere'],
+    ['a match taken over elsewhere', at('playing'), false, true, 'elsewhere'],
+  ] as const)('%s gives %s', (_, state, resuming, replaced, route) => {
+    expect(chooseRoute(state, null, { resuming, replaced })).toBe(route);
+  });
 });

@@ -1,10 +1,23 @@
 import { Phase, type GameState } from './game/models';
 
-export type Route = 'home' | 'lobby' | 'game';
+export type Route = 'start' | 'elsewhere' | 'home' | 'lobby' | 'game';
 
-/** The main screen follows from the client's match state alone. */
-export function chooseRoute(state: GameState | null, finalState: GameState | null): Route {
-  if (state === null) return 'home';
+/** What of the session, besides the match state, decides the screen. */
+export interface SessionView {
+  /** A stored session is being reopened and has no state yet. */
+  readonly resuming: boolean;
+  /** The session goes on in another window. */
+  readonly replaced: boolean;
+}
+
+/** The main screen follows from the client's match state and its session. */
+export function chooseRoute(
+  state: GameState | null,
+  finalState: GameState | null,
+  { resuming, replaced }: SessionView = { resuming: false, replaced: false },
+): Route {
+  if (replaced) return 'elsewhere';
+  if (state === null) return resuming ? 'start' : 'home';
   if (finalState !== null) return 'game';
   return state.phase === Phase.lobby || state.phase === Phase.ended ? 'lobby' : 'game';
 }

@@ -4,7 +4,7 @@ import type { BoosterType } from '@kivro/common';
 import { Broadcast } from '../src/game/broadcast';
 import type { ConnectionStatus, GameEvent, GameSettings, GameState, GeoPoint } from '../src/game/models';
 import type { ScreenClient } from '../src/game/screen_client';
-import type { Clipboard, Platform, ShareSheet, Subscription } from '../src/platform/types';
+import type { Clipboard, Platform, ShareSheet } from '../src/platform/types';
 
 export class FakeShare implements ShareSheet {
   shared: { text: string; title?: string }[] = [];
@@ -30,15 +30,15 @@ export class FakeClipboard implements Clipboard {
   }
 }
 
-const _idle: Subscription = { cancel: async () => undefined };
-
 /** A platform whose phone prefers `locale`; only what the screens use does anything. */
 export function screenPlatform(locale: string): Platform & {
   share: FakeShare;
   clipboard: FakeClipboard;
   opened: string[];
+  pressBack(): void;
 } {
   const opened: string[] = [];
+  const backs = new Set<() => void>();
   const never = () => {
     throw new Error('not used by the screens');
   };
@@ -74,10 +74,20 @@ export function screenPlatform(locale: string): Platform & {
       },
     },
     opened,
+    pressBack: () => {
+      for (const back of [...backs]) back();
+    },
     systemUi: {
       lightStatusBar: async () => undefined,
       lockPortrait: async () => undefined,
-      onBack: () => _idle,
+      onBack: (handler) => {
+        backs.add(handler);
+        return {
+          cancel: async () => {
+            backs.delete(handler);
+          },
+        };
+      },
     },
   };
 }
@@ -88,6 +98,8 @@ export class FakeClient implements ScreenClient {
   state: GameState | null = null;
   finalState: GameState | null = null;
   status: ConnectionStatus = 'online';
+  resuming = false;
+  replaced = false;
   myPos: GeoPoint | null = null;
   myAcc: number | null = null;
   locationError: string | null = null;
@@ -154,6 +166,9 @@ export class FakeClient implements ScreenClient {
   }
   leave(): void {
     this.calls.push(['leave']);
+  }
+  continueHere(): void {
+    this.calls.push(['continueHere']);
   }
 }
 

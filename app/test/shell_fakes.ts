@@ -57,6 +57,12 @@ export function shellPlatform(): Platform & { log: string[]; pressBack(): void }
 
 /** The game client as the app root reads it; a test plays its changes of state. */
 export class ShellClient extends FakeClient implements ScreenClient {
+  /** Changes the session as the client would and notifies like it. */
+  session(change: Partial<Pick<ShellClient, 'resuming' | 'replaced' | 'status'>>): void {
+    Object.assign(this, change);
+    this.notify();
+  }
+
   /** Sets the match state as the client would and notifies like it. */
   show(state: GameState | null, finalState: GameState | null = null): void {
     this.state = state;

@@ -1,5 +1,6 @@
 import { roundHalfAway } from '../i18n';
-import type { PointerEvent, ReactNode } from 'react';
+import { useRef, type PointerEvent, type ReactNode } from 'react';
+import { useFitShare } from './fit_label';
 import { getPlatform } from '../platform';
 import {
   colBackground,
@@ -109,6 +110,20 @@ export interface VButtonProps {
   compact?: boolean;
 }
 
+/** The smallest share of its size a button label is scaled to before it is cut. */
+export const labelFloor = 0.72;
+
+/** The room a button leaves its label: its inner width less the icon and its gap. */
+function _labelRoom(label: HTMLElement): number {
+  const button = label.parentElement;
+  if (!button) return 0;
+  const css = getComputedStyle(button);
+  let room = button.clientWidth - parseFloat(css.paddingLeft) - parseFloat(css.paddingRight);
+  const lead = label.previousElementSibling;
+  if (lead instanceof HTMLElement) room -= lead.offsetWidth + parseFloat(getComputedStyle(lead).marginRight);
+  return room;
+}
+
 export function VButton({
   label,
   onTap,
@@ -120,6 +135,9 @@ export function VButton({
   const enabled = onTap !== undefined && !busy;
   const [fill, fg, border] = _buttonColoursOf(style);
   const lead = busy ? <VSpinner /> : icon;
+  const text = useRef<HTMLSpanElement>(null);
+  const share = useFitShare(text, label, _labelRoom, labelFloor);
+  const size = compact ? 12 : 14;
   return (
     <button
       type="button"
@@ -166,9 +184,11 @@ export function VButton({
         </span>
       )}
       <span
+        ref={text}
         style={{
-          ...display(compact ? 12 : 14, { color: fg, weight: 700 }),
-          lineHeight: 1.2,
+          ...display(size * share, { color: fg, weight: 700, spacing: 2 * share }),
+          // The line keeps its height when the label is scaled down.
+          lineHeight: `${size * 1.2}px`,
           minWidth: 0,
           whiteSpace: 'nowrap',
           overflow: 'hidden',

@@ -88,6 +88,27 @@ export async function pushPage(render: (pop: () => void) => ReactNode): Promise<
   await _open<void>('page', (close) => render(() => close()));
 }
 
+const _pageBacks: (() => void)[] = [];
+
+/**
+ * While set, the system back action on a page runs `handler` instead of closing the page (a page that
+ * asks before it drops unsaved work). Returns the remover.
+ */
+export function interceptPageBack(handler: () => void): () => void {
+  _pageBacks.push(handler);
+  return () => {
+    const i = _pageBacks.lastIndexOf(handler);
+    if (i >= 0) _pageBacks.splice(i, 1);
+  };
+}
+
+function _back(): void {
+  const top = _layers.at(-1);
+  const intercept = _pageBacks.at(-1);
+  if (top?.kind === 'page' && intercept !== undefined) intercept();
+  else top?.finish(undefined);
+}
+
 /** Closes every dialog, sheet and page, the topmost first. */
 export function closeAllOverlays(): void {
   for (const layer of [..._layers].reverse()) layer.finish(undefined);
@@ -188,7 +209,7 @@ export function OverlayHost() {
   useEffect(() => {
     _hosts += 1;
     // The system back action (the phone's back button, the browser's back) closes the top layer.
-    const back = getPlatform().systemUi.onBack(() => _layers.at(-1)?.finish(undefined));
+    const back = getPlatform().systemUi.onBack(_back);
     return () => {
       _hosts -= 1;
       void back.cancel();

@@ -14,6 +14,10 @@ export interface ScreenClient {
   /** The ended match the player still looks at while the lobby has moved on. */
   readonly finalState: GameState | null;
   readonly status: ConnectionStatus;
+  /** A stored session is being reopened and its first state has not come yet. */
+  readonly resuming: boolean;
+  /** The session goes on in another window; nothing reconnects until `continueHere`. */
+  readonly replaced: boolean;
   readonly myPos: GeoPoint | null;
   /** Accuracy of `myPos`, metres. */
   readonly myAcc: number | null;
@@ -40,4 +44,6 @@ export interface ScreenClient {
   cancelMatch(): void;
   backToLobby(): void;
   leave(): void;
+  /** Takes the session back from the window that holds it now. */
+  continueHere(): void;
 }

@@ -162,7 +162,7 @@ describe('translateMap', () => {
     [VMarkerKind.hider, 0.86, 1],
     [VMarkerKind.pinged, 0.86, 1],
     [VMarkerKind.checkpoint, 0.5, 1],
-    [VMarkerKind.target, 0.5, 1],
+    [VMarkerKind.target, 0.5, 11],
   ])('anchors a %s marker at (0.5, %d) with z-index %d', (kind, anchorY, zIndex) => {
     const map: VMap = { ...fixture, markers: [{ id: 'x', pos: center, kind }] };
     const [m] = translateMap(map, () => image('x')).markers;

@@ -181,6 +181,12 @@ function _iconKey(marker: VMarker): string {
 const _labelled = new Set<VMarkerKind>([VMarkerKind.seeker, VMarkerKind.hider, VMarkerKind.pinged]);
 const _mine = new Set<VMarkerKind>([VMarkerKind.me, VMarkerKind.meSeeker]);
 
+// The area's centre being set stays above the own marker, which often lies on it.
+function _zIndex(kind: VMarkerKind): number {
+  if (kind === VMarkerKind.target) return 11;
+  return _mine.has(kind) ? 10 : 1;
+}
+
 /**
  * The objects that draw `map`. `icon` gives a marker's image by its key, or null while it is not painted
  * yet; such a marker is left out.
@@ -253,7 +259,7 @@ export function translateMap(
       iconKey,
       icon: image,
       anchor: _labelled.has(m.kind) ? { x: 0.5, y: 0.86 } : { x: 0.5, y: 0.5 },
-      zIndex: _mine.has(m.kind) ? 10 : 1,
+      zIndex: _zIndex(m.kind),
       consumeTapEvents: true,
       draggable: false,
       flat: false,

@@ -1,5 +1,6 @@
 import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import { KivroLogo, SectionLabel, VButton, VButtonStyle } from '../controls/common';
+import { useFitShare } from '../controls/fit_label';
 import { pushPage, showDialog, showSheet, showToast } from '../controls/overlay';
 import { VSwitch } from '../controls/switch';
 import { VTextField } from '../controls/text_field';
@@ -119,7 +120,8 @@ export function HomeScreen() {
   return (
     <div style={{ position: 'relative', height: '100%', overflow: 'hidden' }}>
       <_GridBackdrop />
-      <div
+      {/* A plain block that scrolls: on a short screen nothing is squeezed to fit its height. */}
+      <main
         style={{
           position: 'absolute',
           inset: 0,
@@ -127,14 +129,10 @@ export function HomeScreen() {
           padding:
             'calc(env(safe-area-inset-top) + 20px) calc(env(safe-area-inset-right) + 24px) ' +
             'calc(env(safe-area-inset-bottom) + 28px) calc(env(safe-area-inset-left) + 24px)',
-          display: 'flex',
-          flexDirection: 'column',
         }}
       >
-        <div style={{ display: 'flex', alignItems: 'flex-start', marginTop: 24 }}>
-          <div style={{ flex: 1, minWidth: 0 }}>
-            <KivroLogo size={58} />
-          </div>
+        <div style={{ display: 'flex', alignItems: 'flex-start', gap: 8, marginTop: 24 }}>
+          <_FittedLogo />
           <button
             type="button"
             aria-label={tr('Einstellungen', 'Settings')}
@@ -204,10 +202,25 @@ export function HomeScreen() {
             'Sends the link to the app for iPhone and Android.',
           )}
         </p>
-      </div>
+      </main>
     </div>
   );
 }
+
+const _logoRoom = (logo: HTMLElement): number => logo.parentElement?.clientWidth ?? 0;
+
+/** The logo at its size where there is room for it, smaller on a narrow screen, never under the gear. */
+const _FittedLogo = memo(function () {
+  const inner = useRef<HTMLDivElement>(null);
+  const share = useFitShare(inner, 'KIVRO', _logoRoom, 0.5);
+  return (
+    <div style={{ flex: 1, minWidth: 0, overflow: 'hidden' }}>
+      <div ref={inner} style={{ width: 'max-content' }}>
+        <KivroLogo size={58 * share} />
+      </div>
+    </div>
+  );
+});
 
 async function _invite({ share, clipboard }: Platform): Promise<void> {
   const outcome = await shareInvite(share, clipboard, inviteText(), inviteSubject);

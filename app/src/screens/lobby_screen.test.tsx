@@ -45,6 +45,7 @@ const tiles = () => screen.getAllByTestId('player-tile');
 
 beforeEach(() => {
   client.calls = [];
+  client.status = 'online';
   platform.clipboard.texts = [];
 });
 afterEach(() => {
@@ -244,5 +245,35 @@ describe('settings summary', () => {
   it('keeps room for the map once the area is set', () => {
     show();
     expect(within(screen.getByTestId('settings-summary')).getByTestId('lobby-map-slot')).toBeTruthy();
+  });
+});
+
+describe('without a connection', () => {
+  it('says so, shows nobody as present and offers nothing that needs the server', () => {
+    client.status = 'offline';
+    show({
+      players: players(4),
+      settings: settingsJson({ center: { lat: 1, lng: 2 }, seekerCount: 2 }),
+    });
+    expect(screen.getByTestId('connection-banner').textContent).toBe('CONNECTION LOST – RECONNECTING…');
+    expect(screen.getAllByTestId('presence-dot').map((d) => d.dataset.presence)).toEqual([
+      'away',
+      'away',
+      'away',
+      'away',
+    ]);
+    for (const name of ['Start match', 'Fewer seekers', 'More seekers', 'Remove P2']) {
+      expect((button(name) as HTMLButtonElement).disabled).toBe(true);
+    }
+    for (const name of ['Start match', 'Fewer seekers', 'Remove P2']) fireEvent.click(button(name));
+    expect(client.calls).toEqual([]);
+    // Leaving needs nobody's answer; the area can be prepared and is sent once the server is back.
+    expect((button('Leave lobby') as HTMLButtonElement).disabled).toBe(false);
+    expect((button('Edit area & rules') as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it('online: no banner', () => {
+    show();
+    expect(screen.queryByTestId('connection-banner')).toBeNull();
   });
 });

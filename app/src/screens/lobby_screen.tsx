@@ -61,6 +61,7 @@ import {
   IconStar,
 } from './screen_icons';
 import { withAlpha } from './zone_setup_rules';
+import { ConnectionBanner } from './connection_banner';
 import { ZoneSetupScreen } from './zone_setup_screen';
 
 const _css = argbToCss;
@@ -78,8 +79,10 @@ export function LobbyScreen({ state }: { state: GameState }) {
   const platform = usePlatform();
   const host = state.isHost;
   const seekers = state.seekerTarget;
+  // Without the server a command would be lost, and who is here is not known.
+  const online = client.status === 'online';
   return (
-    <div
+    <main
       style={{
         height: '100%',
         display: 'flex',
@@ -111,6 +114,11 @@ export function LobbyScreen({ state }: { state: GameState }) {
         </h1>
         <div style={{ width: 48 }} />
       </div>
+      {!online && (
+        <div style={{ flex: 'none', padding: '0 20px 8px' }}>
+          <ConnectionBanner shown />
+        </div>
+      )}
       <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '8px 20px 16px' }}>
         <_CodePanel code={state.code} platform={platform} />
         <div style={{ height: 10 }} />
@@ -125,7 +133,7 @@ export function LobbyScreen({ state }: { state: GameState }) {
         <ul aria-label={tr('Spieler', 'Players')} style={{ listStyle: 'none', margin: 0, padding: 0 }}>
           {state.players.map((p) => (
             <li key={p.id} style={{ marginBottom: 8 }}>
-              <_PlayerTile player={p} state={state} client={client} />
+              <_PlayerTile player={p} state={state} client={client} online={online} />
             </li>
           ))}
         </ul>
@@ -136,6 +144,7 @@ export function LobbyScreen({ state }: { state: GameState }) {
           state={state}
           seekers={seekers}
           hiders={state.players.length - seekers}
+          online={online}
         />
         <div style={{ height: 26 }} />
         <SectionLabel text={tr('Spielbereich & Regeln', 'Play area & rules')} />
@@ -144,13 +153,21 @@ export function LobbyScreen({ state }: { state: GameState }) {
       <div
         style={{ flex: 'none', padding: '12px 20px 20px', display: 'flex', flexDirection: 'column', gap: 10 }}
       >
-        {host ? <_HostButtons state={state} client={client} /> : <_Waiting />}
+        {host ? <_HostButtons state={state} client={client} online={online} /> : <_Waiting />}
       </div>
-    </div>
+    </main>
   );
 }
 
-function _HostButtons({ state, client }: { state: GameState; client: ScreenClient }) {
+function _HostButtons({
+  state,
+  client,
+  online,
+}: {
+  state: GameState;
+  client: ScreenClient;
+  online: boolean;
+}) {
   const set = areaSet(state);
   const setup = () => void pushPage((pop) => <ZoneSetupScreen settings={state.settings} pop={pop} />);
   return (
@@ -175,7 +192,7 @@ function _HostButtons({ state, client }: { state: GameState; client: ScreenClien
           label={tr('Spiel starten', 'Start match')}
           icon={<IconPlay size={18} />}
           style={VButtonStyle.primary}
-          onTap={canStart(state) ? () => void _confirmStart(state, client) : undefined}
+          onTap={online && canStart(state) ? () => void _confirmStart(state, client) : undefined}
         />
       )}
     </>
@@ -262,13 +279,15 @@ function _PlayerTile({
   player: p,
   state,
   client,
+  online,
 }: {
   player: Player;
   state: GameState;
   client: ScreenClient;
+  online: boolean;
 }) {
   const me = p.id === state.you;
-  const shown = presence(p);
+  const shown: Presence = online ? presence(p) : 'away';
   const kickable = state.isHost && !me;
   return (
     <div data-testid="player-tile" data-player-id={p.id}>
@@ -324,9 +343,18 @@ function _PlayerTile({
           {kickable && (
             <button
               type="button"
+              className="v-focus"
               aria-label={tr(`${p.name} entfernen`, `Remove ${p.name}`)}
+              disabled={!online}
               onClick={() => client.kick(p.id)}
-              style={{ width: 40, height: 40, display: 'grid', placeItems: 'center', color: _css(colMuted) }}
+              style={{
+                width: 44,
+                height: 44,
+                margin: '-2px -6px -2px 0',
+                display: 'grid',
+                placeItems: 'center',
+                color: _css(colMuted, online ? 1 : 0.45),
+              }}
             >
               <IconPersonRemove size={18} />
             </button>
@@ -342,11 +370,13 @@ function _SeekerCount({
   state,
   seekers,
   hiders,
+  online,
 }: {
   client: ScreenClient;
   state: GameState;
   seekers: number;
   hiders: number;
+  online: boolean;
 }) {
   return (
     <div data-testid="roles">
@@ -375,8 +405,17 @@ function _SeekerCount({
                 <IconMinus size={20} />,
                 -1,
                 tr('Weniger Sucher', 'Fewer seekers'),
+                online,
               )}
-              {_step(client, state, seekers, <IconPlus size={20} />, 1, tr('Mehr Sucher', 'More seekers'))}
+              {_step(
+                client,
+                state,
+                seekers,
+                <IconPlus size={20} />,
+                1,
+                tr('Mehr Sucher', 'More seekers'),
+                online,
+              )}
             </div>
           )}
         </div>
@@ -401,9 +440,10 @@ function _step(
   icon: ReactNode,
   delta: number,
   label: string,
+  online: boolean,
 ) {
   const target = seekers + delta;
-  const enabled = stepAllowed(target, state.players.length);
+  const enabled = online && stepAllowed(target, state.players.length);
   return (
     <button
       type="button"

@@ -71,6 +71,7 @@ function makeClient(myPos: GeoPoint | null): GameClient {
     liveStatus: { onState: () => undefined, stop: () => undefined },
   });
   client.myPos = myPos;
+  client.status = 'online';
   return client;
 }
 
@@ -211,15 +212,52 @@ describe('the radius sliders', () => {
 });
 
 describe('leaving', () => {
-  it('back closes the page and sends nothing', async () => {
+  const back = async () => {
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    await act(async () => undefined);
+  };
+  const answer = async (name: string) => {
+    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name }));
+    await act(async () => undefined);
+  };
+
+  it('back without a change closes the page at once and sends nothing', async () => {
+    const { closed } = open({}, here);
+    await back();
+    expect([closed(), screen.queryByRole('dialog'), sent]).toEqual([true, null, []]);
+  });
+
+  it('back with changes asks first: keep editing stays, discard closes and sends nothing', async () => {
     const { settings, before, closed } = open({ center: null });
     tapMap(here);
     slideTo('Shrink steps', 9);
-    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
-    await act(async () => undefined);
+    await back();
+    expect(within(screen.getByRole('dialog')).getByRole('heading').textContent).toBe('DISCARD CHANGES?');
+    await answer('KEEP EDITING');
+    expect([closed(), valueOf('Shrink steps')]).toEqual([false, '10']);
+    await back();
+    await answer('DISCARD');
     expect(closed()).toBe(true);
     expect(sent).toEqual([]);
     expect(settings.toJson()).toEqual(before);
+  });
+
+  it('the system back action asks the same question', async () => {
+    const { closed } = open();
+    slideTo('Shrink steps', 2);
+    act(() => platform.pressBack());
+    await act(async () => undefined);
+    expect(screen.getByRole('dialog')).toBeTruthy();
+    await answer('DISCARD');
+    expect(closed()).toBe(true);
+  });
+
+  it('without a connection Apply waits and the banner says why', async () => {
+    open({}, here);
+    // Another server drops the connection: the screen hears of it like of any change of the client.
+    await act(() => client.setServerUrl('ws://elsewhere.test/ws'));
+    expect((apply() as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByTestId('connection-banner')).toBeTruthy();
   });
 
   it('Apply sends the edited copy once, closes at once and leaves the original untouched', async () => {

@@ -1,6 +1,6 @@
-import { useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { SectionLabel, VButton, VButtonStyle, VPanel, rippleFrom, selectionClick } from '../controls/common';
-import { showToast } from '../controls/overlay';
+import { interceptPageBack, showDialog, showToast } from '../controls/overlay';
 import { VSlider } from '../controls/slider';
 import { VSwitch } from '../controls/switch';
 import type { GameSettings, GeoPoint } from '../game/models';
@@ -8,7 +8,19 @@ import { tr } from '../i18n';
 import { GoogleVMap } from '../map/google_map';
 import { useClient } from '../services';
 import { VMapController } from '../map/vmap';
-import { argbToCss, bodyLarge, colBackground, colLine, colRedDeep, colText, display, vCut } from '../theme';
+import {
+  argbToCss,
+  bodyLarge,
+  colBackground,
+  colLine,
+  colRed,
+  colRedDeep,
+  colText,
+  display,
+  vCut,
+} from '../theme';
+import { ConnectionBanner } from './connection_banner';
+import { DialogFrame, TextAction } from './dialog_parts';
 import { IconBack, IconCheck, IconFit, IconMyLocation } from './screen_icons';
 import { edited, setupMap, setupSections, withAlpha, type SliderSpec } from './zone_setup_rules';
 
@@ -28,6 +40,16 @@ export function ZoneSetupScreen({ settings, pop }: { settings: GameSettings; pop
     }),
   );
   const change = (fn: (copy: GameSettings) => void) => setS((prev) => edited(prev, fn));
+  const [opened] = useState(s);
+  // Apply would be lost without the server.
+  const online = client.status === 'online';
+  const unsaved = JSON.stringify(s.toJson()) !== JSON.stringify(opened.toJson());
+
+  const _back = useCallback(async () => {
+    if (unsaved && !(await _confirmDiscard())) return;
+    pop();
+  }, [unsaved, pop]);
+  useEffect(() => interceptPageBack(() => void _back()), [_back]);
 
   const _setCenter = (point: GeoPoint) => {
     selectionClick();
@@ -77,7 +99,7 @@ export function ZoneSetupScreen({ settings, pop }: { settings: GameSettings; pop
             pointerEvents: 'none',
           }}
         >
-          <_MapButton icon={<IconBack size={20} />} label={tr('Zurück', 'Back')} onTap={pop} />
+          <_MapButton icon={<IconBack size={20} />} label={tr('Zurück', 'Back')} onTap={() => void _back()} />
           <div style={{ flex: 1 }} />
           <_MapButton icon={<IconFit size={20} />} label={tr('Zone einpassen', 'Fit zone')} onTap={_fit} />
           <div style={{ width: 8 }} />
@@ -142,17 +164,33 @@ export function ZoneSetupScreen({ settings, pop }: { settings: GameSettings; pop
             }
           />
         </div>
-        <div style={{ display: 'flex', flexDirection: 'column', padding: '4px 20px 12px' }}>
+        <div style={{ display: 'flex', flexDirection: 'column', gap: 8, padding: '4px 20px 12px' }}>
+          <ConnectionBanner shown={!online} />
           <VButton
             label={tr('Übernehmen', 'Apply')}
             icon={<IconCheck size={18} />}
             style={VButtonStyle.primary}
-            onTap={s.center !== null ? _save : undefined}
+            onTap={s.center !== null && online ? _save : undefined}
           />
         </div>
       </div>
     </div>
   );
+}
+
+async function _confirmDiscard(): Promise<boolean> {
+  const yes = await showDialog<boolean>((close) => (
+    <DialogFrame
+      title={tr('ÄNDERUNGEN VERWERFEN?', 'DISCARD CHANGES?')}
+      actions={
+        <>
+          <TextAction label={tr('WEITER BEARBEITEN', 'KEEP EDITING')} onTap={() => close(false)} />
+          <TextAction label={tr('VERWERFEN', 'DISCARD')} color={colRed} onTap={() => close(true)} />
+        </>
+      }
+    />
+  ));
+  return yes === true;
 }
 
 /** A titled slider; the slider sits at the range's end for a stored value outside it, the text does not. */
