@@ -124,7 +124,7 @@ test('the host sets the area with a tap and the rules with sliders, and every lo
   await screenshot(ben, 'lobby-map');
 });
 
-test('the area starts at the host position, and back discards every change', async ({ phone }) => {
+test('the area starts at the host position, and back asks, then discards every change', async ({ phone }) => {
   const home = { lat: 52.5163, lng: 13.3777 };
   const [anna, ben] = await Promise.all([
     phone({ name: 'Anna', locale: 'en-US', ...home }),
@@ -153,6 +153,10 @@ test('the area starts at the host position, and back discards every change', asy
   const mapCentre = await boxCentre(setupMap(anna));
   await anna.page.touchscreen.tap(mapCentre.x - 50, mapCentre.y + 40);
   await anna.page.getByRole('button', { name: 'Back' }).tap();
+  const question = anna.page.getByRole('dialog');
+  await expect(question.getByRole('heading')).toHaveText('DISCARD CHANGES?');
+  await screenshot(anna, 'zone-setup-discard');
+  await question.getByRole('button', { name: 'DISCARD', exact: true }).tap();
   await expect(setup(anna)).toHaveCount(0);
   expect(sent.filter((t) => t === 'settings')).toEqual(['settings']);
   await expect(ruleValue(anna, 'Match time')).toHaveText('45 min');
