@@ -23,9 +23,9 @@ self.addEventListener('message', (event) => {
 // The first version takes the page that installed it at once, so it works offline from then on.
 self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
 
-// A tap on the ongoing-match notification brings the app's window back to the front.
+// The only notification is the ongoing one of a running match: a tap brings the app forward and leaves it
+// in place, like the phone's own ongoing notifications.
 self.addEventListener('notificationclick', (event) => {
-  event.notification.close();
   event.waitUntil(
     self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((windows) => {
       const open = windows.find((w) => 'focus' in w);
