@@ -131,15 +131,20 @@ test.describe('the compositor plays the formulas', () => {
   test('role view: the word shrinks from 1.3 times as the red settles', async ({ page }) => {
     await show(page, { state: stateJson(), now: t0, seeker: true, showRoleReveal: true });
     await page.getByRole('button', { name: 'Show my role now' }).click();
+    const channel = (a: number, b: number, v: number) => Math.round(a + (b - a) * 0.6 * (1 - easeOut(v)));
     for (const v of [0, 0.25, 0.5, 1]) {
       await pauseAt(page, v * 700);
       const word = await looks(page, '[data-testid="role-word"]');
       expect(word.scale, `scale at ${v}`).toBeCloseTo(1.3 - 0.3 * easeOutBack(v), 2);
+      const background = await page
+        .getByTestId('role-view')
+        .evaluate((el) => getComputedStyle(el).backgroundColor.match(/\d+/g)!.map(Number));
+      // From 60 % of the way to colText back to colRed (0xD0142C), on the ease-out curve.
+      const expected = [channel(208, 242, v), channel(20, 242, v), channel(44, 243, v)];
+      background.forEach((c, i) =>
+        expect(Math.abs(c - expected[i]), `colour at ${v}`).toBeLessThanOrEqual(1),
+      );
     }
-    const background = await page
-      .getByTestId('role-view')
-      .evaluate((el) => getComputedStyle(el).backgroundColor);
-    expect(background).toBe('rgb(208, 20, 44)');
   });
 });
 

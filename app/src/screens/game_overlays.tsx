@@ -95,6 +95,11 @@ function useReducedMotion(): boolean {
   );
 }
 
+/** The eased progress of the stretch [a, b] of the driver's run at its current value. */
+function _seg(driver: Driver, a: number, b: number, curve: Curve = linear): number {
+  return segment(driver.value, a, b, curve);
+}
+
 /** One step of a track: within the stretch [a, b] of the run the value moves on `curve` to `to`. */
 type _Step = readonly [a: number, b: number, curve: Curve, to: Keyframe];
 
@@ -353,7 +358,7 @@ class _RingPainter {
 const _introMs = 2600;
 
 const _HuntIntro = memo(function ({ seeker, onDone }: { seeker: boolean; onDone: () => void }) {
-  const [c] = useState(() => new Driver(_introMs));
+  const [_c] = useState(() => new Driver(_introMs));
   const reduced = useReducedMotion();
   const dim = useRef<HTMLDivElement>(null);
   const flash = useRef<HTMLDivElement>(null);
@@ -363,9 +368,9 @@ const _HuntIntro = memo(function ({ seeker, onDone }: { seeker: boolean; onDone:
   const d = seeker ? 0.94 : 0.6;
 
   useLayoutEffect(() => {
-    c.start(() => done());
-    return () => c.stop();
-  }, [c]);
+    _c.start(() => done());
+    return () => _c.stop();
+  }, [_c]);
 
   useLayoutEffect(() => {
     const scale = _track(
@@ -373,7 +378,7 @@ const _HuntIntro = memo(function ({ seeker, onDone }: { seeker: boolean; onDone:
       [0.05, 0.3, easeOutBack, { transform: 'scale(1)' }],
       [0.75, 1, easeIn, { transform: 'scale(1.15)' }],
     );
-    const stop = _playAll(c, [
+    const stop = _playAll(_c, [
       ...(reduced ? [] : [[text, scale] satisfies _Pair]),
       [dim, _track({ opacity: d }, [0.55, 1, easeIn, { opacity: 0 }])],
       [flash, _track({ opacity: 0.35 }, [0, 0.18, linear, { opacity: 0 }])],
@@ -383,7 +388,7 @@ const _HuntIntro = memo(function ({ seeker, onDone }: { seeker: boolean; onDone:
       ],
     ]);
     return stop;
-  }, [c, d, reduced]);
+  }, [_c, d, reduced]);
 
   useEffect(() => {
     const el = canvas.current;
@@ -392,13 +397,13 @@ const _HuntIntro = memo(function ({ seeker, onDone }: { seeker: boolean; onDone:
     const painter = new _RingPainter(el);
     let frame = 0;
     const step = () => {
-      const v = c.value;
-      painter.paint(segment(v, 0, 0.7, easeOutCubic));
+      const v = _c.value;
+      painter.paint(_seg(_c, 0, 0.7, easeOutCubic));
       if (v < 0.7) frame = requestAnimationFrame(step);
     };
     step();
     return () => cancelAnimationFrame(frame);
-  }, [c, reduced]);
+  }, [_c, reduced]);
 
   return (
     <div
@@ -436,24 +441,24 @@ const _HuntIntro = memo(function ({ seeker, onDone }: { seeker: boolean; onDone:
 const _flashMs = 3600;
 
 const _PingFlash = memo(function ({ onDone }: { onDone: () => void }) {
-  const [c] = useState(() => new Driver(_flashMs));
+  const [_c] = useState(() => new Driver(_flashMs));
   const reduced = useReducedMotion();
   const root = useRef<HTMLDivElement>(null);
   const word = useRef<HTMLDivElement>(null);
   const done = useEffectEvent(onDone);
 
   useLayoutEffect(() => {
-    c.start(() => done());
-    return () => c.stop();
-  }, [c]);
+    _c.start(() => done());
+    return () => _c.stop();
+  }, [_c]);
 
   useLayoutEffect(() => {
     const scale = _track({ transform: 'scale(1.4)' }, [0.03, 0.2, easeOutBack, { transform: 'scale(1)' }]);
-    return _playAll(c, [
+    return _playAll(_c, [
       [root, _track({ opacity: 0 }, [0, 0.083, easeOut, { opacity: 1 }], [0.917, 1, easeIn, { opacity: 0 }])],
       ...(reduced ? [] : [[word, scale] satisfies _Pair]),
     ]);
-  }, [c, reduced]);
+  }, [_c, reduced]);
 
   return (
     <div
@@ -549,9 +554,9 @@ const _RoleReveal = memo(function ({
   settings: GameSettings;
   onDone: () => void;
 }) {
-  const [countdown] = useState(() => new Driver(_countdownMs));
-  const [open, setOpen] = useState<Driver | null>(null);
-  const [revealed, setRevealed] = useState(false);
+  const [_countdown] = useState(() => new Driver(_countdownMs));
+  const [_open, _setOpen] = useState<Driver | null>(null);
+  const [_revealed, _setRevealed] = useState(false);
   // The question view stays while it fades out under the role view.
   const [fading, setFading] = useState(false);
   const [seconds, setSeconds] = useState(5);
@@ -560,44 +565,44 @@ const _RoleReveal = memo(function ({
   const vibes = useVibes();
   const dialog = useRef<HTMLDivElement>(null);
 
-  const reveal = () => {
+  const _reveal = () => {
     const s = state.current;
     if (s.revealed || !s.shown) return;
     s.revealed = true;
-    countdown.stop();
+    _countdown.stop();
     vibes.play(seeker ? Vibe.hunt : Vibe.start);
     const driver = new Driver(_openMs);
     driver.start();
-    setOpen(driver);
-    setRevealed(true);
+    _setOpen(driver);
+    _setRevealed(true);
     setFading(true);
   };
-  const countdownEnded = useEffectEvent(reveal);
+  const countdownEnded = useEffectEvent(_reveal);
 
   useLayoutEffect(() => {
     const s = state.current;
     s.shown = true;
-    if (!s.revealed) countdown.start(() => countdownEnded());
+    if (!s.revealed) _countdown.start(() => countdownEnded());
     return () => {
       s.shown = false;
-      countdown.stop();
+      _countdown.stop();
     };
-  }, [countdown]);
+  }, [_countdown]);
 
   useEffect(() => {
-    if (revealed) return;
+    if (_revealed) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const plan = () => {
-      const left = _secondsLeft(countdown.value);
+      const left = _secondsLeft(_countdown.value);
       setSeconds(left);
       if (left <= 1) return;
       // Wakes when the next whole second is reached; a timer that fires a little early just plans again.
-      const due = countdown.durationMs * (1 - countdown.value) - (left - 1) * 1000;
+      const due = _countdown.durationMs * (1 - _countdown.value) - (left - 1) * 1000;
       timer = setTimeout(plan, Math.max(1, due));
     };
     plan();
     return () => clearTimeout(timer);
-  }, [countdown, revealed]);
+  }, [_countdown, _revealed]);
 
   useEffect(() => {
     if (!fading) return;
@@ -606,30 +611,30 @@ const _RoleReveal = memo(function ({
   }, [fading]);
 
   useEffect(() => {
-    if (revealed) dialog.current?.focus({ preventScroll: true });
-  }, [revealed]);
+    if (_revealed) dialog.current?.focus({ preventScroll: true });
+  }, [_revealed]);
 
-  useEffect(() => () => open?.stop(), [open]);
+  useEffect(() => () => _open?.stop(), [_open]);
 
   const roleTitle = seeker
     ? tr('DU BIST SUCHER', 'YOU ARE A SEEKER')
     : tr('DU BIST VERSTECKER', 'YOU ARE A HIDER');
   return (
     <_CoverLayer
-      label={revealed ? roleTitle : tr('DIE ROLLEN SIND AUSGELOST', 'THE ROLES ARE DRAWN')}
+      label={_revealed ? roleTitle : tr('DIE ROLLEN SIND AUSGELOST', 'THE ROLES ARE DRAWN')}
       background={_css(colBackground)}
       testId="role-reveal"
     >
       <div ref={dialog} tabIndex={-1} style={{ ..._cover, outline: 'none' }}>
-        {(!revealed || fading) && (
-          <_Question seconds={seconds} onTap={reveal} leaving={revealed} reduced={reduced} />
+        {(!_revealed || fading) && (
+          <_Question seconds={seconds} onTap={_reveal} leaving={_revealed} reduced={reduced} />
         )}
-        {revealed && open !== null && (
+        {_revealed && _open !== null && (
           <_RoleView
             seeker={seeker}
             title={roleTitle}
             settings={settings}
-            open={open}
+            open={_open}
             reduced={reduced}
             onDone={onDone}
           />
@@ -657,13 +662,13 @@ const _Question = memo(function ({
     const el = mark.current;
     if (reduced || el === null || typeof el.animate !== 'function') return;
     // The breathing runs forth and back without end, on the compositor.
-    const idle = _animate(el, [{ transform: 'scale(0.94)' }, { transform: 'scale(1.02)' }], {
+    const _idle = _animate(el, [{ transform: 'scale(0.94)' }, { transform: 'scale(1.02)' }], {
       duration: _idleMs,
       iterations: Infinity,
       direction: 'alternate',
       easing: easeInOut.css,
     });
-    return () => idle.cancel();
+    return () => _idle.cancel();
   }, [reduced]);
 
   useLayoutEffect(() => {
