@@ -4,11 +4,12 @@ import { localNotification, positionRequest } from '../../../test/platform_fixtu
 // The Capacitor plugins as the native bridge would answer them.
 const bridge = vi.hoisted(() => ({
   notifications: {
-    createChannel: vi.fn(async (_: object) => {}),
-    schedule: vi.fn(async (_: object) => ({ notifications: [] })),
-    cancel: vi.fn(async (_: object) => {}),
     requestPermissions: vi.fn(async () => ({ display: 'granted' })),
     checkPermissions: vi.fn(async () => ({ display: 'granted' })),
+  },
+  live: {
+    show: vi.fn(async (_: object) => {}),
+    cancel: vi.fn(async (_: object) => {}),
   },
   geolocation: {
     checkPermissions: vi.fn(async (): Promise<{ location: string }> => ({ location: 'granted' })),
@@ -31,7 +32,8 @@ vi.mock('@capacitor/local-notifications', () => ({ LocalNotifications: bridge.no
 vi.mock('@capacitor/geolocation', () => ({ Geolocation: bridge.geolocation }));
 vi.mock('@capacitor/core', async (original) => ({
   ...(await original<typeof import('@capacitor/core')>()),
-  registerPlugin: (name: string) => (name === 'BackgroundGeolocation' ? bridge.background : {}),
+  registerPlugin: (name: string) =>
+    name === 'BackgroundGeolocation' ? bridge.background : name === 'KivroLive' ? bridge.live : {},
 }));
 
 const { NativeNotifications, argbToHex, channelFor } = await import('./notifications');
@@ -55,65 +57,54 @@ describe('NativeNotifications', () => {
     expect(channelFor(localNotification())).toEqual({
       id: 'kivro_live',
       name: 'Running match',
-      importance: 2,
+      importance: 'low',
     });
     expect(channelFor(localNotification({ importance: 'high', alertOnce: false }))).toEqual({
       id: 'kivro_live_alert',
       name: 'Running match – Scan',
-      importance: 4,
+      importance: 'high',
     });
   });
 
-  it('creates each channel once and posts an ongoing notification on it', async () => {
+  it('posts through the app plugin with the chronometer, the time-out and alert-once', async () => {
     const service = new NativeNotifications();
-    await service.show(localNotification());
-    await service.show(localNotification({ title: 'Hiding phase' }));
-    await service.show(localNotification({ importance: 'high', alertOnce: false }));
-    expect(bridge.notifications.createChannel.mock.calls.map(([c]) => c)).toEqual(
-      [
-        ['kivro_live', 'Running match', 2],
-        ['kivro_live_alert', 'Running match – Scan', 4],
-      ].map(([id, name, importance]) => ({
-        id,
-        name,
-        description: 'Match time, scans and remaining players',
-        importance,
-        visibility: 1,
-        lights: false,
-        vibration: true,
-      })),
-    );
-    expect(bridge.notifications.schedule.mock.calls[1][0]).toEqual({
-      notifications: [
-        expect.objectContaining({
-          id: 4711,
-          title: 'Hiding phase',
-          body: 'Hider · 1 seekers, 2 hidden',
-          channelId: 'kivro_live',
-          smallIcon: 'ic_stat_kivro',
-          iconColor: '#D0142C',
-          ongoing: true,
-          autoCancel: false,
-          foreground: false,
-        }),
-      ],
-    });
-    expect(bridge.notifications.schedule.mock.calls[2][0]).toEqual({
-      notifications: [expect.objectContaining({ channelId: 'kivro_live_alert', foreground: true })],
-    });
+    await service.show(localNotification({ title: 'Hiding phase', when: 1_700_000_600_000 }));
+    await service.show(localNotification({ importance: 'high', alertOnce: false, timeoutAfterMs: 90_000 }));
+    expect(bridge.live.show.mock.calls.map(([n]) => n)).toEqual([
+      {
+        id: 4711,
+        title: 'Hiding phase',
+        body: 'Hider · 1 seekers, 2 hidden',
+        channelId: 'kivro_live',
+        channelName: 'Running match',
+        channelDescription: 'Match time, scans and remaining players',
+        importance: 'low',
+        smallIcon: 'ic_stat_kivro',
+        color: '#D0142C',
+        when: 1_700_000_600_000,
+        timeoutAfterMs: 60_000,
+        alertOnce: true,
+      },
+      expect.objectContaining({
+        channelId: 'kivro_live_alert',
+        channelName: 'Running match – Scan',
+        importance: 'high',
+        timeoutAfterMs: 90_000,
+        alertOnce: false,
+      }),
+    ]);
   });
 
   it('posts nothing and asks nothing while the permission is refused', async () => {
     bridge.notifications.checkPermissions.mockResolvedValueOnce({ display: 'denied' });
     await new NativeNotifications().show(localNotification());
-    expect(bridge.notifications.createChannel).not.toHaveBeenCalled();
-    expect(bridge.notifications.schedule).not.toHaveBeenCalled();
+    expect(bridge.live.show).not.toHaveBeenCalled();
     expect(bridge.notifications.requestPermissions).not.toHaveBeenCalled();
   });
 
   it('cancels by id', async () => {
     await new NativeNotifications().cancel(4711);
-    expect(bridge.notifications.cancel).toHaveBeenCalledWith({ notifications: [{ id: 4711 }] });
+    expect(bridge.live.cancel).toHaveBeenCalledWith({ id: 4711 });
   });
 });
 

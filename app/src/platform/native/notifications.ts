@@ -1,4 +1,5 @@
-import { LocalNotifications, type Importance } from '@capacitor/local-notifications';
+import { registerPlugin } from '@capacitor/core';
+import { LocalNotifications } from '@capacitor/local-notifications';
 import type { LocalNotification, Notifications } from '../types';
 
 export function argbToHex(argb: number): string {
@@ -8,28 +9,50 @@ export function argbToHex(argb: number): string {
 interface _ChannelChoice {
   id: string;
   name: string;
-  importance: Importance;
+  importance: 'high' | 'low';
 }
 
 /**
- * The plugin re-posts every update as a new notification, and a channel's importance is fixed once it
- * exists. So quiet updates go to the low channel, which never sounds, and urgent ones to a high channel
- * beside it, which alerts each time.
+ * A channel's importance is fixed once it exists. So quiet updates go to the low channel, which never
+ * sounds, and urgent ones to a high channel beside it, which alerts each time.
  */
 export function channelFor(n: LocalNotification): _ChannelChoice {
   if (n.importance === 'high') {
-    return { id: `${n.channelId}_alert`, name: `${n.channelName} – Scan`, importance: 4 };
+    return { id: `${n.channelId}_alert`, name: `${n.channelName} – Scan`, importance: 'high' };
   }
-  return { id: n.channelId, name: n.channelName, importance: 2 };
+  return { id: n.channelId, name: n.channelName, importance: 'low' };
 }
 
+/** What the app's own Android plugin posts (android/…/KivroLivePlugin.kt). */
+export interface KivroLiveNotification {
+  id: number;
+  title: string;
+  body: string;
+  channelId: string;
+  channelName: string;
+  channelDescription: string;
+  importance: 'high' | 'low';
+  smallIcon: string;
+  color: string;
+  when: number;
+  timeoutAfterMs: number;
+  alertOnce: boolean;
+}
+
+interface _KivroLivePlugin {
+  show(notification: KivroLiveNotification): Promise<void>;
+  cancel(options: { id: number }): Promise<void>;
+}
+
+const KivroLive = registerPlugin<_KivroLivePlugin>('KivroLive');
+
 /**
- * @capacitor/local-notifications. The default small icon is a setting of the Capacitor configuration;
- * the chronometer and the time-out have no counterpart in the plugin.
+ * The ongoing match notification through the app's own plugin, which sets what
+ * @capacitor/local-notifications cannot: the chronometer counting down to `when`, the time-out,
+ * alert-once, the status category and a tap that leaves it in place. The permission is the
+ * notification plugin's.
  */
 export class NativeNotifications implements Notifications {
-  private readonly _channels = new Set<string>();
-
   async initialize(): Promise<void> {}
 
   async requestPermission(): Promise<boolean> {
@@ -37,42 +60,27 @@ export class NativeNotifications implements Notifications {
   }
 
   async show(n: LocalNotification): Promise<void> {
-    // Posting without the permission would make the plugin ask again, in the middle of the match.
+    // Posting without the permission would fail; asking again would interrupt the match.
     if ((await LocalNotifications.checkPermissions()).display !== 'granted') return;
     const channel = channelFor(n);
-    if (!this._channels.has(channel.id)) {
-      await LocalNotifications.createChannel({
-        id: channel.id,
-        name: channel.name,
-        description: n.channelDescription,
-        importance: channel.importance,
-        visibility: 1,
-        lights: false,
-        vibration: true,
-      });
-      this._channels.add(channel.id);
-    }
-    await LocalNotifications.schedule({
-      notifications: [
-        {
-          id: n.id,
-          title: n.title,
-          body: n.body,
-          channelId: channel.id,
-          smallIcon: n.smallIcon,
-          iconColor: argbToHex(n.color),
-          ongoing: n.ongoing,
-          autoCancel: n.autoCancel,
-          foreground: n.importance === 'high',
-          isExactNotification: false,
-          extra: n.payload,
-        },
-      ],
+    await KivroLive.show({
+      id: n.id,
+      title: n.title,
+      body: n.body,
+      channelId: channel.id,
+      channelName: channel.name,
+      channelDescription: n.channelDescription,
+      importance: channel.importance,
+      smallIcon: n.smallIcon,
+      color: argbToHex(n.color),
+      when: n.when,
+      timeoutAfterMs: n.timeoutAfterMs,
+      alertOnce: n.alertOnce,
     });
   }
 
   async cancel(id: number): Promise<void> {
-    await LocalNotifications.cancel({ notifications: [{ id }] });
+    await KivroLive.cancel({ id });
   }
 }
 
