@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { argbToCss, buildTheme, colRed, colText, display, vCut } from './theme';
+import {
+  argbAlpha,
+  argbOpaque,
+  argbToCss,
+  buildTheme,
+  colRed,
+  colText,
+  display,
+  vCut,
+  withAlpha,
+} from './theme';
 
 describe('argbToCss', () => {
   it.each([
@@ -9,6 +19,26 @@ describe('argbToCss', () => {
     [0x00000000, undefined, 'rgba(0, 0, 0, 0)'],
   ])('%s at alpha %s is %s', (argb, alpha, css) => {
     expect(argbToCss(argb, alpha)).toBe(css);
+  });
+});
+
+describe('colour helpers', () => {
+  it.each([
+    [0xffd0142c, 0.2, 0x33d0142c],
+    [0x33d0142c, 1, 0xffd0142c],
+    [0xff8e0e1c, 0, 0x008e0e1c],
+    [0x80ffffff, 0.5, 0x80ffffff],
+  ])('%s with alpha %s is %s', (argb, alpha, out) => {
+    expect(withAlpha(argb, alpha)).toBe(out);
+  });
+
+  it.each([
+    [0xffd0142c, 1, 'rgba(208, 20, 44, 1)'],
+    [0x33d0142c, 0.2, 'rgba(208, 20, 44, 1)'],
+    [0x00000000, 0, 'rgba(0, 0, 0, 1)'],
+  ])('%s splits into opacity %s and colour %s', (argb, alpha, css) => {
+    expect(argbAlpha(argb)).toBeCloseTo(alpha, 3);
+    expect(argbOpaque(argb)).toBe(css);
   });
 });
 

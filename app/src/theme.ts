@@ -19,6 +19,12 @@ export const colAmber = 0xfff5b642;
 /** The outline that shows which control has the keyboard's focus. */
 export const focusRing = colRed;
 
+/** The app's accent outside its own screens: the tint of its notifications. */
+export const colAccent = colRed;
+
+/** The small-icon resource of the app's Android notifications. */
+export const notificationIcon = 'ic_stat_kivro';
+
 /** The font stacks as the packages name them; the variable Orbitron carries the "wght" axis. */
 export const fontDisplay = "'Orbitron Variable', Orbitron, sans-serif";
 export const fontBody = "'Chakra Petch', ChakraPetch, sans-serif";
@@ -33,6 +39,17 @@ export function argbToCss(argb: number, alpha?: number): string {
   const b = argb & 0xff;
   return `rgba(${r}, ${g}, ${b}, ${+a.toFixed(3)})`;
 }
+
+/** The ARGB colour with its alpha channel set to `alpha` (0..1). */
+export function withAlpha(argb: number, alpha: number): number {
+  return ((Math.round(alpha * 255) << 24) | (argb & 0xffffff)) >>> 0;
+}
+
+/** The alpha channel of an ARGB colour as an opacity, 0..1. */
+export const argbAlpha = (argb: number): number => ((argb >>> 24) & 0xff) / 255;
+
+/** The CSS colour of an ARGB colour without its alpha, which map libraries take as a separate opacity. */
+export const argbOpaque = (argb: number): string => argbToCss(argb, 1);
 
 export interface DisplayOptions {
   color?: number;
@@ -57,11 +74,27 @@ export function display(
 }
 
 /**
- * Centres a line of letter-spaced text. The spacing also follows the last glyph, which would leave the
- * glyphs half a spacing left of the middle; an indent of one spacing moves them back.
+ * Centres a line of letter-spaced text in its box (a block, an inline block or a text field). The spacing
+ * also follows the last glyph, which would leave the glyphs half a spacing left of the middle; an indent
+ * of one spacing moves them back.
  */
 export function centredLetters(spacing: number): CSSProperties {
   return { textAlign: 'center', textIndent: spacing };
+}
+
+/** Children side by side, centred across, `gap` px apart. */
+export function vRow(gap = 0): CSSProperties {
+  return { display: 'flex', alignItems: 'center', gap };
+}
+
+/** Children one under the other, `gap` px apart. */
+export function vColumn(gap = 0): CSSProperties {
+  return { display: 'flex', flexDirection: 'column', gap };
+}
+
+/** An empty box that keeps `size` px of room between its neighbours, down a column. */
+export function vGap(size: number): CSSProperties {
+  return { height: size };
 }
 
 // The body text scheme (sizes and line heights of the standard dark Material type scale).
@@ -211,9 +244,9 @@ button:disabled { cursor: default; }
 }
 .v-slider::-moz-range-thumb { width: 20px; height: 20px; border-radius: 50%; background: ${_css(colText)}; border: none; }
 .v-slider:active::-webkit-slider-thumb, .v-slider:focus-visible::-webkit-slider-thumb {
-  box-shadow: 0 0 0 12px ${_css(0x33d0142c)};
+  box-shadow: 0 0 0 12px ${_css(withAlpha(colRed, 0.2))};
 }
-.v-slider:active::-moz-range-thumb, .v-slider:focus-visible::-moz-range-thumb { box-shadow: 0 0 0 12px ${_css(0x33d0142c)}; }
+.v-slider:active::-moz-range-thumb, .v-slider:focus-visible::-moz-range-thumb { box-shadow: 0 0 0 12px ${_css(withAlpha(colRed, 0.2))}; }
 
 .v-switch {
   position: relative; flex: none; width: 52px; height: 32px; border-radius: 16px;

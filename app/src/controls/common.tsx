@@ -3,6 +3,7 @@ import { useRef, type PointerEvent, type ReactNode } from 'react';
 import { useFitShare } from './fit_label';
 import { getPlatform } from '../platform';
 import {
+  argbToCss,
   colBackground,
   colLine,
   colMuted,
@@ -10,9 +11,10 @@ import {
   colRedDeep,
   colSurface,
   colText,
-  argbToCss,
   display,
+  vColumn,
   vCut,
+  vRow,
 } from '../theme';
 
 const _pad2 = (n: number): string => String(n).padStart(2, '0');
@@ -219,7 +221,7 @@ export function VPanel({ children, padding = 16, border = colLine, fill = colSur
 
 export function SectionLabel({ text }: { text: string }) {
   return (
-    <div style={{ display: 'flex', alignItems: 'center', marginBottom: 10 }}>
+    <div style={{ ...vRow(), marginBottom: 10 }}>
       <span style={{ flex: 'none', width: 6, height: 6, marginRight: 8, background: argbToCss(colRed) }} />
       <span style={{ ...display(11, { color: colMuted, weight: 600, spacing: 2.4 }), lineHeight: 1.4 }}>
         {text.toUpperCase()}
@@ -230,9 +232,9 @@ export function SectionLabel({ text }: { text: string }) {
 
 export function KivroLogo({ size }: { size: number }) {
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
+    <div style={{ ...vColumn(), alignItems: 'flex-start' }}>
       <div style={{ ...display(size, { weight: 900, spacing: 0.18 * size }), lineHeight: 1.15 }}>KIVRO</div>
-      <div style={{ display: 'flex', alignItems: 'center' }}>
+      <div style={vRow()}>
         <span
           style={{
             flex: 'none',

@@ -23,6 +23,7 @@ import type {
   SessionLock,
   Subscription,
 } from '../platform/types';
+import { colAccent, notificationIcon } from '../theme';
 import { Broadcast } from './broadcast';
 import { LiveStatus } from './live_status';
 import {
@@ -121,8 +122,8 @@ function _positionRequest(): PositionRequest {
       title: tr('KIVRO läuft', 'KIVRO is running'),
       text: tr('Dein Standort wird für das Spiel geteilt', 'Your location is shared for the match'),
       channelName: 'Background Location',
-      icon: 'ic_stat_kivro',
-      color: 0xffd0142c,
+      icon: notificationIcon,
+      color: colAccent,
       wakeLock: true,
       wifiLock: false,
       ongoing: false,

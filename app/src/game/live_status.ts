@@ -1,11 +1,10 @@
 import { every, lang, tr } from '../i18n';
 import { getPlatform } from '../platform';
 import type { Notifications } from '../platform/types';
+import { colAccent, notificationIcon } from '../theme';
 import { Phase, Role, type GameState } from './models';
 
 const _id = 4711;
-const _icon = 'ic_stat_kivro';
-const _accent = 0xffd0142c;
 /** The notification outlives the end of its phase by this much, in case the app is gone by then. */
 const _graceMs = 60_000;
 
@@ -124,8 +123,8 @@ export class LiveStatus {
         'Spielzeit, Scans und verbleibende Spieler',
         'Match time, scans and remaining players',
       ),
-      smallIcon: _icon,
-      color: _accent,
+      smallIcon: notificationIcon,
+      color: colAccent,
       ongoing: true,
       autoCancel: false,
       when: fields.endsAt,
@@ -141,7 +140,7 @@ export class LiveStatus {
   /** The one initialisation, shared by every caller; its failure must not block the posts behind it. */
   private _init(): Promise<void> {
     this._initialisation ??= (async () => {
-      await this._notifications.initialize(_icon);
+      await this._notifications.initialize(notificationIcon);
       await this._notifications.requestPermission();
     })().catch(() => {});
     return this._initialisation;

@@ -3,9 +3,8 @@
 // VITE_GOOGLE_MAPS_API_KEY.
 import { importLibrary, setOptions } from '@googlemaps/js-api-loader';
 import { LayerSet } from './layer_set';
+import { argbAlpha, argbOpaque } from '../theme';
 import {
-  argbAlpha,
-  argbOpaque,
   darkMapStyle,
   mapGroundColor,
   type BoundsUpdate,

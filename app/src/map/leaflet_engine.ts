@@ -3,9 +3,8 @@
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import { LayerSet } from './layer_set';
+import { argbAlpha, argbOpaque } from '../theme';
 import {
-  argbAlpha,
-  argbOpaque,
   mapGroundColor,
   type BoundsUpdate,
   type CreateEngine,

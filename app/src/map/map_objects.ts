@@ -3,7 +3,6 @@
 // an engine can skip every object that equals the one it drew before.
 import { circlePoints, type GeoPoint } from '../game/models';
 import { roundHalfAway } from '../i18n';
-import { argbToCss } from '../theme';
 import { VMarkerKind, type VMap, type VMarker } from './vmap';
 
 /** A point as the map takes it: latitude clamped to [−90, 90], longitude wrapped into [−180, 180). */
@@ -158,12 +157,6 @@ export const darkMapStyle: readonly MapStyleRule[] = [
   _rule('transit', 'geometry', '#1d1d21'),
   _rule('water', 'geometry', '#0b0f14'),
 ];
-
-/** The alpha channel of an ARGB colour as an opacity, 0..1. */
-export const argbAlpha = (argb: number): number => ((argb >>> 24) & 0xff) / 255;
-
-/** The CSS colour of an ARGB colour without its alpha, which map libraries take as a separate opacity. */
-export const argbOpaque = (argb: number): string => argbToCss(argb, 1);
 
 export function toLatLng(p: GeoPoint): LatLng {
   const lat = Math.min(90, Math.max(-90, p.lat));

@@ -1,7 +1,6 @@
 import type { GameSettings, GeoPoint } from '../game/models';
 import type { VMap } from '../map/vmap';
-import { colRed, colRedDeep, colText } from '../theme';
-import { withAlpha } from './zone_setup_rules';
+import { colRed, colRedDeep, colText, withAlpha } from '../theme';
 
 /**
  * The lobby's still picture of the play area around `center`: framed on the start circle, touches left

@@ -20,6 +20,7 @@ import {
   colRedDeep,
   display,
   titleMedium,
+  vGap,
 } from '../theme';
 import {
   canJoin,
@@ -160,7 +161,7 @@ export function HomeScreen() {
           onChange={setName}
           style={titleMedium}
         />
-        <div style={{ height: 14 }} />
+        <div style={vGap(14)} />
         <VButton
           label={tr('Lobby erstellen', 'Create lobby')}
           icon={<IconPlus size={18} />}
@@ -168,7 +169,7 @@ export function HomeScreen() {
           busy={busyAction === 'create'}
           onTap={busy ? undefined : create}
         />
-        <div style={{ height: 36 }} />
+        <div style={vGap(36)} />
         <SectionLabel text={tr('Einladungscode', 'Invite code')} />
         <div style={{ display: 'flex', alignItems: 'stretch', gap: 12 }}>
           <div style={{ flex: 1, minWidth: 0 }}>
@@ -189,7 +190,7 @@ export function HomeScreen() {
           </div>
           <VButton label="Join" style={VButtonStyle.ghost} busy={busyAction === 'join'} onTap={join} />
         </div>
-        <div style={{ height: 14 }} />
+        <div style={vGap(14)} />
         <VButton
           label={tr('Freunde einladen', 'Invite friends')}
           icon={<IconShare size={18} />}
@@ -290,13 +291,13 @@ function _SettingsSheet({
       {_tile(<IconPrivacy />, tr('Datenschutz', 'Privacy policy'), () => _open(platform, 'datenschutz.html'))}
       {_tile(<IconInfo />, tr('Impressum', 'Legal notice'), () => _open(platform, 'impressum.html'))}
       {_tile(<IconDocument />, tr('Lizenzen', 'Licenses'), onLicenses, { external: false })}
-      <div style={{ height: 20 }} />
+      <div style={vGap(20)} />
       <SectionLabel text={tr('Spiel', 'Game')} />
       <_VibrationSwitch />
-      <div style={{ height: 20 }} />
+      <div style={vGap(20)} />
       <SectionLabel text={tr('Hilfe', 'Help')} />
       {_tile(<IconGlobe />, tr('Website & Kontakt', 'Website & contact'), () => _open(platform, '#kontakt'))}
-      <div style={{ height: 20 }} />
+      <div style={vGap(20)} />
       <SectionLabel text={tr('Erweitert', 'Advanced')} />
       {_tile(<IconServer />, 'Server', onEditServer, { external: false })}
     </div>

@@ -13,6 +13,7 @@ import {
   display,
   titleMedium,
   vCut,
+  vRow,
 } from '../theme';
 
 interface _Item {
@@ -68,7 +69,7 @@ export function LicensePage({ pop }: { pop: () => void }) {
         padding: 'env(safe-area-inset-top) 0 calc(24px + env(safe-area-inset-bottom))',
       }}
     >
-      <div style={{ display: 'flex', alignItems: 'center', height: 56, padding: '0 4px' }}>
+      <div style={{ ...vRow(), height: 56, padding: '0 4px' }}>
         <button
           type="button"
           className="v-ripple"

@@ -1,4 +1,4 @@
-import { memo, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import {
   SectionLabel,
   VButton,
@@ -9,6 +9,7 @@ import {
   selectionClick,
 } from '../controls/common';
 import { pushPage, showDialog, showToast } from '../controls/overlay';
+import { ScaleDown } from '../controls/scale_down';
 import type { GameState, Player } from '../game/models';
 import type { ScreenClient } from '../game/screen_client';
 import { tr } from '../i18n';
@@ -21,6 +22,7 @@ import {
   bodyLarge,
   bodyMedium,
   bodySmall,
+  centredLetters,
   colAmber,
   colGreen,
   colLine,
@@ -31,7 +33,11 @@ import {
   colText,
   display,
   titleMedium,
+  vColumn,
   vCut,
+  vGap,
+  vRow,
+  withAlpha,
 } from '../theme';
 import { previewMap } from './area_preview';
 import { DialogFrame, TextAction } from './dialog_parts';
@@ -60,17 +66,10 @@ import {
   IconShare,
   IconStar,
 } from './screen_icons';
-import { withAlpha } from './zone_setup_rules';
 import { ConnectionBanner } from './connection_banner';
 import { ZoneSetupScreen } from './zone_setup_screen';
 
 const _css = argbToCss;
-
-/**
- * Letter spacing also follows the last letter, which pushes a centred text left by half of it; a margin
- * as wide pulled back on the right puts the letters themselves in the middle.
- */
-const _centred = (spacing: number) => ({ marginRight: -spacing });
 
 const _dotColours: Record<Presence, number> = { here: colGreen, results: colAmber, away: colMuted };
 
@@ -92,7 +91,7 @@ export function LobbyScreen({ state }: { state: GameState }) {
           'env(safe-area-inset-left)',
       }}
     >
-      <div style={{ display: 'flex', alignItems: 'center', height: 56, padding: '0 4px', flex: 'none' }}>
+      <div style={{ ...vRow(), height: 56, padding: '0 4px', flex: 'none' }}>
         <button
           type="button"
           aria-label={tr('Lobby verlassen', 'Leave lobby')}
@@ -105,9 +104,8 @@ export function LobbyScreen({ state }: { state: GameState }) {
           style={{
             ...display(13, { color: colMuted, spacing: 4 }),
             flex: 1,
-            textAlign: 'center',
             margin: 0,
-            ..._centred(4),
+            ...centredLetters(4),
           }}
         >
           LOBBY
@@ -121,14 +119,14 @@ export function LobbyScreen({ state }: { state: GameState }) {
       )}
       <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '8px 20px 16px' }}>
         <_CodePanel code={state.code} platform={platform} />
-        <div style={{ height: 10 }} />
+        <div style={vGap(10)} />
         <VButton
           label={tr('Einladungslink teilen', 'Share invite link')}
           icon={<IconShare size={18} />}
           style={VButtonStyle.ghost}
           onTap={() => void _shareLink(platform, inviteLink(client.serverUrl, state.code))}
         />
-        <div style={{ height: 26 }} />
+        <div style={vGap(26)} />
         <SectionLabel text={`${tr('Spieler', 'Players')} · ${state.players.length}`} />
         <ul aria-label={tr('Spieler', 'Players')} style={{ listStyle: 'none', margin: 0, padding: 0 }}>
           {state.players.map((p) => (
@@ -137,7 +135,7 @@ export function LobbyScreen({ state }: { state: GameState }) {
             </li>
           ))}
         </ul>
-        <div style={{ height: 18 }} />
+        <div style={vGap(18)} />
         <SectionLabel text={tr('Rollen', 'Roles')} />
         <_SeekerCount
           client={client}
@@ -146,13 +144,11 @@ export function LobbyScreen({ state }: { state: GameState }) {
           hiders={state.players.length - seekers}
           online={online}
         />
-        <div style={{ height: 26 }} />
+        <div style={vGap(26)} />
         <SectionLabel text={tr('Spielbereich & Regeln', 'Play area & rules')} />
         <_SettingsSummary state={state} />
       </div>
-      <div
-        style={{ flex: 'none', padding: '12px 20px 20px', display: 'flex', flexDirection: 'column', gap: 10 }}
-      >
+      <div style={{ flex: 'none', padding: '12px 20px 20px', ...vColumn(10) }}>
         {host ? <_HostButtons state={state} client={client} online={online} /> : <_Waiting />}
       </div>
     </main>
@@ -202,44 +198,13 @@ function _HostButtons({
 function _Waiting() {
   return (
     <VPanel border={colLine} fill={colSurface}>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
+      <div style={vRow(12)}>
         <VSpinner size={14} stroke={2} color={colRed} />
         <span style={bodyLarge}>{tr('Warte auf den Host…', 'Waiting for the host…')}</span>
       </div>
     </VPanel>
   );
 }
-
-/** Shrinks its one line as a whole when it is wider than the space it has, never grows it. */
-const _ScaleDown = memo(function ({ children }: { children: ReactNode }) {
-  const outer = useRef<HTMLDivElement>(null);
-  const inner = useRef<HTMLSpanElement>(null);
-  const [scale, setScale] = useState(1);
-  useLayoutEffect(() => {
-    const o = outer.current;
-    const i = inner.current;
-    if (!o || !i) return;
-    const fit = () => {
-      const need = i.offsetWidth;
-      setScale(need > 0 && need > o.clientWidth ? o.clientWidth / need : 1);
-    };
-    fit();
-    const observer = new ResizeObserver(fit);
-    observer.observe(o);
-    observer.observe(i);
-    return () => observer.disconnect();
-  }, []);
-  return (
-    <div ref={outer} style={{ width: '100%', display: 'flex', justifyContent: 'center' }}>
-      <span
-        ref={inner}
-        style={{ display: 'inline-block', whiteSpace: 'nowrap', transform: `scale(${scale})` }}
-      >
-        {children}
-      </span>
-    </div>
-  );
-});
 
 function _CodePanel({ code, platform }: { code: string; platform: Platform }) {
   return (
@@ -253,19 +218,24 @@ function _CodePanel({ code, platform }: { code: string; platform: Platform }) {
       style={{ display: 'block', width: '100%' }}
     >
       <VPanel border={colRedDeep} fill={colSurface} padding="18px 16px">
-        <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 6 }}>
-          <span style={{ ...display(10, { color: colMuted, spacing: 3 }), ..._centred(3) }}>
+        <div style={{ ...vColumn(), alignItems: 'center', gap: 6 }}>
+          <span style={{ ...display(10, { color: colMuted, spacing: 3 }), ...centredLetters(3) }}>
             {tr('EINLADUNGSCODE', 'INVITE CODE')}
           </span>
-          <_ScaleDown>
+          <ScaleDown>
             <span
               data-testid="invite-code"
-              style={{ ...display(46, { spacing: 14, weight: 900 }), lineHeight: 1.2, ..._centred(14) }}
+              style={{
+                ...display(46, { spacing: 14, weight: 900 }),
+                lineHeight: 1.2,
+                display: 'inline-block',
+                ...centredLetters(14),
+              }}
             >
               {code}
             </span>
-          </_ScaleDown>
-          <span style={{ display: 'flex', alignItems: 'center', gap: 6, color: _css(colMuted) }}>
+          </ScaleDown>
+          <span style={{ ...vRow(6), color: _css(colMuted) }}>
             <IconCopy size={14} />
             <span style={bodySmall}>{tr('Tippen zum Kopieren', 'Tap to copy')}</span>
           </span>
@@ -292,7 +262,7 @@ function _PlayerTile({
   return (
     <div data-testid="player-tile" data-player-id={p.id}>
       <VPanel fill={colSurface} border={me ? withAlpha(colRedDeep, 0.7) : colLine} padding="12px 14px">
-        <div style={{ display: 'flex', alignItems: 'center', gap: 12, minHeight: 40 }}>
+        <div style={{ ...vRow(12), minHeight: 40 }}>
           <span
             data-testid="presence-dot"
             data-presence={shown}
@@ -305,7 +275,7 @@ function _PlayerTile({
             }}
           />
           <div style={{ flex: 1, minWidth: 0 }}>
-            <div style={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
+            <div style={{ ...vRow(), minWidth: 0 }}>
               <span
                 data-testid="player-name"
                 style={{
@@ -381,7 +351,7 @@ function _SeekerCount({
   return (
     <div data-testid="roles">
       <VPanel border={colLine} fill={colSurface}>
-        <div style={{ display: 'flex', alignItems: 'center' }}>
+        <div style={vRow()}>
           <div style={{ flex: 1, minWidth: 0 }}>
             <div
               data-testid="seeker-count"
@@ -419,7 +389,7 @@ function _SeekerCount({
             </div>
           )}
         </div>
-        <div style={{ display: 'flex', alignItems: 'center', gap: 8, marginTop: 12, color: _css(colMuted) }}>
+        <div style={{ ...vRow(8), marginTop: 12, color: _css(colMuted) }}>
           <IconDice size={16} />
           <span style={bodySmall}>
             {tr(

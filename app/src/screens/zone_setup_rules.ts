@@ -3,7 +3,7 @@ import { fmtMeters } from '../controls/common';
 import { GeoPoint, type GameSettings } from '../game/models';
 import { fmtInterval, roundHalfAway, tr } from '../i18n';
 import { VMarkerKind, type VCircle, type VMap, type VMapController, type VMarker } from '../map/vmap';
-import { colRed, colRedDeep, colText } from '../theme';
+import { colRed, colRedDeep, colText, withAlpha } from '../theme';
 
 /** The auto-ping intervals the slider steps through, seconds; 0 is off. */
 export const pingIntervals: readonly number[] = [
@@ -159,11 +159,6 @@ export function edited(s: GameSettings, change: (copy: GameSettings) => void): G
 
 /** Where the map opens when neither an area centre nor a position is known. */
 export const fallbackCenter = new GeoPoint(48.1372, 11.5756);
-
-/** The ARGB colour with its alpha channel set to `alpha` (0..1). */
-export function withAlpha(argb: number, alpha: number): number {
-  return ((Math.round(alpha * 255) << 24) | (argb & 0xffffff)) >>> 0;
-}
 
 /** The start and final circles around the area centre; none while no centre is set. */
 function _areaCircles(s: GameSettings): VCircle[] {

@@ -17,12 +17,15 @@ import {
   colRedDeep,
   colText,
   display,
+  vColumn,
   vCut,
+  vRow,
+  withAlpha,
 } from '../theme';
 import { ConnectionBanner } from './connection_banner';
 import { DialogFrame, TextAction } from './dialog_parts';
 import { IconBack, IconCheck, IconFit, IconMyLocation } from './screen_icons';
-import { edited, setupMap, setupSections, withAlpha, type SliderSpec } from './zone_setup_rules';
+import { edited, setupMap, setupSections, type SliderSpec } from './zone_setup_rules';
 
 const _css = argbToCss;
 
@@ -80,10 +83,7 @@ export function ZoneSetupScreen({ settings, pop }: { settings: GameSettings; pop
   const map = setupMap(s, client.myPos, _setCenter, controller);
   const sections = setupSections();
   return (
-    <div
-      data-testid="zone-setup"
-      style={{ height: '100%', display: 'flex', flexDirection: 'column', background: _css(colBackground) }}
-    >
+    <div data-testid="zone-setup" style={{ height: '100%', ...vColumn(), background: _css(colBackground) }}>
       <div style={{ flex: '5 1 0', minHeight: 0, position: 'relative' }}>
         <div data-testid="zone-map" style={{ position: 'absolute', inset: 0 }}>
           <GoogleVMap map={map} />
@@ -164,7 +164,7 @@ export function ZoneSetupScreen({ settings, pop }: { settings: GameSettings; pop
             }
           />
         </div>
-        <div style={{ display: 'flex', flexDirection: 'column', gap: 8, padding: '4px 20px 12px' }}>
+        <div style={{ ...vColumn(8), padding: '4px 20px 12px' }}>
           <ConnectionBanner shown={!online} />
           <VButton
             label={tr('Übernehmen', 'Apply')}
@@ -237,7 +237,7 @@ function _SwitchRow({
   onChange: (on: boolean) => void;
 }) {
   return (
-    <div style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '8px 0' }}>
+    <div style={{ ...vRow(12), padding: '8px 0' }}>
       <span style={{ ...bodyLarge, flex: 1, minWidth: 0 }}>{label}</span>
       <VSwitch label={label} checked={checked} onChange={onChange} />
     </div>
