@@ -1,5 +1,7 @@
 // In-memory stand-ins for the platform parts the game client drives, and a factory that wires them up.
 
+// The module's own function, which fake timers (they replace the global one) leave real.
+import { setImmediate } from 'node:timers';
 import { GameClient } from '../src/game/client';
 import type { GameState } from '../src/game/models';
 import type { Vibe } from '../src/game/vibes';
@@ -17,9 +19,12 @@ import type {
   Subscription,
 } from '../src/platform/types';
 
-/** Runs every microtask that is queued now and those they queue, without touching timers. */
-export async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
+/**
+ * Runs every microtask that is queued now and all those they queue, however long the chain, without
+ * touching the fake timers: the real event loop takes its next turn only once no microtask is left.
+ */
+export function settle(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
 }
 
 /** One end of an in-memory socket: the test plays the server and decides when the handshake ends. */

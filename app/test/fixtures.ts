@@ -1,4 +1,6 @@
-// Wire objects as the game server sends them, small enough to read in a test.
+// Wire objects as the game server sends them, small enough to read in a test. The parts written here are
+// checked against the protocol's types; `extra` may add anything, wrong types included, to test decoding.
+import type { PlayerPayload, SettingsPayload, StateMessage } from '@kivro/common';
 
 export type Json = Record<string, unknown>;
 
@@ -8,11 +10,17 @@ export function wire<T>(value: T): T {
 }
 
 export function playerJson(id: string, extra: Json = {}): Json {
-  return { id, name: id.toUpperCase(), role: 'hider', connected: true, ...extra };
+  const base = {
+    id,
+    name: id.toUpperCase(),
+    role: 'hider',
+    connected: true,
+  } satisfies Partial<PlayerPayload>;
+  return { ...base, ...extra };
 }
 
 export function settingsJson(extra: Json = {}): Json {
-  return {
+  const base = {
     center: { lat: 52.52, lng: 13.405 },
     radius: 1000,
     finalRadius: 200,
@@ -25,13 +33,13 @@ export function settingsJson(extra: Json = {}): Json {
     caughtBecomesSeeker: false,
     seekerCount: 1,
     autoPingSec: 120,
-    ...extra,
-  };
+  } satisfies SettingsPayload;
+  return { ...base, ...extra };
 }
 
 /** A lobby state received by "p1", the host, alone with "p2". */
 export function stateJson(extra: Json = {}): Json {
-  return wire({
+  const base = {
     t: 'state',
     serverTime: 1_700_000_000_000,
     you: 'p1',
@@ -40,6 +48,6 @@ export function stateJson(extra: Json = {}): Json {
     phase: 'lobby',
     settings: settingsJson(),
     players: [playerJson('p1'), playerJson('p2')],
-    ...extra,
-  });
+  } satisfies Omit<Partial<StateMessage>, 'settings' | 'players'> & { settings: Json; players: Json[] };
+  return wire({ ...base, ...extra });
 }

@@ -2,6 +2,7 @@
 // server's rules work on typed values. A field that is unusable comes out as null (or the default the
 // rules expect) rather than failing the whole frame; what the server answers to it is the rules' choice.
 import {
+  boosterTypes,
   clientCommandTypes,
   maxNameLength,
   type BoosterType,
@@ -37,7 +38,7 @@ const _isObject = (v: unknown): v is _Json => typeof v === 'object' && v !== nul
 
 const _commandTypes = new Set<string>(clientCommandTypes);
 
-const _boosters: ReadonlySet<string> = new Set<BoosterType>(['scan', 'ping', 'radar', 'ghost']);
+const _boosters: ReadonlySet<string> = new Set(boosterTypes);
 
 /** The language a player announced; anything but "de" counts as English. */
 export function langOf(value: unknown): LangCode {

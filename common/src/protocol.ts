@@ -9,6 +9,8 @@ export type WireRole = 'seeker' | 'hider' | 'hidden';
 
 export type BoosterType = 'scan' | 'ping' | 'radar' | 'ghost';
 
+export const boosterTypes: readonly BoosterType[] = ['scan', 'ping', 'radar', 'ghost'];
+
 export type LangCode = 'de' | 'en';
 
 /** Why the receiver sees another player's position. */

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { GameState } from '../../app/src/game/models';
 import { destination, type LatLng } from '@kivro/common';
+import { keyFaults } from './frame_keys';
 import { area, Harness, type TestClient } from './harness';
 
 // One scripted match with scans, ghost, radar, a trace, spectators and a player outside the zone. Every
@@ -98,6 +99,10 @@ describe('who sees whose position, over a whole match', () => {
 
   it('decodes every frame with the app decoder', () => {
     for (const c of all) expect(c.decodeErrors).toEqual([]);
+  });
+
+  it('writes every frame with the shared keys in their order', () => {
+    for (const c of all) for (const r of c.log) expect(keyFaults(r.raw), r.raw).toEqual([]);
   });
 
   it('sends a position only under one of the five rules', () => {
