@@ -116,6 +116,15 @@ describe('layers', () => {
     expect(screen.getByTestId('hiding-overlay').inert).toBe(false);
   });
 
+  it('gives the focus to the role reveal over the hiding cover, and back when the reveal is done', () => {
+    const { again } = show({ seeker: true, showRoleReveal: true });
+    expect(screen.getByTestId('role-reveal').contains(document.activeElement)).toBe(true);
+    fireEvent.click(screen.getByRole('button', { name: 'Show my role now' }));
+    expect(screen.getByTestId('role-reveal').contains(document.activeElement)).toBe(true);
+    again({ seeker: true });
+    expect(document.activeElement).toBe(screen.getByTestId('hiding-overlay'));
+  });
+
   it('lets touches through the hunt intro and the ping flash only', () => {
     show({ state: stateOf({ phase: 'playing' }), showHuntIntro: true, showPingFlash: true });
     expect(screen.getByTestId('hunt-intro').style.pointerEvents).toBe('none');
