@@ -54,7 +54,17 @@ export async function startGameServer(
   const url = `http://127.0.0.1:${port}`;
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: repoRoot,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', APP_DIST: dist, KIVRO_DB: ':memory:' },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      APP_DIST: dist,
+      KIVRO_DB: ':memory:',
+      // Every phone of the run comes from this one address.
+      MAX_CONNECTIONS_PER_ADDRESS: '10000',
+      LOBBY_CREATIONS_PER_MINUTE: '10000',
+      MAX_LOBBIES_PER_ADDRESS: '10000',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

@@ -1,16 +1,31 @@
 // Load benchmark: the real server in its own process, simulated players in client processes, all over
-// loopback. Usage: tsx bench/load.ts [players=1000] [seconds=60] (or BENCH_PLAYERS, BENCH_SECONDS).
-import { fork, spawn, type ChildProcess } from 'node:child_process';
+// loopback; then the same again while one abusive source hammers the server. Usage:
+// tsx bench/load.ts [players=1000] [seconds=60] (or BENCH_PLAYERS, BENCH_SECONDS); each of the two
+// phases is measured for that many seconds.
+import { fork, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { histogramMs, type FromWorker, type Tally, type ToWorker, type WorkerJob } from './messages';
+import { defaultLimits } from '../src/limits';
+import {
+  histogramMs,
+  type AbuseTally,
+  type FromAbuser,
+  type FromServer,
+  type FromWorker,
+  type Tally,
+  type ToAbuser,
+  type ToServer,
+  type ToWorker,
+  type WorkerJob,
+} from './messages';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const lobbySize = 16;
 const lobbiesPerProcess = 80;
 const warmUpMs = 5000;
 const clockTicks = 100;
+const abuserAddress = '127.9.0.1';
 
 const players = Math.max(lobbySize, Number(process.argv[2] ?? process.env.BENCH_PLAYERS ?? 1000));
 const seconds = Math.max(5, Number(process.argv[3] ?? process.env.BENCH_SECONDS ?? 60));
@@ -28,7 +43,7 @@ setTimeout(
     console.error('benchmark took too long; stopped');
     stopAll(1);
   },
-  (seconds + 240) * 1000,
+  (2 * seconds + 240) * 1000,
 ).unref();
 
 /** CPU seconds (user + system) of a process. */
@@ -44,38 +59,101 @@ function rssMb(pid: number): number {
 }
 
 function startServer(): Promise<{ proc: ChildProcess; port: number }> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', path.join(here, '../src/main.ts')], {
+  const proc = fork(path.join(here, 'server.ts'), [], {
     cwd: path.join(here, '..'),
+    execArgv: ['--import', 'tsx'],
     env: {
+      // Room for every player and the abuser's attempts.
+      MAX_CONNECTIONS: String(Math.max(defaultLimits.connections, players + 1000)),
       ...process.env,
       PORT: '0',
       HOST: '127.0.0.1',
       APP_DIST: path.join(here, 'no-app'),
       KIVRO_DB: ':memory:',
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
   });
   children.push(proc);
   return new Promise((resolve, reject) => {
-    let out = '';
-    proc.stdout?.on('data', (d: Buffer) => {
-      out += String(d);
-      const port = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(out)?.[1];
-      if (port !== undefined) resolve({ proc, port: Number(port) });
+    proc.on('message', (m: FromServer) => {
+      if (m.kind === 'listening') resolve({ proc, port: m.port });
     });
-    proc.once('exit', () => reject(new Error(`server exited: ${out}`)));
+    proc.once('exit', () => reject(new Error('the server exited')));
   });
 }
 
-function percentile(h: number[], p: number): string {
+/** Sends `msg` and resolves with the first answer `pick` takes. */
+function ask<A, T>(proc: ChildProcess, msg: object, pick: (m: A) => T | undefined): Promise<T> {
+  return new Promise((resolve) => {
+    const on = (m: A): void => {
+      const got = pick(m);
+      if (got === undefined) return;
+      proc.off('message', on);
+      resolve(got);
+    };
+    proc.on('message', on);
+    proc.send(msg);
+  });
+}
+
+interface Phase {
+  wall: number;
+  cpu: number;
+  tallies: Tally[];
+  ticks: number[];
+  lobbies: number;
+}
+
+/** Measures the players and the server's ticks for `seconds`. */
+async function measure(server: ChildProcess, workers: ChildProcess[]): Promise<Phase> {
+  const pid = server.pid as number;
+  const cpu0 = cpuSeconds(pid);
+  const t0 = Date.now();
+  server.send({ kind: 'measure' } satisfies ToServer);
+  for (const w of workers) w.send({ kind: 'measure' } satisfies ToWorker);
+  await new Promise((r) => setTimeout(r, seconds * 1000));
+  const [tallies, ticks] = await Promise.all([
+    Promise.all(
+      workers.map((w) =>
+        ask(w, { kind: 'report' } satisfies ToWorker, (m: FromWorker) =>
+          m.kind === 'tally' ? m.tally : undefined,
+        ),
+      ),
+    ),
+    ask(server, { kind: 'report' } satisfies ToServer, (m: FromServer) =>
+      m.kind === 'ticks' ? m : undefined,
+    ),
+  ]);
+  const wall = (Date.now() - t0) / 1000;
+  return {
+    wall,
+    cpu: ((cpuSeconds(pid) - cpu0) / wall) * 100,
+    tallies,
+    ticks: ticks.periods,
+    lobbies: ticks.lobbies,
+  };
+}
+
+function percentileMs(h: number[], p: number): number | null {
   const total = h.reduce((a, b) => a + b, 0);
-  if (total === 0) return '–';
+  if (total === 0) return null;
   let seen = 0;
   for (let ms = 0; ms < h.length; ms++) {
     seen += h[ms];
-    if (seen >= total * p) return ms === histogramMs ? `≥${ms} ms` : `${ms} ms`;
+    if (seen >= total * p) return ms;
   }
-  return '–';
+  return null;
+}
+
+function percentile(h: number[], p: number): string {
+  const ms = percentileMs(h, p);
+  if (ms === null) return '–';
+  return ms === histogramMs ? `≥${ms} ms` : `${ms} ms`;
+}
+
+function change(before: number | null, after: number | null): string {
+  if (before === null || after === null || before === 0) return '–';
+  const pct = ((after - before) / before) * 100;
+  return `${pct >= 0 ? '+' : ''}${pct.toFixed(0)} %`;
 }
 
 const sum = (xs: number[][]): number[] => xs[0].map((_, i) => xs.reduce((a, x) => a + x[i], 0));
@@ -89,12 +167,20 @@ async function main(): Promise<void> {
   const procs = Math.ceil(lobbies / lobbiesPerProcess);
   const workers: ChildProcess[] = [];
   const ready: Promise<void>[] = [];
+  let firstLobby = 0;
   for (let i = 0; i < procs; i++) {
     const share = Math.floor(lobbies / procs) + (i < lobbies % procs ? 1 : 0);
     const w = fork(path.join(here, 'players.ts'), [], { execArgv: ['--import', 'tsx'] });
     children.push(w);
     workers.push(w);
-    const job: WorkerJob = { url, lobbies: share, lobbySize, first: i * lobbiesPerProcess * lobbySize };
+    const job: WorkerJob = {
+      url,
+      lobbies: share,
+      lobbySize,
+      first: firstLobby * lobbySize,
+      firstLobby,
+    };
+    firstLobby += share;
     ready.push(
       new Promise((resolve, reject) => {
         w.on('message', (m: FromWorker) => {
@@ -122,26 +208,24 @@ async function main(): Promise<void> {
   );
   await new Promise((r) => setTimeout(r, warmUpMs));
 
-  const cpu0 = cpuSeconds(pid);
-  const t0 = Date.now();
-  for (const w of workers) w.send({ kind: 'measure' } satisfies ToWorker);
-  await new Promise((r) => setTimeout(r, seconds * 1000));
-  const tallies = await Promise.all(
-    workers.map(
-      (w) =>
-        new Promise<Tally>((resolve) => {
-          w.on('message', (m: FromWorker) => {
-            if (m.kind === 'tally') resolve(m.tally);
-          });
-          w.send({ kind: 'stop' } satisfies ToWorker);
-        }),
-    ),
+  const calm = await measure(server, workers);
+  const abuser = fork(path.join(here, 'abuse.ts'), [], { execArgv: ['--import', 'tsx'] });
+  children.push(abuser);
+  await new Promise<void>((resolve) =>
+    abuser.on('message', (m: FromAbuser) => {
+      if (m.kind === 'loaded') resolve();
+    }),
   );
-  const wall = (Date.now() - t0) / 1000;
-  const cpu = ((cpuSeconds(pid) - cpu0) / wall) * 100;
+  abuser.send({ kind: 'start', url, address: abuserAddress } satisfies ToAbuser);
+  const abused = await measure(server, workers);
+  const abuse: AbuseTally = await ask(abuser, { kind: 'stop' } satisfies ToAbuser, (m: FromAbuser) =>
+    m.kind === 'tally' ? m.tally : undefined,
+  );
   const rss = rssMb(pid);
-  server.kill('SIGTERM');
+  server.send({ kind: 'stop' } satisfies ToServer);
+  for (const w of workers) w.send({ kind: 'stop' } satisfies ToWorker);
 
+  const { wall, cpu, tallies } = calm;
   const connected = tallies.reduce((a, t) => a + t.connected, 0);
   const sent = tallies.reduce((a, t) => a + t.sent, 0);
   const received = tallies.reduce((a, t) => a + t.received, 0);
@@ -162,7 +246,7 @@ async function main(): Promise<void> {
     ['server CPU', `${cpu.toFixed(1)} % of one core`],
     [
       'server RSS',
-      `${rss.toFixed(0)} MB, ${(rss / (connected / 1000)).toFixed(1)} MB per 1,000 connections (idle ${idleRss.toFixed(0)} MB)`,
+      `${rss.toFixed(0)} MB after both phases, ${(rss / (connected / 1000)).toFixed(1)} MB per 1,000 connections (idle ${idleRss.toFixed(0)} MB)`,
     ],
     ['refused commands', `${errors} (scans with none left)`],
   ];
@@ -170,6 +254,35 @@ async function main(): Promise<void> {
     `KIVRO load benchmark: ${lobbies * lobbySize} players in ${lobbies} lobbies of ${lobbySize}, ${wall.toFixed(0)} s measured`,
   );
   for (const [k, v] of rows) console.log(`  ${k.padEnd(26)} ${v}`);
+
+  const sides = [calm, abused].map((phase) => ({
+    command: percentileMs(sum(phase.tallies.map((t) => t.commandLatency)), 0.99),
+    frame: percentileMs(sum(phase.tallies.map((t) => t.latency)), 0.99),
+    tick: percentileMs(phase.ticks, 0.99),
+    cpu: phase.cpu,
+    connected: phase.tallies.reduce((a, t) => a + t.connected, 0),
+  }));
+  const ms = (v: number | null): string => (v === null ? '–' : `${v} ms`);
+  const table: [string, string, string, string][] = [
+    [
+      'command → state p99',
+      ms(sides[0].command),
+      ms(sides[1].command),
+      change(sides[0].command, sides[1].command),
+    ],
+    ['tick period p99', ms(sides[0].tick), ms(sides[1].tick), change(sides[0].tick, sides[1].tick)],
+    ['change → frame p99', ms(sides[0].frame), ms(sides[1].frame), change(sides[0].frame, sides[1].frame)],
+    ['server CPU', `${sides[0].cpu.toFixed(0)} %`, `${sides[1].cpu.toFixed(0)} %`, ''],
+    ['connected players', String(sides[0].connected), String(sides[1].connected), ''],
+  ];
+  console.log(
+    `One source (${abuserAddress}) opening connections and creating lobbies as fast as it can, ${abused.wall.toFixed(0)} s (target: p99s within 20 %):`,
+  );
+  console.log(`  ${''.padEnd(26)} ${'without abuse'.padEnd(15)} ${'with abuse'.padEnd(15)} change`);
+  for (const [k, a, b, c] of table) console.log(`  ${k.padEnd(26)} ${a.padEnd(15)} ${b.padEnd(15)} ${c}`);
+  console.log(
+    `  the abuser: ${abuse.opened} connections opened, ${abuse.refused} refused; ${abuse.created} lobbies created, ${abuse.createRefused} creations refused; ${abused.lobbies} lobbies open at the end`,
+  );
   await new Promise((r) => server.once('exit', r));
   stopAll(0);
 }

@@ -6,10 +6,16 @@ export interface WorkerJob {
   lobbySize: number;
   /** Offset of this process's first player name, to keep names unique. */
   first: number;
+  /** Index of this process's first lobby: each lobby's players come from a loopback address of its own. */
+  firstLobby: number;
 }
 
 export type ToWorker =
-  { kind: 'job'; job: WorkerJob } | { kind: 'go' } | { kind: 'measure' } | { kind: 'stop' };
+  | { kind: 'job'; job: WorkerJob }
+  | { kind: 'go' }
+  | { kind: 'measure' }
+  | { kind: 'report' }
+  | { kind: 'stop' };
 
 export interface Tally {
   sent: number;
@@ -29,3 +35,27 @@ export type FromWorker =
   | { kind: 'tally'; tally: Tally };
 
 export const histogramMs = 5000;
+
+export type ToServer = { kind: 'measure' } | { kind: 'report' } | { kind: 'stop' };
+
+export type FromServer =
+  { kind: 'listening'; port: number } | { kind: 'ticks'; periods: number[]; lobbies: number };
+
+/** What the abusive source achieved. */
+export interface AbuseTally {
+  opened: number;
+  /** Upgrades answered 429 or 503. */
+  refused: number;
+  created: number;
+  /** Creations answered with an error. */
+  createRefused: number;
+}
+
+export type ToAbuser = { kind: 'start'; url: string; address: string } | { kind: 'stop' };
+
+export type FromAbuser = { kind: 'loaded' } | { kind: 'tally'; tally: AbuseTally };
+
+/** Loopback address of the lobby with this index (127.2.0.0/16; the abusive source is elsewhere). */
+export function lobbyAddress(index: number): string {
+  return `127.2.${(index >> 8) & 255}.${index & 255}`;
+}

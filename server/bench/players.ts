@@ -3,7 +3,14 @@
 // "serverTime" (the moment the server applied the change) to its arrival here, on the same clock.
 import WebSocket from 'ws';
 import { destination } from '@kivro/common';
-import { histogramMs, type FromWorker, type Tally, type ToWorker, type WorkerJob } from './messages';
+import {
+  histogramMs,
+  lobbyAddress,
+  type FromWorker,
+  type Tally,
+  type ToWorker,
+  type WorkerJob,
+} from './messages';
 
 const center = { lat: 52.52, lng: 13.405 };
 const locEveryMs = 1500;
@@ -37,7 +44,7 @@ class Bot {
     readonly name: string,
     private readonly _lobby: Lobby,
   ) {
-    this.ws = new WebSocket(url, { perMessageDeflate: false });
+    this.ws = new WebSocket(url, { perMessageDeflate: false, localAddress: _lobby.address });
     this.ws.on('message', (data) => this._onFrame(String(data)));
     this.ws.on('error', () => {});
     this.opened = new Promise((resolve, reject) => {
@@ -104,6 +111,8 @@ class Lobby {
   constructor(
     readonly url: string,
     readonly names: string[],
+    /** Friends who meet to play share one address, as behind one Wi-Fi. */
+    readonly address: string,
   ) {}
 
   get host(): Bot {
@@ -195,12 +204,15 @@ class Lobby {
 
 async function run(job: WorkerJob): Promise<void> {
   const lobbies: Lobby[] = [];
+  const connected = (): number =>
+    lobbies.reduce((k, l) => k + l.bots.filter((b) => b.ws.readyState === WebSocket.OPEN).length, 0);
   let n = job.first;
   for (let i = 0; i < job.lobbies; i++) {
     lobbies.push(
       new Lobby(
         job.url,
         Array.from({ length: job.lobbySize }, () => `P${n++}`),
+        lobbyAddress(job.firstLobby + i),
       ),
     );
   }
@@ -229,13 +241,11 @@ async function run(job: WorkerJob): Promise<void> {
     } else if (m.kind === 'measure') {
       t = tally();
       measuring = true;
+    } else if (m.kind === 'report') {
+      measuring = false;
+      send({ kind: 'tally', tally: { ...t, connected: connected() } });
     } else if (m.kind === 'stop') {
       measuring = false;
-      t.connected = lobbies.reduce(
-        (k, l) => k + l.bots.filter((b) => b.ws.readyState === WebSocket.OPEN).length,
-        0,
-      );
-      send({ kind: 'tally', tally: t });
       for (const l of lobbies) for (const b of l.bots) b.ws.terminate();
       setTimeout(() => process.exit(0), 200);
     }

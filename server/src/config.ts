@@ -3,11 +3,35 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ProxyListError, TrustedProxies } from './client_address';
+import { defaultLimits, type Limits } from './limits';
 import type { ServerOptions } from './transport';
 
 const _defaultDist = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/dist');
 
 export class ConfigError extends Error {}
+
+/** The environment variable of each limit. */
+export const limitVariables: Readonly<Record<keyof Limits, string>> = {
+  connections: 'MAX_CONNECTIONS',
+  connectionsPerSource: 'MAX_CONNECTIONS_PER_ADDRESS',
+  lobbies: 'MAX_LOBBIES',
+  lobbiesPerSource: 'MAX_LOBBIES_PER_ADDRESS',
+  creationsPerMinute: 'LOBBY_CREATIONS_PER_MINUTE',
+  failedJoinsPerConnection: 'FAILED_JOINS_PER_CONNECTION',
+  failedJoinsPerSource: 'FAILED_JOINS_PER_ADDRESS',
+};
+
+function _limits(env: NodeJS.ProcessEnv): Limits {
+  const limits = { ...defaultLimits };
+  for (const [key, name] of Object.entries(limitVariables) as [keyof Limits, string][]) {
+    const text = env[name];
+    if (text === undefined) continue;
+    if (!/^[1-9]\d{0,8}$/.test(text))
+      throw new ConfigError(`${name} must be a whole number from 1, not "${text}"`);
+    limits[key] = Number(text);
+  }
+  return limits;
+}
 
 export function readConfig(env: NodeJS.ProcessEnv): ServerOptions {
   const portText = env.PORT ?? '8080';
@@ -40,6 +64,7 @@ export function readConfig(env: NodeJS.ProcessEnv): ServerOptions {
     allowedOrigins: origins.length === 0 ? null : new Set(origins),
     appDist: env.APP_DIST === undefined ? _defaultDist : path.resolve(env.APP_DIST),
     trustProxy,
+    limits: _limits(env),
   };
 }
 

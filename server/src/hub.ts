@@ -2,7 +2,7 @@
 // in through the small `Conn` interface; the transport adapter owns the sockets.
 import { closeKicked, closeReplaced, type Command, type ServerMessage } from '@kivro/common';
 import type { Cancel, Clock, Scheduler } from './clock';
-import { JoinLimiter } from './join_limit';
+import { defaultLimits, type Limits } from './limits';
 import {
   addPlayer,
   back,
@@ -31,15 +31,18 @@ import {
   useBooster,
 } from './match';
 import { Out } from './outcome';
+import { WindowLimit } from './rate';
 import { newInviteCode, newPlayerId, newToken, type Random } from './random';
 import { Sessions } from './sessions';
 import type { Store } from './store';
+import { Strikes } from './strikes';
 import { errors, say, type Text } from './texts';
 import { seenBy, SharedParts, snapshot, stateBody, stateFrame, type Snapshot } from './visibility';
 
 /** One client connection as the hub sees it. */
 export interface Conn {
-  readonly ip: string;
+  /** The source key the limits count this connection under. */
+  readonly source: string;
   send(text: string): void;
   close(code: number, reason: string): void;
 }
@@ -61,11 +64,13 @@ export interface HubDeps {
 export const tickMs = 250;
 // Lobbies are ticked in slots, a few every 5 ms, rather than all on timers of their own: after a busy
 // moment Node would run every overdue timer in one go and keep commands waiting until all were done.
-const _slots = 50;
+export const tickSlots = 50;
 /** Every connected player gets a state at least this often, to keep the app's clock offset fresh. */
 export const stateEveryMs = 5000;
 /** A lobby with nobody connected for this long is deleted with all its tokens. */
 export const emptyLobbyMs = 30 * 60_000;
+/** Likewise for a lobby that never had a second player. */
+export const soloLobbyMs = 5 * 60_000;
 /** Changes from positions and time are committed with the lobby's tick, at most this often. */
 export const commitEveryMs = 1000;
 
@@ -100,6 +105,8 @@ class _Room {
   readonly links = new Map<Player, Link>();
   readonly sent = new Map<Player, _Sent>();
   emptySince: number | null = null;
+  /** Whether a second player ever joined. */
+  hadCompany = false;
   slot: Set<_Room> | null = null;
   /** Changes waiting for the next tick. */
   pending = new Out();
@@ -110,6 +117,8 @@ class _Room {
   constructor(
     readonly serial: number,
     readonly lobby: Lobby,
+    /** Where its creator came from; empty for a lobby kept across a restart. */
+    readonly source: string,
   ) {}
 }
 
@@ -117,25 +126,39 @@ export class Hub {
   private readonly _rooms = new Map<string, _Room>();
   private readonly _roomOf = new Map<Player, _Room>();
   private readonly _sessions = new Sessions<Player>();
-  private readonly _joins = new JoinLimiter();
-  private readonly _ring: Set<_Room>[] = Array.from({ length: _slots }, () => new Set());
+  private readonly _joinsByLink: Strikes<Link>;
+  private readonly _joinsBySource: Strikes<string>;
+  private readonly _creations: WindowLimit<string>;
+  private readonly _openBySource = new Map<string, number>();
+  private readonly _ring: Set<_Room>[] = Array.from({ length: tickSlots }, () => new Set());
   private readonly _cancelTimers: Cancel[];
   private _serial = 0;
   private _nextSlot = 0;
   // Slot 0 comes round first a whole tick after the start, like a timer of its own would.
-  private _slot = 1 % _slots;
+  private _slot = 1 % tickSlots;
   private _stopped = false;
 
-  constructor(private readonly _deps: HubDeps) {
+  constructor(
+    private readonly _deps: HubDeps,
+    private readonly _limits: Limits = defaultLimits,
+  ) {
+    this._joinsByLink = new Strikes(_limits.failedJoinsPerConnection);
+    this._joinsBySource = new Strikes(_limits.failedJoinsPerSource);
+    this._creations = new WindowLimit(_limits.creationsPerMinute);
     const now = _deps.clock.now();
     const kept = _deps.store.load(now);
     for (const r of kept) this._adopt(r, now);
     if (kept.length > 0) _deps.log.info(`${kept.length} lobbies restored, every player disconnected`);
     this._cancelTimers = [
-      _deps.scheduler.every(60_000, () => this._joins.sweep(_deps.clock.now())),
-      _deps.scheduler.every(tickMs / _slots, () => {
+      _deps.scheduler.every(60_000, () => {
+        const now = _deps.clock.now();
+        this._joinsByLink.sweep(now);
+        this._joinsBySource.sweep(now);
+        this._creations.sweep(now);
+      }),
+      _deps.scheduler.every(tickMs / tickSlots, () => {
         const rooms = this._ring[this._slot];
-        this._slot = (this._slot + 1) % _slots;
+        this._slot = (this._slot + 1) % tickSlots;
         for (const room of rooms) this._tick(room);
       }),
     ];
@@ -166,6 +189,7 @@ export class Hub {
 
   /** The connection has gone. */
   close(link: Link): void {
+    this._joinsByLink.forget(link);
     try {
       this._detach(link, this._deps.clock.now());
     } catch (e) {
@@ -184,7 +208,8 @@ export class Hub {
   /** A kept lobby going on after a restart: its clock runs, and its players may resume. */
   private _adopt({ lobby, sessions }: RestoredLobby, now: number): void {
     skipMissedPings(lobby, now);
-    const room = new _Room(++this._serial, lobby);
+    const room = new _Room(++this._serial, lobby, '');
+    room.hadCompany = lobby.players.length > 1;
     room.emptySince = now;
     room.dirty = true;
     this._rooms.set(lobby.code, room);
@@ -198,7 +223,7 @@ export class Hub {
   private _place(room: _Room): void {
     room.slot = this._ring[this._nextSlot];
     room.slot.add(room);
-    this._nextSlot = (this._nextSlot + 1) % _slots;
+    this._nextSlot = (this._nextSlot + 1) % tickSlots;
   }
 
   /** Commits the lobby as it is; a failure is logged and retried with the next tick. */
@@ -263,10 +288,17 @@ export class Hub {
     const { name, lang } = msg;
     this._leaveOld(link, now);
     if (name === null) return this._error(link, errors.badName, lang);
+    const source = link.conn.source;
+    if (this._rooms.size >= this._limits.lobbies) return this._error(link, errors.serverFull, lang);
+    if ((this._openBySource.get(source) ?? 0) >= this._limits.lobbiesPerSource) {
+      return this._error(link, errors.tooManyLobbies, lang);
+    }
+    if (!this._creations.take(source, now)) return this._error(link, errors.tooMany, lang);
     let code = newInviteCode(this._deps.random);
     while (this._rooms.has(code)) code = newInviteCode(this._deps.random);
-    const room = new _Room(++this._serial, newLobby(code, now));
+    const room = new _Room(++this._serial, newLobby(code, now), source);
     this._rooms.set(code, room);
+    this._openBySource.set(source, (this._openBySource.get(source) ?? 0) + 1);
     this._place(room);
     this._deps.log.info(`lobby #${room.serial} created (${this._rooms.size} open)`);
     this._seat(link, room, newPlayer(this._freshId(room.lobby), name, lang), now);
@@ -275,12 +307,15 @@ export class Hub {
   private _join(link: Link, msg: Extract<Command, { t: 'join' }>, now: number): void {
     const { name, code, lang } = msg;
     this._leaveOld(link, now);
-    const ip = link.conn.ip;
-    if (this._joins.blocked(ip, now)) return this._error(link, errors.tooMany, lang);
+    const source = link.conn.source;
+    if (this._joinsByLink.blocked(link, now) || this._joinsBySource.blocked(source, now)) {
+      return this._error(link, errors.tooMany, lang);
+    }
     const room = this._rooms.get(code);
     const refusal: Text | null = room === undefined ? errors.notFound : joinRefusal(room.lobby, name);
     if (room === undefined || refusal !== null || name === null) {
-      this._joins.failed(ip, now);
+      this._joinsByLink.failed(link, now);
+      this._joinsBySource.failed(source, now);
       return this._error(link, refusal ?? errors.badName, lang);
     }
     this._seat(link, room, newPlayer(this._freshId(room.lobby), name, lang), now);
@@ -314,6 +349,7 @@ export class Hub {
     const token = newToken(this._deps.random);
     const out = new Out();
     addPlayer(room.lobby, player, out);
+    if (room.lobby.players.length > 1) room.hadCompany = true;
     this._sessions.open(token, player);
     this._roomOf.set(player, room);
     room.links.set(player, link);
@@ -393,6 +429,9 @@ export class Hub {
     room.links.clear();
     room.sent.clear();
     this._rooms.delete(room.lobby.code);
+    const open = (this._openBySource.get(room.source) ?? 1) - 1;
+    if (open > 0) this._openBySource.set(room.source, open);
+    else this._openBySource.delete(room.source);
     this._forget(room);
     this._deps.log.info(`lobby #${room.serial} removed: ${why} (${this._rooms.size} open)`);
   }
@@ -410,8 +449,11 @@ export class Hub {
   private _tick(room: _Room): void {
     try {
       const now = this._deps.clock.now();
-      if (room.emptySince !== null && now - room.emptySince >= emptyLobbyMs) {
-        return this._remove(room, 'nobody connected for 30 minutes');
+      if (room.emptySince !== null) {
+        const [limit, why] = room.hadCompany
+          ? [emptyLobbyMs, 'nobody connected for 30 minutes']
+          : [soloLobbyMs, 'its only player gone for 5 minutes'];
+        if (now - room.emptySince >= limit) return this._remove(room, why);
       }
       const lobby = room.lobby;
       const out = room.pending;
@@ -472,7 +514,8 @@ export class Hub {
       if (link === undefined) continue;
       const last = room.sent.get(p);
       const forced = force === 'all' || (force !== null && force.has(p)) || last === undefined;
-      const due = forced || (heartbeat && now - last.at >= stateEveryMs);
+      // A tick later would be too late: the resend comes within 5 s even when ticks run a little late.
+      const due = forced || (heartbeat && now - last.at >= stateEveryMs - tickMs);
       if (only !== null && !only.has(p) && !due) continue;
       snap ??= snapshot(lobby, room.parts);
       const body = stateBody(lobby, snap, p, now);

@@ -24,3 +24,32 @@ export class TokenBucket {
     return true;
   }
 }
+
+/** At most `limit` events per key in any window of `windowMs`. */
+export class WindowLimit<K> {
+  private readonly _times = new Map<K, number[]>();
+
+  constructor(
+    private readonly _limit: number,
+    private readonly _windowMs = 60_000,
+  ) {}
+
+  /** Counts an event of `key` if the limit allows it; false (and nothing counted) if not. */
+  take(key: K, now: number): boolean {
+    const recent = (this._times.get(key) ?? []).filter((t) => t > now - this._windowMs);
+    if (recent.length >= this._limit) {
+      this._times.set(key, recent);
+      return false;
+    }
+    recent.push(now);
+    this._times.set(key, recent);
+    return true;
+  }
+
+  /** Forgets keys with nothing recent, so the map does not grow without bound. */
+  sweep(now: number): void {
+    for (const [key, times] of this._times) {
+      if (times[times.length - 1] <= now - this._windowMs) this._times.delete(key);
+    }
+  }
+}

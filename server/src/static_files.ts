@@ -1,5 +1,5 @@
 // The built app: static files with strict headers, index.html for every unknown path.
-import { createReadStream, promises as fs } from 'node:fs';
+import { createReadStream, promises as fs, type Stats } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 
@@ -131,6 +131,38 @@ async function _listScripts(dir: string): Promise<string[]> {
 
 export type StaticHandler = (req: IncomingMessage, res: ServerResponse) => Promise<void>;
 
+/** A weak validator from size and modification time: what changes when a build replaces the file. */
+export function etagOf(stat: Pick<Stats, 'size' | 'mtimeMs'>): string {
+  return `W/"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
+}
+
+/** Whether the client's copy, as its conditional headers describe it, is still current. */
+export function notModified(headers: IncomingMessage['headers'], etag: string, mtimeMs: number): boolean {
+  const match = headers['if-none-match'];
+  if (match !== undefined) {
+    const weak = (tag: string): string => tag.trim().replace(/^W\//, '');
+    return match.split(',').some((tag) => tag.trim() === '*' || weak(tag) === weak(etag));
+  }
+  const since = Date.parse(headers['if-modified-since'] ?? '');
+  // HTTP dates have whole seconds.
+  return !Number.isNaN(since) && Math.floor(mtimeMs / 1000) * 1000 <= since;
+}
+
+const _inside = (root: string, p: string): boolean => p === root || p.startsWith(root + path.sep);
+
+/** The file's real path and facts when it is a regular file that really lies under `root`. */
+async function _fileUnder(root: string, p: string): Promise<{ file: string; stat: Stats } | null> {
+  try {
+    // A symlink is followed only when it ends up inside the app folder.
+    const file = await fs.realpath(p);
+    if (!_inside(root, file)) return null;
+    const stat = await fs.stat(file);
+    return stat.isFile() ? { file, stat } : null;
+  } catch {
+    return null;
+  }
+}
+
 export function staticFiles(dist: string | null): StaticHandler {
   const root = dist === null ? null : path.resolve(dist);
   // The policy depends on the build; worked out again when index.html changes.
@@ -144,60 +176,77 @@ export function staticFiles(dist: string | null): StaticHandler {
     return policy.csp;
   }
 
-  async function isFile(p: string): Promise<boolean> {
-    try {
-      return (await fs.stat(p)).isFile();
-    } catch {
-      return false;
-    }
-  }
-
-  function plain(res: ServerResponse, status: number, text: string): void {
+  function plain(
+    req: IncomingMessage,
+    res: ServerResponse,
+    status: number,
+    text: string,
+    extra: Record<string, string> = {},
+  ): void {
     res.writeHead(status, {
       ...baseHeaders,
       'Content-Type': 'text/plain; charset=utf-8',
       'Cache-Control': 'no-store',
+      ...extra,
     });
-    res.end(text);
+    res.end(req.method === 'HEAD' ? undefined : text);
   }
 
   return async (req, res) => {
-    if (req.method !== 'GET' && req.method !== 'HEAD') return plain(res, 405, 'method not allowed');
-    const index = root === null ? null : path.join(root, 'index.html');
-    if (root === null || index === null || !(await isFile(index))) return plain(res, 404, 'not found');
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      return plain(req, res, 405, 'method not allowed', { Allow: 'GET, HEAD' });
+    }
+    const real = root === null ? null : await fs.realpath(root).catch(() => null);
+    const index = real === null ? null : await _fileUnder(real, path.join(real, 'index.html'));
+    if (real === null || index === null) return plain(req, res, 404, 'not found');
     let rel: string;
     try {
       rel = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     } catch {
-      return plain(res, 400, 'bad request');
+      return plain(req, res, 400, 'bad request');
     }
-    const wanted = path.resolve(root, '.' + path.posix.normalize('/' + rel));
-    const inside = wanted.startsWith(root + path.sep) && !rel.includes('\0');
-    const file = inside && (await isFile(wanted)) ? wanted : index;
+    const clean = path.posix.normalize('/' + rel);
+    const found = rel.includes('\0') ? null : await _fileUnder(real, path.resolve(real, '.' + clean));
+    // A stale client asking for a chunk of an older build must hear that it is gone, not get index.html.
+    if (found === null && (clean === '/assets' || clean.startsWith('/assets/'))) {
+      return plain(req, res, 404, 'not found');
+    }
+    const { file, stat } = found ?? index;
     const ext = path.extname(file).toLowerCase();
-    const immutable = file !== index && file.startsWith(path.join(root, 'assets') + path.sep);
+    const immutable = file !== index.file && _inside(path.join(real, 'assets'), file);
     const compressible = _compressible.has(ext);
-    let body = file;
+    let body = { file, stat };
     let encoding: Encoding | null = null;
     if (compressible) {
       for (const name of acceptedEncodings(req.headers['accept-encoding'])) {
-        const copy = file + _suffixes[name];
-        if (await isFile(copy)) {
+        const copy = await _fileUnder(real, file + _suffixes[name]);
+        if (copy !== null) {
           [body, encoding] = [copy, name];
           break;
         }
       }
     }
-    res.writeHead(200, {
+    // Each encoding is a representation of its own, with a validator of its own.
+    const etag = etagOf(body.stat);
+    const headers = {
       ...baseHeaders,
-      'Content-Security-Policy': await csp(index),
-      'Content-Type': _types[ext] ?? 'application/octet-stream',
+      'Content-Security-Policy': await csp(index.file),
       'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
       ...(compressible ? { Vary: 'Accept-Encoding' } : {}),
+      ETag: etag,
+      'Last-Modified': stat.mtime.toUTCString(),
+    };
+    if (notModified(req.headers, etag, stat.mtimeMs)) {
+      res.writeHead(304, headers);
+      return void res.end();
+    }
+    res.writeHead(200, {
+      ...headers,
+      'Content-Type': _types[ext] ?? 'application/octet-stream',
       ...(encoding === null ? {} : { 'Content-Encoding': encoding }),
     });
     if (req.method === 'HEAD') return void res.end();
-    createReadStream(body)
+    createReadStream(body.file)
       .on('error', () => res.destroy())
       .pipe(res);
   };

@@ -22,6 +22,11 @@ export const errors = {
   badName: t('Bitte gib einen Namen mit 1 bis 20 Zeichen ein', 'Please enter a name of 1 to 20 characters'),
   nameTaken: t('Dieser Name ist in der Lobby schon vergeben', 'That name is already taken in this lobby'),
   tooMany: t('Zu viele Versuche – warte eine Minute', 'Too many attempts – wait a minute'),
+  tooManyLobbies: t(
+    'Zu viele offene Lobbys – warte ein paar Minuten',
+    'Too many open lobbies – wait a few minutes',
+  ),
+  serverFull: t('Der Server ist voll – versuche es später', 'The server is full – try again later'),
   notHost: t('Nur der Host kann das', 'Only the host can do that'),
   noArea: t('Lege zuerst den Spielbereich fest', 'Set the play area first'),
   onePlayer: t('Mindestens zwei Spieler nötig', 'At least two players are needed'),

@@ -8,12 +8,15 @@ import {
 } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
-import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { closeBadFrames, closeRestart, maxFrameBytes, parseCommand, wsPath } from '@kivro/common';
 import type { Cancel } from './clock';
 import { TrustedProxies, clientAddress } from './client_address';
 import { Hub, type HubDeps, type Link } from './hub';
+import { defaultHttpTimeouts, defaultLimits, type HttpTimeouts, type Limits } from './limits';
 import { TokenBucket } from './rate';
+import { sourceKey } from './source';
+import { Strikes } from './strikes';
 import { baseHeaders, staticFiles } from './static_files';
 
 export interface ServerOptions {
@@ -26,6 +29,8 @@ export interface ServerOptions {
   appDist: string | null;
   /** Reverse proxies whose X-Forwarded-For is believed; none when absent. */
   trustProxy?: TrustedProxies;
+  limits?: Limits;
+  httpTimeouts?: HttpTimeouts;
 }
 
 export const messagesPerSecond = 20;
@@ -34,11 +39,47 @@ export const maxBadFrames = 50;
 export const heartbeatMs = 20_000;
 export const maxMissedPongs = 2;
 const heartbeatSlices = 100;
+/**
+ * A source refused this often within 10 s has its new connections dropped unanswered for 10 s: refusing
+ * each one over HTTP would cost more than the source's own attempts.
+ */
+export const hammerStrikes = 20;
+export const hammerMs = 10_000;
+/** Plain sockets beyond the WebSocket ceiling, so that the app and /healthz are still served when it is full. */
+const _httpHeadroom = 1000;
+
+const _statusText: Record<number, string> = {
+  403: 'Forbidden',
+  404: 'Not Found',
+  429: 'Too Many Requests',
+  503: 'Service Unavailable',
+};
 
 export interface RunningServer {
   readonly port: number;
   readonly hub: Hub;
   close(): Promise<void>;
+}
+
+/** Unsent bytes a connection may have waiting before it counts as a client that does not read. */
+export const maxBacklogBytes = 32 * 1024;
+
+/** What sending needs of a WebSocket. */
+interface _Outlet {
+  readonly readyState: number;
+  readonly bufferedAmount: number;
+  send(text: string): void;
+  terminate(): void;
+}
+
+/**
+ * Sends a frame, or cuts a connection whose client has stopped reading: the server would otherwise keep
+ * every state meant for it until the heartbeat noticed.
+ */
+export function sendOrCut(ws: _Outlet, text: string): void {
+  if (ws.readyState !== WebSocket.OPEN) return;
+  if (ws.bufferedAmount > maxBacklogBytes) return ws.terminate();
+  ws.send(text);
 }
 
 interface _Peer {
@@ -50,10 +91,14 @@ interface _Peer {
 }
 
 export async function startServer(opts: ServerOptions, deps: HubDeps): Promise<RunningServer> {
-  const hub = new Hub(deps);
+  const limits = opts.limits ?? defaultLimits;
+  const timeouts = opts.httpTimeouts ?? defaultHttpTimeouts;
+  const hub = new Hub(deps, limits);
   const serveApp = staticFiles(opts.appDist);
   const trusted = opts.trustProxy ?? new TrustedProxies('');
   const peers = new Set<_Peer>();
+  const perSource = new Map<string, number>();
+  const hammering = new Strikes<string>(hammerStrikes, hammerMs, hammerMs);
   // Each connection is pinged every 20 s; the pings are spread over the 20 s in slices, so that ten
   // thousand of them never go out in one burst.
   const slices: Set<_Peer>[] = Array.from({ length: heartbeatSlices }, () => new Set());
@@ -61,9 +106,15 @@ export async function startServer(opts: ServerOptions, deps: HubDeps): Promise<R
 
   const onRequest = (req: IncomingMessage, res: ServerResponse): void => {
     const url = req.url ?? '/';
+    if (opts.tls !== null) res.setHeader('Strict-Transport-Security', 'max-age=31536000');
     if (url === '/healthz' || url.startsWith('/healthz?')) {
+      if (req.method !== 'GET' && req.method !== 'HEAD') {
+        res.writeHead(405, { ...baseHeaders, Allow: 'GET, HEAD', 'Cache-Control': 'no-store' });
+        res.end();
+        return;
+      }
       res.writeHead(200, { ...baseHeaders, 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
-      res.end('{"ok":true}');
+      res.end(req.method === 'HEAD' ? undefined : '{"ok":true}');
       return;
     }
     serveApp(req, res).catch(() => {
@@ -71,39 +122,68 @@ export async function startServer(opts: ServerOptions, deps: HubDeps): Promise<R
       res.end();
     });
   };
+  const httpOptions = {
+    headersTimeout: timeouts.headers,
+    requestTimeout: timeouts.request,
+    keepAliveTimeout: timeouts.keepAlive,
+    connectionsCheckingInterval: timeouts.checkEvery,
+  };
   const http: Server =
-    opts.tls === null ? createHttpServer(onRequest) : createHttpsServer(opts.tls, onRequest);
-  const wss = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes, perMessageDeflate: false });
+    opts.tls === null
+      ? createHttpServer(httpOptions, onRequest)
+      : createHttpsServer({ ...httpOptions, ...opts.tls }, onRequest);
+  // A socket on which nothing moves is cut; `ws` lifts this for the sockets it takes over.
+  http.setTimeout(timeouts.idle);
+  http.maxConnections = limits.connections + _httpHeadroom;
+  // No subprotocol is agreed, so none is ever echoed.
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: maxFrameBytes,
+    perMessageDeflate: false,
+    handleProtocols: () => false,
+  });
+
+  // Strikes are counted by client address, so a trusted proxy's own address is never dropped here.
+  http.on('connection', (socket: Socket) => {
+    const peer = socket.remoteAddress ?? '';
+    if (!trusted.has(peer) && hammering.blocked(sourceKey(peer), deps.clock.now())) socket.destroy();
+  });
 
   let closing = false;
   http.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
+    // A client gone before its answer must not take the server down.
+    socket.on('error', () => socket.destroy());
     if (closing) {
       socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n');
       return;
     }
     const path = (req.url ?? '').split('?')[0];
     const origin = req.headers.origin;
+    const source = sourceKey(clientAddress(req, trusted));
     const refused =
       path !== wsPath
         ? 404
         : opts.allowedOrigins !== null && origin !== undefined && !opts.allowedOrigins.has(origin)
           ? 403
-          : 0;
+          : peers.size >= limits.connections
+            ? 503
+            : (perSource.get(source) ?? 0) >= limits.connectionsPerSource
+              ? 429
+              : 0;
     if (refused !== 0) {
-      socket.end(
-        `HTTP/1.1 ${refused} ${refused === 404 ? 'Not Found' : 'Forbidden'}\r\nConnection: close\r\n\r\n`,
-      );
+      if (refused >= 429) hammering.failed(source, deps.clock.now());
+      const retry = refused >= 429 ? 'Retry-After: 60\r\n' : '';
+      socket.end(`HTTP/1.1 ${refused} ${_statusText[refused]}\r\n${retry}Connection: close\r\n\r\n`);
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => accept(ws, req));
+    wss.handleUpgrade(req, socket, head, (ws) => accept(ws, source));
   });
 
-  function accept(ws: WebSocket, req: IncomingMessage): void {
+  function accept(ws: WebSocket, source: string): void {
+    perSource.set(source, (perSource.get(source) ?? 0) + 1);
     const link = hub.open({
-      ip: clientAddress(req, trusted),
-      send: (text) => {
-        if (ws.readyState === ws.OPEN) ws.send(text);
-      },
+      source,
+      send: (text) => sendOrCut(ws, text),
       close: (code, reason) => ws.close(code, reason),
     });
     const peer: _Peer = {
@@ -124,6 +204,9 @@ export async function startServer(opts: ServerOptions, deps: HubDeps): Promise<R
     // Oversized and malformed frames end the connection inside `ws`; the close below cleans up.
     ws.on('error', () => {});
     ws.on('close', () => {
+      const left = (perSource.get(source) ?? 1) - 1;
+      if (left > 0) perSource.set(source, left);
+      else perSource.delete(source);
       peers.delete(peer);
       mySlice.delete(peer);
       hub.close(link);
@@ -145,6 +228,7 @@ export async function startServer(opts: ServerOptions, deps: HubDeps): Promise<R
     if (++peer.bad > maxBadFrames) peer.ws.close(closeBadFrames, 'too many bad frames');
   }
 
+  const cancelSweep = deps.scheduler.every(60_000, () => hammering.sweep(deps.clock.now()));
   let slice = 0;
   const cancelHeartbeat: Cancel = deps.scheduler.every(heartbeatMs / heartbeatSlices, () => {
     for (const peer of slices[slice]) {
@@ -175,6 +259,7 @@ export async function startServer(opts: ServerOptions, deps: HubDeps): Promise<R
       closing = true;
       const stopped = new Promise<void>((resolve) => http.close(() => resolve()));
       cancelHeartbeat();
+      cancelSweep();
       hub.stop();
       const closed = [...peers].map((p) => new Promise((resolve) => p.ws.once('close', resolve)));
       for (const peer of peers) peer.ws.close(closeRestart, 'service restart');

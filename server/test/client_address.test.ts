@@ -64,6 +64,8 @@ describe('the client address', () => {
 
 describe('the join limit behind a proxy', () => {
   const refused = 'Too many attempts – wait a minute';
+  // Ten failures from one address block it, whichever connections made them.
+  const limits = { failedJoinsPerSource: 10 };
 
   async function guessTenTimes(h: Harness, forwardedFor: string): Promise<void> {
     const guesser = await h.client({ headers: { 'X-Forwarded-For': forwardedFor } });
@@ -77,7 +79,7 @@ describe('the join limit behind a proxy', () => {
   }
 
   it('counts the forwarded address when the proxy is trusted', async () => {
-    const h = await Harness.start({ trustProxy: '127.0.0.1' });
+    const h = await Harness.start({ trustProxy: '127.0.0.1', limits });
     try {
       const host = await h.create('Anna');
       await guessTenTimes(h, '198.51.100.7');
@@ -89,7 +91,7 @@ describe('the join limit behind a proxy', () => {
   });
 
   it('counts the peer and ignores the header when no proxy is trusted', async () => {
-    const h = await Harness.start();
+    const h = await Harness.start({ limits });
     try {
       const host = await h.create('Anna');
       await guessTenTimes(h, '198.51.100.7');

@@ -1,12 +1,22 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ConfigError, readConfig } from '../src/config';
+import { ConfigError, limitVariables, readConfig } from '../src/config';
+import { defaultLimits } from '../src/limits';
 
 describe('settings from the environment', () => {
   it('has defaults for everything', () => {
     const c = readConfig({});
     expect([c.port, c.host, c.tls, c.allowedOrigins]).toEqual([8080, '0.0.0.0', null, null]);
     expect(c.appDist).toBe(path.resolve(import.meta.dirname, '../../app/dist'));
+    expect(c.limits).toEqual(defaultLimits);
+  });
+
+  it('reads every limit', () => {
+    const env = Object.fromEntries(Object.values(limitVariables).map((name, i) => [name, String(i + 1)]));
+    const c = readConfig(env);
+    expect(Object.keys(limitVariables).map((k) => c.limits?.[k as keyof typeof limitVariables])).toEqual(
+      Object.keys(limitVariables).map((_, i) => i + 1),
+    );
   });
 
   it('reads the port, host, origins and app directory', () => {
@@ -26,6 +36,9 @@ describe('settings from the environment', () => {
     ['a port out of range', { PORT: '70000' }],
     ['a key without a certificate', { TLS_KEY: '/tmp/key.pem' }],
     ['a certificate without a key', { TLS_CERT: '/tmp/cert.pem' }],
+    ['a limit of zero', { MAX_CONNECTIONS: '0' }],
+    ['a limit that is no whole number', { MAX_LOBBIES: '1e4' }],
+    ['a negative limit', { LOBBY_CREATIONS_PER_MINUTE: '-1' }],
   ])('refuses %s', (_, env) => {
     expect(() => readConfig(env)).toThrow(ConfigError);
   });

@@ -63,7 +63,8 @@ const cases: [string, string, string, (lang: Lang) => Promise<TestClient>][] = [
       expect(guesser.messages('error').map((e) => e.msg.message)).not.toContain(
         'Too many attempts – wait a minute',
       );
-      return h.join(host.state.code, 'Ben', lang);
+      await h.send(guesser, { t: 'join', name: 'Ben', code: host.state.code, lang });
+      return guesser;
     },
   ],
   [
@@ -137,7 +138,7 @@ describe('every error of the rules answers in the player language', () => {
 });
 
 describe('the join limit', () => {
-  it('refuses every join from the address for a minute, then lets it in again', async () => {
+  it('refuses every join from the connection for a minute, then lets it in again', async () => {
     h = await Harness.start();
     const host = await h.create('Anna');
     const guesser = await h.client();

@@ -4,6 +4,7 @@ import WebSocket, { type ClientOptions } from 'ws';
 import { GameState } from '../../app/src/game/models';
 import type { ClientCommand, SettingsPayload } from '@kivro/common';
 import { TrustedProxies } from '../src/client_address';
+import { defaultHttpTimeouts, defaultLimits, type HttpTimeouts, type Limits } from '../src/limits';
 import { openSqliteStore } from '../src/sqlite_store';
 import type { Store } from '../src/store';
 import { startServer, type RunningServer, type ServerOptions } from '../src/transport';
@@ -141,6 +142,10 @@ export interface HarnessOptions {
   store?: Store;
   /** Server ms at start. */
   startAt?: number;
+  /** The address to listen on: 127.0.0.1 unless given. */
+  host?: string;
+  limits?: Partial<Limits>;
+  httpTimeouts?: Partial<HttpTimeouts>;
 }
 
 export const area = { lat: 52.52, lng: 13.405 };
@@ -153,18 +158,22 @@ export class Harness {
     readonly time: FakeTime,
     readonly log: MemoryLog,
     readonly store: Store,
+    private readonly _host: string,
   ) {}
 
   static async start(o: HarnessOptions = {}): Promise<Harness> {
     const time = new FakeTime(o.startAt);
     const log = new MemoryLog();
+    const host = o.host ?? '127.0.0.1';
     const opts: ServerOptions = {
       port: 0,
-      host: '127.0.0.1',
+      host,
       tls: null,
       allowedOrigins: o.allowedOrigins === undefined ? null : new Set(o.allowedOrigins),
       appDist: o.appDist ?? null,
       trustProxy: new TrustedProxies(o.trustProxy ?? ''),
+      limits: { ...defaultLimits, ...o.limits },
+      httpTimeouts: { ...defaultHttpTimeouts, ...o.httpTimeouts },
     };
     const store = o.store ?? openSqliteStore(':memory:');
     const server = await startServer(opts, {
@@ -174,17 +183,24 @@ export class Harness {
       log,
       store,
     });
-    return new Harness(server, time, log, store);
+    return new Harness(server, time, log, store, host);
+  }
+
+  /** The host part of a URL to the server. */
+  get authority(): string {
+    const host = this._host === '::' ? '::1' : this._host;
+    return `${host.includes(':') ? `[${host}]` : host}:${this.server.port}`;
   }
 
   get url(): string {
-    return `ws://127.0.0.1:${this.server.port}/ws`;
+    return `ws://${this.authority}/ws`;
   }
 
   get httpUrl(): string {
-    return `http://127.0.0.1:${this.server.port}`;
+    return `http://${this.authority}`;
   }
 
+  /** A client; `localAddress` makes it come from another loopback address (127.0.0.x). */
   async client(options?: ClientOptions): Promise<TestClient> {
     const c = await TestClient.open(this.url, options);
     this.clients.push(c);

@@ -223,7 +223,7 @@ describe('when the store is written', () => {
     let code = '';
     const open = (): Link =>
       hub.open({
-        ip: '127.0.0.1',
+        source: '127.0.0.1',
         send: (text) => {
           const msg = JSON.parse(text) as { t: string; code?: string };
           if (msg.t === 'state' && msg.code !== undefined) code = msg.code;

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { destination } from '@kivro/common';
+import { stateEveryMs, tickMs } from '../src/hub';
 import { area, Harness, type TestClient } from './harness';
 
 let h: Harness;
@@ -9,14 +10,18 @@ const times = (c: TestClient, mark: number): number[] =>
   c.since(mark, 'state').map((r) => r.msg.serverTime as number);
 
 describe('sending states', () => {
-  it('sends an unchanged lobby every 5 s and no more', async () => {
+  it('sends an unchanged lobby within every 5 s, and no more often than a tick sooner', async () => {
     h = await Harness.start();
     const [host, ben] = await h.lobby(['Anna', 'Ben']);
     const start = h.time.now();
     const marks = [host.mark(), ben.mark()];
     await h.advance(20_000, 250);
     for (const [i, c] of [host, ben].entries()) {
-      expect(times(c, marks[i]).map((t) => t - start)).toEqual([5000, 10_000, 15_000, 20_000]);
+      const sent = [start, ...times(c, marks[i])];
+      const gaps = sent.slice(1).map((t, k) => t - sent[k]);
+      expect(gaps).toHaveLength(4);
+      for (const gap of gaps) expect(gap).toBeGreaterThanOrEqual(stateEveryMs - tickMs);
+      for (const gap of gaps) expect(gap).toBeLessThanOrEqual(stateEveryMs);
     }
   });
 

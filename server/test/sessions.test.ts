@@ -184,7 +184,8 @@ describe('host, kick and leave', () => {
 
   it('keeps a lobby whose player came back before 30 minutes', async () => {
     h = await Harness.start();
-    const [host] = await h.lobby(['Anna']);
+    const [host, ben] = await h.lobby(['Anna', 'Ben']);
+    await ben.close();
     await host.close();
     await h.advance(emptyLobbyMs - 60_000);
     const c = await h.client();

@@ -1,14 +1,28 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { get as httpGet, type IncomingMessage } from 'node:http';
+import {
+  mkdtempSync,
+  mkdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
+import {
+  get as httpGet,
+  request as httpRequest,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+} from 'node:http';
 import { get as httpsGet } from 'node:https';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { contentSecurityPolicy, findMapHosts } from '../src/static_files';
 import { openSqliteStore } from '../src/sqlite_store';
-import { startServer } from '../src/transport';
+import { maxBacklogBytes, sendOrCut, startServer } from '../src/transport';
 import { FakeTime, MemoryLog, seededRandom } from './fakes';
 import { Harness, TestClient } from './harness';
 
@@ -26,6 +40,34 @@ function request(url: string, rawPath?: string): Promise<{ res: IncomingMessage;
       res.on('data', (d: Buffer) => (body += String(d)));
       res.on('end', () => resolve({ res, body }));
     }).on('error', reject);
+  });
+}
+
+function call(
+  url: string,
+  method: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; headers: IncomingHttpHeaders; body: string }> {
+  return new Promise((resolve, reject) => {
+    const u = new URL(url);
+    const req = httpRequest({ host: u.hostname, port: u.port, path: u.pathname, method, headers }, (res) => {
+      let body = '';
+      res.on('data', (d: Buffer) => (body += String(d)));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** Opens a plain socket, writes `text`, and resolves with what came back once the server closed it. */
+function rawExchange(port: number, text: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1', () => socket.write(text));
+    let got = '';
+    socket.on('data', (d) => (got += String(d)));
+    socket.on('close', () => resolve(got));
+    socket.on('error', reject);
   });
 }
 
@@ -81,6 +123,121 @@ describe('HTTP', () => {
       expect(r.body, p).toContain('<title>KIVRO</title>');
     }
     expect((await request(h.httpUrl, '/%E0%A4%A')).res.statusCode).toBe(400);
+  });
+});
+
+describe('HTTP details', () => {
+  it('answers /healthz to GET and HEAD only, and says so', async () => {
+    h = await Harness.start();
+    const head = await call(`${h.httpUrl}/healthz`, 'HEAD');
+    expect([head.status, head.body]).toEqual([200, '']);
+    for (const method of ['POST', 'PUT', 'DELETE']) {
+      const r = await call(`${h.httpUrl}/healthz`, method);
+      expect([r.status, r.headers.allow], method).toEqual([405, 'GET, HEAD']);
+    }
+  });
+
+  it('answers other methods with 405 and Allow', async () => {
+    h = await Harness.start({ appDist: build('console.log(1)') });
+    const r = await call(`${h.httpUrl}/`, 'POST');
+    expect([r.status, r.headers.allow]).toEqual([405, 'GET, HEAD']);
+  });
+
+  it('answers a missing file under /assets/ with 404, not with index.html', async () => {
+    h = await Harness.start({ appDist: build('console.log(1)') });
+    for (const p of ['/assets/app-0000.js', '/assets/', '/assets/x/../gone.css']) {
+      const r = await request(h.httpUrl, p);
+      expect(r.res.statusCode, p).toBe(404);
+      expect(r.body, p).not.toContain('<title>KIVRO</title>');
+    }
+    expect((await request(h.httpUrl, '/assets/app-1234.js')).res.statusCode).toBe(200);
+  });
+
+  it('revalidates with ETag and Last-Modified', async () => {
+    const dist = build('console.log(1)');
+    h = await Harness.start({ appDist: dist });
+    const first = await call(`${h.httpUrl}/`, 'GET');
+    const etag = first.headers.etag as string;
+    const modified = first.headers['last-modified'] as string;
+    expect(etag).toMatch(/^W\/"[0-9a-f]+-[0-9a-f]+"$/);
+    expect(Date.parse(modified)).not.toBeNaN();
+    const conditions: Record<string, string>[] = [
+      { 'If-None-Match': etag },
+      { 'If-None-Match': `"other", ${etag}` },
+      { 'If-Modified-Since': modified },
+    ];
+    for (const headers of conditions) {
+      const r = await call(`${h.httpUrl}/`, 'GET', headers);
+      expect([r.status, r.body, r.headers.etag]).toEqual([304, '', etag]);
+    }
+    // Unknown paths get index.html, and with it the same validator.
+    expect((await call(`${h.httpUrl}/lobby/ABCDE`, 'GET', { 'If-None-Match': etag })).status).toBe(304);
+    // A stale copy gets the file; an If-None-Match that does not match wins over a date.
+    expect((await call(`${h.httpUrl}/`, 'GET', { 'If-None-Match': '"old"' })).status).toBe(200);
+    const later = new Date(Date.parse(modified) + 60_000);
+    writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>KIVRO 2</title>');
+    utimesSync(path.join(dist, 'index.html'), later, later);
+    const fresh = await call(`${h.httpUrl}/`, 'GET', {
+      'If-None-Match': etag,
+      'If-Modified-Since': modified,
+    });
+    expect([fresh.status, fresh.body]).toEqual([200, '<!doctype html><title>KIVRO 2</title>']);
+    expect(fresh.headers.etag).not.toBe(etag);
+  });
+
+  it('follows no symlink that leads out of the app folder', async () => {
+    const dist = build('console.log(1)');
+    const outside = mkdtempSync(path.join(tmpdir(), 'kivro-outside-'));
+    writeFileSync(path.join(outside, 'secret.js'), 'secret');
+    symlinkSync(path.join(outside, 'secret.js'), path.join(dist, 'leak.js'));
+    symlinkSync(outside, path.join(dist, 'assets', 'out'));
+    symlinkSync(path.join(dist, 'assets', 'app-1234.js'), path.join(dist, 'alias.js'));
+    h = await Harness.start({ appDist: dist });
+    const leak = await request(h.httpUrl, '/leak.js');
+    expect(leak.body).toContain('<title>KIVRO</title>');
+    expect((await request(h.httpUrl, '/assets/out/secret.js')).res.statusCode).toBe(404);
+    expect((await request(h.httpUrl, '/alias.js')).body).toBe('console.log(1)');
+  });
+
+  it('sends Strict-Transport-Security only under TLS', async () => {
+    h = await Harness.start();
+    expect((await call(`${h.httpUrl}/healthz`, 'GET')).headers['strict-transport-security']).toBeUndefined();
+  });
+
+  it('cuts a client that never finishes its headers', async () => {
+    h = await Harness.start({ httpTimeouts: { headers: 200, request: 300, checkEvery: 50 } });
+    const answer = await rawExchange(h.server.port, 'GET / HTTP/1.1\r\nHost: x\r\n');
+    expect(answer).toMatch(/^HTTP\/1\.1 408/);
+  });
+
+  it('cuts a connection on which nothing moves', async () => {
+    h = await Harness.start({ httpTimeouts: { idle: 200 } });
+    expect(await rawExchange(h.server.port, '')).toBe('');
+  });
+
+  it('cuts a client that stops reading its answer', async () => {
+    const dist = build('console.log(1)');
+    const size = 24 * 1024 * 1024;
+    writeFileSync(path.join(dist, 'big.bin'), Buffer.alloc(size));
+    h = await Harness.start({ appDist: dist, httpTimeouts: { idle: 300 } });
+    const port = h.server.port;
+    const received = await new Promise<number>((resolve, reject) => {
+      const socket = connect(port, '127.0.0.1', () =>
+        socket.write('GET /big.bin HTTP/1.1\r\nHost: x\r\n\r\n'),
+      );
+      let bytes = 0;
+      socket.once('data', (d) => {
+        bytes += d.length;
+        socket.pause();
+        // Long enough for the server to give up on a reader this slow.
+        setTimeout(() => socket.resume(), 1500);
+      });
+      socket.on('data', (d) => (bytes += d.length));
+      socket.on('close', () => resolve(bytes));
+      socket.on('error', reject);
+    });
+    rmSync(dist, { recursive: true });
+    expect(received).toBeLessThan(size);
   });
 });
 
@@ -144,6 +301,33 @@ describe('the WebSocket', () => {
       expect(c.ws.readyState).toBe(WebSocket.OPEN);
       await c.close();
     }
+  });
+
+  it('agrees to no subprotocol, so it echoes none', async () => {
+    h = await Harness.start();
+    const port = h.server.port;
+    const headers = await new Promise<IncomingHttpHeaders>((resolve, reject) => {
+      const req = httpRequest({
+        host: '127.0.0.1',
+        port,
+        path: '/ws',
+        headers: {
+          Connection: 'Upgrade',
+          Upgrade: 'websocket',
+          'Sec-WebSocket-Version': '13',
+          'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==',
+          'Sec-WebSocket-Protocol': 'chat, superchat',
+        },
+      });
+      req.on('upgrade', (res, socket) => {
+        socket.destroy();
+        resolve(res.headers);
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(headers.upgrade).toBe('websocket');
+    expect(headers['sec-websocket-protocol']).toBeUndefined();
   });
 
   it('takes no per-message compression', async () => {
@@ -217,17 +401,18 @@ describe('TLS', () => {
       },
     );
     try {
-      const body = await new Promise<string>((resolve, reject) => {
+      const body = await new Promise<{ text: string; hsts: unknown }>((resolve, reject) => {
         httpsGet(
           { host: '127.0.0.1', port: server.port, path: '/healthz', rejectUnauthorized: false },
           (res) => {
             let text = '';
             res.on('data', (d: Buffer) => (text += String(d)));
-            res.on('end', () => resolve(text));
+            res.on('end', () => resolve({ text, hsts: res.headers['strict-transport-security'] }));
           },
         ).on('error', reject);
       });
-      expect(body).toBe('{"ok":true}');
+      expect(body.text).toBe('{"ok":true}');
+      expect(body.hsts).toBe('max-age=31536000');
       const c = await TestClient.open(`wss://127.0.0.1:${server.port}/ws`, { rejectUnauthorized: false });
       c.send({ t: 'create', name: 'Anna', lang: 'en' });
       await c.sync();
@@ -236,5 +421,33 @@ describe('TLS', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe('a client that stops reading', () => {
+  class FakeSocket {
+    readyState: number = WebSocket.OPEN;
+    bufferedAmount = 0;
+    readonly sent: string[] = [];
+    terminated = false;
+    send(text: string): void {
+      this.sent.push(text);
+    }
+    terminate(): void {
+      this.terminated = true;
+      this.readyState = WebSocket.CLOSED;
+    }
+  }
+
+  it('is cut once more than its share waits unsent, and gets nothing after', () => {
+    const ws = new FakeSocket();
+    sendOrCut(ws, 'a');
+    ws.bufferedAmount = maxBacklogBytes;
+    sendOrCut(ws, 'b');
+    expect([ws.sent, ws.terminated]).toEqual([['a', 'b'], false]);
+    ws.bufferedAmount = maxBacklogBytes + 1;
+    sendOrCut(ws, 'c');
+    sendOrCut(ws, 'd');
+    expect([ws.sent, ws.terminated]).toEqual([['a', 'b'], true]);
   });
 });

@@ -1,0 +1,259 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket, { type ClientOptions } from 'ws';
+import { emptyLobbyMs, soloLobbyMs } from '../src/hub';
+import { defaultLimits } from '../src/limits';
+import { sourceKey } from '../src/source';
+import { hammerMs, hammerStrikes } from '../src/transport';
+import { Harness, TestClient } from './harness';
+
+let h: Harness | null = null;
+afterEach(async () => {
+  await h?.stop();
+  h = null;
+});
+
+const from = (localAddress: string): ClientOptions => ({ localAddress });
+
+/** The HTTP status the upgrade was answered with: 101 when the WebSocket opened. */
+function upgradeStatus(url: string, options: ClientOptions = {}): Promise<{ status: number; ws: WebSocket }> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url, options);
+    ws.once('open', () => resolve({ status: 101, ws }));
+    ws.once('unexpected-response', (_, res) => {
+      resolve({ status: res.statusCode ?? 0, ws });
+      res.resume();
+    });
+    ws.once('error', reject);
+  });
+}
+
+describe('the source key', () => {
+  it.each([
+    ['an IPv4 address', '203.0.113.7', '203.0.113.7'],
+    ['an IPv4-mapped IPv6 address', '::ffff:203.0.113.7', '203.0.113.7'],
+    ['an IPv4-mapped address in hex', '::ffff:cb00:7107', '203.0.113.7'],
+    ['an IPv6 address', '2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['another address of the same /64', '2001:db8:1:2:ffff::1', '2001:db8:1:2::/64'],
+    ['an address with leading zeros and upper case', '2001:0DB8:0001:0002::1', '2001:db8:1:2::/64'],
+    ['a /64 ending in zeros', '2001:db8::1', '2001:db8:0:0::/64'],
+    ['loopback', '::1', '0:0:0:0::/64'],
+    ['a zone id', 'fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['an embedded IPv4 tail', '64:ff9b::198.51.100.1', '64:ff9b:0:0::/64'],
+  ])('counts %s', (_, address, key) => {
+    expect(sourceKey(address)).toBe(key);
+  });
+
+  it('tells neighbouring /64s apart', () => {
+    expect(sourceKey('2001:db8:1:2::1')).not.toBe(sourceKey('2001:db8:1:3::1'));
+    expect(sourceKey('10.0.0.1')).not.toBe(sourceKey('10.0.0.2'));
+  });
+});
+
+describe('open connections', () => {
+  it('takes 64 from one address and answers the next with 429, others still get in', async () => {
+    h = await Harness.start();
+    const mine: TestClient[] = [];
+    for (let i = 0; i < defaultLimits.connectionsPerSource; i++) mine.push(await h.client(from('127.0.0.2')));
+    const refused = await upgradeStatus(h.url, from('127.0.0.2'));
+    expect(refused.status).toBe(429);
+    const elsewhere = await upgradeStatus(h.url, from('127.0.0.3'));
+    expect(elsewhere.status).toBe(101);
+    await mine[0].close();
+    const again = await upgradeStatus(h.url, from('127.0.0.2'));
+    expect(again.status).toBe(101);
+    for (const c of [refused, elsewhere, again]) c.ws.terminate();
+  });
+
+  it('counts an IPv6 client by its /64, and IPv4 clients on a dual-stack server as IPv4', async () => {
+    h = await Harness.start({ host: '::', limits: { connectionsPerSource: 3 } });
+    const v4 = `ws://127.0.0.1:${h.server.port}/ws`;
+    for (let i = 0; i < 3; i++) await h.client();
+    expect((await upgradeStatus(h.url)).status).toBe(429);
+    for (let i = 0; i < 3; i++) expect((await upgradeStatus(v4, from('127.0.0.2'))).status).toBe(101);
+    expect((await upgradeStatus(v4, from('127.0.0.2'))).status).toBe(429);
+  });
+
+  it('drops the new connections of a source that keeps knocking after it was refused', async () => {
+    h = await Harness.start({ limits: { connectionsPerSource: 1 } });
+    await h.client(from('127.0.0.2'));
+    for (let i = 0; i < hammerStrikes; i++) {
+      const { status, ws } = await upgradeStatus(h.url, from('127.0.0.2'));
+      expect(status).toBe(429);
+      ws.terminate();
+    }
+    // No answer at all now: the socket is closed before a request is read.
+    await expect(upgradeStatus(h.url, from('127.0.0.2'))).rejects.toThrow(/socket hang up|ECONNRESET/);
+    const elsewhere = await upgradeStatus(h.url, from('127.0.0.3'));
+    expect(elsewhere.status).toBe(101);
+    elsewhere.ws.terminate();
+    h.time.advance(hammerMs);
+    const { status, ws } = await upgradeStatus(h.url, from('127.0.0.2'));
+    expect(status).toBe(429);
+    ws.terminate();
+  });
+
+  it('counts the forwarded address behind a trusted proxy', async () => {
+    h = await Harness.start({ trustProxy: '127.0.0.1', limits: { connectionsPerSource: 2 } });
+    const via = (client: string): ClientOptions => ({ headers: { 'X-Forwarded-For': client } });
+    for (let i = 0; i < 2; i++) await h.client(via('198.51.100.7'));
+    const refused = await upgradeStatus(h.url, via('198.51.100.7'));
+    expect(refused.status).toBe(429);
+    const other = await upgradeStatus(h.url, via('2001:db8:1:2::7'));
+    expect(other.status).toBe(101);
+    other.ws.terminate();
+    // Strikes against the clients never drop the proxy's own connections.
+    for (let i = 0; i < hammerStrikes; i++) (await upgradeStatus(h.url, via('198.51.100.7'))).ws.terminate();
+    const still = await upgradeStatus(h.url, via('198.51.100.8'));
+    expect(still.status).toBe(101);
+    still.ws.terminate();
+    refused.ws.terminate();
+  });
+
+  it('answers 503 past the ceiling of all connections', async () => {
+    h = await Harness.start({ limits: { connections: 3 } });
+    for (const a of ['127.0.0.2', '127.0.0.3', '127.0.0.4']) await h.client(from(a));
+    const { status, ws } = await upgradeStatus(h.url, from('127.0.0.5'));
+    expect(status).toBe(503);
+    ws.terminate();
+  });
+});
+
+describe('creating lobbies', () => {
+  it('allows 10 a minute from one address', async () => {
+    h = await Harness.start();
+    const c = await h.client(from('127.0.0.2'));
+    for (let i = 0; i < defaultLimits.creationsPerMinute; i++) {
+      await h.send(c, { t: 'create', name: 'Anna', lang: 'en' });
+    }
+    expect(c.messages('welcome')).toHaveLength(10);
+    await h.send(c, { t: 'create', name: 'Anna', lang: 'de' });
+    expect(c.lastError).toBe('Zu viele Versuche – warte eine Minute');
+    const other = await h.client(from('127.0.0.3'));
+    await h.send(other, { t: 'create', name: 'Ben', lang: 'en' });
+    expect(other.messages('welcome')).toHaveLength(1);
+    await h.advance(60_000);
+    await h.send(c, { t: 'create', name: 'Anna', lang: 'en' });
+    expect(c.messages('welcome')).toHaveLength(11);
+  });
+
+  it('keeps the open lobbies of one address within its bound', async () => {
+    h = await Harness.start({ limits: { lobbiesPerSource: 3 } });
+    const owners: TestClient[] = [];
+    for (let i = 0; i < 3; i++) {
+      const c = await h.client(from('127.0.0.2'));
+      await h.send(c, { t: 'create', name: 'Anna', lang: 'en' });
+      owners.push(c);
+    }
+    const more = await h.client(from('127.0.0.2'));
+    await h.send(more, { t: 'create', name: 'Anna', lang: 'en' });
+    expect(more.lastError).toBe('Too many open lobbies – wait a few minutes');
+    await h.send(more, { t: 'create', name: 'Anna', lang: 'de' });
+    expect(more.lastError).toBe('Zu viele offene Lobbys – warte ein paar Minuten');
+    // Leaving ends a lobby, and with it its share.
+    await h.send(owners[0], { t: 'leave' });
+    await h.send(more, { t: 'create', name: 'Anna', lang: 'en' });
+    expect(more.messages('welcome')).toHaveLength(1);
+    expect(h.server.hub.lobbyCount).toBe(3);
+  });
+
+  it('refuses every creation past the ceiling of all lobbies', async () => {
+    h = await Harness.start({ limits: { lobbies: 2 } });
+    for (const a of ['127.0.0.2', '127.0.0.3']) {
+      await h.send(await h.client(from(a)), { t: 'create', name: 'Anna', lang: 'en' });
+    }
+    const late = await h.client(from('127.0.0.4'));
+    await h.send(late, { t: 'create', name: 'Cleo', lang: 'en' });
+    expect(late.lastError).toBe('The server is full – try again later');
+    await h.send(late, { t: 'create', name: 'Cleo', lang: 'de' });
+    expect(late.lastError).toBe('Der Server ist voll – versuche es später');
+    expect(h.server.hub.lobbyCount).toBe(2);
+  });
+});
+
+describe('a lobby that never had company', () => {
+  it('is removed 5 minutes after its only connection dropped, with its token', async () => {
+    h = await Harness.start();
+    const anna = await h.create('Anna');
+    const token = anna.token;
+    await anna.close();
+    await h.advance(soloLobbyMs - 1000);
+    expect(h.server.hub.lobbyCount).toBe(1);
+    await h.advance(1000);
+    expect([h.server.hub.lobbyCount, h.server.hub.ticking]).toEqual([0, 0]);
+    const c = await h.client();
+    await h.send(c, { t: 'resume', token, lang: 'en' });
+    expect(c.log.map((r) => r.msg.t)).toEqual(['resumeFailed']);
+    expect(h.log.lines.at(-1)).toMatch(/removed: its only player gone for 5 minutes/);
+  });
+
+  it('starts its 5 minutes again when its player comes back', async () => {
+    h = await Harness.start();
+    const anna = await h.create('Anna');
+    await anna.close();
+    await h.advance(soloLobbyMs - 1000);
+    const back = await h.client();
+    await h.send(back, { t: 'resume', token: anna.token, lang: 'en' });
+    await h.advance(soloLobbyMs);
+    expect(h.server.hub.lobbyCount).toBe(1);
+    await back.close();
+    await h.advance(soloLobbyMs);
+    expect(h.server.hub.lobbyCount).toBe(0);
+  });
+
+  it('keeps the 30 minutes once a second player was there, even one who left', async () => {
+    h = await Harness.start();
+    const [anna, ben] = await h.lobby(['Anna', 'Ben']);
+    await h.send(ben, { t: 'leave' });
+    await anna.close();
+    await h.advance(emptyLobbyMs - 1000);
+    expect(h.server.hub.lobbyCount).toBe(1);
+    await h.advance(1000);
+    expect(h.server.hub.lobbyCount).toBe(0);
+  });
+});
+
+describe('failed joins behind one address', () => {
+  it('lock out the connection that mistypes, not its friends', async () => {
+    h = await Harness.start();
+    const host = await h.client(from('127.0.0.2'));
+    await h.send(host, { t: 'create', name: 'Anna', lang: 'en' });
+    const code = host.state.code;
+    const wifi = '127.0.0.9';
+    const typo = await h.client(from(wifi));
+    for (let i = 0; i < defaultLimits.failedJoinsPerConnection; i++) {
+      await h.send(typo, { t: 'join', name: 'Ben', code: 'QQQQQ', lang: 'en' });
+    }
+    await h.send(typo, { t: 'join', name: 'Ben', code, lang: 'en' });
+    expect(typo.lastError).toBe('Too many attempts – wait a minute');
+    for (const name of ['Cleo', 'Dan', 'Eve']) {
+      const friend = await h.client(from(wifi));
+      await h.send(friend, { t: 'join', name, code, lang: 'en' });
+      expect(friend.messages('welcome')).toHaveLength(1);
+    }
+    expect(host.state.players.map((p) => p.name)).toEqual(['Anna', 'Cleo', 'Dan', 'Eve']);
+  });
+
+  it('lock out the address after 100 in a minute, whichever connections made them', async () => {
+    h = await Harness.start();
+    const host = await h.client(from('127.0.0.2'));
+    await h.send(host, { t: 'create', name: 'Anna', lang: 'en' });
+    const code = host.state.code;
+    const perConnection = defaultLimits.failedJoinsPerConnection;
+    for (let k = 0; k < defaultLimits.failedJoinsPerSource / perConnection; k++) {
+      const guesser = await h.client(from('127.0.0.9'));
+      for (let i = 0; i < perConnection; i++)
+        guesser.send({ t: 'join', name: 'X', code: 'QQQQQ', lang: 'en' });
+      await h.settle(guesser);
+      await guesser.close();
+    }
+    const late = await h.client(from('127.0.0.9'));
+    await h.send(late, { t: 'join', name: 'Ben', code, lang: 'en' });
+    expect(late.lastError).toBe('Too many attempts – wait a minute');
+    const elsewhere = await h.client(from('127.0.0.10'));
+    await h.send(elsewhere, { t: 'join', name: 'Ben', code, lang: 'en' });
+    expect(elsewhere.messages('welcome')).toHaveLength(1);
+    await h.advance(60_000);
+    await h.send(late, { t: 'join', name: 'Cleo', code, lang: 'en' });
+    expect(late.messages('welcome')).toHaveLength(1);
+  });
+});
