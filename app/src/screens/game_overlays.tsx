@@ -690,7 +690,6 @@ const _Question = memo(function ({
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
-        justifyContent: 'center',
         gap: 12,
         padding: _safe,
         background: _css(colBackground),
@@ -701,20 +700,27 @@ const _Question = memo(function ({
         {tr('DIE ROLLEN SIND AUSGELOST', 'THE ROLES ARE DRAWN')}
       </span>
       <span
-        ref={mark}
-        aria-hidden="true"
-        style={{
-          ...display(220, { color: colRed, weight: 900, spacing: 0 }),
-          lineHeight: 1,
-          display: 'block',
-        }}
+        style={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
       >
-        ?
+        <span
+          ref={mark}
+          aria-hidden="true"
+          style={{
+            ...display(220, { color: colRed, weight: 900, spacing: 0 }),
+            lineHeight: 1,
+            display: 'block',
+          }}
+        >
+          ?
+        </span>
       </span>
       <span style={{ ..._grey, textAlign: 'center' }}>
         {tr('Wer sucht? Wer versteckt sich?', 'Who seeks? Who hides?')}
       </span>
-      <span data-testid="role-countdown" style={{ ..._small(colMuted), textAlign: 'center', marginTop: 12 }}>
+      <span
+        data-testid="role-countdown"
+        style={{ ..._small(colMuted), textAlign: 'center', margin: '12px 0 24px' }}
+      >
         {tr(`DEINE ROLLE IN ${seconds} · TIPPEN FÜR SOFORT`, `YOUR ROLE IN ${seconds} · TAP TO SEE NOW`)}
       </span>
     </button>
