@@ -1,10 +1,10 @@
 // The one reader of what a client sends: each command's fields checked and normalised once, so that the
 // server's rules work on typed values. A field that is unusable comes out as null (or the default the
 // rules expect) rather than failing the whole frame; what the server answers to it is the rules' choice.
+import { cleanName } from './names';
 import {
   boosterTypes,
   clientCommandTypes,
-  maxNameLength,
   type BoosterType,
   type ClientCommandType,
   type LangCode,
@@ -43,18 +43,6 @@ const _boosters: ReadonlySet<string> = new Set(boosterTypes);
 /** The language a player announced; anything but "de" counts as English. */
 export function langOf(value: unknown): LangCode {
   return value === 'de' ? 'de' : 'en';
-}
-
-// Control characters, and the bidi overrides and line separators that would garble other players' lists.
-const _badChar = /[\p{Cc}\u2028\u2029\u202a-\u202e\u2066-\u2069]/u;
-
-/** The trimmed name when it is usable, else null. */
-export function cleanName(raw: unknown): string | null {
-  if (typeof raw !== 'string') return null;
-  const name = raw.trim();
-  const length = [...name].length;
-  if (length < 1 || length > maxNameLength || _badChar.test(name)) return null;
-  return name;
 }
 
 // A JSON number too large for a double (1e999) reads as Infinity: still a number, so the rules clamp it.

@@ -3,4 +3,5 @@ export * from './close_codes';
 export * from './commands';
 export * from './geo';
 export * from './keys';
+export * from './names';
 export * from './protocol';

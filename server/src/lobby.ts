@@ -8,6 +8,7 @@ import type {
   SettingsPayload,
   Winner,
 } from '@kivro/common';
+import { nameSkeleton } from '@kivro/common';
 import type { Out } from './outcome';
 import { mergeSettings, defaultSettings, type Settings } from './settings';
 import { errors, type Text } from './texts';
@@ -118,11 +119,10 @@ export const isSpectator = (p: Player): boolean => p.caught && p.role !== 'seeke
 
 export const isHost = (lobby: Lobby, p: Player): boolean => lobby.hostId === p.id;
 
-const _fold = (name: string): string => name.normalize('NFC').toLowerCase();
-
+/** Whether a player of the lobby has a name that looks the same. */
 export function nameTaken(lobby: Lobby, name: string): boolean {
-  const folded = _fold(name);
-  return lobby.players.some((p) => _fold(p.name) === folded);
+  const skeleton = nameSkeleton(name);
+  return lobby.players.some((p) => nameSkeleton(p.name) === skeleton);
 }
 
 /** Why `name` may not join, or null when it may. */

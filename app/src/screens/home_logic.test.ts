@@ -1,4 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
+import { cleanName } from '@kivro/common';
+import { refusedNames, takenNames } from '../../../common/test/name_table';
 import { FakeClipboard, FakeShare, screenPlatform } from '../../test/screen_fakes';
 
 const phone = vi.hoisted(() => ({ locale: 'en-US' }));
@@ -35,7 +37,10 @@ describe('name field filter', () => {
     ['Żaneta-Łucja 🙂', 'Żaneta-Łucja 🙂'],
     ['abcdefghijklmnopqrst', 'abcdefghijklmnopqrst'],
     ['abcdefghijklmnopqrstu', 'abcdefghijklmnopqrst'],
-    ['👩‍👩‍👧'.repeat(21), '👩‍👩‍👧'.repeat(20)],
+    // Twenty code points, as the game server counts: four of these, not twenty.
+    ['👩‍👩‍👧'.repeat(21), '👩‍👩‍👧'.repeat(4)],
+    ['a'.repeat(18) + '👩‍👩‍👧', 'a'.repeat(18)],
+    ['Anna\u202e', 'Anna'],
   ])('%j keeps %j', async (typed, kept) => {
     const { filterName } = await load('en');
     expect(filterName(typed)).toBe(kept);
@@ -45,10 +50,26 @@ describe('name field filter', () => {
     ['', true],
     ['   ', true],
     ['\t \n', true],
+    ['\u200b\u2800\u3164', true],
     [' a ', false],
   ])('name %j blank: %s', async (name, blank) => {
     const { isBlankName } = await load('en');
     expect(isBlankName(name)).toBe(blank);
+  });
+
+  it.each([...refusedNames, ...takenNames.map(([n]) => [n, n] as const)])(
+    'never offers the game server a name it refuses (%s)',
+    async (_, typed) => {
+      const { filterName, isBlankName } = await load('en');
+      const offered = filterName(typed);
+      // A blank name the home screen refuses itself, before anything is sent.
+      if (!isBlankName(offered)) expect(cleanName(offered)).toBe(offered.trim());
+    },
+  );
+
+  it.each(takenNames)('keeps %j, which the game server takes, as typed', async (typed) => {
+    const { filterName } = await load('en');
+    expect(filterName(typed)).toBe(typed);
   });
 });
 

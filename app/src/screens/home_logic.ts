@@ -1,8 +1,8 @@
+import { fitName, isBlankName as blankName } from '@kivro/common';
 import { tr } from '../i18n';
 import type { Clipboard, ShareSheet } from '../platform/types';
 
 export const codeLength = 5;
-export const nameMaxLength = 20;
 
 /** The product website's base URL with a trailing "/": a build setting. */
 export const websiteBase: string = _withSlash(import.meta.env.VITE_WEBSITE_URL || 'https://kivro.app/');
@@ -23,19 +23,14 @@ export function filterCode(text: string): string {
     .slice(0, codeLength);
 }
 
-/** The name field keeps every character but at most twenty of them, counted as the reader sees them. */
-export function filterName(text: string): string {
-  const segments = Array.from(new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(text));
-  if (segments.length <= nameMaxLength) return text;
-  return segments
-    .slice(0, nameMaxLength)
-    .map((s) => s.segment)
-    .join('');
-}
+/**
+ * The name field keeps what the game server takes: no character it refuses, and no more code points
+ * than a name may have, cut between two graphemes.
+ */
+export const filterName: (text: string) => string = fitName;
 
-export function isBlankName(name: string): boolean {
-  return name.trim() === '';
-}
+/** A name of nothing but spaces and invisible characters, which the game server would refuse. */
+export const isBlankName: (name: string) => boolean = blankName;
 
 export function canJoin(code: string, busy: boolean): boolean {
   return !busy && code.length === codeLength;
