@@ -63,7 +63,7 @@ describe('screen switching', () => {
     act(() => client.show(at('lobby')));
     expect(shownRoute()).toBe('lobby');
     expect(routes()).toEqual(['home', 'lobby']);
-    act(() => vi.advanceTimersByTime(switchDurationMs));
+    act(() => void vi.advanceTimersByTime(switchDurationMs));
     expect(routes()).toEqual(['lobby']);
     expect(screen.getByText('lobby lobby')).toBeTruthy();
   });
@@ -76,7 +76,7 @@ describe('screen switching', () => {
       answer = showDialog(() => <p>Really?</p>);
     });
     act(() => client.show(at('ended'), at('ended')));
-    act(() => vi.advanceTimersByTime(switchDurationMs));
+    act(() => void vi.advanceTimersByTime(switchDurationMs));
     expect(screen.getByText('game ended')).toBeTruthy();
     expect(routes()).toEqual(['game']);
     expect(screen.queryByText('Really?')).not.toBeNull();
@@ -136,7 +136,7 @@ describe('toasts from the client', () => {
     expect(toast()).toBe('Lobby not found');
     act(() => client.events.add(new GameEvent('shuffle', 'Roles drawn')));
     expect(toast()).toBe('Roles drawn');
-    act(() => vi.advanceTimersByTime(toastDurationMs));
+    act(() => void vi.advanceTimersByTime(toastDurationMs));
     expect(toast()).toBe('Name taken');
   });
 

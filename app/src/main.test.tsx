@@ -5,7 +5,7 @@ import type { LicenseEntry, LicenseSource } from './license_registry';
 const run = vi.hoisted(() => ({
   log: [] as string[],
   initError: null as Error | null,
-  portraitApplied: (() => undefined) as () => void,
+  portraitApplied: (): void => undefined,
   source: null as LicenseSource | null,
 }));
 

@@ -14,7 +14,7 @@ export class ServerConnection {
 
   constructor(readonly socket: WebSocket) {
     socket.on('message', (data) => {
-      this.texts.push(String(data));
+      this.texts.push((data as Buffer).toString());
       for (const wake of this._waiters.splice(0)) wake();
     });
     this.closed = new Promise((resolve) => socket.once('close', () => resolve()));

@@ -223,7 +223,7 @@ class _WireHost {
     await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
     const code = new Promise<string>((resolve) =>
       ws.on('message', (data) => {
-        const msg = JSON.parse(String(data)) as { t: string; code?: string };
+        const msg = JSON.parse((data as Buffer).toString()) as { t: string; code?: string };
         if (msg.t === 'state' && msg.code !== undefined) resolve(msg.code);
       }),
     );

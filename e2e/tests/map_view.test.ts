@@ -225,7 +225,7 @@ const start = {
   dashed: false,
 };
 const lobby: PageMap = {
-  key: `${zone}-1000`,
+  key: `${zone.join(',')}-1000`,
   center: zone,
   zoom: 15,
   fit: { center: zone, radius: 1000 },

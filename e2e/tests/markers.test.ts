@@ -21,9 +21,9 @@ test.use({ deviceScaleFactor: 2 });
 function paintAll(page: Page, kind: string, labels: string[]): Promise<Painted[]> {
   return page.evaluate(
     async ([kind, labels]) => {
-      const icons: typeof import('../../app/src/map/marker_icons') = await import(
+      const icons = (await import(
         /* @vite-ignore */ `${location.origin}/src/map/marker_icons.ts`
-      );
+      )) as typeof import('../../app/src/map/marker_icons');
       const decode = async (label: string): Promise<Painted> => {
         const ask = () =>
           icons.markerIcon(`${kind}|${label}`, kind as never, label, devicePixelRatio, () => {});
@@ -146,14 +146,15 @@ test('the diamond glows beyond its edge, fading out', async ({ page }) => {
 test('one kind and label is painted once, however many ask while it is painted', async ({ page }) => {
   const result = await page.evaluate(async () => {
     let encoded = 0;
+    // eslint-disable-next-line @typescript-eslint/unbound-method -- applied below to the canvas it belongs to
     const toBlob = HTMLCanvasElement.prototype.toBlob;
     HTMLCanvasElement.prototype.toBlob = function (...args) {
       encoded++;
       return toBlob.apply(this, args);
     };
-    const icons: typeof import('../../app/src/map/marker_icons') = await import(
+    const icons = (await import(
       /* @vite-ignore */ `${location.origin}/src/map/marker_icons.ts`
-    );
+    )) as typeof import('../../app/src/map/marker_icons');
     const told: string[] = [];
     const ask = (who: string) =>
       icons.markerIcon('hider|Twice', 'hider' as never, 'Twice', 2, () => told.push(who));

@@ -157,9 +157,9 @@ test.describe('rings', () => {
   /** Alpha of every pixel of a 200 x 100 canvas painted at `progress`, and the red of the brightest. */
   const paint = (page: Page, progress: number) =>
     page.evaluate(async (p) => {
-      const rings: typeof import('../../app/src/screens/rings') = await import(
+      const rings = (await import(
         /* @vite-ignore */ `${location.origin}/src/screens/rings.ts`
-      );
+      )) as typeof import('../../app/src/screens/rings');
       const canvas = document.createElement('canvas');
       canvas.width = 200;
       canvas.height = 100;

@@ -31,8 +31,12 @@ async function openPage(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
   await page.goto(`${origin}/test/pages/platform.html`);
   await page.evaluate(async () => {
-    window.web = await import(/* @vite-ignore */ `${location.origin}/src/platform/web/index.ts`);
-    window.sockets = await import(/* @vite-ignore */ `${location.origin}/src/platform/socket_channel.ts`);
+    window.web = (await import(
+      /* @vite-ignore */ `${location.origin}/src/platform/web/index.ts`
+    )) as WebModule;
+    window.sockets = (await import(
+      /* @vite-ignore */ `${location.origin}/src/platform/socket_channel.ts`
+    )) as SocketModule;
   });
   return page;
 }

@@ -45,7 +45,7 @@ class Bot {
     private readonly _lobby: Lobby,
   ) {
     this.ws = new WebSocket(url, { perMessageDeflate: false, localAddress: _lobby.address });
-    this.ws.on('message', (data) => this._onFrame(String(data)));
+    this.ws.on('message', (data) => this._onFrame((data as Buffer).toString()));
     this.ws.on('error', () => {});
     this.opened = new Promise((resolve, reject) => {
       this.ws.once('open', () => resolve());
@@ -228,7 +228,7 @@ async function run(job: WorkerJob): Promise<void> {
         (l) =>
           new Promise<void>((resolve) =>
             setTimeout(() => {
-              l.start().then(() => {
+              void l.start().then(() => {
                 for (const b of l.bots)
                   setTimeout(() => setInterval(() => b.walk(), locEveryMs), Math.random() * locEveryMs);
                 setInterval(() => l.act(), 6000);
@@ -237,7 +237,7 @@ async function run(job: WorkerJob): Promise<void> {
             }, Math.random() * startSpreadMs),
           ),
       );
-      Promise.all(started).then(() => send({ kind: 'started' }));
+      void Promise.all(started).then(() => send({ kind: 'started' }));
     } else if (m.kind === 'measure') {
       t = tally();
       measuring = true;

@@ -218,7 +218,8 @@ export async function startServer(opts: ServerOptions, deps: HubDeps): Promise<R
     let msg: unknown = null;
     if (!isBinary) {
       try {
-        msg = JSON.parse(data.toString());
+        // With the default binary type every frame comes as one Buffer.
+        msg = JSON.parse((data as Buffer).toString());
       } catch {
         msg = null;
       }

@@ -127,8 +127,8 @@ const cases: [string, string, string, (lang: Lang) => Promise<TestClient>][] = [
 describe('every error of the rules answers in the player language', () => {
   it.each(
     cases.flatMap(([name, de, en, play]) => [
-      [name, 'de' as Lang, de, play] as const,
-      [name, 'en' as Lang, en, play] as const,
+      [name, 'de', de, play] as const,
+      [name, 'en', en, play] as const,
     ]),
   )('%s (%s)', async (_, lang, text, play) => {
     h = await Harness.start();

@@ -25,7 +25,7 @@ export class TestClient {
 
   constructor(readonly ws: WebSocket) {
     ws.on('message', (data) => {
-      const raw = String(data);
+      const raw = (data as Buffer).toString();
       const msg = JSON.parse(raw) as Record<string, unknown>;
       let state: GameState | null = null;
       if (msg.t === 'state') {

@@ -41,7 +41,7 @@ describe('the server process', () => {
       const exited = once(child, 'exit');
       // Only npm gets the signal, as from a process manager: it has to reach the server through npm.
       child.kill(signal);
-      const [code] = await exited;
+      const [code] = (await exited) as [number | null];
       expect(code).toBe(0);
       expect(out).toMatch(/lobby #1 created \(1 open\)/);
       expect(out).toMatch(new RegExp(`stopping on ${signal}[\\s\\S]*server stopped`));

@@ -118,23 +118,23 @@ describe('toasts', () => {
       showToast('second');
     });
     expect(shown()).toBe('first');
-    act(() => vi.advanceTimersByTime(toastDurationMs - 1));
+    act(() => void vi.advanceTimersByTime(toastDurationMs - 1));
     expect(shown()).toBe('first');
-    act(() => vi.advanceTimersByTime(1));
+    act(() => void vi.advanceTimersByTime(1));
     expect(shown()).toBe('second');
-    act(() => vi.advanceTimersByTime(toastDurationMs));
+    act(() => void vi.advanceTimersByTime(toastDurationMs));
     expect(shown()).toBe('');
   });
 
   it('replace hides the shown toast at once and gives the new one its full time', () => {
     render(<OverlayHost />);
     act(() => showToast('error'));
-    act(() => vi.advanceTimersByTime(toastDurationMs - 100));
+    act(() => void vi.advanceTimersByTime(toastDurationMs - 100));
     act(() => showToast('draw', { replace: true }));
     expect(shown()).toBe('draw');
-    act(() => vi.advanceTimersByTime(toastDurationMs - 1));
+    act(() => void vi.advanceTimersByTime(toastDurationMs - 1));
     expect(shown()).toBe('draw');
-    act(() => vi.advanceTimersByTime(1));
+    act(() => void vi.advanceTimersByTime(1));
     expect(shown()).toBe('');
   });
 

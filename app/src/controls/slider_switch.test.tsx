@@ -31,7 +31,7 @@ describe('VSlider', () => {
     '%s in %s..%s over %s steps: thumb on step %s, red track to the same place',
     (value, min, max, divisions, step, share) => {
       render(<VSlider value={value} min={min} max={max} divisions={divisions} onChange={() => undefined} />);
-      const input = screen.getByRole('slider') as HTMLInputElement;
+      const input = screen.getByRole<HTMLInputElement>('slider');
       expect(input.value).toBe(step);
       expect(Number.parseFloat(input.style.getPropertyValue('--fill'))).toBeCloseTo(share * 100, 6);
     },

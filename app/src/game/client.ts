@@ -397,7 +397,7 @@ export class GameClient implements ScreenClient {
         },
         (error: unknown) => {
           clearTimeout(timer);
-          reject(error);
+          reject(error instanceof Error ? error : new Error(String(error)));
         },
       );
     });

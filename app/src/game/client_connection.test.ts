@@ -301,7 +301,9 @@ describe('the order of work', () => {
     channel.open();
     await settle();
     channel.push(stateJson({ serverTime: Date.now(), phase: 'playing' }));
-    client.addListener(() => log.push(`closed ${channel.closed}, state ${client.state}`));
+    client.addListener(() =>
+      log.push(`closed ${channel.closed}, state ${client.state === null ? 'null' : 'kept'}`),
+    );
     log.length = 0;
     client.leave();
     expect(log).toEqual(['live stop', 'awake false', 'notify', 'closed true, state null']);

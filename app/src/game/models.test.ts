@@ -60,7 +60,7 @@ describe('number rules', () => {
 
   it('a number JSON can only hold as Infinity fails', () => {
     const text = JSON.stringify(stateJson()).replace('"serverTime":1700000000000', '"serverTime":1e400');
-    expect(() => decode(JSON.parse(text))).toThrow();
+    expect(() => decode(JSON.parse(text) as Json)).toThrow();
   });
 });
 

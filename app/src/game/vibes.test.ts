@@ -5,12 +5,9 @@ import { Vibe, Vibes } from './vibes';
 
 function _setup(vibrate: Vibrator['pattern'] = async () => {}) {
   const vibrator = { pattern: vi.fn(vibrate) };
-  const haptics: Haptics & { heavyImpact: ReturnType<typeof vi.fn> } = {
-    selectionClick: async () => {},
-    lightImpact: async () => {},
-    heavyImpact: vi.fn(async () => {}),
-  };
-  return { vibrator, haptics, vibes: new Vibes(vibrator, haptics) };
+  const heavyImpact = vi.fn(async () => {});
+  const haptics: Haptics = { selectionClick: async () => {}, lightImpact: async () => {}, heavyImpact };
+  return { vibrator, heavyImpact, vibes: new Vibes(vibrator, haptics) };
 }
 
 describe('Vibe', () => {
@@ -74,19 +71,19 @@ describe('Vibes', () => {
   });
 
   it('falls back to a heavy impact when the vibrator fails', async () => {
-    const { haptics, vibes } = _setup(async () => {
+    const { heavyImpact, vibes } = _setup(async () => {
       throw new Error('not implemented');
     });
     vibes.play(Vibe.scanned);
-    await vi.waitFor(() => expect(haptics.heavyImpact).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(heavyImpact).toHaveBeenCalledTimes(1));
   });
 
   it('plays no fallback when the vibrator accepts the call', async () => {
-    const { haptics, vibes } = _setup();
+    const { heavyImpact, vibes } = _setup();
     vibes.play(Vibe.scanned);
     await Promise.resolve();
     await Promise.resolve();
-    expect(haptics.heavyImpact).not.toHaveBeenCalled();
+    expect(heavyImpact).not.toHaveBeenCalled();
   });
 
   it.each([

@@ -79,7 +79,7 @@ describe('GoogleVMap first camera', () => {
     await settle();
     expect(engine().options.camera).toEqual({ target: { lat: 48.137, lng: 11.575 }, zoom: 13.5 });
     expect(engine().options.fit).toBeNull();
-    act(() => vi.advanceTimersByTime(1000));
+    act(() => void vi.advanceTimersByTime(1000));
     expect(engine().camera).toEqual([]);
   });
 
@@ -88,9 +88,9 @@ describe('GoogleVMap first camera', () => {
     render(<GoogleVMap map={desc({ fit })} />);
     await settle();
     expect(engine().options.camera).toEqual({ target: { lat: 48.2, lng: 11.6 }, zoom: 14 });
-    act(() => vi.advanceTimersByTime(299));
+    act(() => void vi.advanceTimersByTime(299));
     expect(engine().camera).toEqual([]);
-    act(() => vi.advanceTimersByTime(1));
+    act(() => void vi.advanceTimersByTime(1));
     expect(engine().camera).toHaveLength(1);
     const [kind, bounds, animate] = engine().camera[0];
     expect([kind, animate]).toEqual(['fit', false]);
@@ -121,7 +121,7 @@ describe('GoogleVMap first camera', () => {
     const view = render(<GoogleVMap map={desc({ fit: { center: munich, radius: 500 } })} />);
     await settle();
     view.unmount();
-    act(() => vi.advanceTimersByTime(1000));
+    act(() => void vi.advanceTimersByTime(1000));
     expect(engine().camera).toEqual([]);
     expect(engine().destroyed).toBe(true);
   });

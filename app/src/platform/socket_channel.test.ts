@@ -75,7 +75,9 @@ describe('SocketChannel over a loopback socket', () => {
   });
 
   it('carries text both ways and ends once when the server closes', async () => {
-    const url = await listen((peer) => peer.on('message', (data) => peer.send(`echo ${String(data)}`)));
+    const url = await listen((peer) =>
+      peer.on('message', (data) => peer.send(`echo ${(data as Buffer).toString()}`)),
+    );
     const { channel } = open(url);
     const { log, done } = record(channel);
     channel.send('dropped: not open yet');

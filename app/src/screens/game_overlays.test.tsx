@@ -67,7 +67,7 @@ const overlays = () =>
   layers().filter((id) =>
     ['hiding-overlay', 'hunt-intro', 'ping-flash', 'role-reveal', 'end-overlay'].includes(id!),
   );
-const advance = (ms: number) => act(() => vi.advanceTimersByTime(ms));
+const advance = (ms: number) => act(() => void vi.advanceTimersByTime(ms));
 let vibrations: (readonly number[])[] = [];
 
 beforeEach(() => {

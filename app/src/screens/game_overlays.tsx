@@ -41,10 +41,10 @@ export interface GameOverlaysProps {
   showHuntIntro: boolean;
   showPingFlash: boolean;
   showRoleReveal: boolean;
-  onHuntIntroDone(): void;
-  onPingFlashDone(): void;
-  onRoleRevealDone(): void;
-  onPlayers(): void;
+  onHuntIntroDone: () => void;
+  onPingFlashDone: () => void;
+  onRoleRevealDone: () => void;
+  onPlayers: () => void;
   onCancel?: () => void;
 }
 

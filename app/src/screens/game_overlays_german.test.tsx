@@ -62,7 +62,7 @@ afterEach(() => {
 describe('role reveal in German', () => {
   it('counts down in German', () => {
     show(false, 3, 0);
-    act(() => vi.advanceTimersByTime(2000));
+    act(() => void vi.advanceTimersByTime(2000));
     expect(screen.getByTestId('role-countdown').textContent).toBe('DEINE ROLLE IN 3 · TIPPEN FÜR SOFORT');
   });
 

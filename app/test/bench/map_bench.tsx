@@ -54,6 +54,7 @@ for (const [cls, methods] of touching) {
   }
 }
 let painted = 0;
+// eslint-disable-next-line @typescript-eslint/unbound-method -- applied below to the canvas it belongs to
 const toBlob = HTMLCanvasElement.prototype.toBlob;
 HTMLCanvasElement.prototype.toBlob = function (...args) {
   painted++;

@@ -71,7 +71,7 @@ export class WebNotifications implements Notifications {
     const after = Math.min(Math.max(0, n.timeoutAfterMs), _maxTimerMs);
     this._timeouts.set(
       n.id,
-      setTimeout(() => this.cancel(n.id).catch(() => {}), after),
+      setTimeout(() => void this.cancel(n.id).catch(() => {}), after),
     );
   }
 

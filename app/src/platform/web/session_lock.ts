@@ -5,8 +5,9 @@ export interface LockManagerLike {
   request(name: string, options: { steal: boolean }, callback: () => Promise<void>): Promise<void>;
 }
 
+// Outside a secure context there are no locks, whatever the DOM types say.
 function _locks(): LockManagerLike | undefined {
-  return typeof navigator === 'undefined' ? undefined : (navigator.locks as LockManagerLike | undefined);
+  return typeof navigator === 'undefined' ? undefined : navigator.locks;
 }
 
 /**
