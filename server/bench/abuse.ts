@@ -35,7 +35,7 @@ function connect(url: string, address: string): void {
     }, createEveryMs);
   });
   ws.on('message', (data) => {
-    const raw = String(data);
+    const raw = (data as Buffer).toString();
     if (raw.startsWith('{"t":"welcome"')) {
       tally.created++;
       ws.terminate();

@@ -55,6 +55,7 @@ const properties = () => new Set(animated.flatMap((props) => [...props]));
 beforeEach(() => {
   vi.useFakeTimers();
   animated = [];
+  // eslint-disable-next-line @typescript-eslint/unbound-method -- applied below to the element it belongs to
   const animate = Element.prototype.animate;
   vi.spyOn(Element.prototype, 'animate').mockImplementation(function (this: Element, frames, options) {
     const list = Array.isArray(frames) ? frames : [];
@@ -77,18 +78,18 @@ describe('with less motion asked for', () => {
     expect(animated.length).toBeGreaterThan(0);
     expect(properties().has('transform')).toBe(false);
     expect(properties().has('opacity')).toBe(true);
-    act(() => vi.advanceTimersByTime(2600));
+    act(() => void vi.advanceTimersByTime(2600));
     expect(done.intro).toHaveBeenCalledTimes(1);
     expect(done.flash).not.toHaveBeenCalled();
-    act(() => vi.advanceTimersByTime(1000));
+    act(() => void vi.advanceTimersByTime(1000));
     expect(done.flash).toHaveBeenCalledTimes(1);
   });
 
   it('the role reveal keeps its 5 s, and neither the question nor the role word moves', () => {
     show({ showRoleReveal: true });
-    act(() => vi.advanceTimersByTime(4999));
+    act(() => void vi.advanceTimersByTime(4999));
     expect(screen.queryByTestId('role-view')).toBeNull();
-    act(() => vi.advanceTimersByTime(1));
+    act(() => void vi.advanceTimersByTime(1));
     expect(screen.getByTestId('role-view')).toBeTruthy();
     expect(properties().has('transform')).toBe(false);
     expect(properties().has('backgroundColor')).toBe(true);
