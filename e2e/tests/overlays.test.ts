@@ -277,6 +277,14 @@ for (const locale of ['de-DE', 'en-US']) {
           await page.waitForTimeout(200);
           await pauseAt(page, 700);
           await shot(seeker ? 'role-seeker' : 'role-hider');
+          // The role word is shrunk to the width, and the space it takes shrinks with it.
+          const fit = await page.getByTestId('role-word').evaluate((el) => {
+            const scaled = el.parentElement!.getBoundingClientRect();
+            const outer = el.parentElement!.parentElement!.getBoundingClientRect();
+            return { width: scaled.width, room: outer.width, height: scaled.height, taken: outer.height };
+          });
+          expect(fit.width).toBeLessThanOrEqual(fit.room + 0.5);
+          expect(Math.abs(fit.height - fit.taken)).toBeLessThan(1);
           // The next show starts a fresh reveal.
           await show(page, { state: stateJson({ phase: 'lobby' }), now: t0, seeker });
         }

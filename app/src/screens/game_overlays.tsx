@@ -13,6 +13,7 @@ import {
   type RefObject,
 } from 'react';
 import { fmtDuration, SectionLabel, VButton, VButtonStyle } from '../controls/common';
+import { ScaleDown } from '../controls/scale_down';
 import { Phase, Role, type GameSettings, type GameState } from '../game/models';
 import { Vibe } from '../game/vibes';
 import { every, isGerman, tr } from '../i18n';
@@ -194,45 +195,6 @@ const _CoverLayer = memo(function ({
       style={{ ..._cover, background, outline: 'none', overflowY: 'auto', touchAction: 'manipulation' }}
     >
       {children}
-    </div>
-  );
-});
-
-/** Scales its content down to the width it has (never up), anchored on the left, and takes the scaled height. */
-const _FitWidth = memo(function ({ children }: { children: ReactNode }) {
-  const outer = useRef<HTMLDivElement>(null);
-  const inner = useRef<HTMLDivElement>(null);
-  const [fit, setFit] = useState({ scale: 1, height: -1 });
-  useLayoutEffect(() => {
-    const o = outer.current;
-    const i = inner.current;
-    if (o === null || i === null) return;
-    const measure = () => {
-      const need = i.offsetWidth;
-      const room = o.clientWidth;
-      const scale = need > room && room > 0 ? room / need : 1;
-      const height = i.offsetHeight;
-      setFit((f) => (f.scale === scale && f.height === height ? f : { scale, height }));
-    };
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(o);
-    observer.observe(i);
-    return () => observer.disconnect();
-  }, []);
-  return (
-    <div ref={outer} style={{ width: '100%', height: fit.height >= 0 ? fit.height * fit.scale : undefined }}>
-      <div
-        ref={inner}
-        style={{
-          width: 'max-content',
-          whiteSpace: 'nowrap',
-          transformOrigin: 'top left',
-          transform: fit.scale === 1 ? undefined : `scale(${fit.scale})`,
-        }}
-      >
-        {children}
-      </div>
     </div>
   );
 });
@@ -478,9 +440,9 @@ const _PingFlash = memo(function ({ onDone }: { onDone: () => void }) {
     >
       <div style={_small()}>{tr('DEIN STANDORT WURDE GESENDET', 'YOUR LOCATION WAS SENT')}</div>
       <div ref={word} style={{ transformOrigin: 'left center', margin: '6px 0 10px' }}>
-        <_FitWidth>
+        <ScaleDown align="start" fitHeight>
           <div style={{ ...display(96, { weight: 900, spacing: 2 }), lineHeight: 1.1 }}>PING!</div>
-        </_FitWidth>
+        </ScaleDown>
       </div>
       <p style={{ ...bodyLarge, margin: 0 }}>
         {tr('Die Sucher sehen, wo du gerade bist. Beweg dich!', 'The seekers can see where you are. Move!')}
@@ -780,7 +742,7 @@ const _RoleView = memo(function ({
     >
       <div style={_small()}>{title}</div>
       <div style={{ flex: 1, minHeight: 24 }} />
-      <_FitWidth>
+      <ScaleDown align="start" fitHeight>
         <div
           ref={word}
           data-testid="role-word"
@@ -794,7 +756,7 @@ const _RoleView = memo(function ({
             <div key={l}>{l}</div>
           ))}
         </div>
-      </_FitWidth>
+      </ScaleDown>
       <div style={_bar(colText, '18px 0')} />
       <p
         data-testid="role-story"
@@ -829,11 +791,11 @@ const _EndOverlay = memo(function ({ state }: { state: GameState }) {
         }}
       >
         <div style={{ flex: 1 }} />
-        <_FitWidth>
+        <ScaleDown align="start" fitHeight>
           <h2 data-testid="end-result" style={{ ..._huge(won ? colText : colRed), margin: 0 }}>
             {result}
           </h2>
-        </_FitWidth>
+        </ScaleDown>
         <div style={_bar(colRed, '14px 0 18px')} />
         <p style={_grey}>
           {hidersWon
