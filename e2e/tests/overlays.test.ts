@@ -18,6 +18,9 @@ test.beforeAll(async () => {
     root: appDir,
     logLevel: 'error',
     server: { host: '127.0.0.1', port: 0, strictPort: false },
+    // A cache of its own: the map page's servers optimise other dependencies into the shared one, and a
+    // rewrite under a running page reloads it.
+    cacheDir: 'node_modules/.vite-overlays-page',
     optimizeDeps: { entries: ['test/pages/overlays.html'], include: ['react', 'react-dom/client'] },
   });
   await server.listen();
