@@ -1,5 +1,5 @@
 import { useEffect, useInsertionEffect, useState, type ReactNode } from 'react';
-import { closeAllOverlays, OverlayHost, showToast } from './controls/overlay';
+import { closeAllOverlays, OverlayHost, showToast, usePageOpen } from './controls/overlay';
 import type { GameState } from './game/models';
 import { chooseRoute, type Route } from './route';
 import { GameScreen } from './screens/game_screen';
@@ -32,6 +32,7 @@ const _layer = { position: 'absolute', inset: 0, overflow: 'hidden' } as const;
 /** The root: global styles, the main screen chosen from the client, the overlays and the client's toasts. */
 export function KivroApp() {
   const client = useClient();
+  const covered = usePageOpen();
   useInsertionEffect(() => applyTheme(), []);
   const now: _Shown = {
     route: chooseRoute(client.state, client.finalState, client),
@@ -75,7 +76,7 @@ export function KivroApp() {
 
   return (
     <>
-      <div style={{ position: 'fixed', inset: 0 }}>
+      <div style={{ position: 'fixed', inset: 0 }} inert={covered || undefined}>
         {[...leaving, now].map((s) => {
           // One keyed list, so that the screen going out is the same instance that was shown.
           const current = s === now;

@@ -207,6 +207,20 @@ button:disabled { cursor: default; }
 @keyframes v-slide-up { from { transform: translateY(100%); } to { transform: translateY(0); } }
 @keyframes v-dialog-in { from { opacity: 0; transform: scale(0.96); } to { opacity: 1; transform: none; } }
 
+/* A column that scrolls rather than squeezing its entries when the screen is short. */
+.v-column { display: flex; flex-direction: column; }
+.v-column > * { flex: none; }
+
+/*
+ * A screen of a fixed top, a scrolling body and a fixed bottom. On a short screen (landscape, a keyboard
+ * open) the body would be a slit between the two: then the whole screen scrolls instead.
+ */
+@media (max-height: 560px) {
+  .v-screen { overflow-y: auto; }
+  .v-screen > * { flex: none !important; }
+  .v-screen > .v-screen-body { overflow: visible !important; }
+}
+
 .v-ripple { position: relative; overflow: hidden; }
 .v-ripple::after {
   content: ''; position: absolute; inset: 0; pointer-events: none;
@@ -228,7 +242,7 @@ button:disabled { cursor: default; }
 .v-input::placeholder { color: ${_css(colMuted)}; ${rules(bodyLarge)} opacity: 1; text-indent: 0; }
 
 .v-slider {
-  -webkit-appearance: none; appearance: none; display: block; width: 100%; height: 40px; margin: 0;
+  -webkit-appearance: none; appearance: none; display: block; width: 100%; height: 44px; margin: 0;
   background: transparent; outline: none; touch-action: pan-y;
   --fill: 0%;
 }
@@ -249,16 +263,20 @@ button:disabled { cursor: default; }
 .v-slider:active::-moz-range-thumb, .v-slider:focus-visible::-moz-range-thumb { box-shadow: 0 0 0 12px ${_css(withAlpha(colRed, 0.2))}; }
 
 .v-switch {
-  position: relative; flex: none; width: 52px; height: 32px; border-radius: 16px;
+  position: relative; flex: none; width: 52px; height: 44px; background: none;
+}
+/* The track is 32 px high; the button around it is as tall as a finger needs. */
+.v-switch::before {
+  content: ''; position: absolute; left: 0; top: 6px; width: 52px; height: 32px; border-radius: 16px;
   background: ${_css(colLine)}; transition: background-color 150ms;
 }
 .v-switch::after {
-  content: ''; position: absolute; top: 8px; left: 8px; width: 16px; height: 16px; border-radius: 50%;
+  content: ''; position: absolute; top: 14px; left: 8px; width: 16px; height: 16px; border-radius: 50%;
   background: ${_css(colMuted)}; transition: transform 150ms, background-color 150ms, width 150ms, height 150ms, top 150ms;
 }
-.v-switch[aria-checked='true'] { background: ${_css(colRedDeep)}; }
+.v-switch[aria-checked='true']::before { background: ${_css(colRedDeep)}; }
 .v-switch[aria-checked='true']::after {
-  top: 4px; width: 24px; height: 24px; background: ${_css(colText)}; transform: translateX(16px);
+  top: 10px; width: 24px; height: 24px; background: ${_css(colText)}; transform: translateX(16px);
 }
 .v-switch:focus-visible, .v-ripple:focus-visible, .v-focus:focus-visible {
   outline: 2px solid ${_css(focusRing)}; outline-offset: 2px;

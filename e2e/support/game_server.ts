@@ -46,6 +46,8 @@ export async function startGameServer(
   timeoutMs = 20_000,
   dist = appDist,
   port?: number,
+  /** The server's database file; each start on ":memory:" begins empty. */
+  db = ':memory:',
 ): Promise<RunningServer> {
   if (!existsSync(`${dist}/index.html`)) {
     throw new Error(`no app build in ${dist}: run "npm run build -w app" first`);
@@ -59,7 +61,7 @@ export async function startGameServer(
       PORT: String(port),
       HOST: '127.0.0.1',
       APP_DIST: dist,
-      KIVRO_DB: ':memory:',
+      KIVRO_DB: db,
       // Every phone of the run comes from this one address.
       MAX_CONNECTIONS_PER_ADDRESS: '10000',
       LOBBY_CREATIONS_PER_MINUTE: '10000',

@@ -11,6 +11,10 @@ export interface PhoneOptions {
   /** The position the phone reports; without it the page gets no location permission. */
   lat?: number;
   lng?: number;
+  /** The server that serves the app, when not the one of the whole run. */
+  baseURL?: string;
+  /** CSS pixels; a phone in portrait of 390 × 844 unless given. */
+  viewport?: { width: number; height: number };
 }
 
 export interface Phone {
@@ -29,12 +33,15 @@ export function serverUrl(): string {
 }
 
 /** A phone of its own (a fresh browser context) with the app open on its home screen. */
-export async function openPhone(browser: Browser, { name, locale, lat, lng }: PhoneOptions): Promise<Phone> {
+export async function openPhone(
+  browser: Browser,
+  { name, locale, lat, lng, baseURL, viewport = { width: 390, height: 844 } }: PhoneOptions,
+): Promise<Phone> {
   const located = lat !== undefined && lng !== undefined;
   const context = await browser.newContext({
-    baseURL: serverUrl(),
-    viewport: { width: 390, height: 844 },
-    screen: { width: 390, height: 844 },
+    baseURL: baseURL ?? serverUrl(),
+    viewport,
+    screen: viewport,
     deviceScaleFactor: 3,
     isMobile: true,
     hasTouch: true,

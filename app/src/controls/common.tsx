@@ -1,6 +1,6 @@
 import { roundHalfAway } from '../i18n';
 import { useRef, type PointerEvent, type ReactNode } from 'react';
-import { useFitShare } from './fit_label';
+import { useLabelFit, type LabelRoom } from './fit_label';
 import { getPlatform } from '../platform';
 import {
   argbToCss,
@@ -113,18 +113,20 @@ export interface VButtonProps {
 }
 
 /** The smallest share of its size a button label is scaled to before it is cut. */
-export const labelFloor = 0.72;
+export const labelFloor = 0.64;
 
-/** The room a button leaves its label: its inner width less the icon and its gap. */
-function _labelRoom(label: HTMLElement): number {
+/** The room a button has for its label and icon, and what the icon with its gap takes of it. */
+function _labelRoom(label: HTMLElement): LabelRoom {
   const button = label.parentElement;
-  if (!button) return 0;
+  if (!button) return { room: 0, lead: 0 };
   const css = getComputedStyle(button);
-  let room = button.clientWidth - parseFloat(css.paddingLeft) - parseFloat(css.paddingRight);
-  const lead = label.previousElementSibling;
-  if (lead instanceof HTMLElement) room -= lead.offsetWidth + parseFloat(getComputedStyle(lead).marginRight);
-  return room;
+  const room = button.clientWidth - parseFloat(css.paddingLeft) - parseFloat(css.paddingRight);
+  const icon = button.querySelector<HTMLElement>('[data-lead]');
+  return { room, lead: icon === null ? 0 : _leadSize + _leadGap };
 }
+
+const _leadSize = 18;
+const _leadGap = 10;
 
 export function VButton({
   label,
@@ -138,7 +140,7 @@ export function VButton({
   const [fill, fg, border] = _buttonColoursOf(style);
   const lead = busy ? <VSpinner /> : icon;
   const text = useRef<HTMLSpanElement>(null);
-  const share = useFitShare(text, label, _labelRoom, labelFloor);
+  const { share, lead: roomForLead } = useLabelFit(text, label, _labelRoom, labelFloor);
   const size = compact ? 12 : 14;
   return (
     <button
@@ -170,13 +172,14 @@ export function VButton({
       {lead != null && (
         <span
           aria-hidden="true"
+          data-lead=""
           style={{
-            display: 'inline-flex',
+            display: roomForLead ? 'inline-flex' : 'none',
             flex: 'none',
-            width: busy ? 16 : 18,
-            height: busy ? 16 : 18,
-            fontSize: 18,
-            marginRight: 10,
+            width: busy ? 16 : _leadSize,
+            height: busy ? 16 : _leadSize,
+            fontSize: _leadSize,
+            marginRight: _leadGap,
             alignItems: 'center',
             justifyContent: 'center',
             color: argbToCss(fg),

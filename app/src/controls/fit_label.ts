@@ -11,39 +11,71 @@ export function fitShare(width: number, current: number, available: number, floo
   return Math.min(1, Math.max(floor, available / full));
 }
 
+/** How a label is drawn: at a share of its size, and with or without the icon before it. */
+export interface LabelFit {
+  share: number;
+  lead: boolean;
+}
+
 /**
- * Scales a label down to fit the room its box leaves for it (`room` of the box), to `floor` of its
- * size; what still does not fit is cut by the label's own ellipsis. Follows changes of the box's size
- * and the arrival of web fonts.
+ * Fits a label into `room` pixels of which an icon before it takes `lead`: scaled down first; when even
+ * the floor is too wide beside the icon, the icon gives its room to the words.
  */
-export function useFitShare(
+export function fitLabel(
+  width: number,
+  current: number,
+  room: number,
+  lead: number,
+  floor: number,
+): LabelFit {
+  // Widths are whole pixels; a pixel to spare keeps a fraction of one from being cut.
+  const share = fitShare(width, current, room - lead - _spare, floor);
+  const full = current > 0 ? width / current : 0;
+  if (lead <= 0 || full * share <= room - lead - _spare + 1e-6) return { share, lead: true };
+  return { share: fitShare(width, current, room - _spare, floor), lead: false };
+}
+
+const _spare = 1;
+
+/** The room a label's box has for it, and what an icon beside it takes of that. */
+export interface LabelRoom {
+  room: number;
+  lead: number;
+}
+
+/**
+ * Keeps a one-line label fitted to its box (see `fitLabel`); what still does not fit is cut by the
+ * label's own ellipsis. Follows changes of the box's size, of the text and the arrival of web fonts.
+ */
+export function useLabelFit(
   label: RefObject<HTMLElement | null>,
   text: string,
-  room: (label: HTMLElement) => number,
+  measure: (label: HTMLElement) => LabelRoom,
   floor: number,
-): number {
-  const [share, setShare] = useState(1);
+): LabelFit {
+  const [fit, setFit] = useState<LabelFit>({ share: 1, lead: true });
   const applied = useRef(1);
   useLayoutEffect(() => {
     const el = label.current;
     const box = el?.parentElement;
     if (!el || !box) return;
-    const fit = () => {
-      const next = fitShare(el.scrollWidth, applied.current, room(el), floor);
+    const update = () => {
+      const { room, lead } = measure(el);
+      const next = fitLabel(el.scrollWidth, applied.current, room, lead, floor);
       // Sub-pixel differences would only make the text twitch.
-      if (Math.abs(next - applied.current) < 0.005) return;
-      applied.current = next;
-      setShare(next);
+      if (Math.abs(next.share - applied.current) < 0.005) next.share = applied.current;
+      applied.current = next.share;
+      setFit((old) => (old.share === next.share && old.lead === next.lead ? old : next));
     };
-    fit();
-    const observer = new ResizeObserver(fit);
+    update();
+    const observer = new ResizeObserver(update);
     observer.observe(box);
     const fonts = typeof document === 'undefined' ? undefined : document.fonts;
-    fonts?.addEventListener('loadingdone', fit);
+    fonts?.addEventListener('loadingdone', update);
     return () => {
       observer.disconnect();
-      fonts?.removeEventListener('loadingdone', fit);
+      fonts?.removeEventListener('loadingdone', update);
     };
-  }, [label, text, room, floor]);
-  return share;
+  }, [label, text, measure, floor]);
+  return fit;
 }

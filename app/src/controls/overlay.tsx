@@ -201,6 +201,11 @@ function PageLayer({ layer }: { layer: _Layer }) {
   );
 }
 
+/** Whether a page lies over the main screen, which is then out of reach, for touch and assistive tech alike. */
+export function usePageOpen(): boolean {
+  return useSyncExternalStore(_subscribe, () => _layers.some((l) => l.kind === 'page'));
+}
+
 /** Draws the layers and the toast; mounted once at the root. */
 export function OverlayHost() {
   const layers = useSyncExternalStore(_subscribe, () => _layers);

@@ -1,6 +1,6 @@
 import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import { KivroLogo, SectionLabel, VButton, VButtonStyle } from '../controls/common';
-import { useFitShare } from '../controls/fit_label';
+import { useLabelFit, type LabelRoom } from '../controls/fit_label';
 import { pushPage, showDialog, showSheet, showToast } from '../controls/overlay';
 import { VSwitch } from '../controls/switch';
 import { VTextField } from '../controls/text_field';
@@ -121,8 +121,8 @@ export function HomeScreen() {
   return (
     <div style={{ position: 'relative', height: '100%', overflow: 'hidden' }}>
       <_GridBackdrop />
-      {/* A plain block that scrolls: on a short screen nothing is squeezed to fit its height. */}
       <main
+        className="v-column"
         style={{
           position: 'absolute',
           inset: 0,
@@ -208,12 +208,12 @@ export function HomeScreen() {
   );
 }
 
-const _logoRoom = (logo: HTMLElement): number => logo.parentElement?.clientWidth ?? 0;
+const _logoRoom = (logo: HTMLElement): LabelRoom => ({ room: logo.parentElement?.clientWidth ?? 0, lead: 0 });
 
 /** The logo at its size where there is room for it, smaller on a narrow screen, never under the gear. */
 const _FittedLogo = memo(function () {
   const inner = useRef<HTMLDivElement>(null);
-  const share = useFitShare(inner, 'KIVRO', _logoRoom, 0.5);
+  const { share } = useLabelFit(inner, 'KIVRO', _logoRoom, 0.5);
   return (
     <div style={{ flex: 1, minWidth: 0, overflow: 'hidden' }}>
       <div ref={inner} style={{ width: 'max-content' }}>

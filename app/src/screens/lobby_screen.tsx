@@ -82,6 +82,7 @@ export function LobbyScreen({ state }: { state: GameState }) {
   const online = client.status === 'online';
   return (
     <main
+      className="v-screen"
       style={{
         height: '100%',
         display: 'flex',
@@ -117,7 +118,10 @@ export function LobbyScreen({ state }: { state: GameState }) {
           <ConnectionBanner shown />
         </div>
       )}
-      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '8px 20px 16px' }}>
+      <div
+        className="v-column v-screen-body"
+        style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '8px 20px 16px' }}
+      >
         <_CodePanel code={state.code} platform={platform} />
         <div style={vGap(10)} />
         <VButton
@@ -212,7 +216,6 @@ function _CodePanel({ code, platform }: { code: string; platform: Platform }) {
       type="button"
       className="v-ripple"
       data-testid="code-panel"
-      aria-label={tr(`Einladungscode ${code}, tippen zum Kopieren`, `Invite code ${code}, tap to copy`)}
       onPointerDown={rippleFrom}
       onClick={() => void _copyCode(platform, code)}
       style={{ display: 'block', width: '100%' }}

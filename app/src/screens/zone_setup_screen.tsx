@@ -83,7 +83,7 @@ export function ZoneSetupScreen({ settings, pop }: { settings: GameSettings; pop
   const map = setupMap(s, client.myPos, _setCenter, controller);
   const sections = setupSections();
   return (
-    <div data-testid="zone-setup" style={{ height: '100%', ...vColumn(), background: _css(colBackground) }}>
+    <main data-testid="zone-setup" style={{ height: '100%', ...vColumn(), background: _css(colBackground) }}>
       <div style={{ flex: '5 1 0', minHeight: 0, position: 'relative' }}>
         <div data-testid="zone-map" style={{ position: 'absolute', inset: 0 }}>
           <GoogleVMap map={map} />
@@ -174,7 +174,7 @@ export function ZoneSetupScreen({ settings, pop }: { settings: GameSettings; pop
           />
         </div>
       </div>
-    </div>
+    </main>
   );
 }
 
@@ -255,7 +255,8 @@ function _MapButton({ icon, label, onTap }: { icon: ReactNode; label: string; on
       style={{
         ...vCut(8, { color: colLine, width: 1 }),
         backgroundColor: _css(colBackground, 0.85),
-        padding: 10,
+        // With the outline a finger gets 44 px.
+        padding: 11,
         color: _css(colText),
         pointerEvents: 'auto',
       }}

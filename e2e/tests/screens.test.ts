@@ -1,0 +1,89 @@
+// Every main screen at the sizes of small, usual and large phones and in landscape, in German and English:
+// saved as screenshots to look at, every control big enough and apart from the others, an accessibility
+// audit, and the button labels scaled down before they are cut.
+import { createLobby } from '../support/app';
+import { expectAccessible } from '../support/audit';
+import { expectTappable } from '../support/layout';
+import { expect, screenshot, test, type Phone } from '../support/phone';
+
+const sizes = [
+  { name: '320x568', width: 320, height: 568 },
+  { name: '390x844', width: 390, height: 844 },
+  { name: '430x932', width: 430, height: 932 },
+  { name: 'landscape', width: 844, height: 390 },
+] as const;
+
+const languages = [
+  { code: 'de', locale: 'de-DE' },
+  { code: 'en', locale: 'en-US' },
+] as const;
+
+/** Button labels cut with an ellipsis before they were scaled down as far as they go (9 px of 14). */
+function cutEarly(p: Phone): Promise<string[]> {
+  return p.page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('button > span:last-child')]
+      .filter((s) => s.scrollWidth > s.clientWidth + 1 && parseFloat(getComputedStyle(s).fontSize) > 9.1)
+      .map((s) => s.textContent ?? ''),
+  );
+}
+
+/** Shows and checks what the phone has on screen now. */
+async function check(p: Phone, shot: string): Promise<void> {
+  await screenshot(p, shot);
+  await expectTappable(p, shot);
+  await expectAccessible(p, shot);
+}
+
+for (const size of sizes) {
+  for (const language of languages) {
+    test(`home, lobby and zone setup at ${size.name} in ${language.code}`, async ({ phone }) => {
+      const p = await phone({
+        name: 'Anna',
+        locale: language.locale,
+        lat: 48.1374,
+        lng: 11.5755,
+        viewport: { width: size.width, height: size.height },
+      });
+      const shot = (screen: string) => `${screen}-${language.code}-${size.name}`;
+      const create = p.page.getByRole('button', { name: p.tr('Lobby erstellen', 'Create lobby') });
+      await expect(create).toBeVisible();
+      // The buttons keep their height however little room there is.
+      expect((await create.boundingBox())?.height).toBeGreaterThanOrEqual(56);
+      await check(p, shot('home'));
+
+      await p.page.getByRole('button', { name: p.tr('Einstellungen', 'Settings') }).tap();
+      await expect(p.page.getByRole('dialog')).toBeVisible();
+      await check(p, shot('settings'));
+      await p.page.keyboard.press('Escape');
+      await expect(p.page.getByRole('dialog')).toBeHidden();
+
+      await createLobby(p);
+      await expect(
+        p.page.getByRole('button', { name: p.tr('Spielbereich festlegen', 'Set play area') }),
+      ).toBeVisible();
+      expect(await cutEarly(p)).toEqual([]);
+      await check(p, shot('lobby-new'));
+
+      await p.page.getByRole('button', { name: p.tr('Spielbereich festlegen', 'Set play area') }).tap();
+      await expect(p.page.getByTestId('zone-setup')).toBeVisible();
+      await check(p, shot('zone-setup'));
+      await p.page.getByRole('slider', { name: p.tr('Spielzeit', 'Match time') }).focus();
+      await p.page.keyboard.press('ArrowRight');
+      await p.page.getByRole('button', { name: p.tr('Zurück', 'Back') }).tap();
+      await expect(p.page.getByRole('dialog')).toBeVisible();
+      await check(p, shot('zone-discard'));
+      await p.page.getByRole('button', { name: p.tr('WEITER BEARBEITEN', 'KEEP EDITING') }).tap();
+      await p.page.getByRole('button', { name: p.tr('Übernehmen', 'Apply') }).tap();
+
+      const start = p.page.getByRole('button', { name: p.tr('Spiel starten', 'Start match') });
+      await expect(start).toBeVisible();
+      await expect(p.page.getByTestId('lobby-map-slot')).toBeVisible();
+      expect(await cutEarly(p)).toEqual([]);
+      await check(p, shot('lobby-area'));
+
+      await p.page.getByRole('button', { name: p.tr('Lobby verlassen', 'Leave lobby') }).tap();
+      await expect(p.page.getByRole('dialog')).toBeVisible();
+      await check(p, shot('leave'));
+    });
+  }
+}
