@@ -15,7 +15,7 @@ export function ConnectionBanner({ shown }: { shown: boolean }) {
   if (!shown) return null;
   return (
     <div
-      role="status"
+      role="alert"
       data-testid="connection-banner"
       style={{
         ...vCut(14, { color: bannerColours.border, width: 1 }),
