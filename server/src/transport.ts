@@ -40,11 +40,14 @@ export const heartbeatMs = 20_000;
 export const maxMissedPongs = 2;
 const heartbeatSlices = 100;
 /**
- * A source refused this often within 10 s has its new connections dropped unanswered for 10 s: refusing
- * each one over HTTP would cost more than the source's own attempts.
+ * A source refused this often within 10 s has its new upgrades held unanswered for 10 s and then cut:
+ * refusing each at once would only let it knock again at once, each time costing the server more than
+ * the source.
  */
 export const hammerStrikes = 20;
 export const hammerMs = 10_000;
+/** Held upgrades in all; beyond this, they are cut at once. */
+const _maxHeld = 1024;
 /** Plain sockets beyond the WebSocket ceiling, so that the app and /healthz are still served when it is full. */
 const _httpHeadroom = 1000;
 
@@ -143,11 +146,13 @@ export async function startServer(opts: ServerOptions, deps: HubDeps): Promise<R
     handleProtocols: () => false,
   });
 
-  // Strikes are counted by client address, so a trusted proxy's own address is never dropped here.
-  http.on('connection', (socket: Socket) => {
-    const peer = socket.remoteAddress ?? '';
-    if (!trusted.has(peer) && hammering.blocked(sourceKey(peer), deps.clock.now())) socket.destroy();
-  });
+  const held = new Set<Socket>();
+  const hold = (socket: Socket): void => {
+    if (held.size >= _maxHeld) return void socket.destroy();
+    held.add(socket);
+    socket.on('close', () => held.delete(socket));
+    deps.scheduler.after(hammerMs, () => socket.destroy());
+  };
 
   let closing = false;
   http.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
@@ -160,6 +165,7 @@ export async function startServer(opts: ServerOptions, deps: HubDeps): Promise<R
     const path = (req.url ?? '').split('?')[0];
     const origin = req.headers.origin;
     const source = sourceKey(clientAddress(req, trusted));
+    if (hammering.blocked(source, deps.clock.now())) return hold(socket);
     const refused =
       path !== wsPath
         ? 404
@@ -266,6 +272,7 @@ export async function startServer(opts: ServerOptions, deps: HubDeps): Promise<R
       for (const peer of peers) peer.ws.close(closeRestart, 'service restart');
       await Promise.race([Promise.all(closed), new Promise((resolve) => setTimeout(resolve, 1000).unref())]);
       for (const peer of peers) peer.ws.terminate();
+      for (const socket of held) socket.destroy();
       http.closeAllConnections();
       await stopped;
     },
