@@ -2,7 +2,7 @@
 //   npx tsx tools/render_icons.ts
 // The PNG files are committed; the build only copies them.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
@@ -12,6 +12,8 @@ const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 interface IconFile {
   out: string;
   size: number;
+  /** Height when it differs from the width (splash screens). */
+  height?: number;
   /** Share of the edge the drawing takes; the rest is background (the safe zone of maskable icons). */
   scale: number;
   round?: boolean;
@@ -25,10 +27,11 @@ const _icons: IconFile[] = [
 ];
 
 function _page(svg: string, icon: IconFile): string {
-  const inner = icon.size * icon.scale;
+  const height = icon.height ?? icon.size;
+  const inner = Math.min(icon.size, height) * icon.scale;
   const radius = icon.round ? '50%' : '0';
   return `<!doctype html><style>html,body{margin:0;background:transparent}
-div{width:${icon.size}px;height:${icon.size}px;background:#09090a;border-radius:${radius};overflow:hidden;
+div{width:${icon.size}px;height:${height}px;background:#09090a;border-radius:${radius};overflow:hidden;
 display:flex;align-items:center;justify-content:center}img{width:${inner}px;height:${inner}px}</style>
 <div><img src="data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}"></div>`;
 }
@@ -41,14 +44,15 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath });
   try {
     for (const icon of [..._icons, ..._extraIcons()]) {
-      const page = await browser.newPage({ viewport: { width: icon.size, height: icon.size } });
+      const height = icon.height ?? icon.size;
+      const page = await browser.newPage({ viewport: { width: icon.size, height } });
       await page.setContent(_page(svg, icon));
       await page.locator('img').evaluate((img: HTMLImageElement) => img.decode());
       const png = await page.locator('div').screenshot({ omitBackground: true });
       mkdirSync(dirname(join(appDir, icon.out)), { recursive: true });
       writeFileSync(join(appDir, icon.out), png);
       await page.close();
-      console.log(`${icon.out} (${icon.size} px)`);
+      console.log(`${icon.out} (${icon.size}×${height} px)`);
     }
   } finally {
     await browser.close();
@@ -77,6 +81,18 @@ function _extraIcons(): IconFile[] {
     size: 1024,
     scale: 1,
   });
+  // The splash screens keep the sizes the shells' templates gave them: the badge on the dark ground.
+  const res = join(appDir, 'android/app/src/main/res');
+  const splashes = [
+    ...readdirSync(res)
+      .filter((d) => d.startsWith('drawable'))
+      .map((d) => `android/app/src/main/res/${d}/splash.png`),
+    ...['', '-1', '-2'].map((n) => `ios/App/App/Assets.xcassets/Splash.imageset/splash-2732x2732${n}.png`),
+  ].filter((f) => existsSync(join(appDir, f)));
+  for (const file of splashes) {
+    const png = readFileSync(join(appDir, file));
+    out.push({ out: file, size: png.readUInt32BE(16), height: png.readUInt32BE(20), scale: 0.3 });
+  }
   return out;
 }
 
