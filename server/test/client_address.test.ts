@@ -27,6 +27,11 @@ describe('trusted proxies', () => {
     expect(new TrustedProxies(list).has(address)).toBe(held);
   });
 
+  it('reads TRUST_PROXY, and trusts nobody without it', () => {
+    expect(readConfig({ TRUST_PROXY: ' 10.0.0.0/8 , ::1 ' }).trustProxy?.has('10.9.8.7')).toBe(true);
+    expect(readConfig({}).trustProxy?.has('127.0.0.1')).toBe(false);
+  });
+
   it.each(['10.0.0.0/33', 'fd00::/129', '10.0.0.0/x', '10.0.0.0/8/8', 'proxy.example', '10.0.0.300'])(
     'refuses %j, also as TRUST_PROXY',
     (entry) => {
