@@ -1,4 +1,7 @@
 // Serves the app's map test page with Vite, so that a test can show map descriptions in the browser.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test, type Page } from '@playwright/test';
 import { createServer, type ViteDevServer } from 'vite';
@@ -9,13 +12,18 @@ export type { PageMap };
 const appDir = fileURLToPath(new URL('../../app/', import.meta.url));
 
 export async function startMapPage(): Promise<{ url: string; server: ViteDevServer }> {
+  // A dependency cache of its own: servers of test files running side by side never share one, so one
+  // server's fresh optimisation cannot pull the modules from under another's page.
+  const cacheDir = mkdtempSync(join(tmpdir(), 'kivro-vite-'));
   const server = await createServer({
     root: appDir,
+    cacheDir,
     logLevel: 'error',
     server: { host: '127.0.0.1', port: 0, strictPort: false },
     // Known up front, so that a dependency met late does not reload the page under the test.
     optimizeDeps: { entries: ['test/pages/map.html'], include: ['leaflet', 'react', 'react-dom/client'] },
   });
+  server.httpServer?.once('close', () => rmSync(cacheDir, { recursive: true, force: true }));
   await server.listen();
   const address = server.httpServer!.address();
   if (!address || typeof address === 'string') throw new Error('no port');
