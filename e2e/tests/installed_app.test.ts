@@ -6,7 +6,7 @@ import type { BrowserContext, Page } from '@playwright/test';
 import WebSocket from 'ws';
 import { codeField, createButton, inviteCode, joinButton, nameField, toast } from '../support/app';
 import { appDist, startGameServer, type RunningServer } from '../support/game_server';
-import { expect, openPhone, test, type Phone } from '../support/phone';
+import { expect, openPhone, screenshot, test, type Phone } from '../support/phone';
 
 const phoneView = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'en-US' };
 
@@ -139,6 +139,7 @@ test.describe('the installable app', () => {
     await expect(inviteCode(phone)).toHaveText(host.code);
     const prompt = phone.page.getByTestId('update-prompt');
     await expect(prompt).toContainText('A new version is available');
+    await screenshot(phone, 'update-prompt-en');
     await phone.page.evaluate(() => ((window as { oldPage?: boolean }).oldPage = true));
     await prompt.getByRole('button', { name: 'RELOAD' }).tap();
 
@@ -190,6 +191,7 @@ test.describe('invite links', () => {
       const code = (await inviteCode(host).textContent()) ?? '';
       const link = `${new URL(host.page.url()).origin}/join/${code}`;
 
+      if (way === 'share sheet') await screenshot(host, 'lobby-share-link-de');
       await host.page.getByRole('button', { name: 'Einladungslink teilen' }).tap();
       const text = `Komm in meine KIVRO-Lobby:\n${link}`;
       if (way === 'share sheet') {
