@@ -6,6 +6,9 @@ import { expect, test, type Page } from '@playwright/test';
 import { createServer, type ViteDevServer } from 'vite';
 import { easeIn, easeOut, easeOutBack, segment } from '../../app/src/screens/easing';
 import type { PageOverlays } from '../../app/test/pages/overlays_page_api';
+import { expectAccessible } from '../support/audit';
+import { expectTappable } from '../support/layout';
+import type { Phone } from '../support/phone';
 
 const appDir = fileURLToPath(new URL('../../app/', import.meta.url));
 const screensDir = fileURLToPath(new URL('../test-results/screens/', import.meta.url));
@@ -239,17 +242,40 @@ for (const locale of ['de-DE', 'en-US']) {
       test.use({ locale, viewport: size, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
 
       test('every overlay and dialog', async ({ page }) => {
-        const shot = async (name: string) => {
+        const german = locale.startsWith('de');
+        const phone: Phone = {
+          name: 'overlays',
+          german,
+          context: page.context(),
+          page,
+          tr: (de, en) => (german ? de : en),
+        };
+        // Each moment is photographed, audited and, where it takes touches, checked for finger-sized controls.
+        const shot = async (name: string, touches = true) => {
+          await expectAccessible(phone, name);
+          if (touches) await expectTappable(phone, name);
           await mkdir(screensDir, { recursive: true });
           await page.screenshot({
             path: `${screensDir}overlays-${name}-${locale.slice(0, 2)}-${size.width}.png`,
           });
         };
-        const german = locale.startsWith('de');
         await page.goto(url);
 
         await show(page, { state: stateJson(), now: t0, seeker: true, cancel: true });
         await shot('hiding');
+        // Buttons as wide as their content keep their icon and their full label size.
+        const buttons = await page
+          .getByTestId('hiding-overlay')
+          .evaluate((el) =>
+            [...el.querySelectorAll('button')].map((b) => [
+              getComputedStyle(b.querySelector('[data-lead]')!).display !== 'none',
+              getComputedStyle(b.lastElementChild!).fontSize,
+            ]),
+          );
+        expect(buttons).toEqual([
+          [true, '12px'],
+          [true, '12px'],
+        ]);
 
         await show(page, {
           state: stateJson({ phase: 'playing' }),
@@ -259,7 +285,7 @@ for (const locale of ['de-DE', 'en-US']) {
         });
         // The rings follow the clock, not the paused animations: a moment of the real run.
         await page.waitForTimeout(700);
-        await shot('hunt-intro');
+        await shot('hunt-intro', false);
 
         await show(page, {
           state: stateJson({ phase: 'playing' }),
@@ -268,7 +294,7 @@ for (const locale of ['de-DE', 'en-US']) {
           showPingFlash: true,
         });
         await pauseAt(page, 0.5 * 3600);
-        await shot('ping-flash');
+        await shot('ping-flash', false);
 
         for (const seeker of [true, false]) {
           await show(page, { state: stateJson(), now: t0, seeker, showRoleReveal: true });

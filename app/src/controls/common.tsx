@@ -165,6 +165,8 @@ export function VButton({
         minWidth: 0,
         maxWidth: '100%',
         padding: compact ? '12px 20px' : '18px 20px',
+        // A finger's width also for the compact variant without an icon.
+        minHeight: 44,
         opacity: enabled || busy ? 1 : 0.45,
         transition: 'opacity 150ms, background-color 200ms, border-color 200ms, clip-path 200ms',
       }}

@@ -64,6 +64,9 @@ export function useLabelFit(
       const next = fitLabel(el.scrollWidth, applied.current, room, lead, floor);
       // Sub-pixel differences would only make the text twitch.
       if (Math.abs(next.share - applied.current) < 0.005) next.share = applied.current;
+      // A label that is not cut keeps its size: in a box as wide as its content, each step down would
+      // narrow the box and ask for the next one, down to the floor.
+      if (el.scrollWidth <= el.clientWidth && next.share < applied.current) return;
       applied.current = next.share;
       setFit((old) => (old.share === next.share && old.lead === next.lead ? old : next));
     };

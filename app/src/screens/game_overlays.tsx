@@ -617,7 +617,7 @@ const _Question = memo(function ({
   leaving: boolean;
   reduced: boolean;
 }) {
-  const root = useRef<HTMLButtonElement>(null);
+  const root = useRef<HTMLDivElement>(null);
   const mark = useRef<HTMLSpanElement>(null);
 
   useLayoutEffect(() => {
@@ -641,51 +641,55 @@ const _Question = memo(function ({
   }, [leaving]);
 
   return (
-    <button
-      ref={root}
-      type="button"
-      aria-label={tr('Rolle jetzt zeigen', 'Show my role now')}
-      disabled={leaving}
-      onClick={onTap}
-      style={{
-        ..._cover,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        gap: 12,
-        padding: _safe,
-        background: _css(colBackground),
-        cursor: 'pointer',
-      }}
-    >
-      <span style={{ ..._small(colMuted), textAlign: 'center' }}>
-        {tr('DIE ROLLEN SIND AUSGELOST', 'THE ROLES ARE DRAWN')}
-      </span>
-      <span
-        style={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+    <div ref={root} style={{ ..._cover, background: _css(colBackground) }}>
+      {/* The whole view is the tap target; the lines lie over it and let the touches through. */}
+      <button
+        type="button"
+        aria-label={tr('Rolle jetzt zeigen', 'Show my role now')}
+        disabled={leaving}
+        onClick={onTap}
+        style={{ ..._cover, cursor: 'pointer' }}
+      />
+      <div
+        style={{
+          ..._cover,
+          pointerEvents: 'none',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          gap: 12,
+          padding: _safe,
+        }}
       >
-        <span
-          ref={mark}
-          aria-hidden="true"
-          style={{
-            ...display(220, { color: colRed, weight: 900, spacing: 0 }),
-            lineHeight: 1,
-            display: 'block',
-          }}
-        >
-          ?
+        <span style={{ ..._small(colMuted), textAlign: 'center' }}>
+          {tr('DIE ROLLEN SIND AUSGELOST', 'THE ROLES ARE DRAWN')}
         </span>
-      </span>
-      <span style={{ ..._grey, textAlign: 'center' }}>
-        {tr('Wer sucht? Wer versteckt sich?', 'Who seeks? Who hides?')}
-      </span>
-      <span
-        data-testid="role-countdown"
-        style={{ ..._small(colMuted), textAlign: 'center', margin: '12px 0 24px' }}
-      >
-        {tr(`DEINE ROLLE IN ${seconds} · TIPPEN FÜR SOFORT`, `YOUR ROLE IN ${seconds} · TAP TO SEE NOW`)}
-      </span>
-    </button>
+        <span
+          style={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+        >
+          <span
+            ref={mark}
+            aria-hidden="true"
+            style={{
+              ...display(220, { color: colRed, weight: 900, spacing: 0 }),
+              lineHeight: 1,
+              display: 'block',
+            }}
+          >
+            ?
+          </span>
+        </span>
+        <span style={{ ..._grey, textAlign: 'center' }}>
+          {tr('Wer sucht? Wer versteckt sich?', 'Who seeks? Who hides?')}
+        </span>
+        <span
+          data-testid="role-countdown"
+          style={{ ..._small(colMuted), textAlign: 'center', margin: '12px 0 24px' }}
+        >
+          {tr(`DEINE ROLLE IN ${seconds} · TIPPEN FÜR SOFORT`, `YOUR ROLE IN ${seconds} · TAP TO SEE NOW`)}
+        </span>
+      </div>
+    </div>
   );
 });
 
@@ -760,7 +764,8 @@ const _RoleView = memo(function ({
       <div style={_bar(colText, '18px 0')} />
       <p
         data-testid="role-story"
-        style={{ ...bodyLarge, color: _css(colText, 0.9), lineHeight: 1.35, margin: 0 }}
+        // Full colText: at 0.9 on the red the story would fall below a 4.5:1 contrast.
+        style={{ ...bodyLarge, color: _css(colText), lineHeight: 1.35, margin: 0 }}
       >
         {_story(seeker, settings)}
       </p>

@@ -36,7 +36,7 @@ const api: OverlaysPageApi = {
       root.render(
         <StrictMode>
           <ServicesProvider services={{ client, platform: getPlatform(), vibes: Vibes.instance }}>
-            <div className="screen">
+            <main className="screen" aria-label="KIVRO">
               <GameOverlays
                 state={state}
                 now={o.now}
@@ -47,7 +47,7 @@ const api: OverlaysPageApi = {
                 {...callbacks}
                 onCancel={o.cancel ? callbacks.onCancel : undefined}
               />
-            </div>
+            </main>
             <OverlayHost />
           </ServicesProvider>
         </StrictMode>,
