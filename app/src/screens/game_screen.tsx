@@ -1,9 +1,9 @@
 import { useEffect, useState } from 'react';
 import { fmtDuration, SectionLabel, VButton, VButtonStyle, VPanel } from '../controls/common';
-import { Phase, Role, type GameState } from '../game/models';
+import { ConnectionStatus, Phase, Role, type GameState } from '../game/models';
 import { tr } from '../i18n';
 import { useClient } from '../services';
-import { argbToCss, bodyMedium, colMuted, colRed, colText, display } from '../theme';
+import { argbToCss, bodyMedium, colAmber, colMuted, colRed, colText, display } from '../theme';
 
 /** How often the countdown is redrawn, ms. */
 const _tickMs = 250;
@@ -47,6 +47,11 @@ export function GameScreen({ state }: { state: GameState }) {
         padding: 'calc(24px + env(safe-area-inset-top)) 20px calc(24px + env(safe-area-inset-bottom))',
       }}
     >
+      {client.status !== ConnectionStatus.online && (
+        <div role="alert" style={display(13, { color: colAmber, spacing: 1 })}>
+          {tr('VERBINDUNG UNTERBROCHEN – VERBINDE NEU…', 'CONNECTION LOST – RECONNECTING…')}
+        </div>
+      )}
       <div style={display(13, { color: colMuted, spacing: 4 })}>{_phaseText(state.phase)}</div>
       <VPanel>
         <SectionLabel text={tr('Deine Rolle', 'Your role')} />
