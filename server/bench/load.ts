@@ -1,9 +1,11 @@
 // Load benchmark: the real server in its own process, simulated players in client processes, all over
-// loopback; then the same again while one abusive source hammers the server. Usage:
-// tsx bench/load.ts [players=1000] [seconds=60] (or BENCH_PLAYERS, BENCH_SECONDS); each of the two
+// loopback, with the lobby store on a file; then the same again while one abusive source hammers the
+// server; then the players alone once more with the store in memory. Usage:
+// tsx bench/load.ts [players=1000] [seconds=30] (or BENCH_PLAYERS, BENCH_SECONDS); each of the three
 // phases is measured for that many seconds.
 import { fork, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defaultLimits } from '../src/limits';
@@ -28,12 +30,14 @@ const clockTicks = 100;
 const abuserAddress = '127.9.0.1';
 
 const players = Math.max(lobbySize, Number(process.argv[2] ?? process.env.BENCH_PLAYERS ?? 1000));
-const seconds = Math.max(5, Number(process.argv[3] ?? process.env.BENCH_SECONDS ?? 60));
+const seconds = Math.max(5, Number(process.argv[3] ?? process.env.BENCH_SECONDS ?? 30));
 const lobbies = Math.ceil(players / lobbySize);
 const children: ChildProcess[] = [];
+const scratch = mkdtempSync(path.join(tmpdir(), 'kivro-bench-'));
 
 function stopAll(code: number): never {
   for (const c of children) c.kill('SIGKILL');
+  rmSync(scratch, { recursive: true, force: true });
   process.exit(code);
 }
 
@@ -43,7 +47,7 @@ setTimeout(
     console.error('benchmark took too long; stopped');
     stopAll(1);
   },
-  (2 * seconds + 240) * 1000,
+  (3 * seconds + 480) * 1000,
 ).unref();
 
 /** CPU seconds (user + system) of a process. */
@@ -58,7 +62,7 @@ function rssMb(pid: number): number {
   return Number(kb) / 1024;
 }
 
-function startServer(): Promise<{ proc: ChildProcess; port: number }> {
+function startServer(db: string): Promise<{ proc: ChildProcess; port: number }> {
   const proc = fork(path.join(here, 'server.ts'), [], {
     cwd: path.join(here, '..'),
     execArgv: ['--import', 'tsx'],
@@ -69,7 +73,7 @@ function startServer(): Promise<{ proc: ChildProcess; port: number }> {
       PORT: '0',
       HOST: '127.0.0.1',
       APP_DIST: path.join(here, 'no-app'),
-      KIVRO_DB: ':memory:',
+      KIVRO_DB: db,
     },
   });
   children.push(proc);
@@ -101,11 +105,17 @@ interface Phase {
   tallies: Tally[];
   ticks: number[];
   lobbies: number;
+  /** The store's commits and bytes per second. */
+  commits: number;
+  bytes: number;
 }
 
 /** Measures the players and the server's ticks for `seconds`. */
 async function measure(server: ChildProcess, workers: ChildProcess[]): Promise<Phase> {
   const pid = server.pid as number;
+  const written0 = await ask(server, { kind: 'report' } satisfies ToServer, (m: FromServer) =>
+    m.kind === 'ticks' ? m.written : undefined,
+  );
   const cpu0 = cpuSeconds(pid);
   const t0 = Date.now();
   server.send({ kind: 'measure' } satisfies ToServer);
@@ -130,6 +140,8 @@ async function measure(server: ChildProcess, workers: ChildProcess[]): Promise<P
     tallies,
     ticks: ticks.periods,
     lobbies: ticks.lobbies,
+    commits: (ticks.written.commits - written0.commits) / wall,
+    bytes: (ticks.written.bytes - written0.bytes) / wall,
   };
 }
 
@@ -158,12 +170,23 @@ function change(before: number | null, after: number | null): string {
 
 const sum = (xs: number[][]): number[] => xs[0].map((_, i) => xs.reduce((a, x) => a + x[i], 0));
 
-async function main(): Promise<void> {
-  const { proc: server, port } = await startServer();
+interface Run {
+  setUpMs: number;
+  idleRss: number;
+  rss: number;
+  calm: Phase;
+  abused: Phase | null;
+  abuse: AbuseTally | null;
+  /** Bytes of the store's file and its log at the end; null in memory. */
+  fileBytes: number | null;
+}
+
+/** Sets the players up on a new server with the store at `db`, measures them, with abuse if asked. */
+async function run(db: string, withAbuse: boolean): Promise<Run> {
+  const { proc: server, port } = await startServer(db);
   const pid = server.pid as number;
   const idleRss = rssMb(pid);
   const url = `ws://127.0.0.1:${port}/ws`;
-
   const procs = Math.ceil(lobbies / lobbiesPerProcess);
   const workers: ChildProcess[] = [];
   const ready: Promise<void>[] = [];
@@ -209,52 +232,82 @@ async function main(): Promise<void> {
   await new Promise((r) => setTimeout(r, warmUpMs));
 
   const calm = await measure(server, workers);
-  const abuser = fork(path.join(here, 'abuse.ts'), [], { execArgv: ['--import', 'tsx'] });
-  children.push(abuser);
-  await new Promise<void>((resolve) =>
-    abuser.on('message', (m: FromAbuser) => {
-      if (m.kind === 'loaded') resolve();
-    }),
-  );
-  abuser.send({ kind: 'start', url, address: abuserAddress } satisfies ToAbuser);
-  const abused = await measure(server, workers);
-  const abuse: AbuseTally = await ask(abuser, { kind: 'stop' } satisfies ToAbuser, (m: FromAbuser) =>
-    m.kind === 'tally' ? m.tally : undefined,
-  );
+  let abused: Phase | null = null;
+  let abuse: AbuseTally | null = null;
+  if (withAbuse) {
+    const abuser = fork(path.join(here, 'abuse.ts'), [], { execArgv: ['--import', 'tsx'] });
+    children.push(abuser);
+    await new Promise<void>((resolve) =>
+      abuser.on('message', (m: FromAbuser) => {
+        if (m.kind === 'loaded') resolve();
+      }),
+    );
+    abuser.send({ kind: 'start', url, address: abuserAddress } satisfies ToAbuser);
+    abused = await measure(server, workers);
+    abuse = await ask(abuser, { kind: 'stop' } satisfies ToAbuser, (m: FromAbuser) =>
+      m.kind === 'tally' ? m.tally : undefined,
+    );
+  }
   const rss = rssMb(pid);
+  const fileBytes =
+    db === ':memory:'
+      ? null
+      : [db, `${db}-wal`].filter((f) => existsSync(f)).reduce((n, f) => n + statSync(f).size, 0);
+  const exited = new Promise((r) => server.once('exit', r));
   server.send({ kind: 'stop' } satisfies ToServer);
   for (const w of workers) w.send({ kind: 'stop' } satisfies ToWorker);
+  await Promise.all([
+    exited,
+    ...workers.map((w) => new Promise((r) => (w.exitCode === null ? w.once('exit', r) : r(null)))),
+  ]);
+  return { setUpMs, idleRss, rss, calm, abused, abuse, fileBytes };
+}
 
-  const { wall, cpu, tallies } = calm;
+/** The rows of the players' table for one run. */
+function rowsOf(r: Run): [string, string][] {
+  const { wall, cpu, tallies } = r.calm;
   const connected = tallies.reduce((a, t) => a + t.connected, 0);
   const sent = tallies.reduce((a, t) => a + t.sent, 0);
   const received = tallies.reduce((a, t) => a + t.received, 0);
   const errors = tallies.reduce((a, t) => a + t.errors, 0);
   const latency = sum(tallies.map((t) => t.latency));
   const command = sum(tallies.map((t) => t.commandLatency));
-  const p99 = percentile(latency, 0.99);
-  const rows: [string, string][] = [
+  const mb = (bytes: number): string => `${(bytes / 1e6).toFixed(2)} MB`;
+  return [
     ['connected players', `${connected} of ${lobbies * lobbySize}`],
-    ['set-up', `${(setUpMs / 1000).toFixed(1)} s to connect every player and open every lobby`],
-    ['messages in', `${Math.round(sent / wall)}/s (client → server)`],
-    ['messages out', `${Math.round(received / wall)}/s (server → client)`],
-    ['change → frame at client', `p50 ${percentile(latency, 0.5)}, p99 ${p99} (every state)`],
+    ['set-up', `${(r.setUpMs / 1000).toFixed(1)} s`],
+    ['messages in', `${Math.round(sent / wall)}/s`],
+    ['messages out', `${Math.round(received / wall)}/s`],
+    ['change → frame p50/p99', `${percentile(latency, 0.5)} / ${percentile(latency, 0.99)}`],
+    ['command → state p50/p99', `${percentile(command, 0.5)} / ${percentile(command, 0.99)}`],
+    ['tick period p99', percentile(r.calm.ticks, 0.99)],
+    ['server CPU (one core)', `${cpu.toFixed(1)} %`],
+    ['server RSS', `${r.rss.toFixed(0)} MB (idle ${r.idleRss.toFixed(0)} MB)`],
+    ['store commits', `${Math.round(r.calm.commits)}/s`],
     [
-      'command → state',
-      `p50 ${percentile(command, 0.5)}, p99 ${percentile(command, 0.99)} (scans and catches)`,
+      'store data written',
+      `${mb(r.calm.bytes)}/s, ${Math.round(r.calm.bytes / Math.max(r.calm.commits, 1))} B a commit`,
     ],
-    ['server CPU', `${cpu.toFixed(1)} % of one core`],
-    [
-      'server RSS',
-      `${rss.toFixed(0)} MB after both phases, ${(rss / (connected / 1000)).toFixed(1)} MB per 1,000 connections (idle ${idleRss.toFixed(0)} MB)`,
-    ],
+    ['store file at the end', r.fileBytes === null ? '–' : mb(r.fileBytes)],
     ['refused commands', `${errors} (scans with none left)`],
   ];
-  console.log(
-    `KIVRO load benchmark: ${lobbies * lobbySize} players in ${lobbies} lobbies of ${lobbySize}, ${wall.toFixed(0)} s measured`,
-  );
-  for (const [k, v] of rows) console.log(`  ${k.padEnd(26)} ${v}`);
+}
 
+async function main(): Promise<void> {
+  const onFile = await run(path.join(scratch, 'kivro.sqlite'), true);
+  const inMemory = await run(':memory:', false);
+  const calm = onFile.calm;
+  const abused = onFile.abused as Phase;
+  const abuse = onFile.abuse as AbuseTally;
+  console.log(
+    `KIVRO load benchmark: ${lobbies * lobbySize} players in ${lobbies} lobbies of ${lobbySize}, ${calm.wall.toFixed(0)} s measured per store`,
+  );
+  console.log(`  ${''.padEnd(26)} ${'store on a file'.padEnd(30)} store in memory`);
+  const memoryRows = rowsOf(inMemory);
+  for (const [i, [k, v]] of rowsOf(onFile).entries()) {
+    console.log(`  ${k.padEnd(26)} ${v.padEnd(30)} ${memoryRows[i][1]}`);
+  }
+  console.log('  (command → state: scans and catches; change → frame: every state, serverTime to arrival)');
   const sides = [calm, abused].map((phase) => ({
     command: percentileMs(sum(phase.tallies.map((t) => t.commandLatency)), 0.99),
     frame: percentileMs(sum(phase.tallies.map((t) => t.latency)), 0.99),
@@ -283,7 +336,6 @@ async function main(): Promise<void> {
   console.log(
     `  the abuser: ${abuse.opened} connections opened, ${abuse.refused} refused; ${abuse.created} lobbies created, ${abuse.createRefused} creations refused; ${abused.lobbies} lobbies open at the end`,
   );
-  await new Promise((r) => server.once('exit', r));
   stopAll(0);
 }
 

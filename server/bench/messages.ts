@@ -39,7 +39,14 @@ export const histogramMs = 5000;
 export type ToServer = { kind: 'measure' } | { kind: 'report' } | { kind: 'stop' };
 
 export type FromServer =
-  { kind: 'listening'; port: number } | { kind: 'ticks'; periods: number[]; lobbies: number };
+  | { kind: 'listening'; port: number }
+  | {
+      kind: 'ticks';
+      periods: number[];
+      lobbies: number;
+      /** The store's commits and bytes of lobby data since start. */
+      written: { commits: number; bytes: number };
+    };
 
 /** What the abusive source achieved. */
 export interface AbuseTally {

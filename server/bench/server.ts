@@ -30,12 +30,13 @@ const timedScheduler: Scheduler = {
   after: (ms, fn) => systemScheduler.after(ms, fn),
 };
 
+const store = openSqliteStore(storePath(process.env, process.cwd()));
 const server = await startServer(readConfig(process.env), {
   clock: systemClock,
   scheduler: timedScheduler,
   random: cryptoRandom,
   log: { info: () => {}, error: (line) => console.error(line) },
-  store: openSqliteStore(storePath(process.env, process.cwd())),
+  store,
 });
 process.on('message', (m: ToServer) => {
   if (m.kind === 'measure') {
@@ -43,9 +44,12 @@ process.on('message', (m: ToServer) => {
     measuring = true;
   } else if (m.kind === 'report') {
     measuring = false;
-    send({ kind: 'ticks', periods, lobbies: server.hub.lobbyCount });
+    send({ kind: 'ticks', periods, lobbies: server.hub.lobbyCount, written: { ...store.written } });
   } else if (m.kind === 'stop') {
-    void server.close().then(() => process.exit(0));
+    void server.close().then(() => {
+      store.close();
+      process.exit(0);
+    });
   }
 });
 send({ kind: 'listening', port: server.port });

@@ -1,7 +1,7 @@
-// A lobby as it is kept across restarts: one JSON body with everything but positions, and a row per
-// player with its newest and its pinged position while a match runs. Connections are not kept: a
-// restored lobby starts with every player disconnected.
-import type { PhaseName, PingedPayload } from '@kivro/common';
+// A lobby as it is kept across restarts: one JSON text with everything but positions, and one with each
+// player's newest and pinged position while a match runs. Connections are not kept: a restored lobby
+// starts with every player disconnected.
+import type { PhaseName } from '@kivro/common';
 import {
   isRunning,
   newPlayer,
@@ -13,18 +13,15 @@ import {
 } from './lobby';
 import type { Settings } from './settings';
 
-export interface PositionRow {
-  playerId: string;
-  /** The newest position taken, or null. */
-  at: { lat: number; lng: number; acc: number; t: number } | null;
-  pinged: PingedPayload | null;
-}
+/** Player id; newest position taken (lat, lng, acc, t); pinged position (lat, lng, at); null where none. */
+type _PositionRow = [string, ...(number | null)[]];
 
 export interface LobbyRecord {
   code: string;
-  /** JSON text; equal lobbies give equal text, so a store can skip writes that change nothing. */
+  /** JSON text; equal lobbies give equal texts, so a store can skip writes that change nothing. */
   body: string;
-  positions: PositionRow[];
+  /** JSON text, or null when no player has a position (always outside a match). */
+  positions: string | null;
 }
 
 interface _PlayerBody {
@@ -90,19 +87,21 @@ export function lobbyRecord(lobby: Lobby, sessionOf: (p: Player) => string | und
       ghostUntil: p.ghostUntil,
     })),
   };
-  const positions: PositionRow[] = [];
+  const positions: _PositionRow[] = [];
   if (isRunning(lobby)) {
     for (const p of lobby.players) {
-      const track = p.track;
-      if (!track.known && p.pinged === null) continue;
-      positions.push({
-        playerId: p.id,
-        at: track.known ? { lat: track.lat, lng: track.lng, acc: track.acc, t: track.t } : null,
-        pinged: p.pinged,
-      });
+      const at = p.track.known
+        ? [p.track.lat, p.track.lng, p.track.acc, p.track.t]
+        : [null, null, null, null];
+      const pinged = p.pinged === null ? [null, null, null] : [p.pinged.lat, p.pinged.lng, p.pinged.at];
+      if (p.track.known || p.pinged !== null) positions.push([p.id, ...at, ...pinged]);
     }
   }
-  return { code: lobby.code, body: JSON.stringify(body), positions };
+  return {
+    code: lobby.code,
+    body: JSON.stringify(body),
+    positions: positions.length === 0 ? null : JSON.stringify(positions),
+  };
 }
 
 export class RecordError extends Error {}
@@ -162,11 +161,16 @@ export function restoreLobby(record: LobbyRecord, now: number): RestoredLobby {
     return p;
   });
   const byId = new Map(players.map((p) => [p.id, p]));
-  for (const row of record.positions) {
-    const p = byId.get(row.playerId);
+  const rows: unknown = record.positions === null ? [] : JSON.parse(record.positions);
+  _need(Array.isArray(rows), 'positions are not a list');
+  for (const row of rows as unknown[]) {
+    _need(Array.isArray(row) && row.length === 8, 'a position of the wrong shape');
+    const [id, lat, lng, acc, t, pLat, pLng, pAt] = row as _PositionRow;
+    const p = byId.get(id);
     if (p === undefined) continue;
-    if (row.at !== null) p.track.restore(row.at.lat, row.at.lng, row.at.acc, row.at.t);
-    p.pinged = row.pinged;
+    if (typeof lat === 'number' && typeof lng === 'number') p.track.restore(lat, lng, acc ?? 0, t ?? 0);
+    if (typeof pLat === 'number' && typeof pLng === 'number')
+      p.pinged = { lat: pLat, lng: pLng, at: pAt ?? 0 };
   }
   const m = body.match;
   return {

@@ -37,7 +37,6 @@ async function main(): Promise<void> {
   log.info(`lobbies are kept in ${store.where}`);
   log.info(`KIVRO server listening on ${scheme}://${opts.host}:${server.port} (WebSocket at /ws; ${app})`);
   const written = (): string => `${store.written.commits} commits, ${store.written.bytes} bytes`;
-  process.on('SIGUSR2', () => log.info(`store: ${written()} since start`));
   let stopping = false;
   const stop = (signal: string): void => {
     if (stopping) return;

@@ -1,10 +1,12 @@
-// The embedded store: one SQLite file in WAL mode. A lobby is one row of JSON and one row per player
-// with a position; a save writes only the rows that changed, in one transaction.
+// The embedded store: one SQLite file in WAL mode. A lobby is one row of JSON, and while a match runs
+// one more with its players' positions; a save writes only what changed, in one transaction.
 import { closeSync, mkdirSync, openSync } from 'node:fs';
+import { createRequire as requireFrom } from 'node:module';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import type { Lobby, Player } from './lobby';
-import { lobbyRecord, RecordError, restoreLobby, type PositionRow, type RestoredLobby } from './lobby_record';
+import { lobbyRecord, RecordError, restoreLobby, type RestoredLobby } from './lobby_record';
 import { StoreError, type Store } from './store';
 
 /** Each entry takes the schema from its index to the next version. */
@@ -17,57 +19,37 @@ const _migrations: readonly string[] = [
      ping_lat REAL, ping_lng REAL, ping_at INTEGER,
      PRIMARY KEY (code, player)
    ) STRICT, WITHOUT ROWID;`,
+  // One row of positions per lobby: a row per player cost a write per player every second. The
+  // positions of the old rows are dropped; the phones send theirs again within seconds.
+  `DROP TABLE positions;
+   CREATE TABLE positions (code TEXT PRIMARY KEY, data TEXT NOT NULL) STRICT;`,
 ];
 export const schemaVersion = _migrations.length;
 
 const _wayOut = 'set KIVRO_DB to another file to start without it';
 
-interface _PositionSql {
-  code: string;
-  player: string;
-  lat: number | null;
-  lng: number | null;
-  acc: number | null;
-  t: number | null;
-  ping_lat: number | null;
-  ping_lng: number | null;
-  ping_at: number | null;
-}
+/** How often the log is copied into the file, ms. */
+const _checkpointEveryMs = 1000;
 
-function _toSql(code: string, row: PositionRow): _PositionSql {
-  return {
-    code,
-    player: row.playerId,
-    lat: row.at?.lat ?? null,
-    lng: row.at?.lng ?? null,
-    acc: row.at?.acc ?? null,
-    t: row.at?.t ?? null,
-    ping_lat: row.pinged?.lat ?? null,
-    ping_lng: row.pinged?.lng ?? null,
-    ping_at: row.pinged?.at ?? null,
-  };
-}
-
-function _fromSql(r: _PositionSql): PositionRow {
-  return {
-    playerId: r.player,
-    at: r.lat === null || r.lng === null ? null : { lat: r.lat, lng: r.lng, acc: r.acc ?? 0, t: r.t ?? 0 },
-    pinged:
-      r.ping_lat === null || r.ping_lng === null
-        ? null
-        : { lat: r.ping_lat, lng: r.ping_lng, at: r.ping_at ?? 0 },
-  };
-}
-
-const _key = (r: _PositionSql): string =>
-  `${r.lat},${r.lng},${r.acc},${r.t},${r.ping_lat},${r.ping_lng},${r.ping_at}`;
-// Two strings and seven numbers of eight bytes.
-const _rowBytes = (r: _PositionSql): number => r.code.length + r.player.length + 56;
+// Copying the log into the file ends with waiting for the disk. A thread of its own does it, on its
+// own connection, so that the wait never holds up the game.
+const _checkpointer = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.module);
+const db = new Database(workerData.file, { fileMustExist: true });
+db.pragma('busy_timeout = 1000');
+const timer = setInterval(() => db.pragma('wal_checkpoint(PASSIVE)'), workerData.everyMs);
+parentPort.once('message', () => {
+  clearInterval(timer);
+  db.close();
+  parentPort.close();
+});
+`;
 
 /** What was last committed of a lobby, so that a save can skip what has not changed. */
 interface _Kept {
   body: string;
-  positions: Map<string, string>;
+  positions: string | null;
 }
 
 function _message(e: unknown): string {
@@ -109,10 +91,10 @@ export class SqliteStore implements Store {
   readonly written = { commits: 0, bytes: 0 };
   private readonly _kept = new Map<string, _Kept>();
   private readonly _putLobby: Database.Statement<[string, string]>;
-  private readonly _putPosition: Database.Statement<[_PositionSql]>;
-  private readonly _dropPosition: Database.Statement<[string, string]>;
+  private readonly _putPositions: Database.Statement<[string, string]>;
   private readonly _dropLobby: Database.Statement<[string]>;
   private readonly _dropPositions: Database.Statement<[string]>;
+  private _checkpoints: Worker | null = null;
 
   constructor(
     private readonly _db: Database.Database,
@@ -137,6 +119,7 @@ export class SqliteStore implements Store {
     _db.pragma('synchronous = NORMAL');
     // Deleted rows (positions above all) are overwritten, not left in free pages of the file.
     _db.pragma('secure_delete = ON');
+    _db.pragma('busy_timeout = 1000');
     for (let v = version; v < schemaVersion; v++) {
       _db.transaction(() => {
         _db.exec(_migrations[v]);
@@ -146,32 +129,43 @@ export class SqliteStore implements Store {
     this._putLobby = _db.prepare(
       'INSERT INTO lobbies (code, body) VALUES (?, ?) ON CONFLICT (code) DO UPDATE SET body = excluded.body',
     );
-    this._putPosition = _db.prepare(
-      `INSERT INTO positions VALUES (@code, @player, @lat, @lng, @acc, @t, @ping_lat, @ping_lng, @ping_at)
-       ON CONFLICT (code, player) DO UPDATE SET lat = excluded.lat, lng = excluded.lng, acc = excluded.acc,
-         t = excluded.t, ping_lat = excluded.ping_lat, ping_lng = excluded.ping_lng, ping_at = excluded.ping_at`,
+    this._putPositions = _db.prepare(
+      'INSERT INTO positions (code, data) VALUES (?, ?) ON CONFLICT (code) DO UPDATE SET data = excluded.data',
     );
-    this._dropPosition = _db.prepare('DELETE FROM positions WHERE code = ? AND player = ?');
     this._dropLobby = _db.prepare('DELETE FROM lobbies WHERE code = ?');
     this._dropPositions = _db.prepare('DELETE FROM positions WHERE code = ?');
+    if (where !== ':memory:') this._startCheckpoints();
+  }
+
+  private _startCheckpoints(): void {
+    this._db.pragma('wal_autocheckpoint = 0');
+    const worker = new Worker(_checkpointer, {
+      eval: true,
+      workerData: {
+        module: requireFrom(import.meta.url).resolve('better-sqlite3'),
+        file: this.where,
+        everyMs: _checkpointEveryMs,
+      },
+    });
+    worker.unref();
+    // Without the thread the connection checkpoints by itself again, so that the log cannot grow for ever.
+    worker.once('exit', () => {
+      if (this._checkpoints === worker && this._db.open) this._db.pragma('wal_autocheckpoint = 1000');
+      this._checkpoints = null;
+    });
+    this._checkpoints = worker;
   }
 
   load(now: number): RestoredLobby[] {
-    const rows = this._db.prepare('SELECT code, body FROM lobbies ORDER BY rowid').all() as {
-      code: string;
-      body: string;
-    }[];
-    const positions = new Map<string, _PositionSql[]>();
-    for (const r of this._db.prepare('SELECT * FROM positions').all() as _PositionSql[]) {
-      const list = positions.get(r.code) ?? [];
-      list.push(r);
-      positions.set(r.code, list);
-    }
-    return rows.map(({ code, body }) => {
-      const kept = positions.get(code) ?? [];
+    const rows = this._db
+      .prepare(
+        'SELECT l.code, l.body, p.data FROM lobbies l LEFT JOIN positions p ON p.code = l.code ORDER BY l.rowid',
+      )
+      .all() as { code: string; body: string; data: string | null }[];
+    return rows.map(({ code, body, data }) => {
       try {
-        const restored = restoreLobby({ code, body, positions: kept.map(_fromSql) }, now);
-        this._kept.set(code, { body, positions: new Map(kept.map((r) => [r.player, _key(r)])) });
+        const restored = restoreLobby({ code, body, positions: data }, now);
+        this._kept.set(code, { body, positions: data });
         return restored;
       } catch (e) {
         const what = e instanceof RecordError || e instanceof SyntaxError ? e.message : _message(e);
@@ -186,26 +180,18 @@ export class SqliteStore implements Store {
     const record = lobbyRecord(lobby, sessionOf);
     const code = record.code;
     const before = this._kept.get(code);
-    const positions = new Map<string, string>();
-    const put: _PositionSql[] = [];
-    for (const row of record.positions) {
-      const sql = _toSql(code, row);
-      const key = _key(sql);
-      positions.set(row.playerId, key);
-      if (before?.positions.get(row.playerId) !== key) put.push(sql);
-    }
-    const drop = before === undefined ? [] : [...before.positions.keys()].filter((id) => !positions.has(id));
     const body = before?.body === record.body ? null : record.body;
-    if (body === null && put.length === 0 && drop.length === 0) return;
+    const positions = record.positions;
+    const movedOn = before === undefined ? positions !== null : before.positions !== positions;
+    if (body === null && !movedOn) return;
     this._db.transaction(() => {
       if (body !== null) this._putLobby.run(code, body);
-      for (const r of put) this._putPosition.run(r);
-      for (const id of drop) this._dropPosition.run(code, id);
+      if (movedOn && positions !== null) this._putPositions.run(code, positions);
+      if (movedOn && positions === null) this._dropPositions.run(code);
     })();
     this._kept.set(code, { body: record.body, positions });
     this.written.commits++;
-    this.written.bytes +=
-      (body === null ? 0 : code.length + body.length) + put.reduce((n, r) => n + _rowBytes(r), 0);
+    this.written.bytes += (body?.length ?? 0) + (movedOn ? (positions?.length ?? 0) : 0);
   }
 
   delete(code: string): void {
@@ -217,7 +203,12 @@ export class SqliteStore implements Store {
     this.written.commits++;
   }
 
+  /** Copies the whole log into the file and closes it; a stopping server ends with this. */
   close(): void {
-    if (this._db.open) this._db.close();
+    if (!this._db.open) return;
+    this._checkpoints?.postMessage('stop');
+    this._checkpoints = null;
+    if (this.where !== ':memory:') this._db.pragma('wal_checkpoint(TRUNCATE)');
+    this._db.close();
   }
 }

@@ -36,10 +36,3 @@ export function rows(file: string, sql: string): unknown[] {
     db.close();
   }
 }
-
-/** The bytes SQLite stores a REAL as. */
-export function realBytes(x: number): Buffer {
-  const b = Buffer.alloc(8);
-  b.writeDoubleBE(x);
-  return b;
-}

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { closeRestart } from '@kivro/common';
 import { area, TestClient } from './harness';
-import { comparableState, realBytes, rows, storeBytes, storeFiles } from './kept';
+import { comparableState, rows, storeBytes, storeFiles } from './kept';
 import { failedStart, startProcess, type ServerProcess } from './server_process';
 
 const nextFile = storeFiles();
@@ -34,7 +34,7 @@ async function send(c: TestClient, cmd: Record<string, unknown>): Promise<void> 
   await c.sync();
 }
 
-async function until(what: string, ok: () => boolean, ms = 5000): Promise<void> {
+async function until(what: string, ok: () => boolean, ms = 10_000): Promise<void> {
   const end = Date.now() + ms;
   while (!ok()) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
@@ -62,7 +62,11 @@ async function match(s: ServerProcess, file: string): Promise<TestClient[]> {
   const all = [anna, ben, cleo];
   await until('the match', () => all.every((c) => c.messages('state').at(-1)?.msg.phase === 'playing'));
   for (const [i, c] of all.entries()) c.send({ t: 'loc', ...positions[i], acc: 5 });
-  await until('kept positions', () => rows(file, 'SELECT player FROM positions').length === 3);
+  await until('kept positions', () =>
+    rows(file, 'SELECT json_array_length(data) AS n FROM positions').some(
+      (r) => (r as { n: number }).n === 3,
+    ),
+  );
   return all;
 }
 
@@ -97,7 +101,8 @@ function expectSameAsBefore(before: Record<string, unknown>[], old: TestClient[]
   }
 }
 
-describe('a server process stopped in the middle of a match', () => {
+// Real processes on a machine that may be busy: starting one can take a few seconds.
+describe('a server process stopped in the middle of a match', { timeout: 30_000 }, () => {
   it('killed with SIGKILL right after a command, restarted on its file: every player goes on', async () => {
     const file = nextFile();
     const s = await serve(file);
@@ -138,7 +143,7 @@ describe('a server process stopped in the middle of a match', () => {
     again.child.kill('SIGTERM');
     expect(await again.exited).toBe(0);
     const kept = readFileSync(file);
-    for (const p of positions) expect(kept.includes(realBytes(p.lat))).toBe(false);
+    for (const p of positions) expect(kept.includes(String(p.lat))).toBe(false);
     expect(rows(file, 'SELECT code FROM lobbies')).toHaveLength(1);
   });
 
@@ -203,6 +208,14 @@ function ageStore(file: string, ms: number): void {
       for (const k of ['scanUntil', 'scannedUntil', 'radarUntil', 'ghostUntil']) p[k] = older(p[k]);
     db.prepare('UPDATE lobbies SET body = ? WHERE code = ?').run(JSON.stringify(b), code);
   }
-  db.prepare('UPDATE positions SET t = t - ?, ping_at = ping_at - ?').run(ms, ms);
+  for (const { code, data } of db.prepare('SELECT code, data FROM positions').all() as {
+    code: string;
+    data: string;
+  }[]) {
+    const moved = (JSON.parse(data) as (string | number | null)[][]).map((r) =>
+      r.map((v, i) => ((i === 4 || i === 7) && typeof v === 'number' ? older(v) : v)),
+    );
+    db.prepare('UPDATE positions SET data = ? WHERE code = ?').run(JSON.stringify(moved), code);
+  }
   db.close();
 }

@@ -274,6 +274,7 @@ describe('when the store is written', () => {
     const ticks = h.store.written.commits - commits;
     expect(ticks).toBeGreaterThanOrEqual(9);
     expect(ticks).toBeLessThanOrEqual(10);
-    expect(rows(file, 'SELECT lat FROM positions ORDER BY player')).toHaveLength(3);
+    const kept = rows(file, 'SELECT data FROM positions') as { data: string }[];
+    expect(kept.map((r) => (JSON.parse(r.data) as unknown[]).length)).toEqual([3]);
   });
 });

@@ -76,7 +76,9 @@ describe('the store file', () => {
         db.pragma(`user_version = ${schemaVersion + 1}`);
         db.close();
       },
-      /schema version 2, newer than this server's 1: start the newer server/,
+      new RegExp(
+        `schema version ${schemaVersion + 1}, newer than this server's ${schemaVersion}: start the newer`,
+      ),
     ],
     [
       "another program's database",
