@@ -1,4 +1,5 @@
-// The game server restarted under two phones, in the lobby and in a match: they come back by themselves.
+// The game server restarted under two phones, in the lobby and in a match: both show the connection
+// banner, come back by themselves and play on.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -32,10 +33,14 @@ function received(p: Phone): Seen {
   return seen;
 }
 
-const banner = (p: Phone): Locator =>
-  p.page.getByText(p.tr('VERBINDUNG UNTERBROCHEN – VERBINDE NEU…', 'CONNECTION LOST – RECONNECTING…'));
+const shown = (p: Phone): Locator => p.page.locator('[data-route]:not([aria-hidden])');
 const screen = (p: Phone, route: 'lobby' | 'game'): Locator =>
   p.page.locator(`[data-route="${route}"]:not([aria-hidden])`);
+/** The connection banner of the screen on show. */
+const banner = (p: Phone): Locator =>
+  shown(p)
+    .getByText(p.tr('VERBINDUNG UNTERBROCHEN – VERBINDE NEU…', 'CONNECTION LOST – RECONNECTING…'))
+    .first();
 
 let server: RunningServer | null = null;
 let dir: string | null = null;
@@ -67,9 +72,11 @@ test('two phones ride out server restarts in the lobby and in a match', async ({
   await joinLobby(ben, code);
   const tokens = seen.map((s) => s.tokens.at(-1));
 
-  await restart();
-  // The lobby shows no connection state and keeps the last one on screen: the sessions come back.
+  await restart(async () => {
+    for (const p of [anna, ben]) await expect(banner(p)).toBeVisible();
+  });
   for (const s of seen) await expect.poll(() => s.tokens.length, comeBack).toBe(2);
+  for (const p of [anna, ben]) await expect(banner(p)).toBeHidden(comeBack);
   for (const p of [anna, ben]) {
     await expect(inviteCode(p)).toHaveText(code);
     await expect(playerNames(p)).toHaveText(['Anna', 'Ben']);
