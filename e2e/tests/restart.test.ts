@@ -52,14 +52,14 @@ test.afterEach(async () => {
 
 test('two phones ride out server restarts in the lobby and in a match', async ({ phone }) => {
   dir = mkdtempSync(path.join(tmpdir(), 'kivro-restart-'));
-  const env = { KIVRO_DB: path.join(dir, 'kivro.sqlite') };
+  const db = path.join(dir, 'kivro.sqlite');
   const port = await freePort();
-  server = await startGameServer(20_000, appDist, port, env);
+  server = await startGameServer(20_000, appDist, port, db);
   const restart = async (whileDown: () => Promise<void> = async () => {}): Promise<void> => {
     await server?.stop();
     server = null;
     await whileDown();
-    server = await startGameServer(20_000, appDist, port, env);
+    server = await startGameServer(20_000, appDist, port, db);
   };
 
   const [anna, ben] = await Promise.all([
