@@ -19,7 +19,9 @@ function _spawn(env: Record<string, string>): {
   output: () => string;
   exited: Promise<number | null>;
 } {
-  const child = spawn(path.join(root, '../node_modules/.bin/tsx'), ['src/main.ts'], {
+  // node itself with tsx's loader: the tsx command would run the server in a child of its own, which a
+  // SIGKILL of the command leaves running.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: root,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
