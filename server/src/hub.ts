@@ -130,6 +130,7 @@ export class Hub {
   private readonly _joinsBySource: Strikes<string>;
   private readonly _creations: WindowLimit<string>;
   private readonly _openBySource = new Map<string, number>();
+  private readonly _limitNotices = new WindowLimit<Link>(1, 1000);
   private readonly _ring: Set<_Room>[] = Array.from({ length: tickSlots }, () => new Set());
   private readonly _cancelTimers: Cancel[];
   private _serial = 0;
@@ -155,6 +156,7 @@ export class Hub {
         this._joinsByLink.sweep(now);
         this._joinsBySource.sweep(now);
         this._creations.sweep(now);
+        this._limitNotices.sweep(now);
       }),
       _deps.scheduler.every(tickMs / tickSlots, () => {
         const rooms = this._ring[this._slot];
@@ -190,6 +192,7 @@ export class Hub {
   /** The connection has gone. */
   close(link: Link): void {
     this._joinsByLink.forget(link);
+    this._limitNotices.forget(link);
     try {
       this._detach(link, this._deps.clock.now());
     } catch (e) {
@@ -289,11 +292,11 @@ export class Hub {
     this._leaveOld(link, now);
     if (name === null) return this._error(link, errors.badName, lang);
     const source = link.conn.source;
-    if (this._rooms.size >= this._limits.lobbies) return this._error(link, errors.serverFull, lang);
+    if (this._rooms.size >= this._limits.lobbies) return this._limited(link, errors.serverFull, lang, now);
     if ((this._openBySource.get(source) ?? 0) >= this._limits.lobbiesPerSource) {
-      return this._error(link, errors.tooManyLobbies, lang);
+      return this._limited(link, errors.tooManyLobbies, lang, now);
     }
-    if (!this._creations.take(source, now)) return this._error(link, errors.tooMany, lang);
+    if (!this._creations.take(source, now)) return this._limited(link, errors.tooMany, lang, now);
     let code = newInviteCode(this._deps.random);
     while (this._rooms.has(code)) code = newInviteCode(this._deps.random);
     const room = new _Room(++this._serial, newLobby(code, now), source);
@@ -309,7 +312,7 @@ export class Hub {
     this._leaveOld(link, now);
     const source = link.conn.source;
     if (this._joinsByLink.blocked(link, now) || this._joinsBySource.blocked(source, now)) {
-      return this._error(link, errors.tooMany, lang);
+      return this._limited(link, errors.tooMany, lang, now);
     }
     const room = this._rooms.get(code);
     const refusal: Text | null = room === undefined ? errors.notFound : joinRefusal(room.lobby, name);
@@ -529,6 +532,14 @@ export class Hub {
 
   private _send(link: Link, msg: ServerMessage): void {
     link.conn.send(JSON.stringify(msg));
+  }
+
+  /**
+   * A refusal by the limits, answered at most once a second per connection: a client that keeps trying
+   * has heard why, and answering each try would cost more than the try.
+   */
+  private _limited(link: Link, text: Text, lang: Player['lang'], now: number): void {
+    if (this._limitNotices.take(link, now)) this._error(link, text, lang);
   }
 
   private _error(link: Link, text: Text, lang: Player['lang']): void {

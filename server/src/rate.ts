@@ -46,6 +46,10 @@ export class WindowLimit<K> {
     return true;
   }
 
+  forget(key: K): void {
+    this._times.delete(key);
+  }
+
   /** Forgets keys with nothing recent, so the map does not grow without bound. */
   sweep(now: number): void {
     for (const [key, times] of this._times) {

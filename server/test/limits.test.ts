@@ -155,6 +155,7 @@ describe('creating lobbies', () => {
     const more = await h.client(from('127.0.0.2'));
     await h.send(more, { t: 'create', name: 'Anna', lang: 'en' });
     expect(more.lastError).toBe('Too many open lobbies – wait a few minutes');
+    h.time.advance(1000);
     await h.send(more, { t: 'create', name: 'Anna', lang: 'de' });
     expect(more.lastError).toBe('Zu viele offene Lobbys – warte ein paar Minuten');
     // Leaving ends a lobby, and with it its share.
@@ -172,9 +173,30 @@ describe('creating lobbies', () => {
     const late = await h.client(from('127.0.0.4'));
     await h.send(late, { t: 'create', name: 'Cleo', lang: 'en' });
     expect(late.lastError).toBe('The server is full – try again later');
+    h.time.advance(1000);
     await h.send(late, { t: 'create', name: 'Cleo', lang: 'de' });
     expect(late.lastError).toBe('Der Server ist voll – versuche es später');
     expect(h.server.hub.lobbyCount).toBe(2);
+  });
+});
+
+describe('refusals by the limits', () => {
+  it('are answered at most once a second per connection', async () => {
+    h = await Harness.start({ limits: { creationsPerMinute: 1 } });
+    const c = await h.client(from('127.0.0.2'));
+    await h.send(c, { t: 'create', name: 'Anna', lang: 'en' });
+    for (let i = 0; i < 5; i++) await h.send(c, { t: 'create', name: 'Anna', lang: 'en' });
+    await h.send(c, { t: 'join', name: 'Ben', code: 'QQQQQ', lang: 'en' });
+    expect(c.messages('error').map((e) => e.msg.message)).toEqual([
+      'Too many attempts – wait a minute',
+      'Lobby not found',
+    ]);
+    const other = await h.client(from('127.0.0.2'));
+    await h.send(other, { t: 'create', name: 'Ben', lang: 'en' });
+    expect(other.lastError).toBe('Too many attempts – wait a minute');
+    h.time.advance(1000);
+    await h.send(c, { t: 'create', name: 'Anna', lang: 'en' });
+    expect(c.messages('error')).toHaveLength(3);
   });
 });
 
