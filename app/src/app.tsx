@@ -76,7 +76,8 @@ export function KivroApp() {
 
   return (
     <>
-      <div style={{ position: 'fixed', inset: 0 }} inert={covered || undefined}>
+      {/* The one main landmark: the screen shown now; a page over it brings its own. */}
+      <main style={{ position: 'fixed', inset: 0 }} inert={covered || undefined}>
         {[...leaving, now].map((s) => {
           // One keyed list, so that the screen going out is the same instance that was shown.
           const current = s === now;
@@ -96,7 +97,7 @@ export function KivroApp() {
             </div>
           );
         })}
-      </div>
+      </main>
       <OverlayHost />
       <UpdatePrompt client={client} />
     </>

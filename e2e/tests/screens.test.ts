@@ -1,7 +1,7 @@
 // Every main screen at the sizes of small, usual and large phones and in landscape, in German and English:
 // saved as screenshots to look at, every control big enough and apart from the others, an accessibility
 // audit, and the button labels scaled down before they are cut.
-import { createLobby } from '../support/app';
+import { createLobby, joinLobby } from '../support/app';
 import { expectAccessible } from '../support/audit';
 import { expectTappable } from '../support/layout';
 import { expect, screenshot, test, type Phone } from '../support/phone';
@@ -87,3 +87,32 @@ for (const size of sizes) {
     });
   }
 }
+
+test('the match screen of a started match passes the audit in both languages', async ({ phone }) => {
+  const [anna, ben] = await Promise.all([
+    phone({ name: 'Anna', locale: 'de-DE', lat: 48.1374, lng: 11.5755 }),
+    phone({ name: 'Ben', locale: 'en-US', lat: 48.139, lng: 11.578 }),
+  ]);
+  await joinLobby(ben, await createLobby(anna));
+  await anna.page.getByRole('button', { name: 'Spielbereich festlegen' }).tap();
+  await anna.page.getByRole('button', { name: 'Übernehmen' }).tap();
+  await anna.page.getByRole('button', { name: 'Spiel starten' }).tap();
+  for (const p of [anna, ben]) {
+    await expect(p.page.locator('[data-route="game"]:not([aria-hidden])')).toBeVisible();
+    await expectAccessible(p, `the match screen in ${p.german ? 'German' : 'English'}`);
+  }
+});
+
+test('the licence page and the server dialog', async ({ phone }) => {
+  const p = await phone({ name: 'Anna', locale: 'de-DE' });
+  const settings = p.page.getByRole('button', { name: 'Einstellungen' });
+  await settings.tap();
+  await p.page.getByRole('button', { name: 'Lizenzen' }).tap();
+  await expect(p.page.getByText('Orbitron').first()).toBeVisible();
+  await check(p, 'licenses-de');
+  await p.page.getByRole('button', { name: 'Zurück' }).tap();
+  await settings.tap();
+  await p.page.getByRole('button', { name: 'Server' }).tap();
+  await expect(p.page.getByRole('dialog').getByRole('heading', { name: 'SERVER' })).toBeVisible();
+  await check(p, 'server-de');
+});

@@ -186,7 +186,7 @@ function ModalLayer({ layer }: { layer: _Layer }) {
 
 function PageLayer({ layer }: { layer: _Layer }) {
   return (
-    <div
+    <main
       style={{
         position: 'fixed',
         inset: 0,
@@ -197,7 +197,7 @@ function PageLayer({ layer }: { layer: _Layer }) {
       }}
     >
       {layer.render(layer.finish)}
-    </div>
+    </main>
   );
 }
 

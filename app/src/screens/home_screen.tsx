@@ -121,7 +121,7 @@ export function HomeScreen() {
   return (
     <div style={{ position: 'relative', height: '100%', overflow: 'hidden' }}>
       <_GridBackdrop />
-      <main
+      <div
         className="v-column"
         style={{
           position: 'absolute',
@@ -203,7 +203,7 @@ export function HomeScreen() {
             'Sends the link to the app for iPhone and Android.',
           )}
         </p>
-      </main>
+      </div>
     </div>
   );
 }

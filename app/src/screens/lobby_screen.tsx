@@ -81,7 +81,7 @@ export function LobbyScreen({ state }: { state: GameState }) {
   // Without the server a command would be lost, and who is here is not known.
   const online = client.status === 'online';
   return (
-    <main
+    <div
       className="v-screen"
       style={{
         height: '100%',
@@ -155,7 +155,7 @@ export function LobbyScreen({ state }: { state: GameState }) {
       <div style={{ flex: 'none', padding: '12px 20px 20px', ...vColumn(10) }}>
         {host ? <_HostButtons state={state} client={client} online={online} /> : <_Waiting />}
       </div>
-    </main>
+    </div>
   );
 }
 

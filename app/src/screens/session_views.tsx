@@ -20,14 +20,14 @@ const _frame = {
 export function StartView() {
   const client = useClient();
   return (
-    <main data-testid="start-view" style={_frame}>
+    <div data-testid="start-view" style={_frame}>
       <KivroLogo size={58} />
       <div style={{ display: 'flex', alignItems: 'center', gap: 12, color: argbToCss(colMuted) }}>
         <VSpinner size={14} stroke={2} color={colRed} />
         <span style={bodyLarge}>{tr('Verbinde mit deinem Spiel…', 'Connecting to your game…')}</span>
       </div>
       <ConnectionBanner shown={client.status === 'offline'} />
-    </main>
+    </div>
   );
 }
 
@@ -35,7 +35,7 @@ export function StartView() {
 export function ElsewhereView() {
   const client = useClient();
   return (
-    <main data-testid="elsewhere-view" style={_frame}>
+    <div data-testid="elsewhere-view" style={_frame}>
       <KivroLogo size={58} />
       <p style={{ ...bodyLarge, margin: 0 }}>
         {tr('Dein Spiel läuft in einem anderen Fenster weiter.', 'Your game goes on in another window.')}
@@ -45,6 +45,6 @@ export function ElsewhereView() {
         style={VButtonStyle.primary}
         onTap={() => client.continueHere()}
       />
-    </main>
+    </div>
   );
 }

@@ -83,7 +83,7 @@ export function ZoneSetupScreen({ settings, pop }: { settings: GameSettings; pop
   const map = setupMap(s, client.myPos, _setCenter, controller);
   const sections = setupSections();
   return (
-    <main data-testid="zone-setup" style={{ height: '100%', ...vColumn(), background: _css(colBackground) }}>
+    <div data-testid="zone-setup" style={{ height: '100%', ...vColumn(), background: _css(colBackground) }}>
       <div style={{ flex: '5 1 0', minHeight: 0, position: 'relative' }}>
         <div data-testid="zone-map" style={{ position: 'absolute', inset: 0 }}>
           <GoogleVMap map={map} />
@@ -174,7 +174,7 @@ export function ZoneSetupScreen({ settings, pop }: { settings: GameSettings; pop
           />
         </div>
       </div>
-    </main>
+    </div>
   );
 }
 
