@@ -197,3 +197,42 @@ describe('setup map', () => {
     expect(map.shade ?? null).toBeNull();
   });
 });
+
+describe('framing the area clear of the map buttons', () => {
+  // Where a renderer that frames the given circle's box in the whole view, 16 px around it, puts the
+  // area's circle: its top, bottom and side extents in px (flat projection, which is close at this size).
+  function framed(view: { width: number; height: number; covered: number }, radius: number) {
+    return import('./zone_setup_rules').then(({ clearFit }) => {
+      const center = new GeoPoint(52.5, 13.4);
+      const fit = clearFit(center, radius, view);
+      const perMetre = (Math.min(view.width, view.height) - 32) / (2 * fit.radius);
+      const y = view.height / 2 + (fit.center.lat - center.lat) * 111_320 * perMetre;
+      return { top: y - radius * perMetre, bottom: y + radius * perMetre, side: radius * perMetre };
+    });
+  }
+
+  it.each([
+    ['a tall map', { width: 390, height: 380, covered: 68 }],
+    ['a square one', { width: 380, height: 380, covered: 68 }],
+    ['a flat one in landscape', { width: 844, height: 177, covered: 68 }],
+  ])(
+    '%s: the whole circle below the buttons and inside the view, as large as that allows',
+    async (_, view) => {
+      const { top, bottom, side } = await framed(view, 1000);
+      expect(top).toBeGreaterThanOrEqual(view.covered + 16 - 1e-6);
+      expect(bottom).toBeLessThanOrEqual(view.height - 16 + 1e-6);
+      expect(2 * side).toBeLessThanOrEqual(view.width - 32 + 1e-6);
+      // It touches the free area on its limiting side.
+      expect(Math.min(bottom - top, 2 * side)).toBeCloseTo(
+        Math.min(view.width, view.height - view.covered) - 32,
+        6,
+      );
+    },
+  );
+
+  it('without buttons over the map, the circle as it is', async () => {
+    const { clearFit } = await import('./zone_setup_rules');
+    const center = new GeoPoint(1, 2);
+    expect(clearFit(center, 500, { width: 300, height: 300, covered: 0 })).toEqual({ center, radius: 500 });
+  });
+});

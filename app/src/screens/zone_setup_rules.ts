@@ -206,3 +206,33 @@ export function setupMap(
     interactive: true,
   };
 }
+
+/** The map view in CSS pixels, and how far down from its top edge the buttons over it reach. */
+export interface SetupView {
+  readonly width: number;
+  readonly height: number;
+  readonly covered: number;
+}
+
+// The renderer frames a circle with this much room on each side, px.
+const _framePad = 16;
+const _metresPerDegree = 111_320;
+
+/**
+ * The circle to hand the renderer's fit so that the area's circle comes out framed below the buttons:
+ * the renderer frames what it is given in the whole view, so it gets a circle that is larger by the share
+ * of the view the buttons take, with its centre as far north as half their height.
+ */
+export function clearFit(
+  center: GeoPoint,
+  radius: number,
+  view: SetupView,
+): { center: GeoPoint; radius: number } {
+  const whole = Math.min(view.width, view.height) - 2 * _framePad;
+  const free = Math.min(view.width, view.height - view.covered) - 2 * _framePad;
+  if (whole <= 0 || free <= 0 || view.covered <= 0) return { center, radius };
+  const shown = (radius * whole) / free;
+  const metresPerPx = (2 * shown) / whole;
+  const north = (view.covered / 2) * metresPerPx;
+  return { center: new GeoPoint(center.lat + north / _metresPerDegree, center.lng), radius: shown };
+}

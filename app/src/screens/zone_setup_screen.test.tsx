@@ -175,6 +175,25 @@ describe('the map', () => {
     expect(maps.camera).toEqual([['fitCircle', here, 1000]]);
   });
 
+  it('a larger start radius is followed once the slider rests; a smaller one, or a tap, is not', () => {
+    vi.useFakeTimers();
+    try {
+      open({ radius: 1000 });
+      slideTo('Start radius', 17);
+      slideTo('Start radius', 18);
+      act(() => vi.advanceTimersByTime(399));
+      expect(maps.camera).toEqual([]);
+      act(() => vi.advanceTimersByTime(1));
+      expect(maps.camera).toEqual([['fitCircle', { lat: 52.52, lng: 13.405 }, 1100]]);
+      slideTo('Start radius', 10);
+      tapMap(here);
+      act(() => vi.advanceTimersByTime(1_000));
+      expect(maps.camera).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('my location centres the area on the position and moves the camera there, keeping the zoom', () => {
     open({}, here);
     fireEvent.click(screen.getByRole('button', { name: 'My location' }));

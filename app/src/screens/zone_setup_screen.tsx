@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { SectionLabel, VButton, VButtonStyle, VPanel, rippleFrom, selectionClick } from '../controls/common';
 import { interceptPageBack, showDialog, showToast } from '../controls/overlay';
 import { VSlider } from '../controls/slider';
@@ -25,7 +25,7 @@ import {
 import { ConnectionBanner } from './connection_banner';
 import { DialogFrame, TextAction } from './dialog_parts';
 import { IconBack, IconCheck, IconFit, IconMyLocation } from './screen_icons';
-import { edited, setupMap, setupSections, type SliderSpec } from './zone_setup_rules';
+import { clearFit, edited, setupMap, setupSections, type SliderSpec } from './zone_setup_rules';
 
 const _css = argbToCss;
 
@@ -71,9 +71,34 @@ export function ZoneSetupScreen({ settings, pop }: { settings: GameSettings; pop
     void controller.moveTo(pos);
   };
 
+  const mapBox = useRef<HTMLDivElement>(null);
+  const buttonBar = useRef<HTMLDivElement>(null);
+  const _frame = useCallback(
+    (center: GeoPoint, radius: number) => {
+      const view = mapBox.current?.getBoundingClientRect();
+      const bar = buttonBar.current?.getBoundingClientRect();
+      const covered = view && bar ? bar.bottom - view.top : 0;
+      const fit = view ? clearFit(center, radius, { width: view.width, height: view.height, covered }) : null;
+      void controller.fitCircle(fit?.center ?? center, fit?.radius ?? radius);
+    },
+    [controller],
+  );
+
   const _fit = () => {
-    if (s.center !== null) void controller.fitCircle(s.center, s.radius);
+    if (s.center !== null) _frame(s.center, s.radius);
   };
+
+  // A larger start radius can push the circle out of sight: the view follows once the slider rests. A
+  // centre the player placed is where they look already.
+  const framedRadius = useRef(s.radius);
+  useEffect(() => {
+    const before = framedRadius.current;
+    framedRadius.current = s.radius;
+    const center = s.center;
+    if (center === null || s.radius <= before) return;
+    const t = setTimeout(() => _frame(center, s.radius), _followDelayMs);
+    return () => clearTimeout(t);
+  }, [s.center, s.radius, _frame]);
 
   const _save = () => {
     client.updateSettings(s);
@@ -85,10 +110,11 @@ export function ZoneSetupScreen({ settings, pop }: { settings: GameSettings; pop
   return (
     <div data-testid="zone-setup" style={{ height: '100%', ...vColumn(), background: _css(colBackground) }}>
       <div style={{ flex: '5 1 0', minHeight: 0, position: 'relative' }}>
-        <div data-testid="zone-map" style={{ position: 'absolute', inset: 0 }}>
+        <div ref={mapBox} data-testid="zone-map" style={{ position: 'absolute', inset: 0 }}>
           <GoogleVMap map={map} />
         </div>
         <div
+          ref={buttonBar}
           style={{
             position: 'absolute',
             top: 'calc(env(safe-area-inset-top) + 12px)',
@@ -177,6 +203,9 @@ export function ZoneSetupScreen({ settings, pop }: { settings: GameSettings; pop
     </div>
   );
 }
+
+/** How long the view waits after the last change of the circle before it follows, ms. */
+const _followDelayMs = 400;
 
 async function _confirmDiscard(): Promise<boolean> {
   const yes = await showDialog<boolean>((close) => (
