@@ -181,13 +181,19 @@ describe('the map', () => {
       open({ radius: 1000 });
       slideTo('Start radius', 17);
       slideTo('Start radius', 18);
-      act(() => vi.advanceTimersByTime(399));
+      act(() => {
+        vi.advanceTimersByTime(399);
+      });
       expect(maps.camera).toEqual([]);
-      act(() => vi.advanceTimersByTime(1));
+      act(() => {
+        vi.advanceTimersByTime(1);
+      });
       expect(maps.camera).toEqual([['fitCircle', { lat: 52.52, lng: 13.405 }, 1100]]);
       slideTo('Start radius', 10);
       tapMap(here);
-      act(() => vi.advanceTimersByTime(1_000));
+      act(() => {
+        vi.advanceTimersByTime(1_000);
+      });
       expect(maps.camera).toHaveLength(1);
     } finally {
       vi.useRealTimers();
