@@ -30,15 +30,23 @@ const _wayOut = 'set KIVRO_DB to another file to start without it';
 
 /** How often the log is copied into the file, ms. */
 const _checkpointEveryMs = 1000;
+/** Every this many copies the log starts again from its beginning, so that it cannot grow for ever. */
+const _restartEvery = 10;
 
 // Copying the log into the file ends with waiting for the disk. A thread of its own does it, on its
-// own connection, so that the wait never holds up the game.
+// own connection, so that the wait never holds up the game. A passive copy never waits for the writer,
+// but with commits coming all the time it never finds the log wholly copied, so the log would only
+// grow; now and then a copy that holds the writer back for the last few pages lets it start over.
 const _checkpointer = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.module);
 const db = new Database(workerData.file, { fileMustExist: true });
 db.pragma('busy_timeout = 1000');
-const timer = setInterval(() => db.pragma('wal_checkpoint(PASSIVE)'), workerData.everyMs);
+let n = 0;
+const timer = setInterval(() => {
+  db.pragma('wal_checkpoint(PASSIVE)');
+  if (++n % workerData.restartEvery === 0) db.pragma('wal_checkpoint(RESTART)');
+}, workerData.everyMs);
 parentPort.once('message', () => {
   clearInterval(timer);
   db.close();
@@ -120,6 +128,8 @@ export class SqliteStore implements Store {
     // Deleted rows (positions above all) are overwritten, not left in free pages of the file.
     _db.pragma('secure_delete = ON');
     _db.pragma('busy_timeout = 1000');
+    // A log that started over is cut back to this size.
+    _db.pragma(`journal_size_limit = ${32 * 1024 * 1024}`);
     for (let v = version; v < schemaVersion; v++) {
       _db.transaction(() => {
         _db.exec(_migrations[v]);
@@ -145,6 +155,7 @@ export class SqliteStore implements Store {
         module: requireFrom(import.meta.url).resolve('better-sqlite3'),
         file: this.where,
         everyMs: _checkpointEveryMs,
+        restartEvery: _restartEvery,
       },
     });
     worker.unref();
