@@ -221,3 +221,86 @@ export const IconWifiOff = (p: IconProps) =>
     </>,
     p,
   );
+
+export const IconWarning = (p: IconProps) =>
+  _icon(
+    <>
+      <path d="M10.3 4.2a2 2 0 013.4 0l7.6 13.1a2 2 0 01-1.7 3H4.4a2 2 0 01-1.7-3z" />
+      <path d="M12 9.5v4.5" />
+      <circle cx="12" cy="17.2" r="0.6" fill="currentColor" />
+    </>,
+    p,
+  );
+
+export const IconCellTower = (p: IconProps) =>
+  _icon(
+    <>
+      <circle cx="12" cy="9" r="1.6" />
+      <path d="M12 10.6L8 21.5M12 10.6l4 10.9M9.3 18h5.4" />
+      <path d="M8.2 5.2a5.4 5.4 0 000 7.6M15.8 5.2a5.4 5.4 0 010 7.6M5.4 2.5a9.2 9.2 0 000 13M18.6 2.5a9.2 9.2 0 010 13" />
+    </>,
+    p,
+  );
+
+export const IconLocationOff = (p: IconProps) =>
+  _icon(
+    <>
+      <path d="M8.1 4.4A6.5 6.5 0 0118.5 9.5c0 1.5-.6 3.2-1.4 4.8M14.9 17.7C13.5 19.6 12 21 12 21s-6.5-5.7-6.5-11.5c0-.6.1-1.2.2-1.7" />
+      <path d="M3 3l18 18" />
+    </>,
+    p,
+  );
+
+export const IconLocationSearching = (p: IconProps) =>
+  _icon(
+    <>
+      <circle cx="12" cy="12" r="7" />
+      <path d="M12 1.5V5M12 19v3.5M1.5 12H5M19 12h3.5" />
+    </>,
+    p,
+  );
+
+export const IconFlag = (p: IconProps) =>
+  _icon(
+    <>
+      <path d="M5 21.5V3.5" />
+      <path d="M5 4h13l-2.5 4.5L18 13H5" />
+    </>,
+    p,
+  );
+
+export const IconNearMe = (p: IconProps) => _icon(<path d="M20.5 3.5L3.5 10.6l7.1 2.8 2.8 7.1z" />, p);
+
+export const IconTrackChanges = (p: IconProps) =>
+  _icon(
+    <>
+      <path d="M19 5.6A9 9 0 1021 12" />
+      <path d="M16.2 8.5A5 5 0 1017 12" />
+      <path d="M12 12l8-8" />
+      <circle cx="12" cy="12" r="1" fill="currentColor" />
+    </>,
+    p,
+  );
+
+export const IconBlurOn = (p: IconProps) =>
+  _icon(
+    <>
+      {[0, 1, 2, 3].flatMap((row) =>
+        [0, 1, 2, 3].map((col) => {
+          const [x, y] = [3.5 + col * 5.67, 3.5 + row * 5.67];
+          const inner = (col === 1 || col === 2) && (row === 1 || row === 2);
+          const edge = (col === 0 || col === 3) && (row === 0 || row === 3);
+          return (
+            <circle
+              key={`${col}-${row}`}
+              cx={x}
+              cy={y}
+              r={inner ? 2 : edge ? 0.6 : 1.2}
+              fill="currentColor"
+            />
+          );
+        }),
+      )}
+    </>,
+    p,
+  );

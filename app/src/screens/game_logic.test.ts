@@ -1,0 +1,373 @@
+import { describe, expect, it, vi } from 'vitest';
+import { playerJson, settingsJson, stateJson, type Json } from '../../test/fixtures';
+import { screenPlatform } from '../../test/screen_fakes';
+import { GameState, GeoPoint } from '../game/models';
+import { VMarkerKind } from '../map/vmap';
+
+const phone = vi.hoisted(() => ({ locale: 'en-US' }));
+vi.mock('../platform', () => ({ getPlatform: () => screenPlatform(phone.locale) }));
+
+async function load(locale: string) {
+  vi.resetModules();
+  phone.locale = locale;
+  return import('./game_logic');
+}
+
+const t0 = 1_700_000_000_000;
+const centre = { lat: 52.52, lng: 13.405 };
+
+/** A running match seen by "p1", a hider, with "p2" seeking; the zone shrinks from 1000 m to 600 m. */
+function match(extra: Json = {}, me: Json = {}): GameState {
+  return GameState.fromJson(
+    stateJson({
+      phase: 'playing',
+      hideEnd: t0,
+      endAt: t0 + 600_000,
+      frames: [
+        { t: t0, ...centre, r: 1000 },
+        { t: t0 + 100_000, ...centre, r: 1000 },
+        { t: t0 + 200_000, ...centre, r: 600 },
+      ],
+      players: [playerJson('p1', me), playerJson('p2', { role: 'seeker' })],
+      ...extra,
+    }),
+  );
+}
+
+const here = new GeoPoint(52.5201, 13.4051);
+/** A distance function that answers `d` whatever the points. */
+const at = (d: number) => () => d;
+
+describe('outside', () => {
+  it.each([
+    ['one metre beyond the radius', {}, {}, 1001, true],
+    ['exactly on the radius', {}, {}, 1000, false],
+    ['a distance that could not be computed', {}, {}, NaN, false],
+    ['a seeker', {}, { role: 'seeker' }, 5000, false],
+    ['a caught hider', {}, { caught: true }, 5000, false],
+    ['a player whose role is unknown', {}, { role: 'hidden' }, 5000, true],
+    ['in the hiding phase', { phase: 'hiding' }, {}, 5000, true],
+    ['after the end', { phase: 'ended' }, {}, 5000, false],
+    ['without a zone schedule', { frames: [] }, {}, 5000, false],
+  ])('%s', async (_, extra, me, distance, outside) => {
+    const { moment } = await load('en');
+    expect(moment(match(extra, me), t0, here, at(distance)).outside).toBe(outside);
+  });
+
+  it('stays false without a position', async () => {
+    const { moment } = await load('en');
+    expect(moment(match(), t0, null, at(5000)).outside).toBe(false);
+  });
+
+  it('measures from the phone to the zone of this moment', async () => {
+    const { moment } = await load('en');
+    const seen: [GeoPoint, GeoPoint][] = [];
+    const m = moment(match(), t0 + 150_000, here, (a, b) => {
+      seen.push([a, b]);
+      return 850;
+    });
+    expect(seen).toEqual([[here, expect.objectContaining(centre)]]);
+    expect(m.zone?.radius).toBe(800);
+    expect(m.outside).toBe(true);
+  });
+});
+
+describe('ping soon', () => {
+  it.each([
+    ['120 s pings, 30 s before', 120, 30_000, true],
+    ['120 s pings, 30.001 s before', 120, 30_001, false],
+    ['40 s pings, 20 s before', 40, 20_000, true],
+    ['40 s pings, 21 s before', 40, 21_000, false],
+    ['no automatic pings', 0, 1, false],
+    ['the ping is due now', 120, 0, false],
+  ])('%s: %s', async (_, autoPingSec, before, soon) => {
+    const { moment, pingLine } = await load('en');
+    const s = match({ settings: settingsJson({ autoPingSec }), nextPingAt: t0 + before });
+    expect(moment(s, t0, null, at(0)).pingSoon).toBe(soon);
+    expect(pingLine(s, t0)?.red ?? false).toBe(soon);
+  });
+
+  it.each([
+    ['a seeker', {}, { role: 'seeker' }],
+    ['a caught hider', {}, { caught: true }],
+    ['the hiding phase', { phase: 'hiding' }, {}],
+  ])('is never set for %s', async (_, extra, me) => {
+    const { moment } = await load('en');
+    const s = match({ nextPingAt: t0 + 1_000, ...extra }, me);
+    expect(moment(s, t0, null, at(0)).pingSoon).toBe(false);
+  });
+});
+
+describe('banners', () => {
+  const outsideText = 'OUTSIDE THE ZONE – EVERYONE CAN SEE WHERE YOU ARE';
+
+  it('shows the outside warning alone when outside and scanned', async () => {
+    const { moment, banners } = await load('en');
+    const s = match({ effects: { scannedUntil: t0 + 5_000 }, nextPingAt: t0 + 5_000 });
+    const m = moment(s, t0, here, at(2000));
+    expect(m.scanned).toBe(true);
+    expect(banners(m, null, 'online')).toEqual([{ icon: 'warning', text: outsideText }]);
+  });
+
+  it.each([
+    ['en', 'YOU ARE BEING SCANNED · 00:05', 'PING IN 00:05 · THE SEEKERS WILL SEE WHERE YOU ARE'],
+    ['de', 'DU WIRST GESCANNT · 00:05', 'PING IN 00:05 · DIE SUCHER SEHEN GLEICH, WO DU BIST'],
+  ])('in %s: scanned before ping soon', async (locale, scanned, ping) => {
+    const { moment, banners } = await load(locale);
+    const both = match({ effects: { scannedUntil: t0 + 5_400 }, nextPingAt: t0 + 5_400 });
+    expect(banners(moment(both, t0, here, at(0)), null, 'online').map((b) => b.text)).toEqual([scanned]);
+    const soon = match({ nextPingAt: t0 + 5_400 });
+    expect(banners(moment(soon, t0, here, at(0)), null, 'online')).toEqual([{ icon: 'tower', text: ping }]);
+  });
+
+  it('adds the location and connection banners beside a match warning', async () => {
+    const { moment, banners } = await load('de');
+    const m = moment(match(), t0, here, at(2000));
+    expect(banners(m, 'Standort ist aus', 'connecting')).toEqual([
+      { icon: 'warning', text: 'AUSSERHALB DER ZONE – DEIN STANDORT IST FÜR ALLE SICHTBAR' },
+      { icon: 'locationOff', text: 'STANDORT IST AUS' },
+      { icon: 'wifiOff', text: 'VERBINDUNG UNTERBROCHEN – VERBINDE NEU…' },
+    ]);
+  });
+
+  it('shows the scan banner to a seeker who is scanned, and no outside warning', async () => {
+    const { moment, banners } = await load('en');
+    const m = moment(match({ effects: { scannedUntil: t0 + 1 } }, { role: 'seeker' }), t0, here, at(5000));
+    expect(banners(m, null, 'online').map((b) => b.icon)).toEqual(['radar']);
+  });
+});
+
+describe('top panel', () => {
+  it.each([
+    [60_000, '01:00', false],
+    [59_999, '00:59', true],
+  ])('with %i ms left the countdown reads %s, red %s', async (left, text, red) => {
+    const { mainCountdown } = await load('en');
+    expect(mainCountdown(match(), t0 + 600_000 - left)).toEqual({ text, red });
+    expect(mainCountdown(match({ phase: 'hiding', hideEnd: t0 + left }), t0)).toEqual({ text, red });
+  });
+
+  it.each([
+    ['en', 'before the shrink', t0 + 40_000, 'ZONE SHRINKS IN 01:00', false],
+    ['de', 'before the shrink', t0 + 40_000, 'ZONE SCHRUMPFT IN 01:00', false],
+    ['en', 'during the shrink', t0 + 150_000, 'ZONE SHRINKING · 800 m', true],
+    ['de', 'during the shrink', t0 + 150_000, 'ZONE SCHRUMPFT · 800 m', true],
+    ['en', 'after the last shrink', t0 + 300_000, 'ZONE FINAL · 600 m', false],
+  ])('in %s %s', async (locale, _, now, text, red) => {
+    const { zoneLine } = await load(locale);
+    const s = match();
+    expect(zoneLine(s.nextShrink(now), s.zoneAt(now), now)).toEqual({ text, red });
+  });
+
+  it('reads final with 0 m without a zone schedule', async () => {
+    const { zoneLine } = await load('de');
+    const s = match({ frames: [] });
+    expect(zoneLine(s.nextShrink(t0), s.zoneAt(t0), t0)).toEqual({ text: 'ZONE FINAL · 0 m', red: false });
+  });
+
+  it('counts hiders still hidden, not players of unknown role', async () => {
+    const { hiddenCount } = await load('en');
+    const s = match({
+      players: [
+        playerJson('p1'),
+        playerJson('p2', { role: 'seeker' }),
+        playerJson('p3', { caught: true }),
+        playerJson('p4', { role: 'hidden' }),
+        playerJson('p5'),
+      ],
+    });
+    expect(hiddenCount(s.players)).toBe(2);
+  });
+
+  it('shows no ping line outside the hunt or once the ping is due', async () => {
+    const { pingLine } = await load('en');
+    expect(pingLine(match({ phase: 'hiding', nextPingAt: t0 + 1000 }), t0)).toBeNull();
+    expect(pingLine(match({ nextPingAt: t0 }), t0)).toBeNull();
+    expect(pingLine(match({ nextPingAt: t0 + 90_000 }), t0)).toEqual({ text: 'PING IN 01:30', red: false });
+  });
+});
+
+describe('boosters', () => {
+  const inv = (o: Json) => ({ inventory: o });
+
+  it.each([
+    [
+      'a hider with two radars while one runs',
+      match({ ...inv({ radar: 2 }), effects: { radarUntil: t0 + 12_000 } }),
+      [
+        ['radar', 2, 12_000, true, { active: true, usable: true, redBorder: true, opacity: 1 }],
+        ['ghost', 0, -t0, true, { active: false, usable: false, redBorder: false, opacity: 0.45 }],
+      ],
+    ],
+    [
+      'a hider owning none',
+      match({ ...inv({ radar: 0 }) }),
+      [
+        ['radar', 0, -t0, true, { active: false, usable: false, redBorder: false, opacity: 0.45 }],
+        ['ghost', 0, -t0, true, { active: false, usable: false, redBorder: false, opacity: 0.45 }],
+      ],
+    ],
+    [
+      'a seeker in the hiding phase',
+      match({ phase: 'hiding', settings: settingsJson({ autoPingSec: 0 }), ...inv({ scan: 1, ping: 1 }) }, {
+        role: 'seeker',
+      }),
+      [
+        ['scan', 1, -t0, false, { active: false, usable: false, redBorder: false, opacity: 0.45 }],
+        ['ping', 1, 0, false, { active: false, usable: false, redBorder: false, opacity: 0.45 }],
+      ],
+    ],
+    [
+      'a seeker hunting with automatic pings and a scan running',
+      match({ ...inv({ scan: 0 }), effects: { scanUntil: t0 + 1 } }, { role: 'seeker' }),
+      [['scan', 0, 1, true, { active: true, usable: false, redBorder: true, opacity: 1 }]],
+    ],
+    [
+      'a caught hider',
+      match({ ...inv({ radar: 1, ghost: 1 }) }, { caught: true }),
+      [
+        ['radar', 1, -t0, false, { active: false, usable: false, redBorder: false, opacity: 0.45 }],
+        ['ghost', 1, -t0, false, { active: false, usable: false, redBorder: false, opacity: 0.45 }],
+      ],
+    ],
+  ])('%s', async (_, s, rows) => {
+    const { moment, boosterRows, boosterLook } = await load('en');
+    const shown = boosterRows(moment(s, t0, null, at(0)));
+    expect(shown.map((r) => [r.type, r.count, r.activeMs, r.enabled, boosterLook(r)])).toEqual(rows);
+  });
+
+  it.each([
+    ['en', ['SCAN', 'See all for 20s'], ['TRACE', 'Nearest hider']],
+    ['de', ['SCAN', '20s alle sichtbar'], ['TRACE', 'Nächster Verstecker']],
+  ])('in %s the seeker reads', async (locale, scan, trace) => {
+    const { moment, boosterRows } = await load(locale);
+    const s = match({ settings: settingsJson({ autoPingSec: 0 }) }, { role: 'seeker' });
+    expect(boosterRows(moment(s, t0, null, at(0))).map((r) => [r.label, r.caption])).toEqual([scan, trace]);
+  });
+
+  it.each([
+    ['en', [['RADAR', 'See seekers 30s'], ['GHOST', 'Immune for 2 min']]],
+    ['de', [['RADAR', 'Sucher 30s sehen'], ['GHOST', '2 min immun']]],
+  ])('in %s the hider reads', async (locale, rows) => {
+    const { moment, boosterRows } = await load(locale);
+    expect(boosterRows(moment(match(), t0, null, at(0))).map((r) => [r.label, r.caption])).toEqual(rows);
+  });
+
+  it.each([
+    ['a seeker in the hunt', {}, { role: 'seeker' }, ['NEXT BOOSTERS IN 00:10'], null, false],
+    ['a seeker in hiding', { phase: 'hiding' }, { role: 'seeker' }, [], null, false],
+    ['a hider', {}, {}, ['REACH CHECKPOINTS ◆ FOR NEW BOOSTERS'], null, true],
+    ['a caught hider', {}, { caught: true }, [], 'YOU WERE FOUND – SPECTATING', false],
+    [
+      'a caught hider who hunts along',
+      { settings: settingsJson({ caughtBecomesSeeker: true }) },
+      { caught: true, role: 'seeker' },
+      ['NEXT BOOSTERS IN 00:10'],
+      'YOU WERE FOUND – NOW YOU HUNT TOO',
+      false,
+    ],
+  ])('hints for %s', async (_, extra, me, hints, caught, found) => {
+    const { moment, boosterHints, caughtLine, mayReportCaught } = await load('en');
+    const s = match({ nextBoosterAt: t0 + 10_000, checkpoints: [{ id: 1, lat: 1, lng: 2 }], ...extra }, me);
+    const m = moment(s, t0, null, at(0));
+    expect(boosterHints(m)).toEqual(hints);
+    expect(caughtLine(m)).toBe(caught);
+    expect(mayReportCaught(m)).toBe(found);
+  });
+
+  it('offers no checkpoint hint without checkpoints', async () => {
+    const { moment, boosterHints } = await load('en');
+    expect(boosterHints(moment(match(), t0, null, at(0)))).toEqual([]);
+  });
+});
+
+describe('map description', () => {
+  const crowd = () =>
+    match({
+      settings: settingsJson(),
+      checkpoints: [
+        { id: 3, lat: 52.521, lng: 13.401 },
+        { id: 7, lat: 52.522, lng: 13.402 },
+      ],
+      checkpointRadius: 25,
+      players: [
+        playerJson('p1', { loc: { lat: 1, lng: 1 } }),
+        playerJson('p2', { role: 'seeker', loc: { lat: 2, lng: 2 }, reason: 'radar' }),
+        playerJson('p3', { loc: { lat: 3, lng: 3 }, reason: 'scan' }),
+        playerJson('p4', { loc: { lat: 4, lng: 4 }, reason: 'outside' }),
+        playerJson('p5', { pinged: { lat: 5, lng: 5, at: t0 - 59_999 } }),
+        playerJson('p6', { pinged: { lat: 6, lng: 6, at: t0 - 120_000 } }),
+        playerJson('p7', { loc: { lat: 7, lng: 7 }, pinged: { lat: 8, lng: 8, at: t0 } }),
+        playerJson('p8', { loc: { lat: 9, lng: 9 }, reason: 'later' }),
+      ],
+    });
+
+  it('draws the next ring, the zone, the checkpoints and the shade in order', async () => {
+    const { matchMap } = await load('en');
+    const s = crowd();
+    const now = t0 + 150_000;
+    const map = matchMap(s, { zone: s.zoneAt(now), next: s.nextShrink(now)!.target, now, myPos: null, seeker: false });
+    expect(map.circles.map((c) => [c.id, c.radius, c.stroke >>> 0, c.fill >>> 0, c.width, c.dashed])).toEqual([
+      ['next', 600, 0xbff2f2f3, 0, 1.6, true],
+      ['zone', 800, 0xffd0142c, 0, 3, false],
+      ['cp3', 25, 0x59f2f2f3, 0x0ff2f2f3, 1, false],
+      ['cp7', 25, 0x59f2f2f3, 0x0ff2f2f3, 1, false],
+    ]);
+    expect(map.shade).toEqual({ center: expect.objectContaining(centre), radius: 800, color: 0x4d8e0e1c });
+    expect(map.zoom).toBe(15.5);
+    expect(map.center).toEqual(expect.objectContaining(centre));
+  });
+
+  it.each([
+    [
+      'en',
+      ['p2 SEEKER P2 · RADAR', 'p3 HIDER P3 · SCAN', 'p4 HIDER P4 · OUTSIDE', 'p7 HIDER P7', 'p8 HIDER P8'],
+      ['p5 P5 · JUST NOW', 'p6 P6 · 2 MIN AGO'],
+    ],
+    [
+      'de',
+      ['p2 SEEKER P2 · RADAR', 'p3 HIDER P3 · SCAN', 'p4 HIDER P4 · AUSSERHALB', 'p7 HIDER P7', 'p8 HIDER P8'],
+      ['p5 P5 · GERADE EBEN', 'p6 P6 · VOR 2 MIN'],
+    ],
+  ])('in %s marks checkpoints, the players the server shows, pings and me', async (locale, live, pinged) => {
+    const { matchMap } = await load(locale);
+    const s = crowd();
+    const me = new GeoPoint(52.5, 13.4);
+    const map = matchMap(s, { zone: s.zoneAt(t0), next: null, now: t0, myPos: me, seeker: true });
+    const markers = map.markers!;
+    expect(markers.slice(0, 2).map((m) => [m.id, m.kind, m.label ?? null])).toEqual([
+      ['cp3', VMarkerKind.checkpoint, null],
+      ['cp7', VMarkerKind.checkpoint, null],
+    ]);
+    const kindName = (k: VMarkerKind) => (k === VMarkerKind.seeker ? 'SEEKER' : 'HIDER');
+    expect(markers.slice(2, 7).map((m) => `${m.id} ${kindName(m.kind)} ${m.label}`)).toEqual(live);
+    expect(markers.slice(7, 9).map((m) => [m.kind, `${m.id} ${m.label}`])).toEqual(
+      pinged.map((p) => [VMarkerKind.pinged, p]),
+    );
+    expect(markers.slice(9)).toEqual([{ id: 'me', pos: me, kind: VMarkerKind.meSeeker }]);
+    expect(map.center).toBe(me);
+  });
+
+  it('ages a ping by whole minutes from 60 000 ms', async () => {
+    const { pingAge } = await load('en');
+    expect([59_999, 60_000, 119_999, 180_000].map((age) => pingAge(t0 + age, t0))).toEqual([
+      'JUST NOW',
+      '1 MIN AGO',
+      '1 MIN AGO',
+      '3 MIN AGO',
+    ]);
+  });
+
+  it.each([
+    ['the lobby area without a zone', { frames: [] }, { lat: 52.52, lng: 13.405 }],
+    ['a fixed point without either', { frames: [], settings: settingsJson({ center: null }) }, { lat: 48.137, lng: 11.575 }],
+  ])('opens on %s', async (_, extra, opened) => {
+    const { matchMap } = await load('en');
+    const s = match(extra);
+    const map = matchMap(s, { zone: s.zoneAt(t0), next: null, now: t0, myPos: null, seeker: false });
+    expect(map.center).toEqual(expect.objectContaining(opened));
+    expect(map.shade).toBeNull();
+    expect(map.circles).toEqual([]);
+    expect(map.markers!.filter((m) => m.id === 'me')).toEqual([]);
+  });
+});

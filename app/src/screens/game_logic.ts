@@ -1,0 +1,382 @@
+// What the match screen derives from one state, one moment and the phone's position: the warnings, the
+// banners, the countdowns of the heads-up panels, the boosters and the map description. Pure, so that
+// every rebuild computes it afresh and tests read it directly.
+import { fmtDuration, fmtMeters } from '../controls/common';
+import {
+  ConnectionStatus,
+  Phase,
+  Role,
+  type GameState,
+  GeoPoint,
+  type Player,
+  type Shrink,
+  type Zone,
+} from '../game/models';
+import type { BoosterType } from '../game/protocol';
+import { isGerman, tr } from '../i18n';
+import { VMarkerKind, type VCircle, type VMap, type VMarker, type VShade } from '../map/vmap';
+import { colRed, colRedDeep, colText } from '../theme';
+import { withAlpha } from './zone_setup_rules';
+
+/** Where the map opens when neither a zone nor the lobby's area is known. */
+export const fallbackCentre = new GeoPoint(48.137, 11.575);
+
+/** The zoom the map opens at and the recentre control returns to. */
+export const followZoom = 15.5;
+
+/** The last minute of a countdown is drawn in red. */
+export const redCountdownMs = 60_000;
+
+
+export const running = (phase: Phase): boolean => phase === Phase.hiding || phase === Phase.playing;
+
+/** The receiving player, or null for a state that lacks it (the screen then acts as a bystander). */
+export function ownRecord(state: GameState): Player | null {
+  return state.players.find((p) => p.id === state.you) ?? null;
+}
+
+/** Everything one rebuild derives before it draws. */
+export interface Moment {
+  readonly state: GameState;
+  /** Server ms of this rebuild. */
+  readonly now: number;
+  readonly me: Player | null;
+  readonly seeker: boolean;
+  /** Not caught and listed in the state: the own hider actions apply. */
+  readonly free: boolean;
+  readonly zone: Zone | null;
+  readonly shrink: Shrink | null;
+  readonly outside: boolean;
+  readonly scanned: boolean;
+  readonly pingSoon: boolean;
+}
+
+/** How long before an automatic ping it is announced: half the interval, at most 30 s; 0 without pings. */
+export function pingLeadMs(autoPingSec: number): number {
+  return Math.min(Math.max(autoPingSec, 0) * 500, 30_000);
+}
+
+/** Whether the next ping is close enough to be shown in red and announced. */
+export function pingNear(state: GameState, now: number): boolean {
+  return now < state.nextPingAt && state.nextPingAt - now <= pingLeadMs(state.settings.autoPingSec);
+}
+
+/**
+ * Derives the warnings of one rebuild. `metres` is the rounded geodesic distance the server measures
+ * `outside` with, so that the phone warns exactly when the others see it.
+ */
+export function moment(
+  state: GameState,
+  now: number,
+  myPos: GeoPoint | null,
+  metres: (a: GeoPoint, b: GeoPoint) => number,
+): Moment {
+  const me = ownRecord(state);
+  const seeker = me?.role === Role.seeker;
+  const free = me !== null && !me.caught;
+  const zone = state.zoneAt(now);
+  const hider = free && !seeker;
+  const outside =
+    running(state.phase) &&
+    hider &&
+    zone !== null &&
+    myPos !== null &&
+    (() => {
+      const d = metres(myPos, zone.center);
+      return (Number.isFinite(d) ? d : 0) > zone.radius;
+    })();
+  return {
+    state,
+    now,
+    me,
+    seeker,
+    free,
+    zone,
+    shrink: state.nextShrink(now),
+    outside,
+    scanned: now < state.scannedUntil,
+    pingSoon: state.phase === Phase.playing && hider && pingNear(state, now),
+  };
+}
+
+export type BannerIcon = 'warning' | 'radar' | 'tower' | 'locationOff' | 'wifiOff';
+
+export interface BannerInfo {
+  readonly icon: BannerIcon;
+  readonly text: string;
+}
+
+/** At most one match warning (outside before scanned before ping), then the location and connection ones. */
+export function banners(m: Moment, locationError: string | null, status: ConnectionStatus): BannerInfo[] {
+  const out: BannerInfo[] = [];
+  const { state, now } = m;
+  if (m.outside) {
+    out.push({
+      icon: 'warning',
+      text: tr(
+        'AUSSERHALB DER ZONE – DEIN STANDORT IST FÜR ALLE SICHTBAR',
+        'OUTSIDE THE ZONE – EVERYONE CAN SEE WHERE YOU ARE',
+      ),
+    });
+  } else if (m.scanned) {
+    out.push({
+      icon: 'radar',
+      text: `${tr('DU WIRST GESCANNT', 'YOU ARE BEING SCANNED')} · ${fmtDuration(state.scannedUntil - now)}`,
+    });
+  } else if (m.pingSoon) {
+    out.push({
+      icon: 'tower',
+      text:
+        `PING IN ${fmtDuration(state.nextPingAt - now)} · ` +
+        tr('DIE SUCHER SEHEN GLEICH, WO DU BIST', 'THE SEEKERS WILL SEE WHERE YOU ARE'),
+    });
+  }
+  if (locationError !== null) out.push({ icon: 'locationOff', text: locationError.toUpperCase() });
+  if (status !== ConnectionStatus.online) {
+    out.push({
+      icon: 'wifiOff',
+      text: tr('VERBINDUNG UNTERBROCHEN – VERBINDE NEU…', 'CONNECTION LOST – RECONNECTING…'),
+    });
+  }
+  return out;
+}
+
+/** A line of a heads-up panel and whether it is drawn in red. */
+export interface HudLine {
+  readonly text: string;
+  readonly red: boolean;
+}
+
+/** The big countdown: to the end of hiding, or to the end of the match. */
+export function mainCountdown(state: GameState, now: number): HudLine {
+  const left = (state.phase === Phase.hiding ? state.hideEnd : state.endAt) - now;
+  return { text: fmtDuration(left), red: left < redCountdownMs };
+}
+
+export function zoneLine(shrink: Shrink | null, zone: Zone | null, now: number): HudLine {
+  const radius = fmtMeters(zone?.radius ?? 0);
+  if (shrink === null) return { text: `ZONE FINAL · ${radius}`, red: false };
+  if (now < shrink.shrinkStart) {
+    return {
+      text: `${tr('ZONE SCHRUMPFT IN', 'ZONE SHRINKS IN')} ${fmtDuration(shrink.shrinkStart - now)}`,
+      red: false,
+    };
+  }
+  return { text: `${tr('ZONE SCHRUMPFT', 'ZONE SHRINKING')} · ${radius}`, red: true };
+}
+
+/** Hiders still in play; players whose role the receiver may not know are not counted. */
+export function hiddenCount(players: readonly Player[]): number {
+  return players.filter((p) => p.role === Role.hider && !p.caught).length;
+}
+
+/** The ping countdown of the top panel, for both roles during the hunt; null when none is due. */
+export function pingLine(state: GameState, now: number): HudLine | null {
+  if (state.phase !== Phase.playing || now >= state.nextPingAt) return null;
+  return { text: `PING IN ${fmtDuration(state.nextPingAt - now)}`, red: pingNear(state, now) };
+}
+
+export type BoosterIcon = 'radar' | 'nearMe' | 'trackChanges' | 'blurOn';
+
+export interface BoosterRow {
+  readonly type: BoosterType;
+  readonly label: string;
+  readonly caption: string;
+  readonly icon: BoosterIcon;
+  readonly count: number;
+  readonly activeMs: number;
+  readonly enabled: boolean;
+}
+
+/** The boosters of the own role, in row order. */
+export function boosterRows(m: Moment): BoosterRow[] {
+  const { state, now } = m;
+  const s = state.settings;
+  const count = (type: BoosterType) => state.inventory.get(type) ?? 0;
+  if (m.seeker) {
+    const hunting = state.phase === Phase.playing;
+    const rows: BoosterRow[] = [
+      {
+        type: 'scan',
+        label: 'SCAN',
+        caption: tr(`${s.scanSeconds}s alle sichtbar`, `See all for ${s.scanSeconds}s`),
+        icon: 'radar',
+        count: count('scan'),
+        activeMs: state.scanUntil - now,
+        enabled: hunting,
+      },
+    ];
+    if (s.autoPingSec === 0) {
+      rows.push({
+        type: 'ping',
+        label: 'TRACE',
+        caption: tr('Nächster Verstecker', 'Nearest hider'),
+        icon: 'nearMe',
+        count: count('ping'),
+        activeMs: 0,
+        enabled: hunting,
+      });
+    }
+    return rows;
+  }
+  return [
+    {
+      type: 'radar',
+      label: 'RADAR',
+      caption: tr('Sucher 30s sehen', 'See seekers 30s'),
+      icon: 'trackChanges',
+      count: count('radar'),
+      activeMs: state.radarUntil - now,
+      enabled: m.free,
+    },
+    {
+      type: 'ghost',
+      label: 'GHOST',
+      caption: tr('2 min immun', 'Immune for 2 min'),
+      icon: 'blurOn',
+      count: count('ghost'),
+      activeMs: state.ghostUntil - now,
+      enabled: m.free,
+    },
+  ];
+}
+
+/** How a booster control looks and whether it takes taps. */
+export function boosterLook(row: Pick<BoosterRow, 'count' | 'activeMs' | 'enabled'>): {
+  active: boolean;
+  usable: boolean;
+  redBorder: boolean;
+  opacity: number;
+} {
+  const active = row.activeMs > 0;
+  const usable = row.enabled && row.count >= 1;
+  return { active, usable, redBorder: active || usable, opacity: active || usable ? 1 : 0.45 };
+}
+
+/** The grey hint lines above the boosters. */
+export function boosterHints(m: Moment): string[] {
+  const { state, now } = m;
+  const hints: string[] = [];
+  if (m.seeker && state.phase === Phase.playing && now < state.nextBoosterAt) {
+    hints.push(`${tr('NÄCHSTE BOOSTER IN', 'NEXT BOOSTERS IN')} ${fmtDuration(state.nextBoosterAt - now)}`);
+  }
+  if (!m.seeker && m.free && state.checkpoints.length > 0) {
+    hints.push(tr('ERREICHE CHECKPOINTS ◆ FÜR NEUE BOOSTER', 'REACH CHECKPOINTS ◆ FOR NEW BOOSTERS'));
+  }
+  return hints;
+}
+
+/** The red line a caught player reads at the bottom while the match runs; null otherwise. */
+export function caughtLine(m: Moment): string | null {
+  if (m.me === null || !m.me.caught || !running(m.state.phase)) return null;
+  return m.state.settings.caughtBecomesSeeker
+    ? tr('DU WURDEST GEFUNDEN – JETZT JAGST DU MIT', 'YOU WERE FOUND – NOW YOU HUNT TOO')
+    : tr('DU WURDEST GEFUNDEN – ZUSCHAUEN', 'YOU WERE FOUND – SPECTATING');
+}
+
+/** Whether the "I was found" control is offered. */
+export const mayReportCaught = (m: Moment): boolean => !m.seeker && m.free && running(m.state.phase);
+
+/** The age of a ping position: "JUST NOW" below a minute, then whole minutes. */
+export function pingAge(now: number, pingedAt: number): string {
+  const minutes = Math.trunc((now - pingedAt) / 60_000);
+  if (minutes < 1) return tr('GERADE EBEN', 'JUST NOW');
+  return isGerman() ? `VOR ${minutes} MIN` : `${minutes} MIN AGO`;
+}
+
+/** A live marker's label: the name, with why the receiver sees it. */
+export function liveLabel(p: Player): string {
+  switch (p.reason) {
+    case 'scan':
+      return `${p.name} · SCAN`;
+    case 'outside':
+      return `${p.name} · ${isGerman() ? 'AUSSERHALB' : 'OUTSIDE'}`;
+    case 'radar':
+      return `${p.name} · RADAR`;
+    default:
+      return p.name;
+  }
+}
+
+export interface MapParts {
+  readonly zone: Zone | null;
+  readonly next: Zone | null;
+  readonly now: number;
+  readonly myPos: GeoPoint | null;
+  readonly seeker: boolean;
+}
+
+/**
+ * The map of one rebuild without its screen bindings (controller, touch): the shade outside the zone,
+ * the next and current rings, the checkpoints, the players the server lets the receiver see, the own
+ * position.
+ */
+export function matchMap(
+  state: GameState,
+  { zone, next, now, myPos, seeker }: MapParts,
+): Pick<VMap, 'center' | 'zoom' | 'circles' | 'markers' | 'shade' | 'interactive'> {
+  const fallback = zone?.center ?? state.settings.center ?? fallbackCentre;
+  const shade: VShade | null =
+    zone === null ? null : { center: zone.center, radius: zone.radius, color: withAlpha(colRedDeep, 0.3) };
+  const circles: VCircle[] = [];
+  if (next !== null) {
+    circles.push({
+      id: 'next',
+      center: next.center,
+      radius: next.radius,
+      stroke: withAlpha(colText, 0.75),
+      fill: 0,
+      width: 1.6,
+      dashed: true,
+    });
+  }
+  if (zone !== null) {
+    circles.push({
+      id: 'zone',
+      center: zone.center,
+      radius: zone.radius,
+      stroke: colRed,
+      fill: 0,
+      width: 3,
+      dashed: false,
+    });
+  }
+  for (const c of state.checkpoints) {
+    circles.push({
+      id: `cp${c.id}`,
+      center: c.pos,
+      radius: state.checkpointRadius,
+      stroke: withAlpha(colText, 0.35),
+      fill: withAlpha(colText, 0.06),
+      width: 1,
+      dashed: false,
+    });
+  }
+  const markers: VMarker[] = state.checkpoints.map((c) => ({
+    id: `cp${c.id}`,
+    pos: c.pos,
+    kind: VMarkerKind.checkpoint,
+  }));
+  for (const p of state.players) {
+    if (p.loc === null || p.id === state.you) continue;
+    markers.push({
+      id: p.id,
+      pos: p.loc,
+      kind: p.role === Role.seeker ? VMarkerKind.seeker : VMarkerKind.hider,
+      label: liveLabel(p),
+    });
+  }
+  for (const p of state.players) {
+    if (p.pinged === null || p.loc !== null) continue;
+    markers.push({
+      id: p.id,
+      pos: p.pinged,
+      kind: VMarkerKind.pinged,
+      label: `${p.name} · ${pingAge(now, p.pingedAt)}`,
+    });
+  }
+  if (myPos !== null) {
+    markers.push({ id: 'me', pos: myPos, kind: seeker ? VMarkerKind.meSeeker : VMarkerKind.me });
+  }
+  return { center: myPos ?? fallback, zoom: followZoom, circles, markers, shade, interactive: true };
+}
