@@ -106,7 +106,7 @@ describe('banners', () => {
     const s = match({ effects: { scannedUntil: t0 + 5_000 }, nextPingAt: t0 + 5_000 });
     const m = moment(s, t0, here, at(2000));
     expect(m.scanned).toBe(true);
-    expect(banners(m, null, 'online')).toEqual([{ icon: 'warning', text: outsideText }]);
+    expect(banners(m, null, 'online')).toEqual([{ icon: 'warning', text: outsideText, spoken: outsideText }]);
   });
 
   it.each([
@@ -117,16 +117,19 @@ describe('banners', () => {
     const both = match({ effects: { scannedUntil: t0 + 5_400 }, nextPingAt: t0 + 5_400 });
     expect(banners(moment(both, t0, here, at(0)), null, 'online').map((b) => b.text)).toEqual([scanned]);
     const soon = match({ nextPingAt: t0 + 5_400 });
-    expect(banners(moment(soon, t0, here, at(0)), null, 'online')).toEqual([{ icon: 'tower', text: ping }]);
+    const [shown] = banners(moment(soon, t0, here, at(0)), null, 'online');
+    expect([shown.icon, shown.text, ping.endsWith(` · ${shown.spoken}`)]).toEqual(['tower', ping, true]);
   });
 
   it('adds the location and connection banners beside a match warning', async () => {
     const { moment, banners } = await load('de');
     const m = moment(match(), t0, here, at(2000));
-    expect(banners(m, 'Standort ist aus', 'connecting')).toEqual([
-      { icon: 'warning', text: 'AUSSERHALB DER ZONE – DEIN STANDORT IST FÜR ALLE SICHTBAR' },
-      { icon: 'locationOff', text: 'STANDORT IST AUS' },
-      { icon: 'wifiOff', text: 'VERBINDUNG UNTERBROCHEN – VERBINDE NEU…' },
+    expect(
+      banners(m, 'Standort ist aus', 'connecting').map((b) => [b.icon, b.text, b.spoken === b.text]),
+    ).toEqual([
+      ['warning', 'AUSSERHALB DER ZONE – DEIN STANDORT IST FÜR ALLE SICHTBAR', true],
+      ['locationOff', 'STANDORT IST AUS', true],
+      ['wifiOff', 'VERBINDUNG UNTERBROCHEN – VERBINDE NEU…', true],
     ]);
   });
 
@@ -209,9 +212,12 @@ describe('boosters', () => {
     ],
     [
       'a seeker in the hiding phase',
-      match({ phase: 'hiding', settings: settingsJson({ autoPingSec: 0 }), ...inv({ scan: 1, ping: 1 }) }, {
-        role: 'seeker',
-      }),
+      match(
+        { phase: 'hiding', settings: settingsJson({ autoPingSec: 0 }), ...inv({ scan: 1, ping: 1 }) },
+        {
+          role: 'seeker',
+        },
+      ),
       [
         ['scan', 1, -t0, false, { active: false, usable: false, redBorder: false, opacity: 0.45 }],
         ['ping', 1, 0, false, { active: false, usable: false, redBorder: false, opacity: 0.45 }],
@@ -246,8 +252,20 @@ describe('boosters', () => {
   });
 
   it.each([
-    ['en', [['RADAR', 'See seekers 30s'], ['GHOST', 'Immune for 2 min']]],
-    ['de', [['RADAR', 'Sucher 30s sehen'], ['GHOST', '2 min immun']]],
+    [
+      'en',
+      [
+        ['RADAR', 'See seekers 30s'],
+        ['GHOST', 'Immune for 2 min'],
+      ],
+    ],
+    [
+      'de',
+      [
+        ['RADAR', 'Sucher 30s sehen'],
+        ['GHOST', '2 min immun'],
+      ],
+    ],
   ])('in %s the hider reads', async (locale, rows) => {
     const { moment, boosterRows } = await load(locale);
     expect(boosterRows(moment(match(), t0, null, at(0))).map((r) => [r.label, r.caption])).toEqual(rows);
@@ -306,13 +324,21 @@ describe('map description', () => {
     const { matchMap } = await load('en');
     const s = crowd();
     const now = t0 + 150_000;
-    const map = matchMap(s, { zone: s.zoneAt(now), next: s.nextShrink(now)!.target, now, myPos: null, seeker: false });
-    expect(map.circles.map((c) => [c.id, c.radius, c.stroke >>> 0, c.fill >>> 0, c.width, c.dashed])).toEqual([
-      ['next', 600, 0xbff2f2f3, 0, 1.6, true],
-      ['zone', 800, 0xffd0142c, 0, 3, false],
-      ['cp3', 25, 0x59f2f2f3, 0x0ff2f2f3, 1, false],
-      ['cp7', 25, 0x59f2f2f3, 0x0ff2f2f3, 1, false],
-    ]);
+    const map = matchMap(s, {
+      zone: s.zoneAt(now),
+      next: s.nextShrink(now)!.target,
+      now,
+      myPos: null,
+      seeker: false,
+    });
+    expect(map.circles.map((c) => [c.id, c.radius, c.stroke >>> 0, c.fill >>> 0, c.width, c.dashed])).toEqual(
+      [
+        ['next', 600, 0xbff2f2f3, 0, 1.6, true],
+        ['zone', 800, 0xffd0142c, 0, 3, false],
+        ['cp3', 25, 0x59f2f2f3, 0x0ff2f2f3, 1, false],
+        ['cp7', 25, 0x59f2f2f3, 0x0ff2f2f3, 1, false],
+      ],
+    );
     expect(map.shade).toEqual({ center: expect.objectContaining(centre), radius: 800, color: 0x4d8e0e1c });
     expect(map.zoom).toBe(15.5);
     expect(map.center).toEqual(expect.objectContaining(centre));
@@ -326,7 +352,13 @@ describe('map description', () => {
     ],
     [
       'de',
-      ['p2 SEEKER P2 · RADAR', 'p3 HIDER P3 · SCAN', 'p4 HIDER P4 · AUSSERHALB', 'p7 HIDER P7', 'p8 HIDER P8'],
+      [
+        'p2 SEEKER P2 · RADAR',
+        'p3 HIDER P3 · SCAN',
+        'p4 HIDER P4 · AUSSERHALB',
+        'p7 HIDER P7',
+        'p8 HIDER P8',
+      ],
       ['p5 P5 · GERADE EBEN', 'p6 P6 · VOR 2 MIN'],
     ],
   ])('in %s marks checkpoints, the players the server shows, pings and me', async (locale, live, pinged) => {
@@ -360,7 +392,11 @@ describe('map description', () => {
 
   it.each([
     ['the lobby area without a zone', { frames: [] }, { lat: 52.52, lng: 13.405 }],
-    ['a fixed point without either', { frames: [], settings: settingsJson({ center: null }) }, { lat: 48.137, lng: 11.575 }],
+    [
+      'a fixed point without either',
+      { frames: [], settings: settingsJson({ center: null }) },
+      { lat: 48.137, lng: 11.575 },
+    ],
   ])('opens on %s', async (_, extra, opened) => {
     const { matchMap } = await load('en');
     const s = match(extra);

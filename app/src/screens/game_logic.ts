@@ -27,7 +27,6 @@ export const followZoom = 15.5;
 /** The last minute of a countdown is drawn in red. */
 export const redCountdownMs = 60_000;
 
-
 export const running = (phase: Phase): boolean => phase === Phase.hiding || phase === Phase.playing;
 
 /** The receiving player, or null for a state that lacks it (the screen then acts as a bystander). */
@@ -35,15 +34,24 @@ export function ownRecord(state: GameState): Player | null {
   return state.players.find((p) => p.id === state.you) ?? null;
 }
 
-/** Everything one rebuild derives before it draws. */
-export interface Moment {
+/** Who the receiver is in the match at one moment. */
+export interface Seat {
   readonly state: GameState;
   /** Server ms of this rebuild. */
   readonly now: number;
   readonly me: Player | null;
   readonly seeker: boolean;
-  /** Not caught and listed in the state: the own hider actions apply. */
+  /** Listed in the state and not caught. */
   readonly free: boolean;
+}
+
+export function seat(state: GameState, now: number): Seat {
+  const me = ownRecord(state);
+  return { state, now, me, seeker: me?.role === Role.seeker, free: me !== null && !me.caught };
+}
+
+/** Everything one rebuild derives before it draws. */
+export interface Moment extends Seat {
   readonly zone: Zone | null;
   readonly shrink: Shrink | null;
   readonly outside: boolean;
@@ -71,11 +79,9 @@ export function moment(
   myPos: GeoPoint | null,
   metres: (a: GeoPoint, b: GeoPoint) => number,
 ): Moment {
-  const me = ownRecord(state);
-  const seeker = me?.role === Role.seeker;
-  const free = me !== null && !me.caught;
+  const who = seat(state, now);
   const zone = state.zoneAt(now);
-  const hider = free && !seeker;
+  const hider = who.free && !who.seeker;
   const outside =
     running(state.phase) &&
     hider &&
@@ -86,11 +92,7 @@ export function moment(
       return (Number.isFinite(d) ? d : 0) > zone.radius;
     })();
   return {
-    state,
-    now,
-    me,
-    seeker,
-    free,
+    ...who,
     zone,
     shrink: state.nextShrink(now),
     outside,
@@ -104,39 +106,38 @@ export type BannerIcon = 'warning' | 'radar' | 'tower' | 'locationOff' | 'wifiOf
 export interface BannerInfo {
   readonly icon: BannerIcon;
   readonly text: string;
+  /** The text without its countdown: what is announced when the banner comes up. */
+  readonly spoken: string;
 }
+
+const _fixed = (icon: BannerIcon, text: string): BannerInfo => ({ icon, text, spoken: text });
 
 /** At most one match warning (outside before scanned before ping), then the location and connection ones. */
 export function banners(m: Moment, locationError: string | null, status: ConnectionStatus): BannerInfo[] {
   const out: BannerInfo[] = [];
   const { state, now } = m;
   if (m.outside) {
-    out.push({
-      icon: 'warning',
-      text: tr(
-        'AUSSERHALB DER ZONE – DEIN STANDORT IST FÜR ALLE SICHTBAR',
-        'OUTSIDE THE ZONE – EVERYONE CAN SEE WHERE YOU ARE',
+    out.push(
+      _fixed(
+        'warning',
+        tr(
+          'AUSSERHALB DER ZONE – DEIN STANDORT IST FÜR ALLE SICHTBAR',
+          'OUTSIDE THE ZONE – EVERYONE CAN SEE WHERE YOU ARE',
+        ),
       ),
-    });
+    );
   } else if (m.scanned) {
-    out.push({
-      icon: 'radar',
-      text: `${tr('DU WIRST GESCANNT', 'YOU ARE BEING SCANNED')} · ${fmtDuration(state.scannedUntil - now)}`,
-    });
+    const spoken = tr('DU WIRST GESCANNT', 'YOU ARE BEING SCANNED');
+    out.push({ icon: 'radar', text: `${spoken} · ${fmtDuration(state.scannedUntil - now)}`, spoken });
   } else if (m.pingSoon) {
-    out.push({
-      icon: 'tower',
-      text:
-        `PING IN ${fmtDuration(state.nextPingAt - now)} · ` +
-        tr('DIE SUCHER SEHEN GLEICH, WO DU BIST', 'THE SEEKERS WILL SEE WHERE YOU ARE'),
-    });
+    const spoken = tr('DIE SUCHER SEHEN GLEICH, WO DU BIST', 'THE SEEKERS WILL SEE WHERE YOU ARE');
+    out.push({ icon: 'tower', text: `PING IN ${fmtDuration(state.nextPingAt - now)} · ${spoken}`, spoken });
   }
-  if (locationError !== null) out.push({ icon: 'locationOff', text: locationError.toUpperCase() });
+  if (locationError !== null) out.push(_fixed('locationOff', locationError.toUpperCase()));
   if (status !== ConnectionStatus.online) {
-    out.push({
-      icon: 'wifiOff',
-      text: tr('VERBINDUNG UNTERBROCHEN – VERBINDE NEU…', 'CONNECTION LOST – RECONNECTING…'),
-    });
+    out.push(
+      _fixed('wifiOff', tr('VERBINDUNG UNTERBROCHEN – VERBINDE NEU…', 'CONNECTION LOST – RECONNECTING…')),
+    );
   }
   return out;
 }
@@ -189,7 +190,7 @@ export interface BoosterRow {
 }
 
 /** The boosters of the own role, in row order. */
-export function boosterRows(m: Moment): BoosterRow[] {
+export function boosterRows(m: Seat): BoosterRow[] {
   const { state, now } = m;
   const s = state.settings;
   const count = (type: BoosterType) => state.inventory.get(type) ?? 0;
@@ -254,7 +255,7 @@ export function boosterLook(row: Pick<BoosterRow, 'count' | 'activeMs' | 'enable
 }
 
 /** The grey hint lines above the boosters. */
-export function boosterHints(m: Moment): string[] {
+export function boosterHints(m: Seat): string[] {
   const { state, now } = m;
   const hints: string[] = [];
   if (m.seeker && state.phase === Phase.playing && now < state.nextBoosterAt) {
@@ -267,7 +268,7 @@ export function boosterHints(m: Moment): string[] {
 }
 
 /** The red line a caught player reads at the bottom while the match runs; null otherwise. */
-export function caughtLine(m: Moment): string | null {
+export function caughtLine(m: Seat): string | null {
   if (m.me === null || !m.me.caught || !running(m.state.phase)) return null;
   return m.state.settings.caughtBecomesSeeker
     ? tr('DU WURDEST GEFUNDEN – JETZT JAGST DU MIT', 'YOU WERE FOUND – NOW YOU HUNT TOO')
@@ -275,7 +276,7 @@ export function caughtLine(m: Moment): string | null {
 }
 
 /** Whether the "I was found" control is offered. */
-export const mayReportCaught = (m: Moment): boolean => !m.seeker && m.free && running(m.state.phase);
+export const mayReportCaught = (m: Seat): boolean => !m.seeker && m.free && running(m.state.phase);
 
 /** The age of a ping position: "JUST NOW" below a minute, then whole minutes. */
 export function pingAge(now: number, pingedAt: number): string {
