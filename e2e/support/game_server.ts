@@ -41,6 +41,11 @@ function _exited(child: ChildProcess): Promise<void> {
   });
 }
 
+export interface WarpedServer extends RunningServer {
+  /** Moves the server's clock `ms` forward, and resolves once it has. */
+  skip(ms: number): Promise<void>;
+}
+
 /** Starts the real game server serving the built app, and resolves once /healthz answers. */
 export async function startGameServer(
   timeoutMs = 20_000,
@@ -49,15 +54,50 @@ export async function startGameServer(
   /** The server's database file; each start on ":memory:" begins empty. */
   db = ':memory:',
 ): Promise<RunningServer> {
+  const { server } = await _start('server/src/main.ts', {}, timeoutMs, dist, port);
+  return server;
+}
+
+/**
+ * The same server on a clock the test moves forward, with role draws from `seed`. Its page clocks must
+ * move along (see `warp` of the match test), or the phones would take the jump for a slow connection.
+ */
+export async function startWarpedServer(seed: number, timeoutMs = 20_000): Promise<WarpedServer> {
+  const { server, child } = await _start(
+    'e2e/support/warp_server.ts',
+    { KIVRO_SEED: String(seed) },
+    timeoutMs,
+  );
+  // One answer per request, in order.
+  const waiting: (() => void)[] = [];
+  child.stdout?.on('data', (chunk: Buffer) => {
+    for (const _ of chunk.toString().matchAll(/^skipped /gm)) waiting.shift()?.();
+  });
+  const skip = (ms: number) =>
+    new Promise<void>((resolve) => {
+      waiting.push(resolve);
+      child.stdin?.write(`skip ${Math.round(ms)}\n`);
+    });
+  return { ...server, skip };
+}
+
+async function _start(
+  script: string,
+  env: Record<string, string>,
+  timeoutMs: number,
+  dist = appDist,
+  port?: number,
+): Promise<{ server: RunningServer; child: ChildProcess }> {
   if (!existsSync(`${dist}/index.html`)) {
     throw new Error(`no app build in ${dist}: run "npm run build -w app" first`);
   }
   port ??= await freePort();
   const url = `http://127.0.0.1:${port}`;
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', script], {
     cwd: repoRoot,
     env: {
       ...process.env,
+      ...env,
       PORT: String(port),
       HOST: '127.0.0.1',
       APP_DIST: dist,
@@ -67,7 +107,7 @@ export async function startGameServer(
       LOBBY_CREATIONS_PER_MINUTE: '10000',
       MAX_LOBBIES_PER_ADDRESS: '10000',
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['pipe', 'pipe', 'pipe'],
   });
   let output = '';
   const keep = (chunk: Buffer) => {
@@ -94,5 +134,5 @@ export async function startGameServer(
     }
     await new Promise((r) => setTimeout(r, 100));
   }
-  return { url, stop };
+  return { server: { url, stop }, child };
 }

@@ -15,6 +15,8 @@ export interface PhoneOptions {
   baseURL?: string;
   /** CSS pixels; a phone in portrait of 390 × 844 unless given. */
   viewport?: { width: number; height: number };
+  /** Page clocks that a test can move along with a warped server's (`clock.setSystemTime`). */
+  clock?: boolean;
 }
 
 export interface Phone {
@@ -35,7 +37,7 @@ export function serverUrl(): string {
 /** A phone of its own (a fresh browser context) with the app open on its home screen. */
 export async function openPhone(
   browser: Browser,
-  { name, locale, lat, lng, baseURL, viewport = { width: 390, height: 844 } }: PhoneOptions,
+  { name, locale, lat, lng, baseURL, viewport = { width: 390, height: 844 }, clock = false }: PhoneOptions,
 ): Promise<Phone> {
   const located = lat !== undefined && lng !== undefined;
   const context = await browser.newContext({
@@ -51,6 +53,7 @@ export async function openPhone(
     permissions: located ? ['geolocation', 'notifications'] : ['notifications'],
     geolocation: located ? { latitude: lat, longitude: lng, accuracy: 8 } : undefined,
   });
+  if (clock) await context.clock.install();
   const page = await context.newPage();
   await page.goto('/');
   const german = locale.startsWith('de');
