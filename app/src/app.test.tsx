@@ -88,6 +88,19 @@ describe('screen switching', () => {
     expect(screen.queryByText('Really?')).toBeNull();
   });
 
+  it('opens a new game screen for a match that starts while the last one still fades out', () => {
+    client.show(at('playing'));
+    start();
+    act(() => client.show(at('lobby')));
+    expect(routes()).toEqual(['game', 'lobby']);
+    act(() => client.show(at('hiding')));
+    expect(routes()).toEqual(['lobby', 'game']);
+    expect(gameMounts.count).toBe(2);
+    act(() => vi.advanceTimersByTime(switchDurationMs));
+    expect(routes()).toEqual(['game']);
+    expect(screen.getByText('game hiding')).toBeTruthy();
+  });
+
   it('shows the last state of the screen that fades out', () => {
     client.show(at('lobby'));
     start();

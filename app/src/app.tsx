@@ -15,6 +15,8 @@ export const switchDurationMs = 280;
 
 interface _Shown {
   readonly route: Route;
+  /** Counts the switches: a screen shown again while its last showing still fades out is a new one. */
+  readonly visit: number;
   readonly state: GameState | null;
   readonly finalState: GameState | null;
 }
@@ -34,14 +36,20 @@ export function KivroApp() {
   const client = useClient();
   const covered = usePageOpen();
   useInsertionEffect(() => applyTheme(), []);
+  const route = chooseRoute(client.state, client.finalState, client);
+  // The screen that is fading out keeps the last match state it was drawn with.
+  const [last, setLast] = useState<_Shown>(() => ({
+    route,
+    visit: 0,
+    state: client.state,
+    finalState: client.finalState,
+  }));
   const now: _Shown = {
-    route: chooseRoute(client.state, client.finalState, client),
+    route,
+    visit: last.route === route ? last.visit : last.visit + 1,
     state: client.state,
     finalState: client.finalState,
   };
-
-  // The screen that is fading out keeps the last match state it was drawn with.
-  const [last, setLast] = useState(now);
   const [leaving, setLeaving] = useState<readonly _Shown[]>([]);
   const [switched, setSwitched] = useState(false);
   if (last.route !== now.route || last.state !== now.state || last.finalState !== now.finalState) {
@@ -79,12 +87,13 @@ export function KivroApp() {
       {/* The one main landmark: the screen shown now; a page over it brings its own. */}
       <main style={{ position: 'fixed', inset: 0 }} inert={covered || undefined}>
         {[...leaving, now].map((s) => {
-          // One keyed list, so that the screen going out is the same instance that was shown.
+          // One keyed list, so that the screen going out is the same instance that was shown, and one
+          // shown again is a new one.
           const current = s === now;
           const fade = current ? (switched ? 'v-fade-in' : null) : 'v-fade-out';
           return (
             <div
-              key={s.route}
+              key={`${s.route}:${s.visit}`}
               data-route={s.route}
               aria-hidden={current ? undefined : true}
               style={{
