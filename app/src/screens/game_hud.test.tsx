@@ -3,7 +3,7 @@ import { cleanup, fireEvent, render, screen, within } from '@testing-library/rea
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { playerJson, settingsJson, stateJson, type Json } from '../../test/fixtures';
 import { GameEvent, GameState } from '../game/models';
-import type { BoosterType } from '../game/protocol';
+import type { BoosterType } from '@kivro/common';
 import { GameHud, type GameHudProps } from './game_hud';
 import { banners, moment } from './game_logic';
 

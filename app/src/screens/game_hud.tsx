@@ -4,7 +4,7 @@ import { useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'rea
 import { fmtDuration, rippleFrom, selectionClick, VButton, VButtonStyle, VPanel } from '../controls/common';
 import { cubicBezier, easeOutCubic, reducedMotion } from '../controls/motion';
 import type { GameEvent, GameState, Shrink, Zone } from '../game/models';
-import type { BoosterType } from '../game/protocol';
+import type { BoosterType } from '@kivro/common';
 import { tr } from '../i18n';
 import {
   argbToCss,
@@ -316,8 +316,11 @@ function _BoosterButton({
           <div
             data-testid="booster-second"
             style={{
-              ...display(9.5, { color: look.active ? colText : colMuted, weight: 600, spacing: 0.8 }),
-              lineHeight: 1.4,
+              fontFamily: fontBody,
+              fontSize: 12,
+              fontWeight: 500,
+              color: _css(look.active ? colText : colMuted),
+              lineHeight: 1.35,
               whiteSpace: 'nowrap',
               overflow: 'hidden',
               textOverflow: 'ellipsis',

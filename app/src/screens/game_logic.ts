@@ -12,7 +12,7 @@ import {
   type Shrink,
   type Zone,
 } from '../game/models';
-import type { BoosterType } from '../game/protocol';
+import type { BoosterType } from '@kivro/common';
 import { isGerman, tr } from '../i18n';
 import { VMarkerKind, type VCircle, type VMap, type VMarker, type VShade } from '../map/vmap';
 import { colRed, colRedDeep, colText } from '../theme';
