@@ -1,110 +1,238 @@
-import { useEffect, useState } from 'react';
-import { fmtDuration, SectionLabel, VButton, VButtonStyle, VPanel } from '../controls/common';
-import { ConnectionStatus, Phase, Role, type GameState } from '../game/models';
-import { tr } from '../i18n';
+// The match screen: the map, the red edge glow, the heads-up column and the full-screen overlays, all
+// derived afresh at every rebuild from the state it is handed, the client's clock and the phone's position.
+import { roundedDistance } from '@kivro/common';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+  type CSSProperties,
+} from 'react';
+import { reducedMotion } from '../controls/motion';
+import { type GameEvent, type GameState, type GeoPoint, type Zone, Phase } from '../game/models';
+import { GoogleVMap } from '../map/google_map';
+import { VMapController, type VMap } from '../map/vmap';
+import type { ScreenClient } from '../game/screen_client';
 import { useClient } from '../services';
-import { argbToCss, bodyMedium, colAmber, colMuted, colRed, colText, display } from '../theme';
+import { colRed } from '../theme';
+import { openCancelDialog, openCaughtDialog, openPlayerList } from './game_dialogs';
+import { banners, followZoom, matchMap, moment, running } from './game_logic';
+import { GameHud } from './game_hud';
+import { GameOverlays } from './game_overlays';
 
-/** How often the countdown is redrawn, ms. */
-const _tickMs = 250;
+/** How often the screen rebuilds while it is shown, ms. */
+const _clockMs = 250;
+/** How long an event stays in the feed, ms. */
+const _feedMs = 6_000;
+const _pulseMs = 1_400;
 
-function _phaseText(phase: Phase): string {
-  if (phase === Phase.hiding) return tr('VERSTECKPHASE', 'HIDING');
-  if (phase === Phase.playing) return tr('JAGD', 'HUNT');
-  return tr('ENDE', 'ENDED');
+// Each layer is a stacking context of its own, so that the map library's panes stay inside the first.
+const _layer: CSSProperties = { position: 'absolute', inset: 0, isolation: 'isolate' };
+
+const _red = (alpha: number) =>
+  `rgba(${(colRed >>> 16) & 0xff}, ${(colRed >>> 8) & 0xff}, ${colRed & 0xff}, ${alpha})`;
+
+// The radius is 1.1 times the shorter side; the layer's opacity is the red's, so the gradient runs from
+// nothing at 0.55 of the radius to the pulsing red at its end.
+const _glow: CSSProperties = {
+  ..._layer,
+  pointerEvents: 'none',
+  background: `radial-gradient(circle calc(1.1 * min(100vw, 100vh)) at 50% 50%, ${_red(0)} 55%, ${_red(1)} 100%)`,
+  opacity: 0.18,
+};
+
+// 0.18 + 0.22 × (1 − 2|p − 0.5|) for p running linearly from 0 to 1.
+const _pulseFrames: Keyframe[] = [{ opacity: 0.18 }, { opacity: 0.4 }, { opacity: 0.18 }];
+
+/** Clears the client's note that the match has just begun, once the role reveal has taken it. */
+function _takeJustStarted(client: ScreenClient): void {
+  client.justStarted = false;
 }
 
-function _roleText(role: Role): string {
-  if (role === Role.seeker) return tr('SUCHER', 'SEEKER');
-  if (role === Role.hider) return tr('VERSTECKER', 'HIDER');
-  return '–';
+/** Whether the page is in front: a phone in a pocket need not rebuild. */
+function _pageVisible(): boolean {
+  return typeof document === 'undefined' || document.visibilityState !== 'hidden';
 }
 
-/** The match screen: phase, own role and the time left; after the end, the way back. */
 export function GameScreen({ state }: { state: GameState }) {
   const client = useClient();
-  const [now, setNow] = useState(() => client.now);
-  const running = state.phase === Phase.hiding || state.phase === Phase.playing;
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const [controller] = useState(() => new VMapController());
+  const [_following, _setFollowing] = useState(true);
+  const _followingNow = useRef(true);
+  const _lastFollowed = useRef<GeoPoint | null>(null);
+  const [_feed, _setFeed] = useState<readonly GameEvent[]>([]);
+  const [_showRoleReveal, _setShowRoleReveal] = useState(() => client.justStarted);
+  const [_showHuntIntro, _setShowHuntIntro] = useState(false);
+  const [_showPingFlash, _setShowPingFlash] = useState(false);
+  const [held, setHeld] = useState(state);
+  const _pulse = useRef<Animation | null>(null);
+  const [glowing, setGlowing] = useState(false);
 
+  if (held !== state) {
+    if (held.phase === Phase.hiding && state.phase === Phase.playing) _setShowHuntIntro(true);
+    setHeld(state);
+  }
+
+  useEffect(() => _takeJustStarted(client), [client]);
+
+  // _clock: four rebuilds a second while the page is visible, and one at once when it comes back.
   useEffect(() => {
-    if (!running) return;
-    const t = setInterval(() => setNow(client.now), _tickMs);
-    return () => clearInterval(t);
-  }, [client, running]);
+    let _clock: ReturnType<typeof setInterval> | null = null;
+    const update = () => {
+      const visible = _pageVisible();
+      if (visible && _clock === null) {
+        _clock = setInterval(rebuild, _clockMs);
+        rebuild();
+      } else if (!visible && _clock !== null) {
+        clearInterval(_clock);
+        _clock = null;
+      }
+    };
+    update();
+    document.addEventListener('visibilitychange', update);
+    return () => {
+      document.removeEventListener('visibilitychange', update);
+      if (_clock !== null) clearInterval(_clock);
+    };
+  }, []);
 
-  const me = state.players.find((p) => p.id === state.you);
-  const until = state.phase === Phase.hiding ? state.hideEnd : state.endAt;
-  const hidersWon = state.winner === 'hiders';
+  // _feedSub: each event comes first into the feed and leaves it 6 s later; a "pinged" one flashes.
+  useEffect(() => {
+    let closed = false;
+    const removals = new Set<ReturnType<typeof setTimeout>>();
+    const _feedSub = client.events.listen((e) => {
+      if (e.kind === 'pinged') _setShowPingFlash(true);
+      _setFeed((f) => [e, ...f]);
+      const t = setTimeout(() => {
+        removals.delete(t);
+        if (!closed) _setFeed((f) => f.filter((x) => x !== e));
+      }, _feedMs);
+      removals.add(t);
+    });
+    return () => {
+      closed = true;
+      _feedSub();
+      for (const t of removals) clearTimeout(t);
+    };
+  }, [client]);
+
+  // _onLocation: while following, each new position moves the camera, keeping its zoom.
+  useEffect(() => {
+    const _onLocation = () => {
+      const pos = client.myPos;
+      const last = _lastFollowed.current;
+      if (!_followingNow.current || pos === null) return;
+      if (last !== null && last.lat === pos.lat && last.lng === pos.lng) return;
+      _lastFollowed.current = pos;
+      void controller.moveTo(pos);
+    };
+    return client.addListener(_onLocation);
+  }, [client, controller]);
+
+  useEffect(
+    () => () => {
+      const pulse = _pulse.current;
+      if (pulse === null) return;
+      // Cancelling rejects `finished`, which nobody waits for.
+      pulse.finished.catch(() => undefined);
+      pulse.cancel();
+    },
+    [],
+  );
+
+  // The position listener reads the flag outside of rendering; it is in step before any later event.
+  useLayoutEffect(() => {
+    _followingNow.current = _following;
+  }, [_following]);
+  const onTouch = useCallback(() => _setFollowing(false), []);
+  const onRecentre = useCallback(() => {
+    _setFollowing(true);
+    const pos = client.myPos;
+    if (pos !== null) void controller.moveTo(pos, { zoom: followZoom });
+  }, [client, controller]);
+
+  const _confirmCaught = useCallback(() => void openCaughtDialog(client), [client]);
+  const _confirmCancel = useCallback(() => void openCancelDialog(client), [client]);
+  const _showPlayers = useCallback(() => void openPlayerList(client, state), [client, state]);
+  const onHuntIntroDone = useCallback(() => _setShowHuntIntro(false), []);
+  const onPingFlashDone = useCallback(() => _setShowPingFlash(false), []);
+  const onRoleRevealDone = useCallback(() => _setShowRoleReveal(false), []);
+
+  const now = client.now;
+  const m = moment(state, now, client.myPos, roundedDistance);
+  const host = state.hostId !== null && state.hostId === state.you;
+  const glow = m.outside || m.scanned;
+  if (glow && !glowing) setGlowing(true);
+
+  const _buildMap = (zone: Zone | null, next: Zone | null, at: number): VMap => ({
+    ...matchMap(state, { zone, next, now: at, myPos: client.myPos, seeker: m.seeker }),
+    controller,
+    onTouch,
+  });
+
+  // Under an overlay that covers the screen nothing may take the focus or be read out.
+  const covered =
+    (m.seeker && state.phase === Phase.hiding) ||
+    (_showRoleReveal && running(state.phase)) ||
+    state.phase === Phase.ended;
 
   return (
-    <div
-      style={{
-        height: '100%',
-        overflowY: 'auto',
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 16,
-        padding: 'calc(24px + env(safe-area-inset-top)) 20px calc(24px + env(safe-area-inset-bottom))',
-      }}
-    >
-      {client.status !== ConnectionStatus.online && (
-        <div role="alert" style={display(13, { color: colAmber, spacing: 1 })}>
-          {tr('VERBINDUNG UNTERBROCHEN – VERBINDE NEU…', 'CONNECTION LOST – RECONNECTING…')}
-        </div>
-      )}
-      <div style={display(13, { color: colMuted, spacing: 4 })}>{_phaseText(state.phase)}</div>
-      <VPanel>
-        <SectionLabel text={tr('Deine Rolle', 'Your role')} />
-        <div style={display(22, { color: me?.role === Role.seeker ? colRed : colText, weight: 900 })}>
-          {_roleText(me?.role ?? Role.unknown)}
-        </div>
-      </VPanel>
-      {running ? (
-        <VPanel>
-          <SectionLabel
-            text={
-              state.phase === Phase.hiding
-                ? tr('Jagd beginnt in', 'Hunt starts in')
-                : tr('Restzeit', 'Time left')
+    <div style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
+      <div style={_layer} inert={covered}>
+        <GoogleVMap map={_buildMap(m.zone, m.shrink?.target ?? null, now)} />
+      </div>
+      {glowing && (
+        <div
+          data-testid="edge-glow"
+          aria-hidden="true"
+          ref={(el) => {
+            // _pulse: created when the glow is first needed, kept running while it comes and goes.
+            if (
+              el === null ||
+              _pulse.current !== null ||
+              reducedMotion() ||
+              typeof el.animate !== 'function'
+            ) {
+              return;
             }
-          />
-          <div style={{ ...display(40, { weight: 900 }), fontVariantNumeric: 'tabular-nums' }}>
-            {fmtDuration(until - now)}
-          </div>
-        </VPanel>
-      ) : (
-        <>
-          <VPanel>
-            <div style={display(28, { color: hidersWon ? colText : colRed, weight: 900 })}>
-              {hidersWon ? tr('VERSTECKER GEWINNEN', 'HIDERS WIN') : tr('SUCHER GEWINNEN', 'SEEKERS WIN')}
-            </div>
-            <p style={{ ...bodyMedium, color: argbToCss(colMuted), margin: '10px 0 0' }}>
-              {hidersWon
-                ? tr(
-                    'Die Zeit ist abgelaufen – die Verstecker haben überlebt.',
-                    'Time is up – the hiders survived.',
-                  )
-                : tr(
-                    'Alle Verstecker wurden gefunden – die Sucher gewinnen.',
-                    'Every hider was found – the seekers win.',
-                  )}
-            </p>
-            {state.survivors.length > 0 && (
-              <div style={{ marginTop: 16 }}>
-                <SectionLabel text={tr('Überlebt', 'Survived')} />
-                {state.survivors.map((name, i) => (
-                  <div key={i} style={{ ...display(18, { spacing: 1 }), lineHeight: 1.4 }}>
-                    {name}
-                  </div>
-                ))}
-              </div>
-            )}
-          </VPanel>
-          <div style={{ flex: 1 }} />
-          <VButton label={tr('Zurück zur Lobby', 'Back to lobby')} onTap={() => client.backToLobby()} />
-          <VButton label={tr('Verlassen', 'Leave')} style={VButtonStyle.ghost} onTap={() => client.leave()} />
-        </>
+            _pulse.current = el.animate(_pulseFrames, { duration: _pulseMs, iterations: Infinity });
+          }}
+          style={{ ..._glow, visibility: glow ? 'visible' : 'hidden' }}
+        />
       )}
+      <div style={_layer} inert={covered}>
+        <GameHud
+          state={state}
+          now={now}
+          seeker={m.seeker}
+          shrink={m.shrink}
+          zone={m.zone}
+          banners={banners(m, client.locationError, client.status)}
+          feed={_feed}
+          following={_following}
+          onRecentre={onRecentre}
+          onPlayers={_showPlayers}
+          onCaught={_confirmCaught}
+          onCancel={host && running(state.phase) ? _confirmCancel : undefined}
+          onBooster={(type) => client.useBooster(type)}
+        />
+      </div>
+      <GameOverlays
+        state={state}
+        now={now}
+        seeker={m.seeker}
+        showHuntIntro={_showHuntIntro}
+        showPingFlash={_showPingFlash}
+        showRoleReveal={_showRoleReveal}
+        onHuntIntroDone={onHuntIntroDone}
+        onPingFlashDone={onPingFlashDone}
+        onRoleRevealDone={onRoleRevealDone}
+        onPlayers={_showPlayers}
+        onCancel={host ? _confirmCancel : undefined}
+      />
     </div>
   );
 }

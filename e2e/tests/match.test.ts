@@ -1,0 +1,188 @@
+// A whole match on two phones against the real server: the role reveal, the seekers' hiding cover, both
+// roles' heads-up column, leaving and re-entering the zone, a scan, a trace, the player list, the found
+// dialog, the end with its victory and defeat, back to the lobby, and a host cancelling the next match.
+// The server runs on a clock the test moves forward, and the phones' clocks move with it.
+import type { Locator } from '@playwright/test';
+import { createLobby, inviteCode, joinLobby } from '../support/app';
+import { startWarpedServer, type WarpedServer } from '../support/game_server';
+import { expect, screenshot, test, type Phone } from '../support/phone';
+import { sentCommands } from '../support/wire';
+
+const centre = { lat: 48.1374, lng: 11.5755 };
+/** About 40 m north-east of the centre: inside the 1 km zone. */
+const near = { lat: 48.1377, lng: 11.5759 };
+/** About 2.2 km north: outside it. */
+const far = { lat: 48.1574, lng: 11.5755 };
+
+const button = (p: Phone, de: string, en: string): Locator =>
+  p.page.getByRole('button', { name: p.tr(de, en), exact: true });
+const banners = (p: Phone): Locator => p.page.getByTestId('banner');
+const booster = (p: Phone, label: string): Locator =>
+  p.page.getByTestId('booster').filter({ hasText: label });
+const lang = (p: Phone) => (p.german ? 'de' : 'en');
+const shot = (p: Phone, moment: string) => screenshot(p, `match-${moment}-${lang(p)}`);
+
+/** Moves the server's clock and the phones' clocks together, so that their offset stays as it was. */
+async function warp(server: WarpedServer, phones: Phone[], ms: number): Promise<void> {
+  await Promise.all(
+    phones.map(async (p) => p.page.clock.setSystemTime((await p.page.evaluate(() => Date.now())) + ms)),
+  );
+  await server.skip(ms);
+}
+
+async function setUpMatch(host: Phone): Promise<void> {
+  await button(host, 'Spielbereich festlegen', 'Set play area').tap();
+  await host.page.getByRole('button', { name: host.tr('Mein Standort', 'My location') }).tap();
+  const setup = host.page.getByTestId('zone-setup');
+  const slider = (de: string, en: string) =>
+    setup.getByRole('slider', { name: host.tr(de, en), exact: true });
+  await slider('Spielzeit', 'Match time').focus();
+  await host.page.keyboard.press('Home');
+  await slider('Versteckphase', 'Hiding phase').focus();
+  await host.page.keyboard.press('Home');
+  await host.page.keyboard.press('ArrowRight');
+  // Without automatic pings the seekers get the trace booster.
+  await slider('Auto-Ping: Verstecker sichtbar alle', 'Auto ping: hiders revealed every').focus();
+  await host.page.keyboard.press('Home');
+  await button(host, 'Übernehmen', 'Apply').tap();
+}
+
+/** Plays the role reveal to its end and answers whether this phone seeks. */
+async function revealRole(p: Phone, shots: boolean): Promise<boolean> {
+  await expect(p.page.getByText(p.tr('DIE ROLLEN SIND AUSGELOST', 'THE ROLES ARE DRAWN'))).toBeVisible();
+  if (shots) await shot(p, 'role-question');
+  await p.page.getByText(p.tr('Wer sucht? Wer versteckt sich?', 'Who seeks? Who hides?')).tap();
+  const seeker = p.page.getByText(p.tr('DU BIST SUCHER', 'YOU ARE A SEEKER'));
+  const hider = p.page.getByText(p.tr('DU BIST VERSTECKER', 'YOU ARE A HIDER'));
+  await expect(seeker.or(hider)).toBeVisible();
+  const seeks = await seeker.isVisible();
+  // Past the 700 ms of the opening.
+  await p.page.waitForTimeout(800);
+  if (shots) await shot(p, seeks ? 'role-seeker' : 'role-hider');
+  await button(p, "Los geht's", "Let's go").tap();
+  return seeks;
+}
+
+for (const [seed, hostLocale, guestLocale] of [
+  [7, 'de-DE', 'en-US'],
+  [7, 'en-US', 'de-DE'],
+] as const) {
+  test(`a whole match, host ${hostLocale}, guest ${guestLocale}`, async ({ phone }) => {
+    test.setTimeout(120_000);
+    const server = await startWarpedServer(seed);
+    try {
+      const options = { baseURL: server.url, clock: true };
+      const [host, guest] = await Promise.all([
+        phone({ name: 'Anna', locale: hostLocale, ...centre, ...options }),
+        phone({ name: 'Ben', locale: guestLocale, ...near, ...options }),
+      ]);
+      // Sockets are seen only when they open, which is at the first command.
+      const sent = new Map([host, guest].map((p) => [p, sentCommands(p)]));
+      const code = await createLobby(host);
+      await joinLobby(guest, code);
+      await setUpMatch(host);
+      await button(host, 'Spiel starten', 'Start match').tap();
+
+      const roles = await Promise.all([revealRole(host, true), revealRole(guest, true)]);
+      expect(roles.filter(Boolean)).toHaveLength(1);
+      const [seeker, hider] = roles[0] ? [host, guest] : [guest, host];
+      const hiderSent = sent.get(hider)!;
+
+      // Hiding: the seeker waits under the cover, the hider runs.
+      await expect(seeker.page.getByText(seeker.tr('AUGEN ZU.', 'EYES SHUT.'))).toBeVisible();
+      // Nothing under the cover takes the focus.
+      await expect(seeker.page.getByTestId('top-hud').locator('xpath=ancestor::*[@inert]')).toHaveCount(1);
+      await shot(seeker, 'hiding-cover');
+      await expect(hider.page.getByTestId('main-countdown')).toHaveText(/^00:[0-5]\d$/);
+      await expect(hider.page.getByTestId('role-badge')).toHaveText(hider.tr('VERSTECKER', 'HIDER'));
+      await expect(booster(hider, 'RADAR')).toBeVisible();
+      await expect(booster(hider, 'GHOST')).toBeVisible();
+      await shot(hider, 'hiding-hud');
+
+      // Chromium reports a position error before each moved position, and the client keeps showing it.
+      const outside = banners(hider).filter({
+        hasText: hider.tr(
+          'AUSSERHALB DER ZONE – DEIN STANDORT IST FÜR ALLE SICHTBAR',
+          'OUTSIDE THE ZONE – EVERYONE CAN SEE WHERE YOU ARE',
+        ),
+      });
+      await hider.context.setGeolocation({ latitude: far.lat, longitude: far.lng, accuracy: 8 });
+      await expect(outside).toHaveCount(1);
+      await expect(banners(hider).first()).toHaveText((await outside.textContent()) ?? '');
+      await expect(hider.page.getByTestId('edge-glow')).toBeVisible();
+      // The camera follows the move.
+      await hider.page.waitForTimeout(600);
+      await shot(hider, 'outside');
+      await hider.context.setGeolocation({ latitude: near.lat, longitude: near.lng, accuracy: 8 });
+      await expect(outside).toHaveCount(0);
+      await expect(hider.page.getByTestId('edge-glow')).toBeHidden();
+
+      // The hunt.
+      await warp(server, [host, guest], 60_000);
+      await expect(seeker.page.getByText(seeker.tr('AUGEN ZU.', 'EYES SHUT.'))).toBeHidden();
+      await expect(seeker.page.getByTestId('top-hud').getByText(seeker.tr('JAGD', 'HUNT'))).toBeVisible();
+      await expect(seeker.page.getByText(seeker.tr('DIE JAGD BEGINNT', 'THE HUNT IS ON'))).toBeVisible();
+      await shot(seeker, 'hunt-intro');
+      await expect(seeker.page.getByText(seeker.tr('DIE JAGD BEGINNT', 'THE HUNT IS ON'))).toBeHidden();
+      await expect(seeker.page.getByTestId('role-badge')).toHaveText(seeker.tr('SUCHER', 'SEEKER'));
+      await shot(seeker, 'hunt-hud');
+
+      await booster(seeker, 'SCAN').tap();
+      await expect(booster(seeker, 'SCAN')).toContainText(seeker.tr('AKTIV', 'ACTIVE'));
+      await expect(banners(hider).first()).toHaveText(
+        new RegExp(`^${hider.tr('DU WIRST GESCANNT', 'YOU ARE BEING SCANNED')} · 00:[0-3]\\d$`),
+      );
+      await expect(hider.page.getByTestId('edge-glow')).toBeVisible();
+      await shot(seeker, 'scan-active');
+      await shot(hider, 'scanned');
+
+      await booster(seeker, 'TRACE').tap();
+      await expect(hider.page.getByText('PING!')).toBeVisible();
+      await shot(hider, 'ping-flash');
+      await expect(hider.page.getByText('PING!')).toBeHidden();
+      await shot(seeker, 'traced');
+
+      await hider.page.getByRole('button', { name: hider.tr('Spieler', 'Players'), exact: true }).tap();
+      const sheet = hider.page.getByRole('dialog');
+      await expect(sheet.getByText('Anna', { exact: false })).toBeVisible();
+      await expect(sheet.getByText('Ben', { exact: false })).toBeVisible();
+      await shot(hider, 'players');
+      await hider.page.keyboard.press('Escape');
+      await expect(sheet).toBeHidden();
+
+      // Found: first a no, which sends nothing, then a yes.
+      const found = button(hider, 'Ich wurde gefunden', 'I was found');
+      await found.tap();
+      const dialog = hider.page.getByRole('dialog');
+      await expect(dialog.getByText(hider.tr('GEFUNDEN?', 'FOUND?'))).toBeVisible();
+      await shot(hider, 'found-dialog');
+      await dialog.getByRole('button', { name: hider.tr('NEIN', 'NO'), exact: true }).tap();
+      await expect(dialog).toBeHidden();
+      await expect(found).toBeVisible();
+      expect(hiderSent).not.toContain('caught');
+      await found.tap();
+      await dialog.getByRole('button', { name: hider.tr('JA, ERWISCHT', 'YES, CAUGHT'), exact: true }).tap();
+
+      await expect(seeker.page.getByText(seeker.tr('SIEG', 'VICTORY'), { exact: true })).toBeVisible();
+      await expect(hider.page.getByText(hider.tr('NIEDERLAGE', 'DEFEAT'), { exact: true })).toBeVisible();
+      expect(hiderSent.filter((t) => t === 'caught')).toHaveLength(1);
+      await shot(seeker, 'victory');
+      await shot(hider, 'defeat');
+
+      for (const p of [host, guest]) await button(p, 'Zurück zur Lobby', 'Back to lobby').tap();
+      for (const p of [host, guest]) await expect(inviteCode(p)).toHaveText(code);
+
+      // The next match, cancelled by the host.
+      await button(host, 'Spiel starten', 'Start match').tap();
+      await Promise.all([revealRole(host, false), revealRole(guest, false)]);
+      await button(host, 'Spiel abbrechen', 'Cancel match').tap();
+      const cancel = host.page.getByRole('dialog');
+      await expect(cancel.getByText(host.tr('SPIEL ABBRECHEN?', 'CANCEL MATCH?'))).toBeVisible();
+      await shot(host, 'cancel-dialog');
+      await cancel.getByRole('button', { name: host.tr('ABBRECHEN', 'CANCEL MATCH'), exact: true }).tap();
+      for (const p of [host, guest]) await expect(inviteCode(p)).toHaveText(code);
+    } finally {
+      await server.stop();
+    }
+  });
+}
