@@ -27,9 +27,11 @@ const obj = (id: string, lat = 1, ring = [1, 2, 3]): Obj => ({ id, pos: { lat, l
 describe('LayerSet', () => {
   it('creates new ids, updates changed ones, removes missing ones', () => {
     const { set, log } = recorded();
+    const before = LayerSet.touched;
     expect(set.apply([obj('a'), obj('b')])).toBe(true);
     expect(set.apply([obj('a', 5), obj('c')])).toBe(true);
     expect(log).toEqual(['create a#0', 'create b#1', 'update a#0 5', 'create c#2', 'remove b#1']);
+    expect(LayerSet.touched - before).toBe(log.length);
     expect(set.handle('a')).toBe('a#0');
     expect(set.handle('b')).toBeUndefined();
   });
@@ -38,8 +40,10 @@ describe('LayerSet', () => {
     const { set, log } = recorded();
     set.apply([obj('a'), obj('b')]);
     log.length = 0;
+    const before = LayerSet.touched;
     expect(set.apply([obj('a'), obj('b')])).toBe(false);
     expect(log).toEqual([]);
+    expect(LayerSet.touched).toBe(before);
   });
 
   it('compares against the last applied object, not the first', () => {

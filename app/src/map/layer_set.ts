@@ -27,6 +27,9 @@ export function sameData(a: unknown, b: unknown): boolean {
 }
 
 export class LayerSet<T extends { readonly id: string }, H> {
+  /** Map objects created, changed or removed by every layer set so far; the benchmarks read it. */
+  static touched = 0;
+
   private readonly _drawn = new Map<string, { object: T; handle: H }>();
 
   constructor(private readonly _ops: LayerOps<T, H>) {}
@@ -41,9 +44,11 @@ export class LayerSet<T extends { readonly id: string }, H> {
       if (!drawn) {
         this._drawn.set(object.id, { object, handle: this._ops.create(object) });
         created = true;
+        LayerSet.touched++;
       } else if (drawn.object !== object && !sameData(drawn.object, object)) {
         this._ops.update(drawn.handle, object);
         drawn.object = object;
+        LayerSet.touched++;
       }
     }
     if (seen.size !== this._drawn.size) {
@@ -51,6 +56,7 @@ export class LayerSet<T extends { readonly id: string }, H> {
         if (seen.has(id)) continue;
         this._ops.remove(drawn.handle);
         this._drawn.delete(id);
+        LayerSet.touched++;
       }
     }
     return created;

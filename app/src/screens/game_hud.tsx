@@ -54,6 +54,18 @@ import {
 import { withAlpha } from './zone_setup_rules';
 
 const _css = argbToCss;
+
+// The panels rebuild four times a second: their styles are made once per variant and handed out as the
+// same objects, which React then skips without comparing.
+const _styles = new Map<string, CSSProperties>();
+function _style(key: string, make: () => CSSProperties): CSSProperties {
+  let style = _styles.get(key);
+  if (style === undefined) {
+    style = make();
+    _styles.set(key, style);
+  }
+  return style;
+}
 const _row: CSSProperties = { display: 'flex', alignItems: 'center' };
 const _panel: CSSProperties = { pointerEvents: 'auto' };
 
@@ -61,7 +73,7 @@ function _bannerIcon(icon: BannerIcon): ReactNode {
   switch (icon) {
     case 'warning':
       return (
-        <span style={{ color: _css(colAmber) }}>
+        <span style={_style('amber', () => ({ color: _css(colAmber) }))}>
           <IconWarning size={20} />
         </span>
       );
@@ -87,14 +99,14 @@ function _RoleBadge({ seeker }: { seeker: boolean }) {
   return (
     <div
       data-testid="role-badge"
-      style={{
+      style={_style(`badge ${seeker}`, () => ({
         ...vCut(6, { color: seeker ? colRed : colLine, width: 1 }),
         backgroundColor: _css(seeker ? colRedDeep : colSurfaceRaised),
         padding: '5px 10px',
         ...display(11, { weight: 800, spacing: 2 }),
         lineHeight: 1.2,
         whiteSpace: 'nowrap',
-      }}
+      }))}
     >
       {seeker ? tr('SUCHER', 'SEEKER') : tr('VERSTECKER', 'HIDER')}
     </div>
@@ -117,26 +129,32 @@ function _TopHud({
   const countdown = mainCountdown(state, now);
   const zoneText = zoneLine(shrink, zone, now);
   const ping = pingLine(state, now);
-  const small = (color: number): CSSProperties => ({
-    ...display(10.5, { color, weight: 700, spacing: 1.4 }),
-    lineHeight: 1.5,
-    whiteSpace: 'nowrap',
-  });
+  const small = (color: number): CSSProperties =>
+    _style(`small ${color}`, () => ({
+      ...display(10.5, { color, weight: 700, spacing: 1.4 }),
+      lineHeight: 1.5,
+      whiteSpace: 'nowrap',
+    }));
   return (
     <div style={_panel} data-testid="top-hud">
       <VPanel border={colLine} fill={withAlpha(colBackground, 0.88)} padding="12px 14px">
         <div style={{ ..._row, alignItems: 'flex-start', justifyContent: 'space-between', gap: 12 }}>
           <div style={{ minWidth: 0 }}>
-            <div style={{ ...display(11, { color: colMuted, weight: 700, spacing: 3 }), lineHeight: 1.4 }}>
+            <div
+              style={_style('phase', () => ({
+                ...display(11, { color: colMuted, weight: 700, spacing: 3 }),
+                lineHeight: 1.4,
+              }))}
+            >
               {state.phase === 'hiding' ? tr('VERSTECKPHASE', 'HIDING') : tr('JAGD', 'HUNT')}
             </div>
             <div
               data-testid="main-countdown"
-              style={{
+              style={_style(`countdown ${countdown.red}`, () => ({
                 ...display(34, { color: countdown.red ? colRed : colText, weight: 900, spacing: 1 }),
                 lineHeight: 1.15,
                 fontVariantNumeric: 'tabular-nums',
-              }}
+              }))}
             >
               {countdown.text}
             </div>
@@ -252,8 +270,10 @@ function _RoundButton({
       }}
       style={{
         ..._panel,
-        ...vCut(8, { color: highlighted ? colRed : colLine, width: 1.2 }),
-        backgroundColor: _css(withAlpha(colBackground, 0.9)),
+        ..._style(`round ${highlighted}`, () => ({
+          ...vCut(8, { color: highlighted ? colRed : colLine, width: 1.2 }),
+          backgroundColor: _css(withAlpha(colBackground, 0.9)),
+        })),
         width: 48,
         height: 48,
         display: 'grid',
@@ -300,8 +320,10 @@ function _BoosterButton({
       }}
       style={{
         ..._panel,
-        ...vCut(12, { color: look.redBorder ? colRed : colLine, width: 1.2 }),
-        backgroundColor: _css(look.active ? colRedDeep : colBackground),
+        ..._style(`booster ${look.redBorder} ${look.active}`, () => ({
+          ...vCut(12, { color: look.redBorder ? colRed : colLine, width: 1.2 }),
+          backgroundColor: _css(look.active ? colRedDeep : colBackground),
+        })),
         flex: '1 1 0',
         minWidth: 0,
         padding: '10px 12px',
@@ -312,10 +334,17 @@ function _BoosterButton({
       <div style={{ ..._row, gap: 10, opacity: look.opacity, color: _css(colText) }}>
         <span style={{ flex: 'none' }}>{icon}</span>
         <div style={{ flex: 1, minWidth: 0 }}>
-          <div style={{ ...display(13, { weight: 800, spacing: 1.6 }), lineHeight: 1.3 }}>{label}</div>
+          <div
+            style={_style('booster label', () => ({
+              ...display(13, { weight: 800, spacing: 1.6 }),
+              lineHeight: 1.3,
+            }))}
+          >
+            {label}
+          </div>
           <div
             data-testid="booster-second"
-            style={{
+            style={_style(`booster second ${look.active}`, () => ({
               fontFamily: fontBody,
               fontSize: 12,
               fontWeight: 500,
@@ -324,17 +353,17 @@ function _BoosterButton({
               whiteSpace: 'nowrap',
               overflow: 'hidden',
               textOverflow: 'ellipsis',
-            }}
+            }))}
           >
             {look.active ? `${tr('AKTIV', 'ACTIVE')} ${fmtDuration(activeMs)}` : caption}
           </div>
         </div>
         <span
           data-testid="booster-count"
-          style={{
+          style={_style(`booster count ${count < 1}`, () => ({
             ...display(13, { color: count < 1 ? colMuted : colText, weight: 800, spacing: 0.5 }),
             flex: 'none',
-          }}
+          }))}
         >
           ×{count}
         </span>

@@ -14,6 +14,7 @@ import {
 } from '../game/models';
 import type { BoosterType } from '@kivro/common';
 import { isGerman, tr } from '../i18n';
+import { sameData } from '../map/layer_set';
 import { VMarkerKind, type VCircle, type VMap, type VMarker, type VShade } from '../map/vmap';
 import { colRed, colRedDeep, colText } from '../theme';
 import { withAlpha } from './zone_setup_rules';
@@ -380,4 +381,37 @@ export function matchMap(
     markers.push({ id: 'me', pos: myPos, kind: seeker ? VMarkerKind.meSeeker : VMarkerKind.me });
   }
   return { center: myPos ?? fallback, zoom: followZoom, circles, markers, shade, interactive: true };
+}
+
+/** Whether two descriptions draw the same map with the same bindings. */
+export function sameMap(a: VMap, b: VMap): boolean {
+  return (
+    a.controller === b.controller &&
+    a.onTouch === b.onTouch &&
+    a.onTap === b.onTap &&
+    a.interactive === b.interactive &&
+    a.zoom === b.zoom &&
+    a.key === b.key &&
+    sameData(a.center, b.center) &&
+    sameData(a.shade ?? null, b.shade ?? null) &&
+    sameData(a.fit ?? null, b.fit ?? null) &&
+    sameData(a.circles, b.circles) &&
+    sameData(a.markers ?? [], b.markers ?? [])
+  );
+}
+
+/**
+ * Hands out the last value again while a new one equals it, so that a rebuild in which the map did not
+ * change gives the map view the very description it already shows, and it skips the drawing.
+ */
+export class Keeper<T> {
+  private _last: T | null = null;
+
+  constructor(private readonly _same: (a: T, b: T) => boolean) {}
+
+  keep(next: T): T {
+    if (this._last !== null && this._same(this._last, next)) return this._last;
+    this._last = next;
+    return next;
+  }
 }

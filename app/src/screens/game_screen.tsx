@@ -18,7 +18,7 @@ import type { ScreenClient } from '../game/screen_client';
 import { useClient } from '../services';
 import { colRed } from '../theme';
 import { openCancelDialog, openCaughtDialog, openPlayerList } from './game_dialogs';
-import { banners, followZoom, matchMap, moment, running } from './game_logic';
+import { banners, followZoom, Keeper, matchMap, moment, running, sameMap } from './game_logic';
 import { GameHud } from './game_hud';
 import { GameOverlays } from './game_overlays';
 
@@ -60,6 +60,7 @@ export function GameScreen({ state }: { state: GameState }) {
   const client = useClient();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [controller] = useState(() => new VMapController());
+  const [mapKeeper] = useState(() => new Keeper<VMap>(sameMap));
   const [_following, _setFollowing] = useState(true);
   const _followingNow = useRef(true);
   const _lastFollowed = useRef<GeoPoint | null>(null);
@@ -182,7 +183,7 @@ export function GameScreen({ state }: { state: GameState }) {
   return (
     <div style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
       <div style={_layer} inert={covered}>
-        <GoogleVMap map={_buildMap(m.zone, m.shrink?.target ?? null, now)} />
+        <GoogleVMap map={mapKeeper.keep(_buildMap(m.zone, m.shrink?.target ?? null, now))} />
       </div>
       {glowing && (
         <div
