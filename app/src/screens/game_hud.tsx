@@ -20,6 +20,7 @@ import {
   display,
   fontBody,
   vCut,
+  withAlpha,
 } from '../theme';
 import {
   boosterHints,
@@ -51,7 +52,6 @@ import {
   IconWarning,
   IconWifiOff,
 } from './screen_icons';
-import { withAlpha } from './zone_setup_rules';
 
 const _css = argbToCss;
 

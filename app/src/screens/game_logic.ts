@@ -16,8 +16,7 @@ import type { BoosterType } from '@kivro/common';
 import { isGerman, tr } from '../i18n';
 import { sameData } from '../map/layer_set';
 import { VMarkerKind, type VCircle, type VMap, type VMarker, type VShade } from '../map/vmap';
-import { colRed, colRedDeep, colText } from '../theme';
-import { withAlpha } from './zone_setup_rules';
+import { colRed, colRedDeep, colText, withAlpha } from '../theme';
 
 /** Where the map opens when neither a zone nor the lobby's area is known. */
 export const fallbackCentre = new GeoPoint(48.137, 11.575);

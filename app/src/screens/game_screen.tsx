@@ -16,7 +16,7 @@ import { GoogleVMap } from '../map/google_map';
 import { VMapController, type VMap } from '../map/vmap';
 import type { ScreenClient } from '../game/screen_client';
 import { useClient } from '../services';
-import { colRed } from '../theme';
+import { argbToCss, colRed } from '../theme';
 import { openCancelDialog, openCaughtDialog, openPlayerList } from './game_dialogs';
 import { banners, followZoom, Keeper, matchMap, moment, running, sameMap } from './game_logic';
 import { GameHud } from './game_hud';
@@ -31,8 +31,7 @@ const _pulseMs = 1_400;
 // Each layer is a stacking context of its own, so that the map library's panes stay inside the first.
 const _layer: CSSProperties = { position: 'absolute', inset: 0, isolation: 'isolate' };
 
-const _red = (alpha: number) =>
-  `rgba(${(colRed >>> 16) & 0xff}, ${(colRed >>> 8) & 0xff}, ${colRed & 0xff}, ${alpha})`;
+const _red = (alpha: number) => argbToCss(colRed, alpha);
 
 // The radius is 1.1 times the shorter side; the layer's opacity is the red's, so the gradient runs from
 // nothing at 0.55 of the radius to the pulsing red at its end.
