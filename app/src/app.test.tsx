@@ -96,7 +96,9 @@ describe('screen switching', () => {
     act(() => client.show(at('hiding')));
     expect(routes()).toEqual(['lobby', 'game']);
     expect(gameMounts.count).toBe(2);
-    act(() => vi.advanceTimersByTime(switchDurationMs));
+    act(() => {
+      vi.advanceTimersByTime(switchDurationMs);
+    });
     expect(routes()).toEqual(['game']);
     expect(screen.getByText('game hiding')).toBeTruthy();
   });

@@ -76,8 +76,13 @@ export const test = base.extend<{ phone: (options: PhoneOptions) => Promise<Phon
 const _screensDir = fileURLToPath(new URL('../test-results/screens/', import.meta.url));
 
 /** Saves what the phone shows as e2e/test-results/screens/<name>.png, once the fonts are in. */
-export async function screenshot(p: Phone, name: string): Promise<void> {
+export async function screenshot(
+  p: Phone,
+  name: string,
+  { moving = false }: { moving?: boolean } = {},
+): Promise<void> {
   await mkdir(_screensDir, { recursive: true });
   await p.page.evaluate(() => document.fonts.ready.then(() => undefined));
-  await p.page.screenshot({ path: `${_screensDir}${name}.png`, animations: 'disabled' });
+  // Disabled animations jump to their end: a moment that is itself an animation is shot as it runs.
+  await p.page.screenshot({ path: `${_screensDir}${name}.png`, animations: moving ? 'allow' : 'disabled' });
 }

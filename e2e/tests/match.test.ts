@@ -20,7 +20,8 @@ const banners = (p: Phone): Locator => p.page.getByTestId('banner');
 const booster = (p: Phone, label: string): Locator =>
   p.page.getByTestId('booster').filter({ hasText: label });
 const lang = (p: Phone) => (p.german ? 'de' : 'en');
-const shot = (p: Phone, moment: string) => screenshot(p, `match-${moment}-${lang(p)}`);
+const shot = (p: Phone, moment: string, moving = false) =>
+  screenshot(p, `match-${moment}-${lang(p)}`, { moving });
 
 /** Moves the server's clock and the phones' clocks together, so that their offset stays as it was. */
 async function warp(server: WarpedServer, phones: Phone[], ms: number): Promise<void> {
@@ -122,7 +123,9 @@ for (const [seed, hostLocale, guestLocale] of [
       await expect(seeker.page.getByText(seeker.tr('AUGEN ZU.', 'EYES SHUT.'))).toBeHidden();
       await expect(seeker.page.getByTestId('top-hud').getByText(seeker.tr('JAGD', 'HUNT'))).toBeVisible();
       await expect(seeker.page.getByText(seeker.tr('DIE JAGD BEGINNT', 'THE HUNT IS ON'))).toBeVisible();
-      await shot(seeker, 'hunt-intro');
+      // Into the intro, where its words have landed.
+      await seeker.page.waitForTimeout(700);
+      await shot(seeker, 'hunt-intro', true);
       await expect(seeker.page.getByText(seeker.tr('DIE JAGD BEGINNT', 'THE HUNT IS ON'))).toBeHidden();
       await expect(seeker.page.getByTestId('role-badge')).toHaveText(seeker.tr('SUCHER', 'SEEKER'));
       await shot(seeker, 'hunt-hud');
@@ -138,7 +141,8 @@ for (const [seed, hostLocale, guestLocale] of [
 
       await booster(seeker, 'TRACE').tap();
       await expect(hider.page.getByText('PING!')).toBeVisible();
-      await shot(hider, 'ping-flash');
+      await hider.page.waitForTimeout(700);
+      await shot(hider, 'ping-flash', true);
       await expect(hider.page.getByText('PING!')).toBeHidden();
       await shot(seeker, 'traced');
 

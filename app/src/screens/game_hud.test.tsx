@@ -59,7 +59,7 @@ function show(state: GameState, now = t0, extra: Partial<GameHudProps> = {}) {
   };
 }
 
-const boosters = () => screen.getAllByTestId('booster') as HTMLButtonElement[];
+const boosters = () => screen.getAllByTestId<HTMLButtonElement>('booster');
 const borderOf = (el: HTMLElement) => el.style.border;
 const red = 'rgba(208, 20, 44, 1)';
 const line = 'rgba(42, 42, 47, 1)';
@@ -200,12 +200,8 @@ describe('banners and feed', () => {
   });
 
   it('shows the three newest events and animates each only when it comes in', () => {
-    const animated: Element[] = [];
-    const original = Element.prototype.animate;
-    vi.spyOn(Element.prototype, 'animate').mockImplementation(function (this: Element, ...args) {
-      animated.push(this);
-      return original.apply(this, args);
-    });
+    const animate = vi.spyOn(Element.prototype, 'animate');
+    const animated = animate.mock.contexts;
     const events = ['a', 'b', 'c', 'd'].map((t) => new GameEvent('caught', t));
     const { rerender } = show(match(), t0, { feed: events.slice(0, 1) });
     const first = screen.getByTestId('feed-entry');

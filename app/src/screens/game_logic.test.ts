@@ -339,7 +339,10 @@ describe('map description', () => {
         ['cp7', 25, 0x59f2f2f3, 0x0ff2f2f3, 1, false],
       ],
     );
-    expect(map.shade).toEqual({ center: expect.objectContaining(centre), radius: 800, color: 0x4d8e0e1c });
+    const shade = map.shade!;
+    expect([shade.center.lat, shade.center.lng, shade.radius, shade.color]).toEqual([
+      52.52, 13.405, 800, 0x4d8e0e1c,
+    ]);
     expect(map.zoom).toBe(15.5);
     expect(map.center).toEqual(expect.objectContaining(centre));
   });
