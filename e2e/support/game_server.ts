@@ -54,7 +54,7 @@ export async function startGameServer(
   /** The server's database file; each start on ":memory:" begins empty. */
   db = ':memory:',
 ): Promise<RunningServer> {
-  const { server } = await _start('server/src/main.ts', {}, timeoutMs, dist, port);
+  const { server } = await _start('server/src/main.ts', { KIVRO_DB: db }, timeoutMs, dist, port);
   return server;
 }
 
@@ -97,11 +97,11 @@ async function _start(
     cwd: repoRoot,
     env: {
       ...process.env,
+      KIVRO_DB: ':memory:',
       ...env,
       PORT: String(port),
       HOST: '127.0.0.1',
       APP_DIST: dist,
-      KIVRO_DB: db,
       // Every phone of the run comes from this one address.
       MAX_CONNECTIONS_PER_ADDRESS: '10000',
       LOBBY_CREATIONS_PER_MINUTE: '10000',
