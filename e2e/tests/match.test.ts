@@ -52,7 +52,10 @@ async function setUpMatch(host: Phone): Promise<void> {
 async function revealRole(p: Phone, shots: boolean): Promise<boolean> {
   await expect(p.page.getByText(p.tr('DIE ROLLEN SIND AUSGELOST', 'THE ROLES ARE DRAWN'))).toBeVisible();
   if (shots) await shot(p, 'role-question');
-  await p.page.getByText(p.tr('Wer sucht? Wer versteckt sich?', 'Who seeks? Who hides?')).tap();
+  await expect(
+    p.page.getByText(p.tr('Wer sucht? Wer versteckt sich?', 'Who seeks? Who hides?')),
+  ).toBeVisible();
+  await button(p, 'Rolle jetzt zeigen', 'Show my role now').tap();
   const seeker = p.page.getByText(p.tr('DU BIST SUCHER', 'YOU ARE A SEEKER'));
   const hider = p.page.getByText(p.tr('DU BIST VERSTECKER', 'YOU ARE A HIDER'));
   await expect(seeker.or(hider)).toBeVisible();
