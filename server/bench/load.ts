@@ -1,8 +1,8 @@
 // Load benchmark: the real server in its own process, simulated players in client processes, all over
 // loopback, with the lobby store on a file; then the same again while one abusive source hammers the
 // server; then the players alone once more with the store in memory. Usage:
-// tsx bench/load.ts [players=1000] [seconds=30] (or BENCH_PLAYERS, BENCH_SECONDS); each of the three
-// phases is measured for that many seconds.
+// tsx bench/load.ts [players=1000] [seconds=30] (or BENCH_PLAYERS, BENCH_SECONDS); the two phases
+// without abuse are measured for that many seconds, the abuse for at least a minute.
 import { fork, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -31,6 +31,8 @@ const abuserAddress = '127.9.0.1';
 
 const players = Math.max(lobbySize, Number(process.argv[2] ?? process.env.BENCH_PLAYERS ?? 1000));
 const seconds = Math.max(5, Number(process.argv[3] ?? process.env.BENCH_SECONDS ?? 30));
+/** The abusive source keeps at it for a minute at least. */
+const abuseSeconds = Math.max(60, seconds);
 const lobbies = Math.ceil(players / lobbySize);
 const children: ChildProcess[] = [];
 const scratch = mkdtempSync(path.join(tmpdir(), 'kivro-bench-'));
@@ -47,7 +49,7 @@ setTimeout(
     console.error('benchmark took too long; stopped');
     stopAll(1);
   },
-  (3 * seconds + 480) * 1000,
+  (2 * seconds + abuseSeconds + 480) * 1000,
 ).unref();
 
 /** CPU seconds (user + system) of a process. */
@@ -110,8 +112,8 @@ interface Phase {
   bytes: number;
 }
 
-/** Measures the players and the server's ticks for `seconds`. */
-async function measure(server: ChildProcess, workers: ChildProcess[]): Promise<Phase> {
+/** Measures the players and the server's ticks for `forSeconds`. */
+async function measure(server: ChildProcess, workers: ChildProcess[], forSeconds: number): Promise<Phase> {
   const pid = server.pid as number;
   const written0 = await ask(server, { kind: 'report' } satisfies ToServer, (m: FromServer) =>
     m.kind === 'ticks' ? m.written : undefined,
@@ -120,7 +122,7 @@ async function measure(server: ChildProcess, workers: ChildProcess[]): Promise<P
   const t0 = Date.now();
   server.send({ kind: 'measure' } satisfies ToServer);
   for (const w of workers) w.send({ kind: 'measure' } satisfies ToWorker);
-  await new Promise((r) => setTimeout(r, seconds * 1000));
+  await new Promise((r) => setTimeout(r, forSeconds * 1000));
   const [tallies, ticks] = await Promise.all([
     Promise.all(
       workers.map((w) =>
@@ -231,7 +233,7 @@ async function run(db: string, withAbuse: boolean): Promise<Run> {
   );
   await new Promise((r) => setTimeout(r, warmUpMs));
 
-  const calm = await measure(server, workers);
+  const calm = await measure(server, workers, seconds);
   let abused: Phase | null = null;
   let abuse: AbuseTally | null = null;
   if (withAbuse) {
@@ -243,7 +245,7 @@ async function run(db: string, withAbuse: boolean): Promise<Run> {
       }),
     );
     abuser.send({ kind: 'start', url, address: abuserAddress } satisfies ToAbuser);
-    abused = await measure(server, workers);
+    abused = await measure(server, workers, abuseSeconds);
     abuse = await ask(abuser, { kind: 'stop' } satisfies ToAbuser, (m: FromAbuser) =>
       m.kind === 'tally' ? m.tally : undefined,
     );
