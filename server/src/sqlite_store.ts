@@ -30,23 +30,16 @@ const _wayOut = 'set KIVRO_DB to another file to start without it';
 
 /** How often the log is copied into the file, ms. */
 const _checkpointEveryMs = 1000;
-/** Every this many copies the log starts again from its beginning, so that it cannot grow for ever. */
-const _restartEvery = 10;
 
-// Copying the log into the file ends with waiting for the disk. A thread of its own does it, on its
-// own connection, so that the wait never holds up the game. A passive copy never waits for the writer,
-// but with commits coming all the time it never finds the log wholly copied, so the log would only
-// grow; now and then a copy that holds the writer back for the last few pages lets it start over.
+// Copying the log into the file is slow work. A thread of its own does the bulk of it every second, on
+// its own connection and without ever holding up the writer. With commits coming all the time such a
+// copy never finds the log wholly copied, so the log could not start over and would only grow: the
+// writer's own automatic checkpoint (every 1,000 pages) finishes the few pages left and lets it.
 const _checkpointer = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.module);
 const db = new Database(workerData.file, { fileMustExist: true });
-db.pragma('busy_timeout = 1000');
-let n = 0;
-const timer = setInterval(() => {
-  db.pragma('wal_checkpoint(PASSIVE)');
-  if (++n % workerData.restartEvery === 0) db.pragma('wal_checkpoint(RESTART)');
-}, workerData.everyMs);
+const timer = setInterval(() => db.pragma('wal_checkpoint(PASSIVE)'), workerData.everyMs);
 parentPort.once('message', () => {
   clearInterval(timer);
   db.close();
@@ -148,21 +141,17 @@ export class SqliteStore implements Store {
   }
 
   private _startCheckpoints(): void {
-    this._db.pragma('wal_autocheckpoint = 0');
     const worker = new Worker(_checkpointer, {
       eval: true,
       workerData: {
         module: requireFrom(import.meta.url).resolve('better-sqlite3'),
         file: this.where,
         everyMs: _checkpointEveryMs,
-        restartEvery: _restartEvery,
       },
     });
     worker.unref();
-    // Without the thread the connection checkpoints by itself again, so that the log cannot grow for ever.
     worker.once('exit', () => {
-      if (this._checkpoints === worker && this._db.open) this._db.pragma('wal_autocheckpoint = 1000');
-      this._checkpoints = null;
+      if (this._checkpoints === worker) this._checkpoints = null;
     });
     this._checkpoints = worker;
   }
