@@ -216,6 +216,8 @@ export class GameClient implements ScreenClient {
   // the session, makes their results stale.
   private _attempt: object | null = null;
   private _locCheck: object | null = null;
+  // `locationError` stands for a gap in the running position stream, which its next position ends.
+  private _streamInterrupted = false;
 
   private _version = 0;
   private readonly _changes = new Broadcast<void>();
@@ -657,6 +659,7 @@ export class GameClient implements ScreenClient {
       return;
     }
     this.locationError = null;
+    this._streamInterrupted = false;
     this._locTimer = setInterval(() => this._sendLocation(), _locIntervalMs);
     this._posSub = this._position.watch(
       _positionRequest(),
@@ -669,7 +672,8 @@ export class GameClient implements ScreenClient {
   private _onPositionFailure(failure: PositionFailure): void {
     this.locationError =
       failure === 'refused' ? _refusalText() : tr('Standort nicht verfügbar', 'Location unavailable');
-    if (failure !== 'interrupted') this._stopLocation();
+    this._streamInterrupted = failure === 'interrupted';
+    if (!this._streamInterrupted) this._stopLocation();
     this._notify();
   }
 
@@ -697,6 +701,11 @@ export class GameClient implements ScreenClient {
   private _onPosition(position: Position): void {
     this.myPos = new GeoPoint(position.lat, position.lng);
     this.myAcc = position.accuracy;
+    // A stream that delivers again after a gap (a tunnel, a courtyard) no longer reads as unavailable.
+    if (this._streamInterrupted) {
+      this._streamInterrupted = false;
+      this.locationError = null;
+    }
     this._notify();
     if (Date.now() - this._lastLocSent >= _locMinGapMs) this._sendLocation();
   }

@@ -99,7 +99,7 @@ describe('starting to share', () => {
     expect([r.client.locationError, r.position.watching]).toEqual(['Location unavailable', false]);
   });
 
-  it('an error of the stream is shown while sharing goes on', async () => {
+  it('an error of the stream is shown while sharing goes on, until the stream delivers again', async () => {
     const r = await online();
     await r.welcome();
     r.state();
@@ -108,6 +108,14 @@ describe('starting to share', () => {
     expect([r.client.locationError, r.log]).toEqual(['Location unavailable', ['notify']]);
     r.position.emit(1, 2);
     expect(locs(r.net.last)).toEqual([{ at: 0, lat: 1 }]);
+    expect([r.client.locationError, r.log]).toEqual([null, ['notify', 'notify']]);
+  });
+
+  it('a position does not clear a refusal or a failed check', async () => {
+    const r = await online();
+    r.position.checkPermission = () => Promise.reject(new Error('no plugin'));
+    await r.welcome();
+    r.position.emit(1, 2);
     expect(r.client.locationError).toBe('Location unavailable');
   });
 });
