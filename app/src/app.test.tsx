@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { useEffect } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { stateJson } from '../test/fixtures';
 import { ShellClient } from '../test/shell_fakes';
 import { KivroApp, switchDurationMs } from './app';
@@ -9,6 +9,7 @@ import { OverlayHost, showDialog, toastDurationMs } from './controls/overlay';
 import { GameEvent, GameState, type Phase } from './game/models';
 import { Vibes } from './game/vibes';
 import { getPlatform } from './platform';
+import { preloadScreens } from './screens/lazy_screens';
 import { ServicesProvider } from './services';
 
 vi.mock('./platform', async () => {
@@ -46,6 +47,7 @@ const shownRoute = () =>
 const routes = () => [...document.querySelectorAll('[data-route]')].map((e) => e.getAttribute('data-route'));
 const toast = () => screen.getByRole('status').textContent;
 
+beforeAll(() => preloadScreens());
 beforeEach(() => {
   vi.useFakeTimers();
   client = new ShellClient();

@@ -2,9 +2,8 @@ import { useEffect, useInsertionEffect, useState, type ReactNode } from 'react';
 import { closeAllOverlays, OverlayHost, showToast, usePageOpen } from './controls/overlay';
 import type { GameState } from './game/models';
 import { chooseRoute, type Route } from './route';
-import { GameScreen } from './screens/game_screen';
 import { HomeScreen } from './screens/home_screen';
-import { LobbyScreen } from './screens/lobby_screen';
+import { ChunkBoundary, GameScreen, LobbyScreen } from './screens/lazy_screens';
 import { ElsewhereView, StartView } from './screens/session_views';
 import { useClient } from './services';
 import { applyTheme } from './theme';
@@ -102,7 +101,7 @@ export function KivroApp() {
                 animation: fade ? `${fade} ${switchDurationMs}ms ease-in-out forwards` : undefined,
               }}
             >
-              {_screen(s)}
+              <ChunkBoundary>{_screen(s)}</ChunkBoundary>
             </div>
           );
         })}

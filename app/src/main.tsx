@@ -9,6 +9,7 @@ import { lang } from './i18n';
 import { addLicenseSource, type LicenseEntry } from './license_registry';
 import { takeLaunchInvite } from './invite_link';
 import { getPlatform } from './platform';
+import { preloadScreens } from './screens/lazy_screens';
 import { watchForUpdates } from './platform/web/service_worker';
 import { ServicesProvider } from './services';
 
@@ -46,6 +47,10 @@ async function main(): Promise<void> {
       </ServicesProvider>
     </StrictMode>,
   );
+  // The other screens' chunks come once the home screen is up, before anyone taps onward.
+  const later = (fn: () => void) =>
+    'requestIdleCallback' in window ? requestIdleCallback(fn, { timeout: 2000 }) : setTimeout(fn, 200);
+  later(() => void preloadScreens());
 }
 
 void main();

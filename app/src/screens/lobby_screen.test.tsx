@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { playerJson, settingsJson, stateJson, type Json } from '../../test/fixtures';
 import { FakeClient, type screenPlatform } from '../../test/screen_fakes';
 import { closeAllOverlays, OverlayHost } from '../controls/overlay';
@@ -8,6 +8,7 @@ import { GameState } from '../game/models';
 import { Vibes } from '../game/vibes';
 import { getPlatform } from '../platform';
 import { ServicesProvider } from '../services';
+import { preloadScreens } from './lazy_screens';
 import { LobbyScreen } from './lobby_screen';
 
 vi.mock('../platform', async () => {
@@ -43,6 +44,7 @@ function show(extra: Json = {}): GameState {
 const button = (name: string) => screen.getByRole('button', { name });
 const tiles = () => screen.getAllByTestId('player-tile');
 
+beforeAll(() => preloadScreens());
 beforeEach(() => {
   client.calls = [];
   client.status = 'online';

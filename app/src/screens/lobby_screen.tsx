@@ -67,7 +67,7 @@ import {
   IconStar,
 } from './screen_icons';
 import { ConnectionBanner } from './connection_banner';
-import { ZoneSetupScreen } from './zone_setup_screen';
+import { ChunkBoundary, ZoneSetupScreen } from './lazy_screens';
 
 const _css = argbToCss;
 
@@ -169,7 +169,12 @@ function _HostButtons({
   online: boolean;
 }) {
   const set = areaSet(state);
-  const setup = () => void pushPage((pop) => <ZoneSetupScreen settings={state.settings} pop={pop} />);
+  const setup = () =>
+    void pushPage((pop) => (
+      <ChunkBoundary>
+        <ZoneSetupScreen settings={state.settings} pop={pop} />
+      </ChunkBoundary>
+    ));
   return (
     <>
       {set ? (
