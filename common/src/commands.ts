@@ -20,11 +20,12 @@ export interface PositionFix {
 }
 
 export type Command =
-  | { t: 'create'; name: string | null; lang: LangCode }
+  /** `deltas`: the client takes state deltas after a first full state. */
+  | { t: 'create'; name: string | null; lang: LangCode; deltas: boolean }
   /** `code` trimmed and in capitals, empty when missing. */
-  | { t: 'join'; name: string | null; code: string; lang: LangCode }
-  | { t: 'resume'; token: string | null; lang: LangCode }
-  | { t: 'start' | 'caught' | 'reset' | 'back' | 'leave' }
+  | { t: 'join'; name: string | null; code: string; lang: LangCode; deltas: boolean }
+  | { t: 'resume'; token: string | null; lang: LangCode; deltas: boolean }
+  | { t: 'start' | 'caught' | 'reset' | 'back' | 'leave' | 'resync' }
   | { t: 'kick'; playerId: string | null }
   /** Null when the patch is not an object or a known key holds a value of the wrong JSON type. */
   | { t: 'settings'; settings: Partial<SettingsPayload> | null }
@@ -114,13 +115,29 @@ export function parseCommand(frame: unknown): Command | null {
   const t = frame.t as ClientCommandType;
   switch (t) {
     case 'create':
-      return { t: 'create', name: cleanName(frame.name), lang: langOf(frame.lang) };
+      return {
+        t: 'create',
+        name: cleanName(frame.name),
+        lang: langOf(frame.lang),
+        deltas: frame.deltas === true,
+      };
     case 'join': {
       const code = typeof frame.code === 'string' ? frame.code.trim().toUpperCase() : '';
-      return { t: 'join', name: cleanName(frame.name), code, lang: langOf(frame.lang) };
+      return {
+        t: 'join',
+        name: cleanName(frame.name),
+        code,
+        lang: langOf(frame.lang),
+        deltas: frame.deltas === true,
+      };
     }
     case 'resume':
-      return { t: 'resume', token: _stringOrNull(frame.token), lang: langOf(frame.lang) };
+      return {
+        t: 'resume',
+        token: _stringOrNull(frame.token),
+        lang: langOf(frame.lang),
+        deltas: frame.deltas === true,
+      };
     case 'kick':
       return { t: 'kick', playerId: _stringOrNull(frame.playerId) };
     case 'settings':
@@ -139,6 +156,7 @@ export function parseCommand(frame: unknown): Command | null {
     case 'reset':
     case 'back':
     case 'leave':
+    case 'resync':
       return { t };
   }
 }

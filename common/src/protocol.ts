@@ -148,17 +148,23 @@ export interface CreateCommand {
   t: 'create';
   name: string;
   lang: LangCode;
+  /** Asks for state deltas after the first full state (servers that do not know it send full states). */
+  deltas?: boolean;
 }
 export interface JoinCommand {
   t: 'join';
   name: string;
   code: string;
   lang: LangCode;
+  /** Asks for state deltas after the first full state (servers that do not know it send full states). */
+  deltas?: boolean;
 }
 export interface ResumeCommand {
   t: 'resume';
   token: string;
   lang: LangCode;
+  /** Asks for state deltas after the first full state (servers that do not know it send full states). */
+  deltas?: boolean;
 }
 export interface StartCommand {
   t: 'start';
@@ -188,6 +194,10 @@ export interface BackCommand {
 export interface LeaveCommand {
   t: 'leave';
 }
+/** A delta client that missed a frame, or could not apply one, asks for a full state. */
+export interface ResyncCommand {
+  t: 'resync';
+}
 export interface LocCommand {
   t: 'loc';
   lat: number;
@@ -208,6 +218,7 @@ export type ClientCommand =
   | ResetCommand
   | BackCommand
   | LeaveCommand
+  | ResyncCommand
   | LocCommand;
 
 export type ClientCommandType = ClientCommand['t'];
@@ -224,6 +235,7 @@ export const clientCommandTypes: readonly ClientCommandType[] = [
   'reset',
   'back',
   'leave',
+  'resync',
   'loc',
 ];
 

@@ -37,7 +37,16 @@ import { Sessions } from './sessions';
 import type { Store } from './store';
 import { Strikes } from './strikes';
 import { errors, say, type Text } from './texts';
-import { seenBy, SharedParts, snapshot, stateBody, stateFrame, type Snapshot } from './visibility';
+import { bodyOf, deltaFrame, sequencedStateFrame, type Pieces } from './deltas';
+import {
+  seenBy,
+  SharedParts,
+  snapshot,
+  statePieces,
+  stateBody,
+  stateFrame,
+  type Snapshot,
+} from './visibility';
 
 /** One client connection as the hub sees it. */
 export interface Conn {
@@ -76,14 +85,21 @@ export const commitEveryMs = 1000;
 
 export class Link {
   player: Player | null = null;
+  /** The client asked for deltas with its last create, join or resume. */
+  deltas = false;
+  /** The number of the last state or delta frame sent on this connection. */
+  seq = 0;
   constructor(readonly conn: Conn) {}
 }
 
-// What was last sent to a player: a fingerprint of the payload rather than the payload itself, so that
-// thousands of kept copies do not fill the old heap (and long collections stall every lobby).
+// What was last sent to a player. To a full-state client, a fingerprint of the payload rather than the
+// payload itself, so that thousands of kept copies do not fill the old heap (and long collections stall
+// every lobby); to a delta client, the pieces the next delta is made against (records that show nothing
+// private are shared by all receivers).
 interface _Sent {
   hash: number;
   at: number;
+  pieces: Pieces | null;
 }
 
 /** cyrb53: a fast 53-bit string hash. A collision could only delay a state until the 5 s resend. */
@@ -282,6 +298,11 @@ export class Hub {
       case 'loc':
         if (msg.fix !== null) offerPosition(lobby, player, msg.fix.lat, msg.fix.lng, msg.fix.acc);
         return;
+      case 'resync':
+        // A full-state client has nothing to catch up on.
+        if (!link.deltas) return;
+        room.sent.delete(player);
+        return this._flush(room, now, null, new Set([player]));
     }
     if (out.error !== null) this._error(link, out.error, player.lang);
     this._deliver(room, out, now);
@@ -290,6 +311,7 @@ export class Hub {
   private _create(link: Link, msg: Extract<Command, { t: 'create' }>, now: number): void {
     const { name, lang } = msg;
     this._leaveOld(link, now);
+    link.deltas = msg.deltas;
     if (name === null) return this._error(link, errors.badName, lang);
     const source = link.conn.source;
     if (this._rooms.size >= this._limits.lobbies) return this._limited(link, errors.serverFull, lang, now);
@@ -310,6 +332,7 @@ export class Hub {
   private _join(link: Link, msg: Extract<Command, { t: 'join' }>, now: number): void {
     const { name, code, lang } = msg;
     this._leaveOld(link, now);
+    link.deltas = msg.deltas;
     const source = link.conn.source;
     if (this._joinsByLink.blocked(link, now) || this._joinsBySource.blocked(source, now)) {
       return this._limited(link, errors.tooMany, lang, now);
@@ -338,6 +361,9 @@ export class Hub {
       older.conn.close(closeReplaced, 'replaced by a newer connection');
     }
     link.player = player;
+    link.deltas = msg.deltas;
+    // The new connection starts from a full state, whatever the old one had.
+    room.sent.delete(player);
     if (player.lang !== msg.lang) room.dirty = true;
     player.lang = msg.lang;
     room.links.set(player, link);
@@ -521,13 +547,43 @@ export class Hub {
       const due = forced || (heartbeat && now - last.at >= stateEveryMs - tickMs);
       if (only !== null && !only.has(p) && !due) continue;
       snap ??= snapshot(lobby, room.parts);
+      if (link.deltas) {
+        this._sendPieces(room, link, p, last, statePieces(lobby, snap, p, now), due, now);
+        continue;
+      }
       const body = stateBody(lobby, snap, p, now);
       const hash = _hash(body);
       if (!due && last !== undefined && hash === last.hash) continue;
       link.conn.send(stateFrame(body, now));
-      if (last === undefined) room.sent.set(p, { hash, at: now });
+      if (last === undefined) room.sent.set(p, { hash, at: now, pieces: null });
       else [last.hash, last.at] = [hash, now];
     }
+  }
+
+  /**
+   * A delta client's frame: the full state first, then what changed since its last frame, or only the
+   * time when `due` and nothing changed. The pieces tell what changed, so no fingerprint is needed.
+   */
+  private _sendPieces(
+    room: _Room,
+    link: Link,
+    p: Player,
+    last: _Sent | undefined,
+    pieces: Pieces,
+    due: boolean,
+    now: number,
+  ): void {
+    if (last === undefined || last.pieces === null) {
+      link.conn.send(sequencedStateFrame(bodyOf(pieces), ++link.seq, now));
+      room.sent.set(p, { hash: 0, at: now, pieces });
+      return;
+    }
+    const frame = deltaFrame(last.pieces, pieces, link.seq + 1, now, due);
+    if (frame === null) return;
+    link.seq++;
+    link.conn.send(frame);
+    last.pieces = pieces;
+    last.at = now;
   }
 
   private _send(link: Link, msg: ServerMessage): void {

@@ -1,15 +1,18 @@
 // Who sees what: the state payload for one receiver. Positions are private; each one leaves the server
 // only under the rules below. Parts that are the same for every receiver are serialised once.
-import type {
-  CheckpointPayload,
-  EffectsPayload,
-  InventoryPayload,
-  KeyframePayload,
-  LatLng,
-  PlayerPayload,
-  SeenReason,
-  WireRole,
+import {
+  deltaFieldKeys,
+  type CheckpointPayload,
+  type DeltaFieldKey,
+  type EffectsPayload,
+  type InventoryPayload,
+  type KeyframePayload,
+  type LatLng,
+  type PlayerPayload,
+  type SeenReason,
+  type WireRole,
 } from '@kivro/common';
+import { bodyOf, type Pieces } from './deltas';
 import { isActiveHider, isRunning, isSpectator, type Lobby, type Player } from './lobby';
 import { spectatorDelayMs } from './match';
 import { checkpointRadius } from './schedule';
@@ -86,12 +89,19 @@ export class SharedParts {
 
 const _none: readonly never[] = [];
 
+const _you = deltaFieldKeys.indexOf('you');
+const _effects = deltaFieldKeys.indexOf('effects');
+const _inventory = deltaFieldKeys.indexOf('inventory');
+
 /** What every receiver gets alike, serialised once per round of sending. */
 export interface Snapshot {
-  readonly head: string;
+  /** Each top-level value's JSON, `deltaFieldKeys` order; the receiver's own ones are filled in per receiver. */
+  readonly fields: readonly string[];
+  readonly ids: readonly string[];
+  /** Each player's public record without its closing brace. */
   readonly players: readonly string[];
-  readonly middle: string;
-  readonly tail: string;
+  /** The same records closed, shared by every receiver that sees nothing more of that player. */
+  readonly closed: readonly string[];
 }
 
 export function snapshot(lobby: Lobby, parts: SharedParts): Snapshot {
@@ -109,48 +119,52 @@ export function snapshot(lobby: Lobby, parts: SharedParts): Snapshot {
     };
     return JSON.stringify(pub).slice(0, -1);
   });
-  const head =
-    `,"code":${JSON.stringify(lobby.code)},"hostId":${JSON.stringify(lobby.hostId)}` +
-    `,"phase":${JSON.stringify(lobby.phase)},"settings":${parts.settings(lobby.settings)},"players":[`;
-  const middle =
-    `],"frames":${parts.frames(m?.frames ?? _none)},"hideEnd":${m?.hideEnd ?? 0},"endAt":${m?.endAt ?? 0}` +
-    `,"winner":${JSON.stringify(m?.winner ?? null)},"stats":${JSON.stringify({ survivors: m?.survivors ?? [] })}` +
-    `,"effects":`;
-  const tail =
-    `,"nextBoosterAt":${m?.nextBoosterAt ?? 0},"nextPingAt":${m?.nextPingAt ?? 0}` +
-    `,"checkpoints":${parts.checkpoints(m?.checkpoints ?? _none)},"checkpointRadius":${checkpointRadius}}`;
-  return { head, players, middle, tail };
+  const shared: Record<DeltaFieldKey, string> = {
+    you: '',
+    code: JSON.stringify(lobby.code),
+    hostId: JSON.stringify(lobby.hostId),
+    phase: JSON.stringify(lobby.phase),
+    settings: parts.settings(lobby.settings),
+    frames: parts.frames(m?.frames ?? _none),
+    hideEnd: String(m?.hideEnd ?? 0),
+    endAt: String(m?.endAt ?? 0),
+    winner: JSON.stringify(m?.winner ?? null),
+    stats: JSON.stringify({ survivors: m?.survivors ?? [] }),
+    effects: '',
+    inventory: '',
+    nextBoosterAt: String(m?.nextBoosterAt ?? 0),
+    nextPingAt: String(m?.nextPingAt ?? 0),
+    checkpoints: parts.checkpoints(m?.checkpoints ?? _none),
+    checkpointRadius: String(checkpointRadius),
+  };
+  return {
+    fields: deltaFieldKeys.map((k) => shared[k]),
+    ids: lobby.players.map((p) => p.id),
+    players,
+    closed: players.map((p) => p + '}'),
+  };
 }
 
-function _inventory(lobby: Lobby, r: Player): InventoryPayload {
+function _inventoryOf(lobby: Lobby, r: Player): InventoryPayload {
   if (lobby.phase === 'lobby') return {};
   if (r.role === 'seeker') return { scan: r.inv.scan, ping: r.inv.ping };
   if (isActiveHider(r)) return { radar: r.inv.radar, ghost: r.inv.ghost };
   return {};
 }
 
-/**
- * The state payload for `r` without "t" and "serverTime": an object text beginning with "you". Two
- * bodies are equal exactly when the payloads differ at most in "serverTime".
- */
-export function stateBody(lobby: Lobby, snap: Snapshot, r: Player, now: number): string {
+/** The state payload for `r` in pieces: what its full state would carry, and nothing else. */
+export function statePieces(lobby: Lobby, snap: Snapshot, r: Player, now: number): Pieces {
   const pings = seesPings(lobby, r);
-  let players = '';
-  lobby.players.forEach((p, i) => {
-    if (i > 0) players += ',';
-    players += snap.players[i];
+  const records = lobby.players.map((p, i) => {
     const seen = seenBy(lobby, r, p, now);
     const pinged = pings && p !== r ? p.pinged : null;
-    if (seen === null && pinged === null) {
-      players += '}';
-    } else {
-      // Only what the receiver may see; a missing key reads as null.
-      const own: _Private = {};
-      if (seen?.reason) own.reason = seen.reason;
-      if (seen) own.loc = seen.loc;
-      if (pinged !== null) own.pinged = pinged;
-      players += ',' + JSON.stringify(own).slice(1);
-    }
+    if (seen === null && pinged === null) return snap.closed[i];
+    // Only what the receiver may see; a missing key reads as null.
+    const own: _Private = {};
+    if (seen?.reason) own.reason = seen.reason;
+    if (seen) own.loc = seen.loc;
+    if (pinged !== null) own.pinged = pinged;
+    return snap.players[i] + ',' + JSON.stringify(own).slice(1);
   });
   const effects: EffectsPayload = {
     scanUntil: r.scanUntil,
@@ -158,10 +172,19 @@ export function stateBody(lobby: Lobby, snap: Snapshot, r: Player, now: number):
     radarUntil: r.radarUntil,
     ghostUntil: r.ghostUntil,
   };
-  return (
-    `{"you":${JSON.stringify(r.id)}${snap.head}${players}${snap.middle}${JSON.stringify(effects)}` +
-    `,"inventory":${JSON.stringify(_inventory(lobby, r))}${snap.tail}`
-  );
+  const fields = snap.fields.slice();
+  fields[_you] = JSON.stringify(r.id);
+  fields[_effects] = JSON.stringify(effects);
+  fields[_inventory] = JSON.stringify(_inventoryOf(lobby, r));
+  return { fields, ids: snap.ids, records };
+}
+
+/**
+ * The state payload for `r` without "t" and "serverTime": an object text beginning with "you". Two
+ * bodies are equal exactly when the payloads differ at most in "serverTime".
+ */
+export function stateBody(lobby: Lobby, snap: Snapshot, r: Player, now: number): string {
+  return bodyOf(statePieces(lobby, snap, r, now));
 }
 
 /** The whole "state" frame, "t" first. */

@@ -2,8 +2,10 @@
 // clock, position sharing and the cues a match sets off. Screens read it and are told after each change.
 
 import {
+  applyDelta,
   closeReplaced,
   closeRestart,
+  withoutSeq,
   type BoosterType,
   type ClientCommand,
   type CreateCommand,
@@ -69,6 +71,8 @@ const _reconnectMaxDoublings = 4;
 const _locIntervalMs = 4_000;
 const _locMinGapMs = 1_500;
 const _cueIntervalMs = 250;
+/** A delta client that still waits for its full state asks again after this long. */
+const _resyncRepeatMs = 3_000;
 const _zoneWarningLeadMs = 10_000;
 const _pingWarningMaxLeadMs = 30_000;
 
@@ -209,6 +213,11 @@ export class GameClient implements ScreenClient {
   /** Another window or device took this session over; nothing reconnects until `continueHere`. */
   replaced = false;
   private _resuming = false;
+  // With deltas: the last state as sent or rebuilt (without "seq"), the next delta applies to it, and its
+  // number; both null when the server sends full states only, or when a full state is awaited.
+  private _base: Record<string, unknown> | null = null;
+  private _seq: number | null = null;
+  private _resyncAskedAt = -Infinity;
   private _lock: Subscription | null = null;
   private _lockToken: string | null = null;
 
@@ -329,6 +338,9 @@ export class GameClient implements ScreenClient {
     }
     this.status = 'online';
     this._attempts = 0;
+    this._base = null;
+    this._seq = null;
+    this._resyncAskedAt = -Infinity;
     this._notify();
     if (this._channel !== channel) return;
     this._channelSub = channel.listen(
@@ -341,7 +353,7 @@ export class GameClient implements ScreenClient {
         else this._scheduleReconnect(code === closeRestart);
       },
     );
-    if (this.token !== null) this._send({ t: 'resume', token: this.token, lang: lang() });
+    if (this.token !== null) this._send({ t: 'resume', token: this.token, lang: lang(), deltas: true });
   }
 
   private _cancelReconnect(): void {
@@ -512,7 +524,9 @@ export class GameClient implements ScreenClient {
       case 'welcome':
         return this._onWelcome(m);
       case 'state':
-        return this._onState(m);
+        return this._onFullState(m);
+      case 'delta':
+        return this._onDelta(m);
       case 'event':
         return this._onEvent(m);
       case 'error':
@@ -540,15 +554,49 @@ export class GameClient implements ScreenClient {
     void this.startLocation();
   }
 
-  private _onState(m: Record<string, unknown>): void {
+  /** A whole state: numbered when the server sends deltas after it, and then the base of the next one. */
+  private _onFullState(m: Record<string, unknown>): void {
+    if (typeof m.seq !== 'number') {
+      this._base = null;
+      this._seq = null;
+      this._onState(m);
+      return;
+    }
+    const full = withoutSeq(m);
+    const taken = this._onState(full);
+    this._base = taken ? full : null;
+    this._seq = taken ? m.seq : null;
+  }
+
+  /** What changed since the last frame: rebuilt into the whole state, or a full state is asked for. */
+  private _onDelta(m: Record<string, unknown>): void {
+    const seq = this._seq === null ? null : this._seq + 1;
+    const next = this._base !== null && seq !== null && m.seq === seq ? applyDelta(this._base, m) : null;
+    if (next === null || !this._onState(next)) return this._resync();
+    this._base = next;
+    this._seq = seq;
+  }
+
+  /** A frame was missed or did not fit: deltas are dropped until the full state asked for comes. */
+  private _resync(): void {
+    this._base = null;
+    this._seq = null;
+    const now = Date.now();
+    if (now - this._resyncAskedAt < _resyncRepeatMs) return;
+    this._resyncAskedAt = now;
+    this._send({ t: 'resync' });
+  }
+
+  /** Decodes and takes one state; false when it is broken (it is then dropped whole). */
+  private _onState(m: Record<string, unknown>): boolean {
     let next: GameState;
     try {
       next = GameState.fromJson(m);
     } catch {
-      return;
+      return false;
     }
     // Without the receiver the state is broken: every reader of `me` would fail on it.
-    if (!next.players.some((p) => p.id === next.you)) return;
+    if (!next.players.some((p) => p.id === next.you)) return false;
     this._resuming = false;
     const sample = next.serverTime - Date.now();
     this._clockOffset = this.state === null ? sample : roundHalfAway(0.8 * this._clockOffset + 0.2 * sample);
@@ -564,6 +612,7 @@ export class GameClient implements ScreenClient {
     this._liveStatus.onState(next, this.now);
     if (next.phase === 'ended' && this._wantLobby && next.isHost) this._send({ t: 'reset' });
     this._notify();
+    return true;
   }
 
   private _onEvent(m: Record<string, unknown>): void {
@@ -595,11 +644,11 @@ export class GameClient implements ScreenClient {
   // ---- commands
 
   createLobby(name: string): Promise<void> {
-    return this._enter({ t: 'create', name, lang: lang() });
+    return this._enter({ t: 'create', name, lang: lang(), deltas: true });
   }
 
   joinLobby(name: string, code: string): Promise<void> {
-    return this._enter({ t: 'join', name, code, lang: lang() });
+    return this._enter({ t: 'join', name, code, lang: lang(), deltas: true });
   }
 
   start(): void {

@@ -46,7 +46,7 @@ describe('start-up', () => {
     net.last.open();
     await settle();
     expect(client.status).toBe('online');
-    expect(net.last.sent).toEqual(['{"t":"resume","token":"tok","lang":"en"}']);
+    expect(net.last.sent).toEqual(['{"t":"resume","token":"tok","lang":"en","deltas":true}']);
   });
 
   it('without stored settings uses the defaults, connects nowhere and notifies nobody', async () => {
@@ -72,7 +72,7 @@ describe('start-up', () => {
     await settle();
     net.last.open();
     await settle();
-    expect(net.last.frames).toEqual([{ t: 'create', name: 'Ann', lang: 'en' }]);
+    expect(net.last.frames).toEqual([{ t: 'create', name: 'Ann', lang: 'en', deltas: true }]);
     net.last.push({ t: 'welcome', token: 'new' });
     await expect(created).resolves.toBeUndefined();
     expect(client.token).toBe('new');
@@ -97,7 +97,7 @@ describe('reconnecting while a session exists', () => {
     await expectNextAttemptAfter(net, 500);
     net.last.open();
     await settle();
-    expect(net.last.frames).toEqual([{ t: 'resume', token: 'tok', lang: 'en' }]);
+    expect(net.last.frames).toEqual([{ t: 'resume', token: 'tok', lang: 'en', deltas: true }]);
   });
 
   it('after a server restart (close code 1012) tries again at once, then waits from 0.5 s', async () => {
@@ -156,7 +156,7 @@ describe('superseded connection attempts', () => {
     second.open();
     await settle();
     expect(client.status).toBe('online');
-    expect(second.frames).toEqual([{ t: 'resume', token: 'tok', lang: 'en' }]);
+    expect(second.frames).toEqual([{ t: 'resume', token: 'tok', lang: 'en', deltas: true }]);
   });
 
   it('a superseded handshake that fails schedules no reconnect', async () => {
@@ -237,7 +237,7 @@ describe('switching the server', () => {
     expect(net.last.url.href).toBe('ws://other.test/ws');
     net.last.open();
     await settle();
-    expect(net.last.frames).toEqual([{ t: 'resume', token: 'tok', lang: 'en' }]);
+    expect(net.last.frames).toEqual([{ t: 'resume', token: 'tok', lang: 'en', deltas: true }]);
   });
 });
 

@@ -37,7 +37,7 @@ describe('a German run', () => {
     await settle();
     net.last.open();
     await settle();
-    expect(net.last.frames).toEqual([{ t: 'join', name: 'Ann', code: 'ABCDE', lang: 'de' }]);
+    expect(net.last.frames).toEqual([{ t: 'join', name: 'Ann', code: 'ABCDE', lang: 'de', deltas: true }]);
     net.last.end();
     await expect(lost).rejects.toThrow(/^Server nicht erreichbar$/);
     const unanswered = client.createLobby('Ann');
@@ -52,7 +52,7 @@ describe('a German run', () => {
     const { client, net, position } = await started('tok');
     net.last.open();
     await settle();
-    expect(net.last.frames).toEqual([{ t: 'resume', token: 'tok', lang: 'de' }]);
+    expect(net.last.frames).toEqual([{ t: 'resume', token: 'tok', lang: 'de', deltas: true }]);
     const errors: string[] = [];
     client.errors.listen((e) => errors.push(e));
     net.last.push({ t: 'error', message: null });

@@ -70,11 +70,16 @@ async function inLobby(extra: Json = {}) {
 
 describe('opening a session', () => {
   it.each<[string, (c: GameClient) => Promise<void>, string, string]>([
-    ['create', (c) => c.createLobby('  Ann '), '{"t":"create","name":"  Ann ","lang":"en"}', 'Ann'],
+    [
+      'create',
+      (c) => c.createLobby('  Ann '),
+      '{"t":"create","name":"  Ann ","lang":"en","deltas":true}',
+      'Ann',
+    ],
     [
       'join',
       (c) => c.joinLobby(' Bo ', 'abcde'),
-      '{"t":"join","name":" Bo ","code":"abcde","lang":"en"}',
+      '{"t":"join","name":" Bo ","code":"abcde","lang":"en","deltas":true}',
       'Bo',
     ],
   ])(
@@ -168,7 +173,7 @@ describe('resuming', () => {
     client.start();
     await vi.advanceTimersByTimeAsync(500);
     const again = await server.connection(1);
-    expect(await again.text(0)).toBe('{"t":"resume","token":"tok","lang":"en"}');
+    expect(await again.text(0)).toBe('{"t":"resume","token":"tok","lang":"en","deltas":true}');
     await pushState(client, again, { serverTime: ++_serverTime, phase: 'playing' });
     expect(client.state!.phase).toBe('playing');
     expect(again.texts).toHaveLength(1);
@@ -178,7 +183,7 @@ describe('resuming', () => {
     const prefs = new MemoryPrefs({ serverUrl: server.url, token: 'old' });
     const { client } = await started(prefs);
     const conn = await server.connection(0);
-    expect(await conn.frame(0)).toEqual({ t: 'resume', token: 'old', lang: 'en' });
+    expect(await conn.frame(0)).toEqual({ t: 'resume', token: 'old', lang: 'en', deltas: true });
     conn.send({ t: 'resumeFailed' });
     await until(client, () => client.token === null);
     await settle();

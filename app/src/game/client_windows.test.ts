@@ -38,7 +38,7 @@ async function window(locks: FakeSessionLocks, n: number) {
   const r = rig(openWsChannel, new MemoryPrefs({ serverUrl: server.url, token: 'tok' }), undefined, locks);
   await r.client.init();
   const conn = await server.connection(n);
-  expect(await conn.frame(0)).toEqual({ t: 'resume', token: 'tok', lang: 'en' });
+  expect(await conn.frame(0)).toEqual({ t: 'resume', token: 'tok', lang: 'en', deltas: true });
   conn.send({ t: 'welcome', token: 'tok' });
   conn.send(stateJson({ serverTime: Date.now() }));
   await until(r.client, () => r.client.state !== null);
@@ -64,7 +64,7 @@ describe('a session taken over', () => {
 
     a.client.continueHere();
     const back = await server.connection(1);
-    expect(await back.frame(0)).toEqual({ t: 'resume', token: 'tok', lang: 'en' });
+    expect(await back.frame(0)).toEqual({ t: 'resume', token: 'tok', lang: 'en', deltas: true });
     back.send({ t: 'welcome', token: 'tok' });
     await vi.waitFor(() => expect(a.position.watching).toBe(true));
     expect([a.client.replaced, a.client.status]).toEqual([false, 'online']);
@@ -83,7 +83,7 @@ describe('a session taken over', () => {
 
     // A leave in the window that holds the session reaches the server.
     b.client.leave();
-    expect(await b.conn.frame(0)).toEqual({ t: 'resume', token: 'tok', lang: 'en' });
+    expect(await b.conn.frame(0)).toEqual({ t: 'resume', token: 'tok', lang: 'en', deltas: true });
     await vi.waitFor(() => expect(b.conn.frames.map((f) => f.t)).toEqual(['resume', 'leave']));
     expect(locks.holds('tok')).toBe(false);
   });
