@@ -1,3 +1,5 @@
+import type { WebSocket } from '@playwright/test';
+import { applyDelta, withoutSeq } from '@kivro/common';
 import type { Phone } from './phone';
 
 export interface LatLng {
@@ -5,14 +7,33 @@ export interface LatLng {
   lng: number;
 }
 
+/**
+ * Calls `onState` with each whole state a game socket brings, and `onOther` with every other message;
+ * deltas are applied to the state before them, as the app does.
+ */
+export function watchStates(
+  ws: WebSocket,
+  onState: (state: Record<string, unknown>) => void,
+  onOther: (message: Record<string, unknown>) => void = () => undefined,
+): void {
+  let last: Record<string, unknown> | null = null;
+  ws.on('framereceived', ({ payload }) => {
+    if (typeof payload !== 'string') return;
+    const m = JSON.parse(payload) as Record<string, unknown>;
+    if (m.t === 'state') last = withoutSeq(m);
+    else if (m.t === 'delta') last = last === null ? null : applyDelta(last, m);
+    else return onOther(m);
+    if (last !== null) onState(last);
+  });
+}
+
 /** The area centre of the newest state this phone received, kept up to date from its game socket. */
 export function receivedCenter(p: Phone): { latest: LatLng | null } {
   const seen: { latest: LatLng | null } = { latest: null };
   p.page.on('websocket', (ws) =>
-    ws.on('framereceived', ({ payload }) => {
-      if (typeof payload !== 'string') return;
-      const m = JSON.parse(payload) as { t: string; settings?: { center: LatLng | null } };
-      if (m.t === 'state' && m.settings) seen.latest = m.settings.center;
+    watchStates(ws, (m) => {
+      const settings = m.settings as { center: LatLng | null } | undefined;
+      if (settings) seen.latest = settings.center;
     }),
   );
   return seen;

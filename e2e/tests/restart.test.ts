@@ -7,7 +7,7 @@ import type { Locator } from '@playwright/test';
 import { createLobby, dotColour, inviteCode, joinLobby, playerNames, presenceDot } from '../support/app';
 import { appDist, freePort, startGameServer, type RunningServer } from '../support/game_server';
 import { expect, test, type Phone } from '../support/phone';
-import { sentCommands } from '../support/wire';
+import { sentCommands, watchStates } from '../support/wire';
 
 const home = { lat: 52.5163, lng: 13.3777 };
 // Reconnecting waits up to 8 s between attempts once a few have failed.
@@ -23,12 +23,13 @@ interface Seen {
 function received(p: Phone): Seen {
   const seen: Seen = { tokens: [], latest: null };
   p.page.on('websocket', (ws) =>
-    ws.on('framereceived', ({ payload }) => {
-      if (typeof payload !== 'string') return;
-      const m = JSON.parse(payload) as { t: string; token?: string } & Seen['latest'];
-      if (m.t === 'welcome' && m.token !== undefined) seen.tokens.push(m.token);
-      if (m.t === 'state') seen.latest = m;
-    }),
+    watchStates(
+      ws,
+      (m) => (seen.latest = m as unknown as Seen['latest']),
+      (m) => {
+        if (m.t === 'welcome' && typeof m.token === 'string') seen.tokens.push(m.token);
+      },
+    ),
   );
   return seen;
 }
