@@ -15,6 +15,8 @@ import {
   type FromAbuser,
   type FromServer,
   type FromWorker,
+  sizeBucket,
+  type KindTally,
   type Tally,
   type ToAbuser,
   type ToServer,
@@ -295,6 +297,35 @@ function rowsOf(r: Run): [string, string][] {
   ];
 }
 
+/** The rows of one kind of client: traffic each way, state frame sizes and latencies. */
+function kindRows(phase: Phase, of: (t: Tally) => KindTally): [string, string][] {
+  const ks = phase.tallies.map(of);
+  const total = (f: (k: KindTally) => number): number => ks.reduce((a, k) => a + f(k), 0);
+  const frames = total((k) => k.stateFrames);
+  const sizes = sum(ks.map((k) => k.stateSizes));
+  const p99 = percentileMs(sizes, 0.99);
+  const perSecond = (f: (k: KindTally) => number): string => `${Math.round(total(f) / phase.wall)}/s`;
+  const kb = (f: (k: KindTally) => number): string => `${(total(f) / phase.wall / 1000).toFixed(1)} kB/s`;
+  return [
+    ['messages in / out', `${perSecond((k) => k.sent)} / ${perSecond((k) => k.received)}`],
+    ['bytes in / out', `${kb((k) => k.bytesOut)} / ${kb((k) => k.bytesIn)}`],
+    ['state frames', perSecond((k) => k.stateFrames)],
+    [
+      'bytes per state mean/p99',
+      `${frames === 0 ? '–' : Math.round(total((k) => k.stateBytes) / frames)} / ${p99 === null ? '–' : `≤ ${(p99 + 1) * sizeBucket}`}`,
+    ],
+    [
+      'change → frame p50/p99',
+      `${percentile(sum(ks.map((k) => k.latency)), 0.5)} / ${percentile(sum(ks.map((k) => k.latency)), 0.99)}`,
+    ],
+    [
+      'command → state p50/p99',
+      `${percentile(sum(ks.map((k) => k.commandLatency)), 0.5)} / ${percentile(sum(ks.map((k) => k.commandLatency)), 0.99)}`,
+    ],
+    ['gaps (full state asked)', String(total((k) => k.gaps))],
+  ];
+}
+
 async function main(): Promise<void> {
   const onFile = await run(path.join(scratch, 'kivro.sqlite'), true);
   const inMemory = await run(':memory:', false);
@@ -310,6 +341,12 @@ async function main(): Promise<void> {
     console.log(`  ${k.padEnd(26)} ${v.padEnd(30)} ${memoryRows[i][1]}`);
   }
   console.log('  (command → state: scans and catches; change → frame: every state, serverTime to arrival)');
+  console.log(`Full-state clients and delta clients side by side (store on a file, lobbies alternate):`);
+  console.log(`  ${''.padEnd(26)} ${'full states'.padEnd(30)} deltas`);
+  const fullRows = kindRows(calm, (t) => t.full);
+  const deltaRows = kindRows(calm, (t) => t.deltas);
+  for (const [i, [k, v]] of fullRows.entries())
+    console.log(`  ${k.padEnd(26)} ${v.padEnd(30)} ${deltaRows[i][1]}`);
   const sides = [calm, abused].map((phase) => ({
     command: percentileMs(sum(phase.tallies.map((t) => t.commandLatency)), 0.99),
     frame: percentileMs(sum(phase.tallies.map((t) => t.latency)), 0.99),

@@ -10,6 +10,28 @@ export interface WorkerJob {
   firstLobby: number;
 }
 
+/** The players of lobbies with an odd index ask for deltas, the others take full states. */
+export const takesDeltas = (lobbyIndex: number): boolean => lobbyIndex % 2 === 1;
+
+/** What one kind of client (full states or deltas) sent and got. */
+export interface KindTally {
+  sent: number;
+  received: number;
+  bytesIn: number;
+  bytesOut: number;
+  stateFrames: number;
+  stateBytes: number;
+  /** State frame sizes in buckets of `sizeBucket` bytes; the last holds everything larger. */
+  stateSizes: number[];
+  latency: number[];
+  commandLatency: number[];
+  /** Frames that did not follow the one before (a delta client then asks for a full state). */
+  gaps: number;
+}
+
+export const sizeBucket = 32;
+export const sizeBuckets = 512;
+
 export type ToWorker =
   | { kind: 'job'; job: WorkerJob }
   | { kind: 'go' }
@@ -25,6 +47,8 @@ export interface Tally {
   commandLatency: number[];
   connected: number;
   errors: number;
+  full: KindTally;
+  deltas: KindTally;
 }
 
 export type FromWorker =

@@ -6,6 +6,10 @@ import { destination } from '@kivro/common';
 import {
   histogramMs,
   lobbyAddress,
+  sizeBucket,
+  sizeBuckets,
+  takesDeltas,
+  type KindTally,
   type FromWorker,
   type Tally,
   type ToWorker,
@@ -19,6 +23,19 @@ const startSpreadMs = 30_000;
 
 const send = process.send?.bind(process) as (m: FromWorker) => void;
 
+const kindTally = (): KindTally => ({
+  sent: 0,
+  received: 0,
+  bytesIn: 0,
+  bytesOut: 0,
+  stateFrames: 0,
+  stateBytes: 0,
+  stateSizes: new Array<number>(sizeBuckets + 1).fill(0),
+  latency: new Array<number>(histogramMs + 1).fill(0),
+  commandLatency: new Array<number>(histogramMs + 1).fill(0),
+  gaps: 0,
+});
+
 const tally = (): Tally => ({
   sent: 0,
   received: 0,
@@ -26,6 +43,8 @@ const tally = (): Tally => ({
   commandLatency: new Array<number>(histogramMs + 1).fill(0),
   connected: 0,
   errors: 0,
+  full: kindTally(),
+  deltas: kindTally(),
 });
 let t = tally();
 let measuring = false;
@@ -37,6 +56,7 @@ class Bot {
   readonly opened: Promise<void>;
   pos = destination(center, Math.random() * 2 * Math.PI, walkRadius * Math.sqrt(Math.random()));
   heading = Math.random() * 2 * Math.PI;
+  private _seq = 0;
   private _waiters: ((raw: string) => boolean)[] = [];
 
   constructor(
@@ -53,10 +73,24 @@ class Bot {
     });
   }
 
+  get kind(): KindTally {
+    return this._lobby.deltas ? t.deltas : t.full;
+  }
+
   send(msg: object): void {
     if (this.ws.readyState !== WebSocket.OPEN) return;
-    this.ws.send(JSON.stringify(msg));
-    if (measuring) t.sent++;
+    const text = JSON.stringify(msg);
+    this.ws.send(text);
+    if (measuring) {
+      t.sent++;
+      this.kind.sent++;
+      this.kind.bytesOut += text.length;
+    }
+  }
+
+  /** Opens a session, asking for deltas in the lobbies that take them. */
+  enter(msg: Record<string, unknown>): void {
+    this.send(this._lobby.deltas ? { ...msg, deltas: true } : msg);
   }
 
   /** Resolves with the first frame for which `match` is true. */
@@ -85,10 +119,30 @@ class Bot {
 
   private _onFrame(raw: string): void {
     const now = Date.now();
-    if (measuring) t.received++;
-    if (raw.startsWith('{"t":"state","serverTime":')) {
-      const serverTime = Number(raw.slice(26, raw.indexOf(',', 26)));
-      if (measuring) t.latency[bucket(now - serverTime)]++;
+    const k = this.kind;
+    if (measuring) {
+      t.received++;
+      k.received++;
+      k.bytesIn += raw.length;
+    }
+    if (raw.startsWith('{"t":"state"') || raw.startsWith('{"t":"delta"')) {
+      const serverTime = Number(/"serverTime":(\d+)/.exec(raw)?.[1]);
+      const seq = /^\{"t":"\w+","seq":(\d+)/.exec(raw)?.[1];
+      if (seq !== undefined) {
+        const n = Number(seq);
+        if (raw.startsWith('{"t":"delta"') && n !== this._seq + 1) {
+          if (measuring) k.gaps++;
+          this.send({ t: 'resync' });
+        }
+        this._seq = n;
+      }
+      if (measuring) {
+        t.latency[bucket(now - serverTime)]++;
+        k.latency[bucket(now - serverTime)]++;
+        k.stateFrames++;
+        k.stateBytes += raw.length;
+        k.stateSizes[Math.min(sizeBuckets, Math.floor(raw.length / sizeBucket))]++;
+      }
       this._lobby.onState(this, now);
     } else if (raw.startsWith('{"t":"event"')) {
       this._lobby.onEvent(raw);
@@ -113,6 +167,7 @@ class Lobby {
     readonly names: string[],
     /** Friends who meet to play share one address, as behind one Wi-Fi. */
     readonly address: string,
+    readonly deltas: boolean,
   ) {}
 
   get host(): Bot {
@@ -124,12 +179,12 @@ class Lobby {
     for (const n of this.names) this.bots.push(new Bot(this.url, n, this));
     await Promise.all(this.bots.map((b) => b.opened));
     const first = this.host.until((r) => r.startsWith('{"t":"state"'));
-    this.host.send({ t: 'create', name: this.host.name, lang: 'en' });
+    this.host.enter({ t: 'create', name: this.host.name, lang: 'en' });
     const code = /"code":"([A-Z0-9]+)"/.exec(await first)?.[1] ?? '';
     await Promise.all(
       this.bots.slice(1).map((b) => {
         const s = b.until((r) => r.startsWith('{"t":"state"'));
-        b.send({ t: 'join', name: b.name, code, lang: 'en' });
+        b.enter({ t: 'join', name: b.name, code, lang: 'en' });
         return s;
       }),
     );
@@ -168,7 +223,10 @@ class Lobby {
 
   onState(bot: Bot, now: number): void {
     if (this._pending?.waiting.delete(bot)) {
-      if (measuring) t.commandLatency[bucket(now - this._pending.at)]++;
+      if (measuring) {
+        t.commandLatency[bucket(now - this._pending.at)]++;
+        bot.kind.commandLatency[bucket(now - this._pending.at)]++;
+      }
       if (this._pending.waiting.size === 0) this._pending = null;
     }
   }
@@ -213,6 +271,7 @@ async function run(job: WorkerJob): Promise<void> {
         job.url,
         Array.from({ length: job.lobbySize }, () => `P${n++}`),
         lobbyAddress(job.firstLobby + i),
+        takesDeltas(job.firstLobby + i),
       ),
     );
   }
