@@ -33,6 +33,26 @@ function _limits(env: NodeJS.ProcessEnv): Limits {
   return limits;
 }
 
+/** "https://a.example, https://b.example:8443" as the hosts "a.example", "b.example:8443". */
+function _mapHosts(text: string): string[] {
+  return text
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o !== '')
+    .map((o) => {
+      let url: URL;
+      try {
+        url = new URL(o);
+      } catch {
+        throw new ConfigError(`MAP_HOSTS must list https origins, not "${o}"`);
+      }
+      if (url.protocol !== 'https:' || url.pathname !== '/' || url.search !== '' || url.username !== '') {
+        throw new ConfigError(`MAP_HOSTS must list https origins, not "${o}"`);
+      }
+      return url.host;
+    });
+}
+
 export function readConfig(env: NodeJS.ProcessEnv): ServerOptions {
   const portText = env.PORT ?? '8080';
   const port = Number(portText);
@@ -65,6 +85,8 @@ export function readConfig(env: NodeJS.ProcessEnv): ServerOptions {
     appDist: env.APP_DIST === undefined ? _defaultDist : path.resolve(env.APP_DIST),
     trustProxy,
     limits: _limits(env),
+    mapArchive: env.MAP_PMTILES ? path.resolve(env.MAP_PMTILES) : null,
+    mapHosts: _mapHosts(env.MAP_HOSTS ?? ''),
   };
 }
 

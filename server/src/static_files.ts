@@ -72,21 +72,32 @@ export const baseHeaders: Readonly<Record<string, string>> = {
 /** Hosts a build may draw its map from, found by what the bundle contains. */
 export interface MapHosts {
   google: boolean;
-  /** Tile hosts of the raster map layer ("*.tile.example.org" for "{s}" templates). */
+  /** Hosts of tile URL templates ("*.tile.example.org" for "{s}" templates). */
   tiles: string[];
+  /** Hosts the vector map fetches from: glyph templates, PMTiles archives, and those configured. */
+  vector: string[];
 }
 
-const _tileTemplate = /https:\/\/((?:\{s\}\.)?[a-z0-9.-]+\.[a-z]{2,})\/[^"'`\s]*\{z\}/gi;
+const _host = '((?:\\{s\\}\\.)?[a-z0-9.-]+\\.[a-z]{2,}(?::\\d+)?)';
+const _tileTemplate = new RegExp(`https://${_host}/[^"'\`\\s]*\\{z\\}`, 'gi');
+const _glyphTemplate = new RegExp(`https://${_host}/[^"'\`\\s]*\\{fontstack\\}`, 'gi');
+const _archive = new RegExp(`pmtiles://https://${_host}/`, 'gi');
 
-/** Finds which map provider hosts the built scripts use. */
-export function findMapHosts(scripts: readonly string[]): MapHosts {
+/**
+ * Finds which map provider hosts the built scripts use; `configured` adds hosts a build reaches that its
+ * scripts do not name (a style's or a tile index's own host).
+ */
+export function findMapHosts(scripts: readonly string[], configured: readonly string[] = []): MapHosts {
   const tiles = new Set<string>();
+  const vector = new Set<string>(configured.map((h) => h.toLowerCase()));
   let google = false;
   for (const js of scripts) {
     if (js.includes('maps.googleapis.com')) google = true;
     for (const m of js.matchAll(_tileTemplate)) tiles.add(m[1].replace('{s}.', '*.').toLowerCase());
+    for (const m of js.matchAll(_glyphTemplate)) vector.add(m[1].toLowerCase());
+    for (const m of js.matchAll(_archive)) vector.add(m[1].toLowerCase());
   }
-  return { google, tiles: [...tiles].sort() };
+  return { google, tiles: [...tiles].sort(), vector: [...vector].sort() };
 }
 
 /**
@@ -95,6 +106,8 @@ export function findMapHosts(scripts: readonly string[]): MapHosts {
  */
 export function contentSecurityPolicy(hosts: MapHosts): string {
   const tiles = hosts.tiles.map((h) => `https://${h}`);
+  // The vector map fetches everything, tiles of raster templates too.
+  const fetched = [...new Set([...hosts.tiles, ...hosts.vector])].sort().map((h) => `https://${h}`);
   const g = (...sources: string[]): string[] => (hosts.google ? sources : []);
   const google = ['https://*.googleapis.com', 'https://*.gstatic.com', 'https://*.google.com'];
   const directives: [string, string[]][] = [
@@ -105,7 +118,7 @@ export function contentSecurityPolicy(hosts: MapHosts): string {
     ['img-src', ["'self'", 'data:', 'blob:', ...tiles, ...g(...google, 'https://*.googleusercontent.com')]],
     ['font-src', ["'self'", ...g('https://fonts.gstatic.com')]],
     // The player may point the app at another game server.
-    ['connect-src', ["'self'", 'ws:', 'wss:', ...g(...google)]],
+    ['connect-src', ["'self'", 'ws:', 'wss:', ...fetched, ...g(...google)]],
     ['frame-src', g('https://*.google.com')],
     ['worker-src', ["'self'", 'blob:']],
     ['object-src', ["'none'"]],
@@ -163,7 +176,8 @@ async function _fileUnder(root: string, p: string): Promise<{ file: string; stat
   }
 }
 
-export function staticFiles(dist: string | null): StaticHandler {
+/** `mapHosts`: hosts the map reaches beyond those its scripts name, for the content policy. */
+export function staticFiles(dist: string | null, mapHosts: readonly string[] = []): StaticHandler {
   const root = dist === null ? null : path.resolve(dist);
   // The policy depends on the build; worked out again when index.html changes.
   let policy: { stamp: number; csp: string } | null = null;
@@ -171,7 +185,8 @@ export function staticFiles(dist: string | null): StaticHandler {
   async function csp(index: string): Promise<string> {
     const stamp = (await fs.stat(index)).mtimeMs;
     if (policy === null || policy.stamp !== stamp) {
-      policy = { stamp, csp: contentSecurityPolicy(findMapHosts(await _listScripts(root as string))) };
+      const hosts = findMapHosts(await _listScripts(root as string), mapHosts);
+      policy = { stamp, csp: contentSecurityPolicy(hosts) };
     }
     return policy.csp;
   }

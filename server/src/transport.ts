@@ -17,6 +17,7 @@ import { defaultHttpTimeouts, defaultLimits, type HttpTimeouts, type Limits } fr
 import { TokenBucket } from './rate';
 import { sourceKey } from './source';
 import { Strikes } from './strikes';
+import { mapArchive } from './map_archive';
 import { baseHeaders, staticFiles } from './static_files';
 
 export interface ServerOptions {
@@ -31,6 +32,10 @@ export interface ServerOptions {
   trustProxy?: TrustedProxies;
   limits?: Limits;
   httpTimeouts?: HttpTimeouts;
+  /** A PMTiles archive of the base map to serve at /map.pmtiles, or null. */
+  mapArchive?: string | null;
+  /** Hosts the app's map reaches that its scripts do not name, for the content policy. */
+  mapHosts?: readonly string[];
 }
 
 export const messagesPerSecond = 20;
@@ -97,7 +102,8 @@ export async function startServer(opts: ServerOptions, deps: HubDeps): Promise<R
   const limits = opts.limits ?? defaultLimits;
   const timeouts = opts.httpTimeouts ?? defaultHttpTimeouts;
   const hub = new Hub(deps, limits);
-  const serveApp = staticFiles(opts.appDist);
+  const serveApp = staticFiles(opts.appDist, opts.mapHosts);
+  const serveArchive = mapArchive(opts.mapArchive ?? null);
   const trusted = opts.trustProxy ?? new TrustedProxies('');
   const peers = new Set<_Peer>();
   const perSource = new Map<string, number>();
@@ -120,10 +126,12 @@ export async function startServer(opts: ServerOptions, deps: HubDeps): Promise<R
       res.end(req.method === 'HEAD' ? undefined : '{"ok":true}');
       return;
     }
-    serveApp(req, res).catch(() => {
-      if (!res.headersSent) res.writeHead(500, baseHeaders);
-      res.end();
-    });
+    serveArchive(req, res)
+      .then((served) => (served ? undefined : serveApp(req, res)))
+      .catch(() => {
+        if (!res.headersSent) res.writeHead(500, baseHeaders);
+        res.end();
+      });
   };
   const httpOptions = {
     headersTimeout: timeouts.headers,

@@ -9,6 +9,7 @@ describe('settings from the environment', () => {
     expect([c.port, c.host, c.tls, c.allowedOrigins]).toEqual([8080, '0.0.0.0', null, null]);
     expect(c.appDist).toBe(path.resolve(import.meta.dirname, '../../app/dist'));
     expect(c.limits).toEqual(defaultLimits);
+    expect([c.mapArchive, c.mapHosts]).toEqual([null, []]);
   });
 
   it('reads every limit', () => {
@@ -17,6 +18,15 @@ describe('settings from the environment', () => {
     expect(Object.keys(limitVariables).map((k) => c.limits?.[k as keyof typeof limitVariables])).toEqual(
       Object.keys(limitVariables).map((_, i) => i + 1),
     );
+  });
+
+  it('reads the map archive and the map hosts', () => {
+    const c = readConfig({
+      MAP_PMTILES: 'maps/city.pmtiles',
+      MAP_HOSTS: ' https://tiles.example.org , https://glyphs.example.org:8443,',
+    });
+    expect(c.mapArchive).toBe(path.resolve('maps/city.pmtiles'));
+    expect(c.mapHosts).toEqual(['tiles.example.org', 'glyphs.example.org:8443']);
   });
 
   it('reads the port, host, origins and app directory', () => {
@@ -39,6 +49,9 @@ describe('settings from the environment', () => {
     ['a limit of zero', { MAX_CONNECTIONS: '0' }],
     ['a limit that is no whole number', { MAX_LOBBIES: '1e4' }],
     ['a negative limit', { LOBBY_CREATIONS_PER_MINUTE: '-1' }],
+    ['a map host that is no origin', { MAP_HOSTS: 'tiles.example.org' }],
+    ['a map host without https', { MAP_HOSTS: 'http://tiles.example.org' }],
+    ['a map host with a path', { MAP_HOSTS: 'https://tiles.example.org/planet' }],
   ])('refuses %s', (_, env) => {
     expect(() => readConfig(env)).toThrow(ConfigError);
   });

@@ -133,6 +133,8 @@ export class TestClient {
 }
 
 export interface HarnessOptions {
+  mapArchive?: string;
+  mapHosts?: string[];
   seed?: number;
   appDist?: string | null;
   allowedOrigins?: string[];
@@ -174,6 +176,8 @@ export class Harness {
       trustProxy: new TrustedProxies(o.trustProxy ?? ''),
       limits: { ...defaultLimits, ...o.limits },
       httpTimeouts: { ...defaultHttpTimeouts, ...o.httpTimeouts },
+      mapArchive: o.mapArchive ?? null,
+      mapHosts: o.mapHosts ?? [],
     };
     const store = o.store ?? openSqliteStore(':memory:');
     const server = await startServer(opts, {

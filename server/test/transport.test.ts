@@ -243,19 +243,38 @@ describe('HTTP details', () => {
 
 describe('the content policy', () => {
   it.each([
-    ['no map provider', 'L.map(el)', { google: false, tiles: [] }],
-    ['Google maps', 'load("https://maps.googleapis.com/maps/api/js")', { google: true, tiles: [] }],
+    ['no map provider', 'L.map(el)', { google: false, tiles: [], vector: [] }],
+    [
+      'Google maps',
+      'load("https://maps.googleapis.com/maps/api/js")',
+      { google: true, tiles: [], vector: [] },
+    ],
     [
       'raster tiles',
       'L.tileLayer("https://{s}.basemaps.cartocdn.com/dark_all/{z}/{x}/{y}{r}.png");u="https://tile.openstreetmap.org/{z}/{x}/{y}.png"',
-      { google: false, tiles: ['*.basemaps.cartocdn.com', 'tile.openstreetmap.org'] },
+      { google: false, tiles: ['*.basemaps.cartocdn.com', 'tile.openstreetmap.org'], vector: [] },
+    ],
+    [
+      'vector tiles and their fonts',
+      'g="https://tiles.openfreemap.org/fonts/{fontstack}/{range}.pbf";t="https://tiles.openfreemap.org/planet"',
+      { google: false, tiles: [], vector: ['tiles.openfreemap.org'] },
+    ],
+    [
+      'a PMTiles archive elsewhere',
+      's="pmtiles://https://maps.example.net/city.pmtiles"',
+      { google: false, tiles: [], vector: ['maps.example.net'] },
+    ],
+    [
+      'a PMTiles archive of its own server',
+      's=`pmtiles://${new URL("map.pmtiles",b)}`',
+      { google: false, tiles: [], vector: [] },
     ],
   ])('finds the map hosts of a build with %s', (_, js, hosts) => {
     expect(findMapHosts([js])).toEqual(hosts);
   });
 
   it('allows only the own origin for scripts and styles without a map provider', () => {
-    const csp = contentSecurityPolicy({ google: false, tiles: [] });
+    const csp = contentSecurityPolicy({ google: false, tiles: [], vector: [] });
     expect(csp).toContain("script-src 'self';");
     expect(csp).toContain("style-src 'self';");
     expect(csp).toContain("object-src 'none'");
@@ -270,12 +289,24 @@ describe('the content policy', () => {
     expect(csp).toContain("script-src 'self';");
   });
 
+  it('lets the map fetch from the hosts of its tiles, its fonts and those configured', async () => {
+    h = await Harness.start({
+      appDist: build('g="https://fonts.example.org/{fontstack}/{range}.pbf"'),
+      mapHosts: ['style.example.org'],
+    });
+    const csp = (await request(`${h.httpUrl}/`)).res.headers['content-security-policy'];
+    expect(csp).toContain("connect-src 'self' ws: wss: https://fonts.example.org https://style.example.org;");
+    expect(
+      contentSecurityPolicy({ google: false, tiles: ['*.tile.example.org'], vector: ['a.example.org'] }),
+    ).toContain("connect-src 'self' ws: wss: https://*.tile.example.org https://a.example.org;");
+  });
+
   it('adds Google hosts only for a build that loads Google maps', () => {
-    const csp = contentSecurityPolicy({ google: true, tiles: [] });
+    const csp = contentSecurityPolicy({ google: true, tiles: [], vector: [] });
     expect(csp).toMatch(/script-src 'self' https:\/\/\*\.googleapis\.com [^;]*https:\/\/\*\.gstatic\.com/);
     expect(csp).toContain("style-src 'self' 'unsafe-inline' https://fonts.googleapis.com;");
     expect(csp).toContain('frame-src https://*.google.com;');
-    expect(contentSecurityPolicy({ google: false, tiles: [] })).not.toMatch(/google|frame-src/);
+    expect(contentSecurityPolicy({ google: false, tiles: [], vector: [] })).not.toMatch(/google|frame-src/);
   });
 });
 
