@@ -11,6 +11,7 @@ const run = vi.hoisted(() => ({
 
 vi.mock('./platform', () => ({
   getPlatform: () => ({
+    prefs: async () => ({}),
     locales: { preferred: () => ['de-AT', 'en-US'] },
     systemUi: {
       lightStatusBar: async () => {
@@ -36,6 +37,16 @@ vi.mock('./game/client', () => ({
         run.log.push('init');
         if (run.initError) throw run.initError;
       },
+    },
+  },
+}));
+vi.mock('./map/offline_maps', () => ({
+  OfflineMaps: {
+    instance: {
+      init: async () => {
+        run.log.push('offline maps');
+      },
+      follow: () => run.log.push('follow matches'),
     },
   },
 }));
@@ -67,7 +78,15 @@ describe('start-up', () => {
     expect(run.log).toEqual(['light status bar', 'lock portrait']);
     run.portraitApplied();
     await vi.waitFor(() => expect(run.log).toContain('render'));
-    expect(run.log).toEqual(['light status bar', 'lock portrait', 'font licences', 'init', 'render']);
+    expect(run.log).toEqual([
+      'light status bar',
+      'lock portrait',
+      'font licences',
+      'init',
+      'offline maps',
+      'follow matches',
+      'render',
+    ]);
     expect(document.documentElement.lang).toBe('de');
   });
 

@@ -8,6 +8,7 @@ import { Vibes } from './game/vibes';
 import { lang } from './i18n';
 import { addLicenseSource, type LicenseEntry } from './license_registry';
 import { takeLaunchInvite } from './invite_link';
+import { OfflineMaps } from './map/offline_maps';
 import { getPlatform } from './platform';
 import { preloadScreens } from './screens/lazy_screens';
 import { watchForUpdates } from './platform/web/service_worker';
@@ -32,9 +33,11 @@ async function main(): Promise<void> {
   addLicenseSource(_fontLicenses);
   try {
     await GameClient.instance.init();
+    await OfflineMaps.instance.init(await getPlatform().prefs());
   } catch (e) {
     console.error(`init failed: ${String(e)}\n${e instanceof Error ? (e.stack ?? '') : ''}`);
   }
+  OfflineMaps.instance.follow(GameClient.instance);
   document.documentElement.lang = lang();
   const root = document.getElementById('root');
   if (root === null) throw new Error('index.html has no #root element');

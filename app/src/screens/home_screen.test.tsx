@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred, FakeClient, type screenPlatform } from '../../test/screen_fakes';
 import { closeAllOverlays, OverlayHost } from '../controls/overlay';
 import { Vibes } from '../game/vibes';
+import { OfflineMaps } from '../map/offline_maps';
 import { getPlatform } from '../platform';
 import { ServicesProvider } from '../services';
 import { HomeScreen } from './home_screen';
@@ -199,6 +200,28 @@ describe('settings sheet', () => {
     expect(Vibes.instance.enabled).toBe(false);
     expect(vibration.getAttribute('aria-checked')).toBe('false');
     expect(written).toEqual(stored);
+  });
+
+  it('switches the offline map off and stores the choice', async () => {
+    const written: [string, boolean][] = [];
+    await OfflineMaps.instance.init({
+      getString: async () => null,
+      getBool: async () => null,
+      setString: async () => undefined,
+      setBool: async (key, on) => void written.push([key, on]),
+      remove: async () => undefined,
+    });
+    show();
+    openSettings();
+    const offline = screen.getByRole('switch', { name: 'Offline map' });
+    expect(
+      screen.getByText('The play area’s streets stay visible without signal (up to 30 MB)'),
+    ).toBeTruthy();
+    expect(offline.getAttribute('aria-checked')).toBe('true');
+    await act(async () => fireEvent.click(offline));
+    expect(OfflineMaps.instance.enabled).toBe(false);
+    expect(offline.getAttribute('aria-checked')).toBe('false');
+    expect(written).toEqual([['offlineMap', false]]);
   });
 
   async function serverDialog(): Promise<HTMLElement> {

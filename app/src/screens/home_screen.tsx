@@ -33,6 +33,7 @@ import {
   shareInvite,
   websiteUrl,
 } from './home_logic';
+import { OfflineMaps } from '../map/offline_maps';
 import { DialogFrame, TextAction } from './dialog_parts';
 import { LicensePage } from './license_page';
 import {
@@ -41,6 +42,7 @@ import {
   IconGear,
   IconGlobe,
   IconInfo,
+  IconMap,
   IconOpenNew,
   IconPlus,
   IconPrivacy,
@@ -294,6 +296,7 @@ function _SettingsSheet({
       <div style={vGap(20)} />
       <SectionLabel text={tr('Spiel', 'Game')} />
       <_VibrationSwitch />
+      <_OfflineMapSwitch />
       <div style={vGap(20)} />
       <SectionLabel text={tr('Hilfe', 'Help')} />
       {_tile(<IconGlobe />, tr('Website & Kontakt', 'Website & contact'), () => _open(platform, '#kontakt'))}
@@ -347,6 +350,33 @@ const _VibrationSwitch = memo(function () {
         </span>
       </span>
       <VSwitch label="Vibration" checked={on} onChange={(value) => void change(value)} />
+    </label>
+  );
+});
+
+const _OfflineMapSwitch = memo(function () {
+  const [on, setOn] = useState(() => OfflineMaps.instance.enabled);
+  const label = tr('Karte offline', 'Offline map');
+  async function change(value: boolean): Promise<void> {
+    setOn(value);
+    await OfflineMaps.instance.setEnabled(value);
+    setOn(OfflineMaps.instance.enabled);
+  }
+  return (
+    <label style={{ ..._rowStyle, minHeight: 72, cursor: 'pointer' }}>
+      <span style={{ color: _muted }}>
+        <IconMap />
+      </span>
+      <span style={{ flex: 1, minWidth: 0 }}>
+        <span style={{ ...titleMedium, display: 'block' }}>{label}</span>
+        <span style={{ ...bodySmall, display: 'block', color: _muted }}>
+          {tr(
+            'Die Straßen des Spielbereichs bleiben ohne Netz sichtbar (bis 30 MB)',
+            'The play area’s streets stay visible without signal (up to 30 MB)',
+          )}
+        </span>
+      </span>
+      <VSwitch label={label} checked={on} onChange={(value) => void change(value)} />
     </label>
   );
 });

@@ -89,6 +89,16 @@ export const IconVibration = (p: IconProps) =>
     p,
   );
 
+/** A folded map: the offline map switch. */
+export const IconMap = (p: IconProps) =>
+  _icon(
+    <>
+      <path d="M3 6l6-2 6 2 6-2v14l-6 2-6-2-6 2z" />
+      <path d="M9 4v14M15 6v14" />
+    </>,
+    p,
+  );
+
 export const IconGlobe = (p: IconProps) =>
   _icon(
     <>

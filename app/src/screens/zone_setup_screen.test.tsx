@@ -20,6 +20,19 @@ vi.mock('../platform', async () => {
 
 const platform = getPlatform() as ReturnType<typeof screenPlatform>;
 
+// The base map of the applied zone is kept for offline use; here only what was asked for is recorded.
+const kept = vi.hoisted(() => [] as [GeoPoint, number][]);
+vi.mock('../map/offline_maps', () => ({
+  OfflineMaps: {
+    instance: {
+      keepZone: (center: GeoPoint, radius: number) => {
+        kept.push([center, radius]);
+        return Promise.resolve();
+      },
+    },
+  },
+}));
+
 // The renderer as the screen sees it: it is handed a description at each redraw and binds the
 // description's controller; this one keeps the last description and the camera commands it was given.
 const maps = vi.hoisted(() => ({
@@ -110,6 +123,7 @@ const tapMap = (pos: GeoPoint) => act(() => maps.last!.onTap!(pos));
 beforeEach(() => {
   maps.last = null;
   maps.camera = [];
+  kept.length = 0;
 });
 
 afterEach(() => {
@@ -264,6 +278,7 @@ describe('leaving', () => {
     await answer('DISCARD');
     expect(closed()).toBe(true);
     expect(sent).toEqual([]);
+    expect(kept).toEqual([]);
     expect(settings.toJson()).toEqual(before);
   });
 
@@ -306,5 +321,7 @@ describe('leaving', () => {
       caughtBecomesSeeker: true,
     });
     expect(settings.toJson()).toEqual(before);
+    // The phone keeps the base map of the zone it applied.
+    expect(kept).toEqual([[here, 1100]]);
   });
 });

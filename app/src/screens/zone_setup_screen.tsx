@@ -7,6 +7,7 @@ import type { GameSettings, GeoPoint } from '../game/models';
 import { tr } from '../i18n';
 import { GoogleVMap } from '../map/google_map';
 import { useClient } from '../services';
+import { OfflineMaps } from '../map/offline_maps';
 import { VMapController } from '../map/vmap';
 import {
   argbToCss,
@@ -102,6 +103,7 @@ export function ZoneSetupScreen({ settings, pop }: { settings: GameSettings; pop
 
   const _save = () => {
     client.updateSettings(s);
+    if (s.center !== null) void OfflineMaps.instance.keepZone(s.center, s.radius);
     pop();
   };
 
