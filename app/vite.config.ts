@@ -59,6 +59,8 @@ export default defineConfig(({ mode }) => {
     build: {
       outDir,
       emptyOutDir: true,
+      // MapLibre makes the map chunk about 1.1 MB; it loads only with the first map.
+      chunkSizeWarningLimit: 1200,
       // Fonts stay files: the server's Content-Security-Policy allows fonts from its own origin only.
       assetsInlineLimit: (file: string) => (/\.woff2?$/.test(file) ? false : undefined),
     },

@@ -13,7 +13,7 @@ describe('licence assets of the installed app', () => {
     expect(byName('react')?.text).toMatch(/Permission is hereby granted/);
     // react-dom pulls in scheduler, which the app does not name itself.
     expect(byName('scheduler')).toBeDefined();
-    expect(byName('leaflet')?.text).toMatch(/BSD/i);
+    expect(byName('maplibre-gl')?.text).toMatch(/BSD/i);
   });
 
   it('leaves out development tools', () => {

@@ -1,31 +1,58 @@
-// The Leaflet engine in the browser: what it draws for a description, what a redraw touches, how it
-// takes touches, and where its camera goes.
+// The MapLibre engine in the browser, on the fixture's base map: what it draws for a description, what a
+// redraw touches, how it takes touches, and where its camera goes.
 import { expect, test, type Page } from '@playwright/test';
-import { serveMapPage, showMaps, type PageMap } from './map_page';
+import { near, offsetOf, shoot, type Box, type Rgb } from '../support/map_pixels';
+import { pointAt } from '../support/wire';
+import { mapCanvas, serveMapPage, showMaps, type PageMap } from './map_page';
 
-const url = serveMapPage();
+const server = serveMapPage();
 test.use({ viewport: { width: 400, height: 700 } });
 
 const zone: [number, number] = [48.137, 11.575];
+const at = { lat: zone[0], lng: zone[1] };
 
-const game: PageMap = {
+const red: Rgb = [208, 20, 44];
+const white: Rgb = [242, 242, 243];
+const ground: Rgb = [20, 20, 22];
+const street: Rgb = [38, 38, 43];
+
+/** CSS pixels per metre at the zone on a map of this zoom (256 px tiles). */
+const pxPerMetre = (zoom: number) =>
+  (256 * 2 ** zoom) / (40_075_016.686 * Math.cos((zone[0] * Math.PI) / 180));
+
+const zoneCircle = {
+  id: 'zone',
+  center: zone,
+  radius: 900,
+  stroke: 0xffd0142c,
+  fill: 0,
+  width: 3,
+  dashed: false,
+};
+const nextRing = {
+  id: 'next',
+  center: [48.139, 11.578] as [number, number],
+  radius: 500,
+  stroke: 0xfff2f2f3,
+  fill: 0x44ffffff,
+  width: 1.6,
+  dashed: true,
+};
+
+const shapes: PageMap = {
   center: zone,
   zoom: 14,
   interactive: true,
+  shade: { center: zone, radius: 900, color: 0x4d8e0e1c },
+  circles: [nextRing, zoneCircle],
+};
+
+const game: PageMap = {
+  ...shapes,
   tap: true,
   touch: true,
-  shade: { center: zone, radius: 900, color: 0x4d8e0e1c },
   circles: [
-    {
-      id: 'next',
-      center: [48.139, 11.578],
-      radius: 500,
-      stroke: 0xbff2f2f3,
-      fill: 0x44ffffff,
-      width: 1.6,
-      dashed: true,
-    },
-    { id: 'zone', center: zone, radius: 900, stroke: 0xffd0142c, fill: 0, width: 3, dashed: false },
+    ...shapes.circles,
     {
       id: 'cp1',
       center: [48.133, 11.569],
@@ -45,125 +72,188 @@ const game: PageMap = {
   ],
 };
 
-async function allMarkers(page: Page, count: number) {
-  await expect(page.locator('img.leaflet-marker-icon')).toHaveCount(count);
+const markerImages = (page: Page) => page.locator('img.maplibregl-marker');
+
+/** The box of the zone's red ring on map `index`, once it is drawn. */
+async function ringBox(page: Page, index = 0): Promise<Box> {
+  let box: Box | null = null;
+  await expect
+    .poll(async () => (box = (await shoot(mapCanvas(page, index))).boxOf(red, 30)), { timeout: 15_000 })
+    .not.toBeNull();
+  return box!;
 }
 
-/** The bounding box of the SVG path of stroke `color` relative to map `index`'s box. */
-async function pathBox(page: Page, stroke: string, index = 0) {
-  return page.evaluate(
-    ([stroke, index]) => {
-      const map = document.querySelector(`[data-map="${index}"]`)!.getBoundingClientRect();
-      const path = [...document.querySelectorAll(`[data-map="${index}"] path`)].find(
-        (p) => p.getAttribute('stroke') === stroke,
-      )!;
-      const box = path.getBoundingClientRect();
-      return {
-        left: box.left - map.left,
-        top: box.top - map.top,
-        width: box.width,
-        height: box.height,
-        mapW: map.width,
-        mapH: map.height,
-      };
-    },
-    [stroke, index] as const,
-  );
-}
+/** Within two CSS pixels: edges blend into their neighbours on whole device pixels. */
+const expectNear = (got: number, want: number) => expect(Math.abs(got - want)).toBeLessThanOrEqual(2);
+
+const middle = (b: Box) => ({ x: (b.left + b.right) / 2, y: (b.top + b.bottom) / 2 });
 
 test.beforeEach(async ({ page }) => {
-  await page.goto(url());
+  await page.goto(server().url);
 });
 
-test('draws the shade, rings, circles and markers of a description on the dark ground', async ({
-  page,
-}, info) => {
-  await showMaps(page, [game]);
-  await allMarkers(page, 5);
-  const shapes = await page.evaluate(() =>
-    [...document.querySelectorAll('.leaflet-overlay-pane path')].map((p) => ({
-      stroke: p.getAttribute('stroke'),
-      width: p.getAttribute('stroke-width'),
-      dash: p.getAttribute('stroke-dasharray'),
-      cap: p.getAttribute('stroke-linecap'),
-      join: p.getAttribute('stroke-linejoin'),
-      fill: p.getAttribute('fill'),
-      fillRule: p.getAttribute('fill-rule'),
-      rings: (p.getAttribute('d') ?? '').split('M').length - 1,
-    })),
-  );
-  // The shade lies under everything, with its hole; then the rings, then the circles.
-  expect(shapes).toEqual([
-    {
-      stroke: 'none',
-      width: null,
-      dash: null,
-      cap: null,
-      join: null,
-      fill: 'rgba(142, 14, 28, 1)',
-      fillRule: 'evenodd',
-      rings: 2,
-    },
-    {
-      stroke: 'rgba(242, 242, 243, 1)',
-      width: '3',
-      dash: '24 18',
-      cap: 'butt',
-      join: 'miter',
-      fill: 'none',
-      fillRule: null,
-      rings: 1,
-    },
-    {
-      stroke: 'rgba(208, 20, 44, 1)',
-      width: '6',
-      dash: null,
-      cap: 'round',
-      join: 'round',
-      fill: 'rgba(0, 0, 0, 1)',
-      fillRule: 'evenodd',
-      rings: 1,
-    },
-    {
-      stroke: 'rgba(242, 242, 243, 1)',
-      width: '2',
-      dash: null,
-      cap: 'round',
-      join: 'round',
-      fill: 'rgba(242, 242, 243, 1)',
-      fillRule: 'evenodd',
-      rings: 1,
-    },
-  ]);
-  await expect(page.locator('.leaflet-container')).toHaveCSS('background-color', 'rgb(20, 20, 22)');
-  await expect(page.locator('.leaflet-control-zoom, .leaflet-control-attribution')).toHaveCount(0);
+test('draws the shade with the zone as its hole, and the zone’s ring above the streets', async ({ page }) => {
+  await showMaps(page, [shapes]);
+  const box = await ringBox(page);
+  const r = 900 * pxPerMetre(14);
+  // The ring is round, in the middle, of the zone's radius and 2 × 3 px wide.
+  expectNear(middle(box).x, 200);
+  expectNear(middle(box).y, 350);
+  expect(box.width).toBeGreaterThan(2 * r + 6 - 3);
+  expect(box.width).toBeLessThan(2 * r + 6 + 3);
+  expectNear(box.height, box.width);
+  let shot = await shoot(mapCanvas(page));
+  await expect
+    .poll(async () => (shot = await shoot(mapCanvas(page))).at(200 + r - 30, 350 - 1)[0], { timeout: 15_000 })
+    .toBeGreaterThan(ground[0] + 10);
+  const redRows = [...Array(16).keys()].filter((i) => near(shot.at(200, 350 - r - 8 + i), red, 40));
+  expect(redRows.length).toBeGreaterThanOrEqual(5);
+  expect(redRows.length).toBeLessThanOrEqual(7);
+  // Inside: the plain ground and the street; outside: both tinted by the shade, the street still seen.
+  expect(near(shot.at(260, 410), ground, 3)).toBe(true);
+  expect(near(shot.at(200 + r - 30, 350), street, 6)).toBe(true);
+  const tinted: Rgb = [57, 18, 24];
+  expect(near(shot.at(200, 350 + r + 30), tinted, 5)).toBe(true);
+  const tintedStreet = shot.at(200 + r + 30, 350);
+  expect(near(tintedStreet, tinted, 3)).toBe(false);
+  expect(tintedStreet[0]).toBeGreaterThan(street[0]);
+  // Where the ring crosses the street, the ring is drawn.
+  expect(near(shot.at(200 + r, 350), red, 40)).toBe(true);
+});
 
-  const markers = await page.evaluate(() =>
-    [...document.querySelectorAll<HTMLImageElement>('img.leaflet-marker-icon')].map((img) => ({
-      w: parseFloat(img.style.width),
-      h: parseFloat(img.style.height),
-      left: parseFloat(img.style.marginLeft),
-      top: parseFloat(img.style.marginTop),
-      z: Number(img.style.zIndex),
-    })),
-  );
-  for (const m of markers) {
-    expect(m.left).toBeCloseTo(-m.w / 2, 3);
-    expect(m.top).toBeCloseTo(m.h === 46 ? -46 * 0.86 : -m.h / 2, 3);
-  }
-  const [cp, , , , me] = markers;
-  expect([cp.w, cp.h, me.w, me.h]).toEqual([28, 28, 30, 30]);
-  expect(me.z).toBeGreaterThan(Math.max(...markers.slice(0, 4).map((m) => m.z)));
-  await page.screenshot({ path: info.outputPath('game_map.png') });
+test('draws a dashed ring as dashes of 24 px with gaps of 18 px, and no fill', async ({ page }) => {
+  await showMaps(page, [{ ...shapes, shade: undefined, circles: [nextRing] }]);
+  const { dx, dy } = offsetOf(at, 14, { lat: nextRing.center[0], lng: nextRing.center[1] });
+  const c = { x: 200 + dx, y: 350 + dy };
+  const r = 500 * pxPerMetre(14);
+  let drawn: boolean[] = [];
+  await expect
+    .poll(
+      async () => {
+        const shot = await shoot(mapCanvas(page));
+        // Along the ring, a step a little under one pixel: is the ring drawn near that point?
+        drawn = Array.from({ length: Math.round(2 * Math.PI * r) }, (_, i) => {
+          const a = i / r;
+          return [-1, 0, 1].some((d) => {
+            const p = shot.at(c.x + (r + d) * Math.sin(a), c.y - (r + d) * Math.cos(a));
+            return p[0] > 150;
+          });
+        });
+        return drawn.filter(Boolean).length;
+      },
+      { timeout: 15_000 },
+    )
+    .toBeGreaterThan(0);
+  const share = drawn.filter(Boolean).length / drawn.length;
+  expect(share).toBeGreaterThan(24 / 42 - 0.12);
+  expect(share).toBeLessThan(24 / 42 + 0.12);
+  // Runs of dashes: as many as 42 px fit on the ring, give or take.
+  const runs = drawn.filter((d, i) => d && !drawn[(i + drawn.length - 1) % drawn.length]).length;
+  expect(runs).toBeGreaterThan((2 * Math.PI * r) / 42 - 3);
+  expect(runs).toBeLessThan((2 * Math.PI * r) / 42 + 3);
+  const shot = await shoot(mapCanvas(page));
+  expect(near(shot.at(c.x, c.y + 20), ground, 3)).toBe(true);
+});
+
+const big = {
+  id: 'big',
+  center: zone,
+  radius: 300,
+  stroke: 0xffd0142c,
+  fill: 0xffd0142c,
+  width: 1,
+  dashed: false,
+};
+const small = {
+  id: 'small',
+  center: zone,
+  radius: 150,
+  stroke: 0xfff2f2f3,
+  fill: 0xfff2f2f3,
+  width: 1,
+  dashed: false,
+};
+const ring = { ...small, id: 'ring', fill: 0, width: 3, dashed: true };
+for (const [name, circles, centre, edge] of [
+  ['a small circle after a big one lies on it', [big, small], white, white],
+  ['a big circle after a small one covers it', [small, big], red, red],
+  ['a ring after a circle lies on it', [big, ring], red, white],
+  ['a circle after a ring covers it', [ring, big], red, red],
+] as const) {
+  test(`draws the circles in list order: ${name}`, async ({ page }) => {
+    await showMaps(page, [{ center: zone, zoom: 15, interactive: true, circles: [...circles] }]);
+    const r = 150 * pxPerMetre(15);
+    await expect
+      .poll(async () => {
+        const shot = await shoot(mapCanvas(page));
+        // The ring's edge: the brightest of the pixels across it.
+        const across = [-2, -1, 0, 1, 2].map((d) => shot.at(200, 350 - r + d));
+        const brightest = across.reduce((a, b) => (a[1] > b[1] ? a : b));
+        return [near(shot.at(200, 350 + 10), centre, 20), near(brightest, edge, 40)];
+      })
+      .toEqual([true, true]);
+  });
+}
+
+test('shows the credit of the map data, small, and no other controls', async ({ page }) => {
+  await showMaps(page, [shapes]);
+  const credit = page.locator('[data-map="0"] .kivro-map-credit');
+  await expect(credit).toBeVisible();
+  await expect(credit).toContainText('© OpenStreetMap contributors');
+  await expect(credit).toContainText(new URL(server().tiles.url).host);
+  const size = await credit.evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
+  expect(size).toBeLessThanOrEqual(10);
+  const box = (await credit.boundingBox())!;
+  expect(box.y + box.height).toBeGreaterThan(700 - 16);
+  await expect(page.locator('.maplibregl-ctrl')).toHaveCount(0);
+});
+
+test.describe('markers at device pixel ratio 3', () => {
+  test.use({ deviceScaleFactor: 3 });
+
+  test('are sharp, anchored at their position and stacked with the own position on top', async ({
+    page,
+  }, info) => {
+    await showMaps(page, [game]);
+    await expect(markerImages(page)).toHaveCount(5);
+    const shown = await markerImages(page).evaluateAll((imgs) =>
+      (imgs as HTMLImageElement[]).map((img) => {
+        const box = img.getBoundingClientRect();
+        return {
+          x: box.x,
+          y: box.y,
+          w: box.width,
+          h: box.height,
+          natural: [img.naturalWidth, img.naturalHeight],
+          z: Number(getComputedStyle(img).zIndex),
+        };
+      }),
+    );
+    for (const [i, m] of game.markers!.entries()) {
+      const s = shown[i];
+      const { dx, dy } = offsetOf(at, 14, { lat: m.pos[0], lng: m.pos[1] });
+      const labelled = s.h === 46;
+      expect(Math.abs(s.x - (200 + dx - s.w / 2))).toBeLessThanOrEqual(1);
+      expect(Math.abs(s.y - (350 + dy - s.h * (labelled ? 0.86 : 0.5)))).toBeLessThanOrEqual(1);
+      // Painted at three device pixels per CSS pixel and put on whole device pixels.
+      expect(s.natural).toEqual([Math.ceil(s.w * 3), s.h * 3]);
+      expect(Math.abs(s.x * 3 - Math.round(s.x * 3))).toBeLessThan(0.01);
+      expect(Math.abs(s.y * 3 - Math.round(s.y * 3))).toBeLessThan(0.01);
+    }
+    expect([shown[0].w, shown[0].h, shown[4].w, shown[4].h]).toEqual([28, 28, 30, 30]);
+    expect(shown[4].z).toBeGreaterThan(Math.max(...shown.slice(0, 4).map((m) => m.z)));
+    await page.screenshot({ path: info.outputPath('game_map.png') });
+  });
 });
 
 test('a redraw with an equal description touches nothing, a moved marker only itself', async ({ page }) => {
   await showMaps(page, [game]);
-  await allMarkers(page, 5);
+  await expect(markerImages(page)).toHaveCount(5);
+  await ringBox(page);
   const touched = await page.evaluate((desc) => {
     // Redraws apply synchronously, so the records are complete right after each one.
     const observer = new MutationObserver(() => {});
-    observer.observe(document.querySelector('.leaflet-container')!, {
+    observer.observe(document.querySelector('[data-map="0"]')!, {
       subtree: true,
       attributes: true,
       childList: true,
@@ -186,23 +276,28 @@ test('a redraw with an equal description touches nothing, a moved marker only it
   expect(touched.moved).toEqual(['blob:']);
 });
 
-test('an interactive map reports taps and finger-downs; a tap on a marker stops there', async ({ page }) => {
+test('an interactive map reports taps with their position and finger-downs; a tap on a marker stops there', async ({
+  page,
+}) => {
   await showMaps(page, [{ ...game, shade: undefined }]);
-  await allMarkers(page, 5);
-  await page.mouse.click(200, 650);
-  await expect
-    .poll(() => page.evaluate(() => window.mapPage.events))
-    .toEqual(['touch 0', expect.stringMatching(/^tap 0 48\.1\d+ 11\.57\d+$/)]);
-  const me = page.locator('img.leaflet-marker-icon').nth(4);
-  await me.click();
+  await expect(markerImages(page)).toHaveCount(5);
+  await ringBox(page);
+  await page.mouse.click(260, 600);
+  await expect.poll(() => page.evaluate(() => window.mapPage.events.length)).toBe(2);
+  const [touch, tap] = await page.evaluate(() => window.mapPage.events);
+  expect(touch).toBe('touch 0');
+  const want = pointAt(at, 14, 60, 250);
+  const [, , lat, lng] = tap.split(' ');
+  expect(Number(lat)).toBeCloseTo(want.lat, 4);
+  expect(Number(lng)).toBeCloseTo(want.lng, 4);
+  await markerImages(page).nth(4).click();
   await expect.poll(() => page.evaluate(() => window.mapPage.events.length)).toBe(3);
   expect(await page.evaluate(() => window.mapPage.events[2])).toBe('touch 0');
 });
 
 test('a non-interactive map takes no touch: no tap, no finger-down, no pan', async ({ page }) => {
   await showMaps(page, [{ ...game, interactive: false }]);
-  await allMarkers(page, 5);
-  const before = await pathBox(page, 'rgba(208, 20, 44, 1)');
+  const before = await ringBox(page);
   await page.mouse.click(200, 650);
   await page.mouse.move(200, 400);
   await page.mouse.down();
@@ -212,7 +307,7 @@ test('a non-interactive map takes no touch: no tap, no finger-down, no pan', asy
   // A pan that got through would have moved the map by now; give its inertia two frames as well.
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
   expect(await page.evaluate(() => window.mapPage.events)).toEqual([]);
-  expect(await pathBox(page, 'rgba(208, 20, 44, 1)')).toEqual(before);
+  expect(await ringBox(page)).toEqual(before);
 });
 
 const start = {
@@ -232,45 +327,56 @@ const lobby: PageMap = {
   interactive: false,
   circles: [start],
 };
-const red = 'rgba(208, 20, 44, 1)';
-
-/** Shows `maps` with the page's clock stopped, so that the 300 ms framing waits for `page.clock.runFor`. */
-async function showStopped(page: Page, maps: PageMap[]) {
-  await page.clock.install();
-  await page.goto(url());
-  await page.clock.pauseAt(Date.now() + 60_000);
-  await showMaps(page, maps);
-}
 
 test('the lobby’s small map shows its fit framed from the start, and the framing 300 ms on keeps it', async ({
   page,
 }) => {
-  await showStopped(page, [{ ...lobby, height: 150 }]);
-  // The map is wider than high: the circle meets the padding above and below.
-  const first = await pathBox(page, red);
-  expect([Math.round(first.top), Math.round(first.height)]).toEqual([16, 150 - 32]);
+  await page.clock.install();
+  await page.goto(server().url);
+  await page.clock.pauseAt(Date.now() + 60_000);
+  await showMaps(page, [{ ...lobby, height: 150 }]);
+  // Frames run on the stopped clock: step it a frame at a time until the circle shows, short of 300 ms.
+  let first: Box | null = null;
+  for (let ms = 0; ms < 250 && first === null; ms += 17) {
+    await page.clock.runFor(17);
+    first = (await shoot(mapCanvas(page))).boxOf(red, 30);
+  }
+  expect(first).not.toBeNull();
+  // The map is wider than high: the circle meets the padding above and below (the 4 px ring around it).
+  expectNear(first!.top, 16 - 2);
+  expectNear(first!.height, 150 - 32 + 4);
   await page.clock.runFor(300);
-  expect(await pathBox(page, red)).toEqual(first);
+  expect((await shoot(mapCanvas(page))).boxOf(red, 30)).toEqual(first);
 });
 
-test('the controller moves the camera, each move ending when its animation ends', async ({ page }) => {
-  await showStopped(page, [lobby]);
-  await page.clock.runFor(300);
-  await page.clock.resume();
+test('the controller moves the camera, each move ending where and when its animation ends', async ({
+  page,
+}) => {
+  await page.clock.install();
+  await page.goto(server().url);
+  await showMaps(page, [lobby]);
+  const framed = await ringBox(page);
   // The circle meets the padding on the narrower side of the map.
-  const framed = await pathBox(page, red);
-  expect(Math.round(framed.left)).toBe(16);
-  expect(framed.width).toBeCloseTo(framed.mapW - 32, 0);
+  expectNear(framed.left, 16 - 2);
+  expectNear(framed.width, 400 - 32 + 4);
 
-  // Animated: a move puts the target in the middle; a fit of a smaller circle frames that one.
+  // A move puts the target in the middle, keeping the zoom (the ring, moved left, leaves the map there).
   await page.evaluate(() => window.mapPage.moveTo(0, [48.137, 11.59]));
-  const moved = await pathBox(page, red);
-  expect(moved.width).toBeCloseTo(framed.width, 0);
-  expect(moved.left + moved.width / 2).toBeLessThan(framed.left + framed.width / 2 - 100);
-  await page.evaluate(() => window.mapPage.fitCircle(0, [48.137, 11.575], 500));
-  const refit = await pathBox(page, red);
-  expect(refit.width).toBeCloseTo(framed.width * 2, -1);
-  expect(refit.left + refit.width / 2).toBeCloseTo(refit.mapW / 2, -1);
+  const moved = (await shoot(mapCanvas(page))).boxOf(red, 30)!;
+  expectNear(moved.height, framed.height);
+  const { dx } = offsetOf({ lat: 48.137, lng: 11.59 }, 0, at);
+  const zoomNow = Math.log2((framed.width - 4) / (2 * 1000 * pxPerMetre(0)));
+  expectNear(moved.right, 200 + dx * 2 ** zoomNow + framed.width / 2);
+  // A move with a zoom ends at that zoom.
+  await page.evaluate(() => window.mapPage.moveTo(0, [48.137, 11.575], 14));
+  const zoomed = (await shoot(mapCanvas(page))).boxOf(red, 30)!;
+  expectNear(zoomed.width, 2 * 1000 * pxPerMetre(14) + 4);
+  expectNear(middle(zoomed).x, 200);
+  // A fit of a circle twice as big frames that one: the ring is half as wide as when it was framed.
+  await page.evaluate(() => window.mapPage.fitCircle(0, [48.137, 11.575], 2000));
+  const refit = (await shoot(mapCanvas(page))).boxOf(red, 30)!;
+  expectNear(refit.width, (framed.width - 4) / 2 + 4);
+  expectNear(middle(refit).x, 200);
 
   // A move that cuts another short ends at its own end, not at the end of the one it cut short: once it
   // has ended, the map stays where it is.
@@ -278,8 +384,9 @@ test('the controller moves the camera, each move ending when its animation ends'
     void window.mapPage.moveTo(0, [48.137, 11.56]);
     return window.mapPage.moveTo(0, [48.137, 11.59]);
   });
-  const ended = await pathBox(page, red);
-  expect(ended.left + ended.width / 2).toBeLessThan(ended.mapW / 2 - 100);
+  const ended = (await shoot(mapCanvas(page))).boxOf(red, 30)!;
+  const zoomRefit = Math.log2((refit.width - 4) / (2 * 1000 * pxPerMetre(0)));
+  expectNear(middle(ended).x, 200 + dx * 2 ** zoomRefit);
   await page.clock.runFor(1000);
-  expect(await pathBox(page, red)).toEqual(ended);
+  expect((await shoot(mapCanvas(page))).boxOf(red, 30)).toEqual(ended);
 });

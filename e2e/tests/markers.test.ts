@@ -14,7 +14,7 @@ interface Painted {
   alpha: number[];
 }
 
-const url = serveMapPage();
+const server = serveMapPage();
 test.use({ deviceScaleFactor: 2 });
 
 /** Paints (or takes from the cache) the images of `kind` with each label and decodes their PNGs. */
@@ -70,7 +70,7 @@ const alphaAt = (p: Painted, x: number, y: number) =>
   p.alpha[Math.round(y * p.ratio) * p.naturalWidth + Math.round(x * p.ratio)];
 
 test.beforeEach(async ({ page }) => {
-  await page.goto(url());
+  await page.goto(server().url);
   await page.waitForFunction(() => window.mapPage !== undefined);
 });
 

@@ -23,7 +23,7 @@ let stop: () => Promise<void>;
 test.beforeAll(async () => {
   const started = await startMapPage();
   origin = new URL(started.url).origin;
-  stop = () => started.server.close();
+  stop = () => started.stop();
 });
 test.afterAll(() => stop());
 

@@ -2,11 +2,13 @@
 import type { Locator } from '@playwright/test';
 import { createLobby, joinLobby, ruleValue, toast } from '../support/app';
 import { expect, screenshot, test, type Phone } from '../support/phone';
+import { shoot, type Rgb } from '../support/map_pixels';
 import { pointAt, receivedCenter, sentCommands } from '../support/wire';
 
 // Where the map opens when neither an area nor a position is known, and its zoom.
 const fallback = { lat: 48.1372, lng: 11.5756 };
 const setupZoom = 13.5;
+const colRed: Rgb = [208, 20, 44];
 
 const setup = (p: Phone) => p.page.getByTestId('zone-setup');
 const setupMap = (p: Phone) => p.page.getByTestId('zone-map');
@@ -15,8 +17,8 @@ const slider = (p: Phone, label: string) => setup(p).getByRole('slider', { name:
 const sliderText = (p: Phone, label: string) =>
   setup(p).getByRole('group', { name: label, exact: true }).getByTestId('slider-value');
 const lobbyMap = (p: Phone) => p.page.getByTestId('lobby-map-slot');
-/** The circles Leaflet draws: the start circle first, then the final one. */
-const circles = (map: Locator) => map.locator('svg path');
+/** The box of the red ring of the start circle as the map draws it; null while none is drawn. */
+const startRing = async (map: Locator) => (await shoot(map.locator('canvas'))).boxOf(colRed, 30);
 
 async function press(target: Locator, key: string, times = 1): Promise<void> {
   await target.focus();
@@ -55,17 +57,19 @@ test('the host sets the area with a tap and the rules with sliders, and every lo
   await expect(applyButton(anna)).toBeDisabled();
   await anna.page.getByRole('button', { name: 'Mein Standort' }).tap();
   await expect(toast(anna)).toHaveText('Noch kein GPS-Signal');
-  await expect(circles(setupMap(anna))).toHaveCount(0);
+  await setupMap(anna).locator('canvas').waitFor();
+  expect(await startRing(setupMap(anna))).toBeNull();
 
   const mapCentre = await boxCentre(setupMap(anna));
   const tap = { x: mapCentre.x + 60, y: mapCentre.y - 70 };
   await anna.page.touchscreen.tap(tap.x, tap.y);
   await expect(setup(anna).getByTestId('center-hint')).toHaveCount(0);
   await expect(applyButton(anna)).toBeEnabled();
-  await expect(circles(setupMap(anna))).toHaveCount(2);
-  const drawn = await boxCentre(circles(setupMap(anna)).first());
-  expect(Math.abs(drawn.x - tap.x)).toBeLessThan(2);
-  expect(Math.abs(drawn.y - tap.y)).toBeLessThan(2);
+  await expect.poll(() => startRing(setupMap(anna))).not.toBeNull();
+  const map = (await setupMap(anna).boundingBox())!;
+  const ring = (await startRing(setupMap(anna)))!;
+  expect(Math.abs(map.x + (ring.left + ring.right) / 2 - tap.x)).toBeLessThan(2);
+  expect(Math.abs(map.y + (ring.top + ring.bottom) / 2 - tap.y)).toBeLessThan(2);
 
   const radius = slider(anna, 'Startradius');
   await press(radius, 'ArrowLeft', 4);
@@ -99,25 +103,21 @@ test('the host sets the area with a tap and the rules with sliders, and every lo
     await expect(ruleValue(p, p.tr('Gefundene werden Sucher', 'Found players seek'))).toHaveText(
       p.tr('NEIN', 'NO'),
     );
-    await expect(circles(lobbyMap(p))).toHaveCount(2);
+    await expect.poll(() => startRing(lobbyMap(p))).not.toBeNull();
   }
   const expected = pointAt(fallback, setupZoom, 60, -70);
   expect(benSees.latest?.lat).toBeCloseTo(expected.lat, 3);
   expect(benSees.latest?.lng).toBeCloseTo(expected.lng, 3);
   await expect(anna.page.getByRole('button', { name: 'Bereich & Regeln bearbeiten' })).toBeVisible();
   await expect(anna.page.getByRole('button', { name: 'Spiel starten' })).toBeEnabled();
-  // The mini map frames the start circle: in the middle, 16 px from the map's top and bottom edges
-  // (give or take the difference between Leaflet's circle and the geodesic one).
+  // The mini map frames the start circle: in the middle, 16 px from the map's top and bottom edges (the
+  // ring of 2 × 2 px lies half outside the circle).
   const framingError = async () => {
-    const [map, start] = await Promise.all([
-      lobbyMap(ben).boundingBox(),
-      circles(lobbyMap(ben)).first().boundingBox(),
-    ]);
+    const [map, start] = await Promise.all([lobbyMap(ben).boundingBox(), startRing(lobbyMap(ben))]);
     if (map === null || start === null) return Infinity;
-    const dx = start.x + start.width / 2 - (map.x + map.width / 2);
-    const top = start.y - map.y;
-    const bottom = map.y + map.height - (start.y + start.height);
-    return Math.max(Math.abs(dx), Math.abs(top - 16), Math.abs(bottom - 16));
+    const dx = (start.left + start.right) / 2 - map.width / 2;
+    const bottom = map.height - start.bottom;
+    return Math.max(Math.abs(dx), Math.abs(start.top - 14), Math.abs(bottom - 14));
   };
   await expect.poll(framingError).toBeLessThanOrEqual(3);
   await ruleValue(ben, 'Zone').scrollIntoViewIfNeeded();
@@ -139,7 +139,7 @@ test('the area starts at the host position, and back asks, then discards every c
 
   await anna.page.getByRole('button', { name: 'Set play area' }).tap();
   await expect(setup(anna).getByTestId('center-hint')).toHaveCount(0);
-  await expect(circles(setupMap(anna))).toHaveCount(2);
+  await expect.poll(() => startRing(setupMap(anna))).not.toBeNull();
   await screenshot(anna, 'zone-setup');
   await applyButton(anna).tap();
   await expect(ruleValue(ben, 'Zone')).toHaveText('1.0 km → 150 m');

@@ -2,7 +2,6 @@
 /// <reference types="google.maps" />
 // The Google engine against a stand-in for the Maps JavaScript API that records what it is asked, since
 // the real API needs the network. The stand-in follows the classes and options of @types/google.maps.
-import L from 'leaflet';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { importLibrary } from '@googlemaps/js-api-loader';
 import { GeoPoint, circlePoints } from '../game/models';
@@ -130,9 +129,19 @@ async function open(over: Partial<EngineOptions> = {}, div = sized(400, 700)) {
   return { engine, map: maps.created[0], onTap };
 }
 
-/** The pixel box of `update` on a world of 256 · 2^zoom pixels, by Leaflet's own Web Mercator. */
+/** Spherical Web Mercator on a world of 256 · 2^zoom pixels, y growing southwards. */
+function mercator(p: google.maps.LatLngLiteral, zoom: number) {
+  const world = 256 * 2 ** zoom;
+  const phi = (p.lat * Math.PI) / 180;
+  return {
+    x: ((p.lng + 180) / 360) * world,
+    y: (0.5 - Math.log(Math.tan(Math.PI / 4 + phi / 2)) / (2 * Math.PI)) * world,
+  };
+}
+
+/** The pixel box of `update` at the camera's zoom, and its centre's offset from the camera's. */
 function pixelBox(update: BoundsUpdate, camera: { center: google.maps.LatLngLiteral; zoom: number }) {
-  const project = (p: google.maps.LatLngLiteral) => L.CRS.EPSG3857.latLngToPoint(L.latLng(p), camera.zoom);
+  const project = (p: google.maps.LatLngLiteral) => mercator(p, camera.zoom);
   const sw = project(update.southWest);
   const ne = project(update.northEast);
   const mid = project(camera.center);

@@ -4,12 +4,12 @@ import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GeoPoint } from '../game/models';
 import { GoogleVMap } from './google_map';
-import { createLeafletEngine } from './leaflet_engine';
+import { createMapLibreEngine } from './maplibre_engine';
 import { markerIcon } from './marker_icons';
 import type { BoundsUpdate, EngineOptions, LatLng, MapObjects, MarkerImage } from './map_objects';
 import { VMapController, VMarkerKind, type VMap } from './vmap';
 
-vi.mock('./leaflet_engine', () => ({ createLeafletEngine: vi.fn() }));
+vi.mock('./maplibre_engine', () => ({ createMapLibreEngine: vi.fn() }));
 vi.mock('./marker_icons', () => ({ markerIcon: vi.fn() }));
 
 /** A map library that records what the renderer asks of it. */
@@ -43,7 +43,7 @@ const engine = () => engines[engines.length - 1];
 beforeEach(() => {
   engines = [];
   vi.useFakeTimers();
-  vi.mocked(createLeafletEngine).mockImplementation((container, options) => {
+  vi.mocked(createMapLibreEngine).mockImplementation((container, options) => {
     const e = new FakeEngine(container, options);
     engines.push(e);
     return Promise.resolve(e);

@@ -21,7 +21,7 @@ let _engineLoad: Promise<CreateEngine> | null = null;
 const _loadEngine = (): Promise<CreateEngine> =>
   (_engineLoad ??= _mapsKey
     ? import('./google_engine').then((m) => (el, options) => m.createGoogleEngine(el, options, _mapsKey))
-    : import('./leaflet_engine').then((m) => m.createLeafletEngine));
+    : import('./maplibre_engine').then((m) => m.createMapLibreEngine));
 
 function _zoomFor(radius: number): number {
   return Math.min(18, Math.max(3, 16 - Math.log2(radius / 250)));

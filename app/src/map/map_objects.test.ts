@@ -198,7 +198,12 @@ describe('translateMap', () => {
       polylines: [],
       polygons: [],
       markers: [],
+      order: [],
     });
+  });
+
+  it('keeps the order of the description’s circles and rings, which is their drawing order', () => {
+    expect(objects.order).toEqual(['next', 'zone', 'cp3']);
   });
 
   it('clamps the shade’s corners at the pole', () => {

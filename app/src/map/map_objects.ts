@@ -92,6 +92,8 @@ export interface MapObjects {
   readonly polylines: readonly MapPolyline[];
   readonly polygons: readonly MapPolygon[];
   readonly markers: readonly MapMarker[];
+  /** The ids of the circles and dashed rings in the description's order, which is their drawing order. */
+  readonly order: readonly string[];
 }
 
 export interface CameraPosition {
@@ -190,7 +192,9 @@ export function translateMap(
 ): MapObjects {
   const circles: MapCircle[] = [];
   const polylines: MapPolyline[] = [];
+  const order: string[] = [];
   for (const c of map.circles) {
+    order.push(c.id);
     const width = roundHalfAway(c.width * 2);
     if (c.dashed) {
       polylines.push({
@@ -261,5 +265,5 @@ export function translateMap(
     });
   }
 
-  return { circles, polylines, polygons, markers };
+  return { circles, polylines, polygons, markers, order };
 }

@@ -4,7 +4,10 @@ import { StrictMode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { GeoPoint } from '../../src/game/models';
+import type { GameClient } from '../../src/game/client';
 import { GoogleVMap } from '../../src/map/google_map';
+import { keptAreas } from '../../src/map/map_store';
+import { OfflineMaps } from '../../src/map/offline_maps';
 import { VMapController, type VMap, type VMarkerKind } from '../../src/map/vmap';
 import type { PageMap, Pair } from './map_page_api';
 
@@ -50,4 +53,19 @@ window.mapPage = {
   moveTo: (index, at, zoom) => controllers[index].moveTo(point(at), { zoom }),
   fitCircle: (index, at, radius) => controllers[index].fitCircle(point(at), radius),
   events,
+  startMatch(center, radius) {
+    const listeners: (() => void)[] = [];
+    const client = {
+      state: { phase: 'lobby', settings: { center: point(center), radius } },
+      addListener: (fn: () => void) => {
+        listeners.push(fn);
+        return () => {};
+      },
+    };
+    OfflineMaps.instance.follow(client as unknown as GameClient);
+    client.state = { ...client.state, phase: 'hiding' };
+    for (const fn of listeners) fn();
+  },
+  setOfflineMaps: (on) => OfflineMaps.instance.setEnabled(on),
+  keptAreas: () => keptAreas().map(({ key, bytes, complete }) => ({ key, bytes, complete })),
 };

@@ -32,6 +32,11 @@ export interface MapPageApi {
   moveTo(index: number, at: Pair, zoom?: number): Promise<void>;
   fitCircle(index: number, at: Pair, radius: number): Promise<void>;
   events: string[];
+  /** Starts a match on this area as the game client would announce it, for the offline maps to keep. */
+  startMatch(center: Pair, radius: number): void;
+  setOfflineMaps(on: boolean): Promise<void>;
+  /** The kept areas, oldest first. */
+  keptAreas(): { key: string; bytes: number; complete: boolean }[];
 }
 
 declare global {
