@@ -48,7 +48,8 @@ export async function startMapPage(): Promise<MapPageServer> {
     stop: async () => {
       await server.close();
       await tiles.stop();
-      rmSync(cacheDir, { recursive: true, force: true });
+      // A dependency scan cut short by the close may still be writing its files for a moment.
+      rmSync(cacheDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     },
   };
 }
