@@ -74,12 +74,17 @@ const game: PageMap = {
 
 const markerImages = (page: Page) => page.locator('img.maplibregl-marker');
 
-/** The box of the zone's red ring on map `index`, once it is drawn. */
+/**
+ * The box of the zone's red ring on map `index`, once it is drawn: larger than the red of the markers'
+ * labels, which show before it.
+ */
 async function ringBox(page: Page, index = 0): Promise<Box> {
   let box: Box | null = null;
   await expect
-    .poll(async () => (box = (await shoot(mapCanvas(page, index))).boxOf(red, 30)), { timeout: 15_000 })
-    .not.toBeNull();
+    .poll(async () => (box = (await shoot(mapCanvas(page, index))).boxOf(red, 30))?.width ?? 0, {
+      timeout: 15_000,
+    })
+    .toBeGreaterThan(100);
   return box!;
 }
 
@@ -216,32 +221,47 @@ test.describe('markers at device pixel ratio 3', () => {
   }, info) => {
     await showMaps(page, [game]);
     await expect(markerImages(page)).toHaveCount(5);
-    const shown = await markerImages(page).evaluateAll((imgs) =>
-      (imgs as HTMLImageElement[]).map((img) => {
-        const box = img.getBoundingClientRect();
-        return {
-          x: box.x,
-          y: box.y,
-          w: box.width,
-          h: box.height,
-          natural: [img.naturalWidth, img.naturalHeight],
-          z: Number(getComputedStyle(img).zIndex),
-        };
-      }),
-    );
-    for (const [i, m] of game.markers!.entries()) {
-      const s = shown[i];
-      const { dx, dy } = offsetOf(at, 14, { lat: m.pos[0], lng: m.pos[1] });
-      const labelled = s.h === 46;
-      expect(Math.abs(s.x - (200 + dx - s.w / 2))).toBeLessThanOrEqual(1);
-      expect(Math.abs(s.y - (350 + dy - s.h * (labelled ? 0.86 : 0.5)))).toBeLessThanOrEqual(1);
+    const measure = () =>
+      markerImages(page).evaluateAll((imgs) =>
+        (imgs as HTMLImageElement[]).map((img) => {
+          const box = img.getBoundingClientRect();
+          return {
+            x: box.x,
+            y: box.y,
+            w: box.width,
+            h: box.height,
+            natural: [img.naturalWidth, img.naturalHeight],
+            z: Number(getComputedStyle(img).zIndex),
+          };
+        }),
+      );
+    /** How far each marker lies from where its anchor puts it (images are added as they are painted). */
+    const misplaced = (shown: Awaited<ReturnType<typeof measure>>) =>
+      game.markers!.map((m) => {
+        const { dx, dy } = offsetOf(at, 14, { lat: m.pos[0], lng: m.pos[1] });
+        const labelled = m.kind === 'hider' || m.kind === 'seeker' || m.kind === 'pinged';
+        return Math.min(
+          ...shown.map((s) =>
+            Math.max(
+              Math.abs(s.x - (200 + dx - s.w / 2)),
+              Math.abs(s.y - (350 + dy - s.h * (labelled ? 0.86 : 0.5))),
+            ),
+          ),
+        );
+      });
+    // Markers are placed with the map's next frame.
+    await expect.poll(async () => Math.max(...misplaced(await measure()))).toBeLessThanOrEqual(1);
+    const shown = await measure();
+    for (const s of shown) {
       // Painted at three device pixels per CSS pixel and put on whole device pixels.
       expect(s.natural).toEqual([Math.ceil(s.w * 3), s.h * 3]);
       expect(Math.abs(s.x * 3 - Math.round(s.x * 3))).toBeLessThan(0.01);
       expect(Math.abs(s.y * 3 - Math.round(s.y * 3))).toBeLessThan(0.01);
     }
-    expect([shown[0].w, shown[0].h, shown[4].w, shown[4].h]).toEqual([28, 28, 30, 30]);
-    expect(shown[4].z).toBeGreaterThan(Math.max(...shown.slice(0, 4).map((m) => m.z)));
+    const me = shown.filter((s) => s.w === 30 && s.h === 30);
+    expect(me).toHaveLength(1);
+    expect(shown.filter((s) => s.w === 28 && s.h === 28)).toHaveLength(1);
+    expect(me[0].z).toBeGreaterThan(Math.max(...shown.filter((s) => s !== me[0]).map((m) => m.z)));
     await page.screenshot({ path: info.outputPath('game_map.png') });
   });
 });
@@ -290,13 +310,14 @@ test('an interactive map reports taps with their position and finger-downs; a ta
   const [, , lat, lng] = tap.split(' ');
   expect(Number(lat)).toBeCloseTo(want.lat, 4);
   expect(Number(lng)).toBeCloseTo(want.lng, 4);
-  await markerImages(page).nth(4).click();
+  // The own position's image: the one 30 px high.
+  await page.locator('img.maplibregl-marker[style*="height: 30px"]').click();
   await expect.poll(() => page.evaluate(() => window.mapPage.events.length)).toBe(3);
   expect(await page.evaluate(() => window.mapPage.events[2])).toBe('touch 0');
 });
 
 test('a non-interactive map takes no touch: no tap, no finger-down, no pan', async ({ page }) => {
-  await showMaps(page, [{ ...game, interactive: false }]);
+  await showMaps(page, [{ ...shapes, interactive: false, tap: true, touch: true }]);
   const before = await ringBox(page);
   await page.mouse.click(200, 650);
   await page.mouse.move(200, 400);
