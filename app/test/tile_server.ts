@@ -89,7 +89,8 @@ const indexes = Object.fromEntries(
   ]),
 );
 
-function tile(z: number, x: number, y: number): Uint8Array {
+/** The fixture's vector tile at z/x/y; an empty tile away from it. */
+export function fixtureTile(z: number, x: number, y: number): Uint8Array {
   const found: Record<string, unknown> = {};
   for (const [name, index] of Object.entries(indexes)) {
     const t = index.getTile(z, x, y);
@@ -192,7 +193,7 @@ export async function startTileServer(options: TileServerOptions = {}): Promise<
         }),
       );
     } else if ((m = path.match(/^\/fixture\/(\d+)\/(\d+)\/(\d+)\.pbf$/))) {
-      send(res, 'application/x-protobuf', tile(Number(m[1]), Number(m[2]), Number(m[3])));
+      send(res, 'application/x-protobuf', fixtureTile(Number(m[1]), Number(m[2]), Number(m[3])));
     } else if ((m = path.match(/^\/fonts\/([^/]+)\/(\d+-\d+)\.pbf$/))) {
       send(res, 'application/x-protobuf', glyphs(m[1], m[2]));
     } else {

@@ -19,7 +19,8 @@ export interface MapPageServer {
   stop(): Promise<void>;
 }
 
-export async function startMapPage(): Promise<MapPageServer> {
+/** `settings`: further map build settings (VITE_MAP_…) of the page. */
+export async function startMapPage(settings: Record<string, string> = {}): Promise<MapPageServer> {
   const tiles = await startTileServer();
   // A dependency cache of its own: servers of test files running side by side never share one, so one
   // server's fresh optimisation cannot pull the modules from under another's page.
@@ -32,6 +33,9 @@ export async function startMapPage(): Promise<MapPageServer> {
     define: {
       'import.meta.env.VITE_MAP_TILES_URL': JSON.stringify(tiles.tilesUrl),
       'import.meta.env.VITE_MAP_GLYPHS_URL': JSON.stringify(tiles.glyphsUrl),
+      ...Object.fromEntries(
+        Object.entries(settings).map(([name, value]) => [`import.meta.env.${name}`, JSON.stringify(value)]),
+      ),
     },
     // Known up front, so that a dependency met late does not reload the page under the test.
     optimizeDeps: {
