@@ -73,9 +73,9 @@ test('switched off, nothing is kept, and what was kept is given up', async ({ pa
 test('keeps at most the budget, giving up the oldest areas first', async ({ page }) => {
   await open(page);
   const result = await page.evaluate(async () => {
-    const store: typeof import('../../app/src/map/map_store') = await import(
+    const store = (await import(
       /* @vite-ignore */ `${location.origin}/src/map/map_store.ts`
-    );
+    )) as typeof import('../../app/src/map/map_store');
     let clock = 1000;
     const bytes = (n: number) => async () => new Uint8Array(n).buffer;
     const keep = (key: string, urls: string[], size: number) =>

@@ -34,10 +34,11 @@ function _tileSet(spec: Partial<_TileSet> & { tiles?: readonly string[] }): _Til
   };
 }
 
+/** The font stacks the style's labels name literally (a stack chosen by an expression is not followed). */
 function _fontStacks(style: StyleSpecification): string[] {
   const stacks = new Set<string>();
-  for (const layer of style.layers) {
-    const font = layer.type === 'symbol' ? layer.layout?.['text-font'] : undefined;
+  for (const layer of style.layers as readonly { layout?: { 'text-font'?: unknown } }[]) {
+    const font = layer.layout?.['text-font'];
     if (Array.isArray(font) && font.every((f) => typeof f === 'string')) stacks.add(font.join(','));
   }
   return [...stacks];
@@ -63,13 +64,13 @@ export async function planArea(
   }
 
   const sets: _TileSet[] = [];
-  for (const source of Object.values(spec.sources) as SourceSpecification[]) {
+  for (const source of Object.values<SourceSpecification>(spec.sources)) {
     if (source.type !== 'vector' && source.type !== 'raster') continue;
     if (source.url) {
       urls.push(source.url);
       sets.push(_tileSet({ ...(_decodeJson(await load(source.url)) as Partial<_TileSet>) }));
     } else {
-      sets.push(_tileSet(source as Partial<_TileSet>));
+      sets.push(_tileSet(source));
     }
   }
 

@@ -49,15 +49,16 @@ export function baseMap(settings: MapSettings, base: string): BaseMap {
   return { style: darkStyle(tiles, glyphs), attribution: `${host} ${_omt} ${_osm}` };
 }
 
+const _setting = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
+
 /** The base map of this build. */
 export function buildBaseMap(): BaseMap {
-  const env = import.meta.env;
   return baseMap(
     {
-      styleUrl: env.VITE_MAP_STYLE_URL,
-      tilesUrl: env.VITE_MAP_TILES_URL,
-      pmtilesUrl: env.VITE_MAP_PMTILES_URL,
-      glyphsUrl: env.VITE_MAP_GLYPHS_URL,
+      styleUrl: _setting(import.meta.env.VITE_MAP_STYLE_URL),
+      tilesUrl: _setting(import.meta.env.VITE_MAP_TILES_URL),
+      pmtilesUrl: _setting(import.meta.env.VITE_MAP_PMTILES_URL),
+      glyphsUrl: _setting(import.meta.env.VITE_MAP_GLYPHS_URL),
     },
     globalThis.location?.href ?? 'http://localhost/',
   );

@@ -94,7 +94,7 @@ class _MapLibreEngine implements MapEngine {
         return { source: id, layers: [id] };
       },
       update: (h, p) => {
-        source(h.source).setData(_polygon(_MapLibreEngine._shadeRings(p)));
+        void source(h.source).setData(_polygon(_MapLibreEngine._shadeRings(p)));
         _repaint(map, h.source, _MapLibreEngine._shadePaint(p));
       },
       remove,
@@ -113,7 +113,7 @@ class _MapLibreEngine implements MapEngine {
         return { source: id, layers: [id] };
       },
       update: (h, p) => {
-        source(h.source).setData(_line(_ring(p.points)));
+        void source(h.source).setData(_line(_ring(p.points)));
         _repaint(map, h.source, _MapLibreEngine._ringPaint(p));
       },
       remove,
@@ -127,7 +127,7 @@ class _MapLibreEngine implements MapEngine {
         return { source: id, layers: [`${id}:fill`, `${id}:line`] };
       },
       update: (h, c) => {
-        source(h.source).setData(_polygon([_circleRing(c)]));
+        void source(h.source).setData(_polygon([_circleRing(c)]));
         _repaint(map, h.layers[0], _MapLibreEngine._fillPaint(c));
         _repaint(map, h.layers[1], _MapLibreEngine._edgePaint(c));
       },

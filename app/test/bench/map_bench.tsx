@@ -77,11 +77,10 @@ watch(
 watch(GeoJSONSource.prototype, ['setData'], (self) => self);
 watch(Marker.prototype, ['setLngLat', 'setOffset', 'addTo', 'remove'], (self) => self);
 // The engine's map, found when it first listens to itself.
-const on = MapLibreMap.prototype.on as (...args: unknown[]) => unknown;
-MapLibreMap.prototype.on = function (this: MapLibreMap, ...args: unknown[]) {
-  if (!maps.includes(this)) maps.push(this);
-  return on.apply(this, args);
-} as typeof MapLibreMap.prototype.on;
+watch(MapLibreMap.prototype, ['on'], (self) => {
+  if (!maps.includes(self as MapLibreMap)) maps.push(self as MapLibreMap);
+  return null;
+});
 
 let painted = 0;
 // eslint-disable-next-line @typescript-eslint/unbound-method -- applied below to the canvas it belongs to
