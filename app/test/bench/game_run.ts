@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { build, preview } from 'vite';
+import { startTileServer } from '../tile_server';
 import type { GameBenchResult, RebuildRun } from './game_bench';
 
 const appDir = fileURLToPath(new URL('../../', import.meta.url));
@@ -14,9 +15,11 @@ const outDir = mkdtempSync(join(tmpdir(), 'kivro-game-bench-'));
 const throttle = 4;
 const targetP95Ms = 4;
 
-// The built-in map engine on the plain ground: no Maps key, no tiles, nothing from the network.
+// The built-in map engine on the local fixture's tiles: no Maps key, nothing from the network.
 process.env.VITE_GOOGLE_MAPS_API_KEY = '';
-process.env.VITE_MAP_TILE_URL = '';
+const tiles = await startTileServer();
+process.env.VITE_MAP_TILES_URL = tiles.tilesUrl;
+process.env.VITE_MAP_GLYPHS_URL = tiles.glyphsUrl;
 
 const lines = (name: string, r: RebuildRun) => [
   `${name}: median ${r.medianMs.toFixed(3)} ms, p95 ${r.p95Ms.toFixed(3)} ms per rebuild (${r.rebuilds})`,
@@ -68,6 +71,7 @@ async function main(): Promise<number> {
   } finally {
     await browser.close();
     await server.close();
+    await tiles.stop();
     rmSync(outDir, { recursive: true, force: true });
   }
 }
