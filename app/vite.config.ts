@@ -49,8 +49,7 @@ export default defineConfig(({ mode }) => {
           ],
         },
         injectManifest: {
-          // The map's tile worker is an .mjs file: without it no map draws offline.
-          globPatterns: ['**/*.{js,mjs,css,html,svg,png,woff2,txt,json,webmanifest}'],
+          globPatterns: ['**/*.{js,css,html,svg,png,woff2,txt,json,webmanifest}'],
           maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         },
       }),

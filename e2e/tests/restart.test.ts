@@ -7,6 +7,7 @@ import type { Locator } from '@playwright/test';
 import { createLobby, dotColour, inviteCode, joinLobby, playerNames, presenceDot } from '../support/app';
 import { appDist, freePort, startGameServer, type RunningServer } from '../support/game_server';
 import { expect, test, type Phone } from '../support/phone';
+import { shoot } from '../support/map_pixels';
 import { sentCommands, watchStates } from '../support/wire';
 
 const home = { lat: 52.5163, lng: 13.3777 };
@@ -92,7 +93,10 @@ test('two phones ride out server restarts in the lobby and in a match', async ({
   const setup = anna.page.getByTestId('zone-setup');
   await anna.page.getByRole('button', { name: 'Set play area' }).tap();
   await expect(setup.getByTestId('center-hint')).toHaveCount(0);
-  await expect(setup.getByTestId('zone-map').locator('svg path')).toHaveCount(2);
+  // The start circle's red ring is drawn.
+  await expect
+    .poll(async () => (await shoot(setup.getByTestId('zone-map').locator('canvas'))).boxOf([208, 20, 44], 30))
+    .not.toBeNull();
   await setup.getByRole('button', { name: 'Apply' }).tap();
   await expect(setup).toHaveCount(0);
   const start = anna.page.getByRole('button', { name: 'Start match' });
