@@ -37,6 +37,10 @@ test('a server that goes away and comes back, then comes back without the lobby'
   const code = (await anna.page.getByTestId('invite-code').textContent()) ?? '';
   await joinLobby(ben, code);
   for (const p of [anna, ben]) await expect(banner(p)).toHaveCount(0);
+  // The reload below without the server needs the service worker that keeps the app.
+  await ben.page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
+    timeout: 20_000,
+  });
 
   await server.stop();
   for (const p of [anna, ben]) {

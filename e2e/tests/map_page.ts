@@ -52,8 +52,13 @@ export async function startMapPage(settings: Record<string, string> = {}): Promi
     stop: async () => {
       await server.close();
       await tiles.stop();
-      // A dependency scan cut short by the close may still be writing its files for a moment.
-      rmSync(cacheDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+      // A dependency scan cut short by the close may still be writing its files: a left-over temporary
+      // folder harms nothing.
+      try {
+        rmSync(cacheDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+      } catch {
+        /* left for the system's temporary folder cleaning */
+      }
     },
   };
 }
