@@ -49,7 +49,7 @@ export default defineConfig(({ mode }) => {
           ],
         },
         injectManifest: {
-          globPatterns: ['**/*.{js,css,html,svg,png,woff2,txt,json,webmanifest}'],
+          globPatterns: ['**/*.{js,mjs,css,html,svg,png,woff2,txt,json,webmanifest}'],
           maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         },
       }),

@@ -79,6 +79,15 @@ test.describe('the installable app', () => {
 
     // The first version of the worker takes the page that installed it.
     await controlled(page);
+    // The map's tile worker as well, so that the installed app draws its kept area without a network.
+    const precached = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+      }
+      return urls;
+    });
+    expect(precached.filter((url) => /\.mjs($|\?)/.test(url))).not.toEqual([]);
     const cdp = await context.newCDPSession(page);
     const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
       installabilityErrors: { errorId: string }[];
