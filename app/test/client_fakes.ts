@@ -23,6 +23,18 @@ import type {
  * Runs every microtask that is queued now and all those they queue, however long the chain, without
  * touching the fake timers: the real event loop takes its next turn only once no microtask is left.
  */
+/** Resolves at the first notification of `client` after which `ok` holds (at once when it holds now). */
+export function until(client: GameClient, ok: () => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    if (ok()) return resolve();
+    const remove = client.addListener(() => {
+      if (!ok()) return;
+      remove();
+      resolve();
+    });
+  });
+}
+
 export function settle(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }

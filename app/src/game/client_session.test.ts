@@ -1,7 +1,7 @@
 // The client against a real WebSocket server on loopback that each test scripts.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryPrefs, rig, settle } from '../../test/client_fakes';
+import { MemoryPrefs, rig, settle, until } from '../../test/client_fakes';
 import { type Json, playerJson, stateJson } from '../../test/fixtures';
 import { openWsChannel } from '../../test/ws_channel';
 import { ScriptedServer, type ServerConnection } from '../../test/ws_server';
@@ -24,17 +24,6 @@ afterEach(async () => {
 });
 
 /** Resolves once a notification of the client finds `ok` true (at once when it already is). */
-function until(client: GameClient, ok: () => boolean): Promise<void> {
-  return new Promise((resolve) => {
-    if (ok()) return resolve();
-    const remove = client.addListener(() => {
-      if (!ok()) return;
-      remove();
-      resolve();
-    });
-  });
-}
-
 function collect<T>(stream: Broadcast<T>): T[] {
   const items: T[] = [];
   stream.listen((item) => items.push(item));

@@ -2,11 +2,10 @@
 // only when the player asks for it.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeSessionLocks, MemoryPrefs, rig, settle } from '../../test/client_fakes';
+import { FakeSessionLocks, MemoryPrefs, rig, settle, until } from '../../test/client_fakes';
 import { stateJson } from '../../test/fixtures';
 import { openWsChannel } from '../../test/ws_channel';
 import { ScriptedServer } from '../../test/ws_server';
-import type { GameClient } from './client';
 import { closeReplaced } from '@kivro/common';
 
 vi.mock('../platform', () => ({ getPlatform: () => ({ locales: { preferred: () => ['en-US'] } }) }));
@@ -21,17 +20,6 @@ afterEach(async () => {
   vi.useRealTimers();
   await server.stop();
 });
-
-function until(client: GameClient, ok: () => boolean): Promise<void> {
-  return new Promise((resolve) => {
-    if (ok()) return resolve();
-    const remove = client.addListener(() => {
-      if (!ok()) return;
-      remove();
-      resolve();
-    });
-  });
-}
 
 /** A window of the browser `locks` whose stored session is resumed and in its lobby. */
 async function window(locks: FakeSessionLocks, n: number) {
