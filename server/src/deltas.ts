@@ -1,5 +1,5 @@
-// The frames of a receiver that takes deltas: its state in pieces, the full state made of them, and what
-// changed between two of them. Every piece is cut from the payload that receiver's full state would
+// The frames made of a receiver's state in pieces: the full state, and for a receiver that takes deltas
+// what changed between two of them. Every piece is cut from the payload that receiver's full state would
 // carry, so a delta can hold nothing the full state would not.
 import { deltaFieldKeys, stateKeys } from '@kivro/common';
 
@@ -14,21 +14,30 @@ export interface Pieces {
 const _playersAt = stateKeys.indexOf('players') - 2;
 const _names = deltaFieldKeys.map((k) => JSON.stringify(k) + ':');
 
-/** The body of the full state, "{" to "}" without "t" and "serverTime", key order as in every state. */
-export function bodyOf(p: Pieces): string {
-  let s = '{';
+// The payload after "t" and "serverTime", key order as in every state, up to the closing brace.
+function _rest(p: Pieces): string {
+  let s = '';
   for (let i = 0; i < _playersAt; i++) s += (i > 0 ? ',' : '') + _names[i] + p.fields[i];
-  s += ',"players":[' + p.records.join(',') + ']';
+  s += ',"players":[';
+  // Left as one rope of shared records: the socket flattens the frame once anyway.
+  for (let i = 0; i < p.records.length; i++) s += (i > 0 ? ',' : '') + p.records[i];
+  s += ']';
   for (let i = _playersAt; i < _names.length; i++) s += ',' + _names[i] + p.fields[i];
   return s + '}';
 }
 
+/** The whole "state" frame, "t" first. */
+export function stateFrame(p: Pieces, now: number): string {
+  return `{"t":"state","serverTime":${now},` + _rest(p);
+}
+
 /** The full "state" frame of a delta receiver: numbered like its deltas. */
-export function sequencedStateFrame(body: string, seq: number, now: number): string {
-  return `{"t":"state","seq":${seq},"serverTime":${now},${body.slice(1)}`;
+export function sequencedStateFrame(p: Pieces, seq: number, now: number): string {
+  return `{"t":"state","seq":${seq},"serverTime":${now},` + _rest(p);
 }
 
 function _sameList(a: readonly string[], b: readonly string[]): boolean {
+  if (a === b) return true;
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
   return true;
@@ -57,6 +66,11 @@ function _playersDelta(last: Pieces, next: Pieces): string {
   // The receiver drops the gone and appends the new; only a list that came out otherwise needs its order.
   if (!_sameList(kept, next.ids)) parts.push(`"order":${JSON.stringify(next.ids)}`);
   return parts.join(',');
+}
+
+/** Whether two payloads in pieces are the same (records shared by receivers compare by identity first). */
+export function samePieces(a: Pieces, b: Pieces): boolean {
+  return _sameList(a.fields, b.fields) && _sameList(a.records, b.records);
 }
 
 /**

@@ -37,16 +37,9 @@ import { Sessions } from './sessions';
 import type { Store } from './store';
 import { Strikes } from './strikes';
 import { errors, say, type Text } from './texts';
-import { bodyOf, deltaFrame, sequencedStateFrame, type Pieces } from './deltas';
-import {
-  seenBy,
-  SharedParts,
-  snapshot,
-  statePieces,
-  stateBody,
-  stateFrame,
-  type Snapshot,
-} from './visibility';
+import { deltaFrame, samePieces, sequencedStateFrame, stateFrame, type Pieces } from './deltas';
+import { sight } from './records';
+import { SharedParts, sightOf, snapshot, statePieces, type Snapshot } from './visibility';
 
 /** One client connection as the hub sees it. */
 export interface Conn {
@@ -92,28 +85,12 @@ export class Link {
   constructor(readonly conn: Conn) {}
 }
 
-// What was last sent to a player. To a full-state client, a fingerprint of the payload rather than the
-// payload itself, so that thousands of kept copies do not fill the old heap (and long collections stall
-// every lobby); to a delta client, the pieces the next delta is made against (records that show nothing
-// private are shared by all receivers).
+// What was last sent to a player: the pieces of its payload, to tell what changed. The records in them
+// are shared by every receiver that sees the same, so that thousands of kept payloads do not fill the
+// old heap (and long collections stall every lobby).
 interface _Sent {
-  hash: number;
   at: number;
-  pieces: Pieces | null;
-}
-
-/** cyrb53: a fast 53-bit string hash. A collision could only delay a state until the 5 s resend. */
-function _hash(text: string): number {
-  let h1 = 0xdeadbeef;
-  let h2 = 0x41c6ce57;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    h1 = Math.imul(h1 ^ c, 2654435761);
-    h2 = Math.imul(h2 ^ c, 1597334677);
-  }
-  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
-  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
-  return 4294967296 * (2097151 & h2) + (h1 >>> 0);
+  pieces: Pieces;
 }
 
 class _Room {
@@ -498,7 +475,8 @@ export class Hub {
         if (isRunning(lobby)) {
           for (const r of lobby.players) {
             // A spectator's late view moves on with time alone.
-            if (isSpectator(r) || out.moved.some((p) => seenBy(lobby, r, p, now) !== null)) only.add(r);
+            if (isSpectator(r) || out.moved.some((p) => sightOf(lobby, r, p, now) !== sight.none))
+              only.add(r);
           }
         }
       }
@@ -546,23 +524,22 @@ export class Hub {
       // A tick later would be too late: the resend comes within 5 s even when ticks run a little late.
       const due = forced || (heartbeat && now - last.at >= stateEveryMs - tickMs);
       if (only !== null && !only.has(p) && !due) continue;
-      snap ??= snapshot(lobby, room.parts);
+      snap ??= snapshot(lobby, room.parts, now);
+      const pieces = statePieces(lobby, snap, p, now);
       if (link.deltas) {
-        this._sendPieces(room, link, p, last, statePieces(lobby, snap, p, now), due, now);
+        this._sendPieces(room, link, p, last, pieces, due, now);
         continue;
       }
-      const body = stateBody(lobby, snap, p, now);
-      const hash = _hash(body);
-      if (!due && last !== undefined && hash === last.hash) continue;
-      link.conn.send(stateFrame(body, now));
-      if (last === undefined) room.sent.set(p, { hash, at: now, pieces: null });
-      else [last.hash, last.at] = [hash, now];
+      if (!due && last !== undefined && samePieces(last.pieces, pieces)) continue;
+      link.conn.send(stateFrame(pieces, now));
+      if (last === undefined) room.sent.set(p, { at: now, pieces });
+      else [last.pieces, last.at] = [pieces, now];
     }
   }
 
   /**
    * A delta client's frame: the full state first, then what changed since its last frame, or only the
-   * time when `due` and nothing changed. The pieces tell what changed, so no fingerprint is needed.
+   * time when `due` and nothing changed.
    */
   private _sendPieces(
     room: _Room,
@@ -573,9 +550,9 @@ export class Hub {
     due: boolean,
     now: number,
   ): void {
-    if (last === undefined || last.pieces === null) {
-      link.conn.send(sequencedStateFrame(bodyOf(pieces), ++link.seq, now));
-      room.sent.set(p, { hash: 0, at: now, pieces });
+    if (last === undefined) {
+      link.conn.send(sequencedStateFrame(pieces, ++link.seq, now));
+      room.sent.set(p, { at: now, pieces });
       return;
     }
     const frame = deltaFrame(last.pieces, pieces, link.seq + 1, now, due);

@@ -1,7 +1,7 @@
 // The delta between two receiver payloads, applied to the first, gives the second: list changes included.
 import { describe, expect, it } from 'vitest';
 import { applyDelta, deltaFieldKeys } from '@kivro/common';
-import { bodyOf, deltaFrame, sequencedStateFrame, type Pieces } from '../src/deltas';
+import { deltaFrame, sequencedStateFrame, type Pieces } from '../src/deltas';
 
 const rec = (id: string, extra = '') => `{"id":"${id}","name":"${id.toUpperCase()}"${extra}}`;
 
@@ -17,7 +17,7 @@ function pieces(
   };
 }
 
-const full = (p: Pieces) => JSON.parse(sequencedStateFrame(bodyOf(p), 1, 10)) as Record<string, unknown>;
+const full = (p: Pieces) => JSON.parse(sequencedStateFrame(p, 1, 10)) as Record<string, unknown>;
 const { seq: _, ...withoutSeq } = full(pieces(['a']));
 
 describe('a delta frame', () => {
