@@ -1,41 +1,59 @@
-// Load benchmark: the real server in its own process, simulated players in client processes, all over
-// loopback, with the lobby store on a file; then the same again while one abusive source hammers the
-// server; then the players alone once more with the store in memory. Usage:
-// tsx bench/load.ts [players=1000] [seconds=30] (or BENCH_PLAYERS, BENCH_SECONDS); the two phases
-// without abuse are measured for that many seconds, the abuse for at least a minute.
+// Load benchmark: the real server in its own process, simulated groups of friends in client processes,
+// all over loopback, with the lobby store on a file; then the same again while one abusive source hammers
+// the server; then the players alone once more with the store in memory. The groups (2 to 30 players)
+// live through an evening while they are measured: lobbies form, matches hide, hunt and shrink, boosters
+// are used, hiders found, connections drop and resume, matches end and new ones start. Usage:
+// tsx bench/load.ts [players=1000] [seconds=30] (or BENCH_PLAYERS, BENCH_SECONDS; BENCH_SEED repeats a
+// run's groups and choices, BENCH_WORKERS sets the number of client processes); the two phases without
+// abuse are measured for that many seconds, the abuse for at least a minute.
 import { fork, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defaultLimits } from '../src/limits';
+import { percentileMs, sumHistograms } from './histogram';
 import {
+  boosterKinds,
+  commandKinds,
   histogramMs,
+  sizeBucket,
+  sizeBuckets,
   type AbuseTally,
   type FromAbuser,
   type FromServer,
   type FromWorker,
-  sizeBucket,
   type KindTally,
+  type MixTally,
   type Tally,
   type ToAbuser,
   type ToServer,
   type ToWorker,
   type WorkerJob,
 } from './messages';
+import { maxGroup, minGroup, planGroups, shareOut } from './plan';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const lobbySize = 16;
-const lobbiesPerProcess = 80;
-const warmUpMs = 5000;
+/** Groups form within this long after the start, so that at the first measurement matches are at every stage. */
+const formSpreadMs = 30_000;
+/** From the start until measuring: every group has formed and started its first match. */
+const warmUpMs = 50_000;
 const clockTicks = 100;
 const abuserAddress = '127.9.0.1';
 
-const players = Math.max(lobbySize, Number(process.argv[2] ?? process.env.BENCH_PLAYERS ?? 1000));
+const players = Math.max(minGroup, Number(process.argv[2] ?? process.env.BENCH_PLAYERS ?? 1000));
 const seconds = Math.max(5, Number(process.argv[3] ?? process.env.BENCH_SECONDS ?? 30));
+const seed = Number(process.env.BENCH_SEED ?? Math.floor(Math.random() * 2 ** 31));
+/** Enough client processes that none of them is what makes a state late. */
+const procs = Math.max(
+  1,
+  Number(
+    process.env.BENCH_WORKERS ?? Math.min(Math.ceil(players / 400), Math.max(2, availableParallelism() - 2)),
+  ),
+);
 /** The abusive source keeps at it for a minute at least. */
 const abuseSeconds = Math.max(60, seconds);
-const lobbies = Math.ceil(players / lobbySize);
+const groups = planGroups(players, seed);
 const children: ChildProcess[] = [];
 const scratch = mkdtempSync(path.join(tmpdir(), 'kivro-bench-'));
 
@@ -51,7 +69,7 @@ setTimeout(
     console.error('benchmark took too long; stopped');
     stopAll(1);
   },
-  (2 * seconds + abuseSeconds + 480) * 1000,
+  (2 * seconds + abuseSeconds + (2 * warmUpMs) / 1000 + 480) * 1000,
 ).unref();
 
 /** CPU seconds (user + system) of a process. */
@@ -112,6 +130,8 @@ interface Phase {
   /** The store's commits and bytes per second. */
   commits: number;
   bytes: number;
+  /** Load average of the machine (1 min) at the end. */
+  load: number;
 }
 
 /** Measures the players and the server's ticks for `forSeconds`. */
@@ -146,18 +166,8 @@ async function measure(server: ChildProcess, workers: ChildProcess[], forSeconds
     lobbies: ticks.lobbies,
     commits: (ticks.written.commits - written0.commits) / wall,
     bytes: (ticks.written.bytes - written0.bytes) / wall,
+    load: loadavg()[0],
   };
-}
-
-function percentileMs(h: number[], p: number): number | null {
-  const total = h.reduce((a, b) => a + b, 0);
-  if (total === 0) return null;
-  let seen = 0;
-  for (let ms = 0; ms < h.length; ms++) {
-    seen += h[ms];
-    if (seen >= total * p) return ms;
-  }
-  return null;
 }
 
 function percentile(h: number[], p: number): string {
@@ -166,13 +176,13 @@ function percentile(h: number[], p: number): string {
   return ms === histogramMs ? `≥${ms} ms` : `${ms} ms`;
 }
 
+const p50p99 = (h: number[]): string => `${percentile(h, 0.5)} / ${percentile(h, 0.99)}`;
+
 function change(before: number | null, after: number | null): string {
   if (before === null || after === null || before === 0) return '–';
   const pct = ((after - before) / before) * 100;
   return `${pct >= 0 ? '+' : ''}${pct.toFixed(0)} %`;
 }
-
-const sum = (xs: number[][]): number[] => xs[0].map((_, i) => xs.reduce((a, x) => a + x[i], 0));
 
 interface Run {
   setUpMs: number;
@@ -191,23 +201,13 @@ async function run(db: string, withAbuse: boolean): Promise<Run> {
   const pid = server.pid as number;
   const idleRss = rssMb(pid);
   const url = `ws://127.0.0.1:${port}/ws`;
-  const procs = Math.ceil(lobbies / lobbiesPerProcess);
   const workers: ChildProcess[] = [];
   const ready: Promise<void>[] = [];
-  let firstLobby = 0;
-  for (let i = 0; i < procs; i++) {
-    const share = Math.floor(lobbies / procs) + (i < lobbies % procs ? 1 : 0);
+  for (const [i, share] of shareOut(groups, procs).entries()) {
     const w = fork(path.join(here, 'players.ts'), [], { execArgv: ['--import', 'tsx'] });
     children.push(w);
     workers.push(w);
-    const job: WorkerJob = {
-      url,
-      lobbies: share,
-      lobbySize,
-      first: firstLobby * lobbySize,
-      firstLobby,
-    };
-    firstLobby += share;
+    const job: WorkerJob = { url, groups: share, formSpreadMs, seed: seed + i + 1 };
     ready.push(
       new Promise((resolve, reject) => {
         w.on('message', (m: FromWorker) => {
@@ -267,92 +267,201 @@ async function run(db: string, withAbuse: boolean): Promise<Run> {
   return { setUpMs, idleRss, rss, calm, abused, abuse, fileBytes };
 }
 
+const total = (phase: Phase, f: (t: Tally) => number): number => phase.tallies.reduce((a, t) => a + f(t), 0);
+const histogramOf = (phase: Phase, f: (t: Tally) => number[], buckets?: number): number[] =>
+  sumHistograms(phase.tallies.map(f), buckets);
+
 /** The rows of the players' table for one run. */
 function rowsOf(r: Run): [string, string][] {
-  const { wall, cpu, tallies } = r.calm;
-  const connected = tallies.reduce((a, t) => a + t.connected, 0);
-  const sent = tallies.reduce((a, t) => a + t.sent, 0);
-  const received = tallies.reduce((a, t) => a + t.received, 0);
-  const errors = tallies.reduce((a, t) => a + t.errors, 0);
-  const latency = sum(tallies.map((t) => t.latency));
-  const command = sum(tallies.map((t) => t.commandLatency));
+  const phase = r.calm;
+  const { wall, cpu } = phase;
   const mb = (bytes: number): string => `${(bytes / 1e6).toFixed(2)} MB`;
   return [
-    ['connected players', `${connected} of ${lobbies * lobbySize}`],
+    ['connected players', `${total(phase, (t) => t.connected)} of ${players}`],
     ['set-up', `${(r.setUpMs / 1000).toFixed(1)} s`],
-    ['messages in', `${Math.round(sent / wall)}/s`],
-    ['messages out', `${Math.round(received / wall)}/s`],
-    ['change → frame p50/p99', `${percentile(latency, 0.5)} / ${percentile(latency, 0.99)}`],
-    ['command → state p50/p99', `${percentile(command, 0.5)} / ${percentile(command, 0.99)}`],
-    ['tick period p99', percentile(r.calm.ticks, 0.99)],
+    ['messages in', `${Math.round(total(phase, (t) => t.sent) / wall)}/s`],
+    ['messages out', `${Math.round(total(phase, (t) => t.received) / wall)}/s`],
+    ['change → frame p50/p99', p50p99(histogramOf(phase, (t) => t.latency))],
+    ['command → state p50/p99', p50p99(histogramOf(phase, (t) => t.commandLatency))],
+    ['tick period p99', percentile(phase.ticks, 0.99)],
     ['server CPU (one core)', `${cpu.toFixed(1)} %`],
     ['server RSS', `${r.rss.toFixed(0)} MB (idle ${r.idleRss.toFixed(0)} MB)`],
-    ['store commits', `${Math.round(r.calm.commits)}/s`],
+    ['store commits', `${Math.round(phase.commits)}/s`],
     [
       'store data written',
-      `${mb(r.calm.bytes)}/s, ${Math.round(r.calm.bytes / Math.max(r.calm.commits, 1))} B a commit`,
+      `${mb(phase.bytes)}/s, ${Math.round(phase.bytes / Math.max(phase.commits, 1))} B a commit`,
     ],
     ['store file at the end', r.fileBytes === null ? '–' : mb(r.fileBytes)],
-    ['refused commands', `${errors} (scans with none left)`],
+    ['refused commands', String(total(phase, (t) => t.errors))],
+    ['load average (1 min)', phase.load.toFixed(1)],
   ];
 }
 
 /** The rows of one kind of client: traffic each way, state frame sizes and latencies. */
 function kindRows(phase: Phase, of: (t: Tally) => KindTally): [string, string][] {
   const ks = phase.tallies.map(of);
-  const total = (f: (k: KindTally) => number): number => ks.reduce((a, k) => a + f(k), 0);
-  const frames = total((k) => k.stateFrames);
-  const sizes = sum(ks.map((k) => k.stateSizes));
-  const p99 = percentileMs(sizes, 0.99);
-  const perSecond = (f: (k: KindTally) => number): string => `${Math.round(total(f) / phase.wall)}/s`;
-  const kb = (f: (k: KindTally) => number): string => `${(total(f) / phase.wall / 1000).toFixed(1)} kB/s`;
+  const sumOf = (f: (k: KindTally) => number): number => ks.reduce((a, k) => a + f(k), 0);
+  const frames = sumOf((k) => k.stateFrames);
+  const p99 = percentileMs(
+    sumHistograms(
+      ks.map((k) => k.stateSizes),
+      sizeBuckets + 1,
+    ),
+    0.99,
+  );
+  const perSecond = (f: (k: KindTally) => number): string => `${Math.round(sumOf(f) / phase.wall)}/s`;
+  const kb = (f: (k: KindTally) => number): string => `${(sumOf(f) / phase.wall / 1000).toFixed(1)} kB/s`;
   return [
     ['messages in / out', `${perSecond((k) => k.sent)} / ${perSecond((k) => k.received)}`],
     ['bytes in / out', `${kb((k) => k.bytesOut)} / ${kb((k) => k.bytesIn)}`],
     ['state frames', perSecond((k) => k.stateFrames)],
     [
       'bytes per state mean/p99',
-      `${frames === 0 ? '–' : Math.round(total((k) => k.stateBytes) / frames)} / ${p99 === null ? '–' : `≤ ${(p99 + 1) * sizeBucket}`}`,
+      `${frames === 0 ? '–' : Math.round(sumOf((k) => k.stateBytes) / frames)} / ${p99 === null ? '–' : `≤ ${(p99 + 1) * sizeBucket}`}`,
     ],
-    [
-      'change → frame p50/p99',
-      `${percentile(sum(ks.map((k) => k.latency)), 0.5)} / ${percentile(sum(ks.map((k) => k.latency)), 0.99)}`,
-    ],
-    [
-      'command → state p50/p99',
-      `${percentile(sum(ks.map((k) => k.commandLatency)), 0.5)} / ${percentile(sum(ks.map((k) => k.commandLatency)), 0.99)}`,
-    ],
-    ['gaps (full state asked)', String(total((k) => k.gaps))],
+    ['change → frame p50/p99', p50p99(sumHistograms(ks.map((k) => k.latency)))],
+    ['command → state p50/p99', p50p99(sumHistograms(ks.map((k) => k.commandLatency)))],
+    ['gaps (full state asked)', String(sumOf((k) => k.gaps))],
   ];
 }
 
+/** What the simulated evening did in one measured phase: counts, and a few figures at its end. */
+function mixRows(phase: Phase): [string, string][] {
+  const m = (f: (x: MixTally) => number): number => total(phase, (t) => f(t.mix));
+  const perMinute = (n: number): string => `${n} (${((n / phase.wall) * 60).toFixed(0)}/min)`;
+  const phases: Record<string, number> = {};
+  for (const t of phase.tallies)
+    for (const [k, v] of Object.entries(t.mix.phases)) phases[k] = (phases[k] ?? 0) + v;
+  const inPlay = (phases.hiding ?? 0) + (phases.playing ?? 0);
+  return [
+    ['lobbies created / joins', `${perMinute(m((x) => x.lobbiesCreated))} / ${perMinute(m((x) => x.joins))}`],
+    ['matches started', perMinute(m((x) => x.matchesStarted))],
+    ['matches ended / called off', `${m((x) => x.matchesEnded)} / ${m((x) => x.matchesCancelled)}`],
+    ['hiders found', `${perMinute(m((x) => x.catches))}, ${m((x) => x.spectatorsMade)} then watching`],
+    [
+      'found per match and minute',
+      inPlay === 0 ? '–' : (m((x) => x.catches) / inPlay / (phase.wall / 60)).toFixed(2),
+    ],
+    ['boosters used', boosterKinds.map((k) => `${k} ${m((x) => x.boosters[k])}`).join(', ')],
+    ['refused / trace found nobody', String(m((x) => x.boostersRefused))],
+    ['checkpoints taken', String(m((x) => x.checkpoints))],
+    [
+      'drops / resumes (failed)',
+      `${m((x) => x.drops)} / ${m((x) => x.resumes)} (${m((x) => x.resumesFailed)})`,
+    ],
+    ['turned outside the zone', String(m((x) => x.wentOutside))],
+    [
+      'positions per player',
+      `${(
+        m((x) => x.positions) /
+        Math.max(
+          1,
+          total(phase, (t) => t.connected),
+        ) /
+        phase.wall
+      ).toFixed(2)}/s`,
+    ],
+    ['commands left unanswered', String(m((x) => x.unanswered))],
+    [
+      'lobbies at the end',
+      ['forming', 'lobby', 'hiding', 'playing', 'ended'].map((k) => `${k} ${phases[k] ?? 0}`).join(', '),
+    ],
+    [
+      'at the end: outside / watching / offline',
+      `${m((x) => x.outsideNow)} / ${m((x) => x.spectatorsNow)} / ${m((x) => x.offlineNow)}`,
+    ],
+  ];
+}
+
+/** The client processes: they must not be what makes a state late. */
+function clientRows(phase: Phase): [string, string][] {
+  const cpu = phase.tallies.map((t) => t.cpuMs / 10 / phase.wall);
+  const loop = phase.tallies.map((t) => t.loopDelayP99Ms);
+  return [
+    ['client processes', String(phase.tallies.length)],
+    [
+      'client CPU mean / max',
+      `${(cpu.reduce((a, b) => a + b, 0) / cpu.length).toFixed(0)} % / ${Math.max(...cpu).toFixed(0)} %`,
+    ],
+    ['client event loop delay p99 max', `${Math.max(...loop).toFixed(1)} ms`],
+  ];
+}
+
+function sideBySide(
+  title: string,
+  a: [string, string][],
+  b: [string, string][],
+  heads: [string, string],
+): void {
+  console.log(title);
+  const w = Math.max(30, ...a.map(([, v]) => v.length + 2));
+  const k = Math.max(26, ...a.map(([key]) => key.length + 1));
+  console.log(`  ${''.padEnd(k)} ${heads[0].padEnd(w)} ${heads[1]}`);
+  for (const [i, [key, v]] of a.entries()) console.log(`  ${key.padEnd(k)} ${v.padEnd(w)} ${b[i][1]}`);
+}
+
+function sizeLine(): string {
+  const bands: string[] = [];
+  for (let lo = minGroup; lo <= maxGroup; lo += lo === minGroup ? 4 : 5) {
+    const hi = lo === minGroup ? 5 : Math.min(maxGroup, lo + 4);
+    const gs = groups.filter((g) => g.size >= lo && g.size <= hi);
+    bands.push(`${lo}–${hi}: ${gs.length} (${gs.reduce((n, g) => n + g.size, 0)} players)`);
+  }
+  return bands.join(', ');
+}
+
 async function main(): Promise<void> {
+  const load0 = loadavg()[0];
   const onFile = await run(path.join(scratch, 'kivro.sqlite'), true);
   const inMemory = await run(':memory:', false);
   const calm = onFile.calm;
   const abused = onFile.abused as Phase;
   const abuse = onFile.abuse as AbuseTally;
+  const deltaPlayers = groups.filter((g) => g.deltas).reduce((n, g) => n + g.size, 0);
   console.log(
-    `KIVRO load benchmark: ${lobbies * lobbySize} players in ${lobbies} lobbies of ${lobbySize}, ${calm.wall.toFixed(0)} s measured per store`,
+    `KIVRO load benchmark: ${players} players in ${groups.length} lobbies of ${minGroup}–${maxGroup} (seed ${seed}), ${procs} client processes, ${calm.wall.toFixed(0)} s measured per store after ${warmUpMs / 1000} s of warm-up; load average ${load0.toFixed(1)} at the start`,
   );
-  console.log(`  ${''.padEnd(26)} ${'store on a file'.padEnd(30)} store in memory`);
-  const memoryRows = rowsOf(inMemory);
-  for (const [i, [k, v]] of rowsOf(onFile).entries()) {
-    console.log(`  ${k.padEnd(26)} ${v.padEnd(30)} ${memoryRows[i][1]}`);
-  }
-  console.log('  (command → state: scans and catches; change → frame: every state, serverTime to arrival)');
-  console.log(`Full-state clients and delta clients side by side (store on a file, lobbies alternate):`);
-  console.log(`  ${''.padEnd(26)} ${'full states'.padEnd(30)} deltas`);
-  const fullRows = kindRows(calm, (t) => t.full);
-  const deltaRows = kindRows(calm, (t) => t.deltas);
-  for (const [i, [k, v]] of fullRows.entries())
-    console.log(`  ${k.padEnd(26)} ${v.padEnd(30)} ${deltaRows[i][1]}`);
+  console.log(`  lobbies by size: ${sizeLine()}`);
+  sideBySide('The players:', rowsOf(onFile), rowsOf(inMemory), ['store on a file', 'store in memory']);
+  console.log('  (command → state: the first state built after the command, at everyone it changes)');
+  sideBySide(
+    `Full-state clients (${players - deltaPlayers} players) and delta clients (${deltaPlayers}) side by side (store on a file):`,
+    kindRows(calm, (t) => t.full),
+    kindRows(calm, (t) => t.deltas),
+    ['full states', 'deltas'],
+  );
+  sideBySide(
+    'Command → state by command (count, p50 / p99):',
+    commandKinds.map((k) => {
+      const h = histogramOf(calm, (t) => t.commands[k]);
+      return [k, `${h.reduce((a, b) => a + b, 0)}: ${p50p99(h)}`];
+    }),
+    commandKinds.map((k) => {
+      const h = histogramOf(inMemory.calm, (t) => t.commands[k]);
+      return [k, `${h.reduce((a, b) => a + b, 0)}: ${p50p99(h)}`];
+    }),
+    ['store on a file', 'store in memory'],
+  );
+  sideBySide('What the evening did while measured:', mixRows(calm), mixRows(inMemory.calm), [
+    'store on a file',
+    'store in memory',
+  ]);
+  sideBySide('The client processes:', clientRows(calm), clientRows(inMemory.calm), [
+    'store on a file',
+    'store in memory',
+  ]);
   const sides = [calm, abused].map((phase) => ({
-    command: percentileMs(sum(phase.tallies.map((t) => t.commandLatency)), 0.99),
-    frame: percentileMs(sum(phase.tallies.map((t) => t.latency)), 0.99),
+    command: percentileMs(
+      histogramOf(phase, (t) => t.commandLatency),
+      0.99,
+    ),
+    frame: percentileMs(
+      histogramOf(phase, (t) => t.latency),
+      0.99,
+    ),
     tick: percentileMs(phase.ticks, 0.99),
     cpu: phase.cpu,
-    connected: phase.tallies.reduce((a, t) => a + t.connected, 0),
+    connected: total(phase, (t) => t.connected),
   }));
   const ms = (v: number | null): string => (v === null ? '–' : `${v} ms`);
   const table: [string, string, string, string][] = [
@@ -375,6 +484,7 @@ async function main(): Promise<void> {
   console.log(
     `  the abuser: ${abuse.opened} connections opened, ${abuse.refused} refused; ${abuse.created} lobbies created, ${abuse.createRefused} creations refused; ${abused.lobbies} lobbies open at the end`,
   );
+  console.log(`Load average at the end: ${loadavg()[0].toFixed(1)}`);
   stopAll(0);
 }
 

@@ -1,17 +1,40 @@
 // What the benchmark's processes tell each other over IPC.
 
-export interface WorkerJob {
-  url: string;
-  lobbies: number;
-  lobbySize: number;
-  /** Offset of this process's first player name, to keep names unique. */
-  first: number;
-  /** Index of this process's first lobby: each lobby's players come from a loopback address of its own. */
-  firstLobby: number;
+/** One group of friends: how many they are, where they come from, which kind of client they run. */
+export interface GroupPlan {
+  /** Index of the group, unique in the run. */
+  index: number;
+  size: number;
+  /** Friends who meet to play share one address, as behind one Wi-Fi. */
+  address: string;
+  deltas: boolean;
 }
 
-/** The players of lobbies with an odd index ask for deltas, the others take full states. */
-export const takesDeltas = (lobbyIndex: number): boolean => lobbyIndex % 2 === 1;
+export interface WorkerJob {
+  url: string;
+  groups: GroupPlan[];
+  /** Each group forms within this many ms after "go", so that matches are at different stages. */
+  formSpreadMs: number;
+  /** Seed of this process's random choices. */
+  seed: number;
+}
+
+/** The commands whose answering state is timed. */
+export const commandKinds = [
+  'catch',
+  'scan',
+  'ping',
+  'radar',
+  'ghost',
+  'join',
+  'start',
+  'reset',
+  'resume',
+] as const;
+export type CommandKind = (typeof commandKinds)[number];
+
+export const boosterKinds = ['scan', 'ping', 'radar', 'ghost'] as const;
+export type BoosterKind = (typeof boosterKinds)[number];
 
 /** What one kind of client (full states or deltas) sent and got. */
 export interface KindTally {
@@ -32,6 +55,36 @@ export interface KindTally {
 export const sizeBucket = 32;
 export const sizeBuckets = 512;
 
+/** What the simulated evening did while it was measured: the evidence that the mix was what it says. */
+export interface MixTally {
+  lobbiesCreated: number;
+  joins: number;
+  matchesStarted: number;
+  /** Matches that ended by the rules (all found, time up) and matches the host called off. */
+  matchesEnded: number;
+  matchesCancelled: number;
+  catches: number;
+  /** Catches in lobbies where the caught do not become seekers: they watch from then on. */
+  spectatorsMade: number;
+  boosters: Record<BoosterKind, number>;
+  /** Booster uses the server refused, and traces that found nobody. */
+  boostersRefused: number;
+  checkpoints: number;
+  drops: number;
+  resumes: number;
+  resumesFailed: number;
+  /** Times a player's own state turned `outside`. */
+  wentOutside: number;
+  /** Commands whose state had not come within 5 s. */
+  unanswered: number;
+  positions: number;
+  /** At the end of the measurement: lobbies by phase, players outside, spectators, players offline. */
+  phases: Record<string, number>;
+  outsideNow: number;
+  spectatorsNow: number;
+  offlineNow: number;
+}
+
 export type ToWorker =
   | { kind: 'job'; job: WorkerJob }
   | { kind: 'go' }
@@ -45,10 +98,16 @@ export interface Tally {
   /** Latency histogram in whole milliseconds; the last bucket holds everything slower. */
   latency: number[];
   commandLatency: number[];
+  /** Command → state by command. */
+  commands: Record<CommandKind, number[]>;
   connected: number;
   errors: number;
   full: KindTally;
   deltas: KindTally;
+  mix: MixTally;
+  /** The client process itself: CPU time while measured and its event loop's delay p99. */
+  cpuMs: number;
+  loopDelayP99Ms: number;
 }
 
 export type FromWorker =
@@ -86,7 +145,7 @@ export type ToAbuser = { kind: 'start'; url: string; address: string } | { kind:
 
 export type FromAbuser = { kind: 'loaded' } | { kind: 'tally'; tally: AbuseTally };
 
-/** Loopback address of the lobby with this index (127.2.0.0/16; the abusive source is elsewhere). */
+/** Loopback address of the group with this index (127.2.0.0/16; the abusive source is elsewhere). */
 export function lobbyAddress(index: number): string {
   return `127.2.${(index >> 8) & 255}.${index & 255}`;
 }
