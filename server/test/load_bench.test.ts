@@ -13,7 +13,7 @@ function histogram(counts: Record<number, number>): number[] {
 }
 
 describe('percentiles of a latency histogram', () => {
-  it.each([
+  it.each<{ name: string; counts: Record<number, number>; p: number; want: number | null }>([
     { name: 'empty', counts: {}, p: 0.99, want: null },
     { name: 'one sample', counts: { 7: 1 }, p: 0.99, want: 7 },
     { name: 'p50 of two takes the first', counts: { 1: 1, 9: 1 }, p: 0.5, want: 1 },
