@@ -9,7 +9,14 @@ import {
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
-import { closeBadFrames, closeRestart, maxFrameBytes, parseCommand, wsPath } from '@kivro/common';
+import {
+  closeBadFrames,
+  closeFlooding,
+  closeRestart,
+  maxFrameBytes,
+  parseCommand,
+  wsPath,
+} from '@kivro/common';
 import type { Cancel } from './clock';
 import { TrustedProxies, clientAddress } from './client_address';
 import { Hub, type HubDeps, type Link } from './hub';
@@ -41,6 +48,13 @@ export interface ServerOptions {
 export const messagesPerSecond = 20;
 export const messageBurst = 40;
 export const maxBadFrames = 50;
+/**
+ * Frames over the message rate that a connection may send, `droppedBurst` at once and `droppedPerSecond`
+ * on average, before it is closed: a client far over the rate costs the server a read and a parse for
+ * every frame, even when the frame is dropped unread.
+ */
+export const droppedBurst = 100;
+export const droppedPerSecond = 5;
 export const heartbeatMs = 20_000;
 export const maxMissedPongs = 2;
 const heartbeatSlices = 100;
@@ -93,7 +107,10 @@ export function sendOrCut(ws: _Outlet, text: string): void {
 interface _Peer {
   readonly ws: WebSocket;
   readonly link: Link;
+  readonly source: string;
   readonly bucket: TokenBucket;
+  /** Room for frames over the rate; when it runs out, the connection is closed. */
+  readonly slack: TokenBucket;
   bad: number;
   missed: number;
 }
@@ -200,10 +217,13 @@ export async function startServer(opts: ServerOptions, deps: HubDeps): Promise<R
       send: (text) => sendOrCut(ws, text),
       close: (code, reason) => ws.close(code, reason),
     });
+    const now = deps.clock.now();
     const peer: _Peer = {
       ws,
       link,
-      bucket: new TokenBucket(messagesPerSecond, messageBurst, deps.clock.now()),
+      source,
+      bucket: new TokenBucket(messagesPerSecond, messageBurst, now),
+      slack: new TokenBucket(droppedPerSecond, droppedBurst, now),
       bad: 0,
       missed: 0,
     };
@@ -228,7 +248,13 @@ export async function startServer(opts: ServerOptions, deps: HubDeps): Promise<R
   }
 
   function onFrame(peer: _Peer, data: RawData, isBinary: boolean): void {
-    if (!peer.bucket.take(deps.clock.now())) return;
+    const now = deps.clock.now();
+    if (!peer.bucket.take(now)) {
+      if (peer.slack.take(now) || peer.ws.readyState !== WebSocket.OPEN) return;
+      // Its source counts it like a refused upgrade, so that one that keeps flooding is held off.
+      hammering.failed(peer.source, now);
+      return peer.ws.close(closeFlooding, 'too many messages');
+    }
     let msg: unknown = null;
     if (!isBinary) {
       try {

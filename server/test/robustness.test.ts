@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { clientCommandTypes, closeBadFrames, maxFrameBytes } from '@kivro/common';
+import { clientCommandTypes, closeBadFrames, closeFlooding, maxFrameBytes } from '@kivro/common';
+import { droppedBurst, messageBurst } from '../src/transport';
 import { seededRandom } from './fakes';
 import { Harness, type TestClient } from './harness';
 
@@ -40,6 +41,20 @@ describe('floods', () => {
     await h.settle(host);
     expect(ben.state.settings.radius).toBe(2020);
     expect(host.closed).toBeNull();
+    await otherLobbyServed();
+  });
+
+  it('closes a connection that keeps sending far over the rate, and only that one', async () => {
+    const [host, ben] = a;
+    const settings = (i: number) => ({ t: 'settings', settings: { radius: 1000 + i } });
+    for (let i = 1; i <= messageBurst + droppedBurst; i++) host.send(settings(i));
+    await h.settle(host);
+    expect(host.closed).toBeNull();
+    host.send(settings(0));
+    expect(await host.waitClosed()).toEqual({ code: closeFlooding, reason: 'too many messages' });
+    await h.settle();
+    expect(ben.closed).toBeNull();
+    expect(ben.state.settings.radius).toBe(1000 + messageBurst);
     await otherLobbyServed();
   });
 });
