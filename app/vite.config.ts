@@ -54,7 +54,7 @@ export default defineConfig(({ mode }) => {
         },
       }),
       // The shells read local files; only the server sends the compressed copies.
-      ...(native ? [] : [compressPlugin(`${appDir}${outDir}`)]),
+      ...(native ? [] : [compressPlugin()]),
     ],
     build: {
       outDir,

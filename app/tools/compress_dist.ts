@@ -1,7 +1,7 @@
 // Writes a brotli (.br) and a gzip (.gz) copy beside every text file of a build, so the server can send
 // them as they are instead of compressing each response.
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { extname, join } from 'node:path';
+import { extname, join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
 
@@ -38,11 +38,18 @@ export function compressDir(dir: string): Compressed[] {
   return out;
 }
 
-/** Compresses the written build at the very end, after the service worker has been generated. */
-export function compressPlugin(outDir: string): Plugin {
+/**
+ * Compresses the written build at the very end, after the service worker has been generated: the folder
+ * the build really wrote, which a caller of `build()` may have set apart from the config's.
+ */
+export function compressPlugin(): Plugin {
+  let outDir = '';
   return {
     name: 'kivro:compress',
     apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
     closeBundle: {
       order: 'post',
       sequential: true,
