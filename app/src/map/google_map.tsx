@@ -1,6 +1,6 @@
 // Renders a map description: keeps one map (and its camera) alive across redraws, applies the objects
 // of each new description by id, binds the description's camera controller and frames its `fit` circle.
-import { useLayoutEffect, useEffect, useRef, useState, type CSSProperties } from 'react';
+import { memo, useLayoutEffect, useEffect, useRef, useState, type CSSProperties } from 'react';
 import { GeoPoint, circlePoints } from '../game/models';
 import { markerIcon } from './marker_icons';
 import {
@@ -122,7 +122,9 @@ class _View implements VMapRenderer {
   }
 }
 
-function MapView({ map, style }: { map: VMap; style?: CSSProperties }) {
+// Memoised: a host that hands over the very description it showed before (nothing on the map changed)
+// costs no rendering at all.
+const MapView = memo(function MapView({ map, style }: { map: VMap; style?: CSSProperties }) {
   const container = useRef<HTMLDivElement>(null);
   const [view] = useState(() => new _View(map));
   useLayoutEffect(() => view.show(map), [view, map]);
@@ -137,7 +139,7 @@ function MapView({ map, style }: { map: VMap; style?: CSSProperties }) {
       </VMapTouchLayer>
     </div>
   );
-}
+});
 
 /**
  * The map a `VMap` describes, filling its parent (or sized by `style`). Hand it a new description at

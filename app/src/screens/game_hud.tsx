@@ -1,9 +1,10 @@
 // The heads-up column of the match screen: the top panel, the warning strips, the feed of recent events
-// and the bottom bar with its controls and boosters. Built afresh at every rebuild; no state of its own.
-import { useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+// and the bottom bar with its controls and boosters. Derived afresh at every rebuild; no state of its own.
+// The panels take plain values and are memoised, so a rebuild in which their texts stayed renders none.
+import { memo, useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import { fmtDuration, rippleFrom, selectionClick, VButton, VButtonStyle, VPanel } from '../controls/common';
 import { cubicBezier, easeOutCubic, reducedMotion } from '../controls/motion';
-import type { GameEvent, GameState, Shrink, Zone } from '../game/models';
+import { Phase, type GameEvent, type GameState, type Shrink, type Zone } from '../game/models';
 import type { BoosterType } from '@kivro/common';
 import { tr } from '../i18n';
 import {
@@ -36,6 +37,7 @@ import {
   type BannerIcon,
   type BannerInfo,
   type BoosterIcon,
+  type HudLine,
 } from './game_logic';
 import {
   IconBlurOn,
@@ -95,7 +97,7 @@ const _boosterIcons: Record<BoosterIcon, (p: { size?: number }) => ReactNode> = 
   blurOn: IconBlurOn,
 };
 
-function _RoleBadge({ seeker }: { seeker: boolean }) {
+const _RoleBadge = memo(function _RoleBadge({ seeker }: { seeker: boolean }) {
   return (
     <div
       data-testid="role-badge"
@@ -111,67 +113,78 @@ function _RoleBadge({ seeker }: { seeker: boolean }) {
       {seeker ? tr('SUCHER', 'SEEKER') : tr('VERSTECKER', 'HIDER')}
     </div>
   );
+});
+
+interface _TopHudProps {
+  hiding: boolean;
+  countdown: string;
+  countdownRed: boolean;
+  seeker: boolean;
+  zone: string;
+  zoneRed: boolean;
+  hidden: number;
+  /** Null while no ping is due. */
+  ping: string | null;
+  pingRed: boolean;
 }
 
-function _TopHud({
-  state,
-  now,
-  seeker,
-  shrink,
-  zone,
-}: {
-  state: GameState;
-  now: number;
-  seeker: boolean;
-  shrink: Shrink | null;
-  zone: Zone | null;
-}) {
-  const countdown = mainCountdown(state, now);
-  const zoneText = zoneLine(shrink, zone, now);
-  const ping = pingLine(state, now);
-  const small = (color: number): CSSProperties =>
-    _style(`small ${color}`, () => ({
-      ...display(10.5, { color, weight: 700, spacing: 1.4 }),
-      lineHeight: 1.5,
-      whiteSpace: 'nowrap',
-    }));
+const _small = (color: number): CSSProperties =>
+  _style(`small ${color}`, () => ({
+    ...display(10.5, { color, weight: 700, spacing: 1.4 }),
+    lineHeight: 1.5,
+    whiteSpace: 'nowrap',
+  }));
+const _topRow: CSSProperties = {
+  ..._row,
+  alignItems: 'flex-start',
+  justifyContent: 'space-between',
+  gap: 12,
+};
+const _shrinkable: CSSProperties = { minWidth: 0 };
+const _topRight: CSSProperties = {
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'flex-end',
+  gap: 4,
+  minWidth: 0,
+};
+
+const _TopHud = memo(function _TopHud(p: _TopHudProps) {
   return (
     <div style={_panel} data-testid="top-hud">
       <VPanel border={colLine} fill={withAlpha(colBackground, 0.88)} padding="12px 14px">
-        <div style={{ ..._row, alignItems: 'flex-start', justifyContent: 'space-between', gap: 12 }}>
-          <div style={{ minWidth: 0 }}>
+        <div style={_topRow}>
+          <div style={_shrinkable}>
             <div
               style={_style('phase', () => ({
                 ...display(11, { color: colMuted, weight: 700, spacing: 3 }),
                 lineHeight: 1.4,
               }))}
             >
-              {state.phase === 'hiding' ? tr('VERSTECKPHASE', 'HIDING') : tr('JAGD', 'HUNT')}
+              {p.hiding ? tr('VERSTECKPHASE', 'HIDING') : tr('JAGD', 'HUNT')}
             </div>
             <div
               data-testid="main-countdown"
-              style={_style(`countdown ${countdown.red}`, () => ({
-                ...display(34, { color: countdown.red ? colRed : colText, weight: 900, spacing: 1 }),
+              style={_style(`countdown ${p.countdownRed}`, () => ({
+                ...display(34, { color: p.countdownRed ? colRed : colText, weight: 900, spacing: 1 }),
                 lineHeight: 1.15,
                 fontVariantNumeric: 'tabular-nums',
               }))}
             >
-              {countdown.text}
+              {p.countdown}
             </div>
           </div>
-          <div
-            style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 4, minWidth: 0 }}
-          >
-            <_RoleBadge seeker={seeker} />
-            <div data-testid="zone-line" style={small(zoneText.red ? colRed : colText)}>
-              {zoneText.text}
+          <div style={_topRight}>
+            <_RoleBadge seeker={p.seeker} />
+            <div data-testid="zone-line" style={_small(p.zoneRed ? colRed : colText)}>
+              {p.zone}
             </div>
-            <div data-testid="hidden-count" style={small(colMuted)}>
-              {hiddenCount(state.players)} {tr('VERSTECKT', 'HIDDEN')}
+            <div data-testid="hidden-count" style={_small(colMuted)}>
+              {p.hidden} {tr('VERSTECKT', 'HIDDEN')}
             </div>
-            {ping !== null && (
-              <div data-testid="ping-line" style={small(ping.red ? colRed : colMuted)}>
-                {ping.text}
+            {p.ping !== null && (
+              <div data-testid="ping-line" style={_small(p.pingRed ? colRed : colMuted)}>
+                {p.ping}
               </div>
             )}
           </div>
@@ -179,22 +192,33 @@ function _TopHud({
       </VPanel>
     </div>
   );
-}
+});
 
-function _Banner({ icon, text }: { icon: ReactNode; text: string }) {
+const _gap10: CSSProperties = { ..._row, gap: 10 };
+const _gap8: CSSProperties = { ..._row, gap: 8 };
+
+const _Banner = memo(function _Banner({ icon, text }: { icon: BannerIcon; text: string }) {
   return (
     <div style={_panel} data-testid="banner">
       <VPanel border={colRed} fill={colRedDeep} padding="10px 12px">
-        <div style={{ ..._row, gap: 10 }}>
-          <span style={{ flex: 'none', color: _css(colText) }}>{icon}</span>
-          <span style={{ ...display(11, { weight: 800, spacing: 1.2 }), lineHeight: 1.35, minWidth: 0 }}>
+        <div style={_gap10}>
+          <span style={_style('banner icon', () => ({ flex: 'none', color: _css(colText) }))}>
+            {_bannerIcon(icon)}
+          </span>
+          <span
+            style={_style('banner text', () => ({
+              ...display(11, { weight: 800, spacing: 1.2 }),
+              lineHeight: 1.35,
+              minWidth: 0,
+            }))}
+          >
             {text}
           </span>
         </div>
       </VPanel>
     </div>
   );
-}
+});
 
 // An entry keeps its key by its event object, so one that moves down is not animated again.
 const _entryKeys = new WeakMap<GameEvent, number>();
@@ -236,17 +260,19 @@ function FeedEntry({ text }: { text: string }) {
   );
 }
 
-function _EventFeed({ events }: { events: readonly GameEvent[] }) {
+const _feedColumn: CSSProperties = { display: 'flex', flexDirection: 'column', gap: 6 };
+
+const _EventFeed = memo(function _EventFeed({ events }: { events: readonly GameEvent[] }) {
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
+    <div style={_feedColumn}>
       {events.slice(0, 3).map((e) => (
         <FeedEntry key={_entryKey(e)} text={e.text} />
       ))}
     </div>
   );
-}
+});
 
-function _RoundButton({
+const _RoundButton = memo(function _RoundButton({
   icon,
   label,
   onTap,
@@ -285,44 +311,58 @@ function _RoundButton({
       {icon}
     </button>
   );
-}
+});
 
-function _BoosterButton({
+// Made once, so that the memoised controls see the same icon at every rebuild.
+const _stopIcon = <IconStopCircle />;
+const _groupsIcon = <IconGroups />;
+const _followIcon = <IconMyLocation />;
+const _searchIcon = <IconLocationSearching />;
+const _flagIcon = <IconFlag size={18} />;
+
+const _BoosterButton = memo(function _BoosterButton({
+  type,
   label,
-  caption,
+  second,
   icon,
   count,
-  activeMs,
-  enabled,
-  onTap,
+  active,
+  usable,
+  redBorder,
+  opacity,
+  onBooster,
 }: {
+  type: BoosterType;
   label: string;
-  caption: string;
-  icon: ReactNode;
+  /** The caption, or the time left while the booster is active. */
+  second: string;
+  icon: BoosterIcon;
   count: number;
-  activeMs: number;
-  enabled: boolean;
-  onTap: () => void;
+  active: boolean;
+  usable: boolean;
+  redBorder: boolean;
+  opacity: number;
+  onBooster: (type: BoosterType) => void;
 }) {
-  const look = boosterLook({ count, activeMs, enabled });
+  const Icon = _boosterIcons[icon];
   return (
     <button
       type="button"
       className="v-ripple"
       data-testid="booster"
-      data-active={look.active}
-      disabled={!look.usable}
+      data-active={active}
+      disabled={!usable}
       onPointerDown={rippleFrom}
       onClick={() => {
-        if (!look.usable) return;
+        if (!usable) return;
         selectionClick();
-        onTap();
+        onBooster(type);
       }}
       style={{
         ..._panel,
-        ..._style(`booster ${look.redBorder} ${look.active}`, () => ({
-          ...vCut(12, { color: look.redBorder ? colRed : colLine, width: 1.2 }),
-          backgroundColor: _css(look.active ? colRedDeep : colBackground),
+        ..._style(`booster ${redBorder} ${active}`, () => ({
+          ...vCut(12, { color: redBorder ? colRed : colLine, width: 1.2 }),
+          backgroundColor: _css(active ? colRedDeep : colBackground),
         })),
         flex: '1 1 0',
         minWidth: 0,
@@ -331,8 +371,10 @@ function _BoosterButton({
         transition: 'background-color 200ms',
       }}
     >
-      <div style={{ ..._row, gap: 10, opacity: look.opacity, color: _css(colText) }}>
-        <span style={{ flex: 'none' }}>{icon}</span>
+      <div style={{ ..._row, gap: 10, opacity, color: _css(colText) }}>
+        <span style={{ flex: 'none' }}>
+          <Icon size={22} />
+        </span>
         <div style={{ flex: 1, minWidth: 0 }}>
           <div
             style={_style('booster label', () => ({
@@ -344,18 +386,18 @@ function _BoosterButton({
           </div>
           <div
             data-testid="booster-second"
-            style={_style(`booster second ${look.active}`, () => ({
+            style={_style(`booster second ${active}`, () => ({
               fontFamily: fontBody,
               fontSize: 12,
               fontWeight: 500,
-              color: _css(look.active ? colText : colMuted),
+              color: _css(active ? colText : colMuted),
               lineHeight: 1.35,
               whiteSpace: 'nowrap',
               overflow: 'hidden',
               textOverflow: 'ellipsis',
             }))}
           >
-            {look.active ? `${tr('AKTIV', 'ACTIVE')} ${fmtDuration(activeMs)}` : caption}
+            {second}
           </div>
         </div>
         <span
@@ -370,7 +412,25 @@ function _BoosterButton({
       </div>
     </button>
   );
-}
+});
+
+const _FoundButton = memo(function _FoundButton({ onCaught }: { onCaught: () => void }) {
+  return (
+    <div style={_foundBox}>
+      <VButton
+        label={tr('Ich wurde gefunden', 'I was found')}
+        icon={_flagIcon}
+        style={VButtonStyle.danger}
+        compact
+        onTap={onCaught}
+      />
+    </div>
+  );
+});
+
+const _foundBox: CSSProperties = { ..._panel, display: 'flex', flexDirection: 'column' };
+const _barColumn: CSSProperties = { display: 'flex', flexDirection: 'column', gap: 8 };
+const _spacer: CSSProperties = { flex: 1 };
 
 export interface BottomBarProps {
   state: GameState;
@@ -389,30 +449,30 @@ function _BottomBar(props: BottomBarProps) {
   const who = { ...seat(state, now), seeker: props.seeker };
   const hints = boosterHints(who);
   const caught = caughtLine(who);
-  const grey: CSSProperties = {
+  const grey = _style('hint', () => ({
     ...display(10, { color: colMuted, weight: 700, spacing: 1.4 }),
     lineHeight: 1.5,
-  };
+  }));
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
-      <div style={{ ..._row, gap: 8 }}>
+    <div style={_barColumn}>
+      <div style={_gap8}>
         {onCancel !== undefined && (
           <_RoundButton
-            icon={<IconStopCircle />}
+            icon={_stopIcon}
             label={tr('Spiel abbrechen', 'Cancel match')}
             onTap={onCancel}
             highlighted={false}
           />
         )}
-        <div style={{ flex: 1 }} />
+        <div style={_spacer} />
         <_RoundButton
-          icon={<IconGroups />}
+          icon={_groupsIcon}
           label={tr('Spieler', 'Players')}
           onTap={onPlayers}
           highlighted={false}
         />
         <_RoundButton
-          icon={following ? <IconMyLocation /> : <IconLocationSearching />}
+          icon={following ? _followIcon : _searchIcon}
           label={tr('Karte auf mich ausrichten', 'Centre the map on me')}
           onTap={onRecentre}
           highlighted={!following}
@@ -423,42 +483,35 @@ function _BottomBar(props: BottomBarProps) {
           {h}
         </div>
       ))}
-      <div style={{ ..._row, gap: 8 }}>
+      <div style={_gap8}>
         {boosterRows(who).map((b) => {
-          const Icon = _boosterIcons[b.icon];
+          const look = boosterLook(b);
           return (
             <_BoosterButton
               key={b.type}
+              type={b.type}
               label={b.label}
-              caption={b.caption}
-              icon={<Icon size={22} />}
+              second={look.active ? `${tr('AKTIV', 'ACTIVE')} ${fmtDuration(b.activeMs)}` : b.caption}
+              icon={b.icon}
               count={b.count}
-              activeMs={b.activeMs}
-              enabled={b.enabled}
-              onTap={() => onBooster(b.type)}
+              active={look.active}
+              usable={look.usable}
+              redBorder={look.redBorder}
+              opacity={look.opacity}
+              onBooster={onBooster}
             />
           );
         })}
       </div>
-      {mayReportCaught(who) && (
-        <div style={{ ..._panel, display: 'flex', flexDirection: 'column' }}>
-          <VButton
-            label={tr('Ich wurde gefunden', 'I was found')}
-            icon={<IconFlag size={18} />}
-            style={VButtonStyle.danger}
-            compact
-            onTap={onCaught}
-          />
-        </div>
-      )}
+      {mayReportCaught(who) && <_FoundButton onCaught={onCaught} />}
       {caught !== null && (
         <div
           data-testid="caught-line"
-          style={{
+          style={_style('caught', () => ({
             ...display(11, { color: colRed, weight: 800, spacing: 1.4 }),
             textAlign: 'center',
             lineHeight: 1.4,
-          }}
+          }))}
         >
           {caught}
         </div>
@@ -480,34 +533,47 @@ export interface GameHudProps extends BottomBarProps {
  */
 export function GameHud(props: GameHudProps) {
   const { state, now, seeker, shrink, zone, banners, feed } = props;
+  const countdown = mainCountdown(state, now);
+  const zoneText = zoneLine(shrink, zone, now);
+  const ping: HudLine | null = pingLine(state, now);
   return (
-    <div
-      style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 8,
-        pointerEvents: 'none',
-        padding:
-          'calc(10px + env(safe-area-inset-top)) calc(12px + env(safe-area-inset-right)) ' +
-          'calc(12px + env(safe-area-inset-bottom)) calc(12px + env(safe-area-inset-left))',
-      }}
-    >
-      <_TopHud state={state} now={now} seeker={seeker} shrink={shrink} zone={zone} />
+    <div style={_column}>
+      <_TopHud
+        hiding={state.phase === Phase.hiding}
+        countdown={countdown.text}
+        countdownRed={countdown.red}
+        seeker={seeker}
+        zone={zoneText.text}
+        zoneRed={zoneText.red}
+        hidden={hiddenCount(state.players)}
+        ping={ping?.text ?? null}
+        pingRed={ping?.red ?? false}
+      />
       {banners.map((b) => (
-        <_Banner key={b.icon} icon={_bannerIcon(b.icon)} text={b.text} />
+        <_Banner key={b.icon} icon={b.icon} text={b.text} />
       ))}
       {/* Announced once when a warning comes or goes, not at every second of its countdown. */}
       <div aria-live="polite" data-testid="banner-announcer" style={_visuallyHidden}>
         {banners.map((b) => b.spoken).join('. ')}
       </div>
       <_EventFeed events={feed} />
-      <div style={{ flex: 1 }} />
+      <div style={_spacer} />
       <_BottomBar {...props} />
     </div>
   );
 }
+
+const _column: CSSProperties = {
+  position: 'absolute',
+  inset: 0,
+  display: 'flex',
+  flexDirection: 'column',
+  gap: 8,
+  pointerEvents: 'none',
+  padding:
+    'calc(10px + env(safe-area-inset-top)) calc(12px + env(safe-area-inset-right)) ' +
+    'calc(12px + env(safe-area-inset-bottom)) calc(12px + env(safe-area-inset-left))',
+};
 
 const _visuallyHidden: CSSProperties = {
   position: 'absolute',

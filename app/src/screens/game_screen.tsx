@@ -1,6 +1,6 @@
 // The match screen: the map, the red edge glow, the heads-up column and the full-screen overlays, all
 // derived afresh at every rebuild from the state it is handed, the client's clock and the phone's position.
-import { roundedDistance } from '@kivro/common';
+import { roundedDistance, type BoosterType } from '@kivro/common';
 import {
   useCallback,
   useEffect,
@@ -41,6 +41,10 @@ const _glow: CSSProperties = {
   background: `radial-gradient(circle calc(1.1 * min(100vw, 100vh)) at 50% 50%, ${_red(0)} 55%, ${_red(1)} 100%)`,
   opacity: 0.18,
 };
+
+const _glowShown: CSSProperties = { ..._glow, visibility: 'visible' };
+const _glowHidden: CSSProperties = { ..._glow, visibility: 'hidden' };
+const _screen: CSSProperties = { position: 'relative', width: '100%', height: '100%', overflow: 'hidden' };
 
 // 0.18 + 0.22 × (1 − 2|p − 0.5|) for p running linearly from 0 to 1.
 const _pulseFrames: Keyframe[] = [{ opacity: 0.18 }, { opacity: 0.4 }, { opacity: 0.18 }];
@@ -160,6 +164,7 @@ export function GameScreen({ state }: { state: GameState }) {
   const onHuntIntroDone = useCallback(() => _setShowHuntIntro(false), []);
   const onPingFlashDone = useCallback(() => _setShowPingFlash(false), []);
   const onRoleRevealDone = useCallback(() => _setShowRoleReveal(false), []);
+  const onBooster = useCallback((type: BoosterType) => client.useBooster(type), [client]);
 
   const now = client.now;
   const m = moment(state, now, client.myPos, roundedDistance);
@@ -180,7 +185,7 @@ export function GameScreen({ state }: { state: GameState }) {
     state.phase === Phase.ended;
 
   return (
-    <div style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
+    <div style={_screen}>
       <div style={_layer} inert={covered}>
         <GoogleVMap map={mapKeeper.keep(_buildMap(m.zone, m.shrink?.target ?? null, now))} />
       </div>
@@ -200,7 +205,7 @@ export function GameScreen({ state }: { state: GameState }) {
             }
             _pulse.current = el.animate(_pulseFrames, { duration: _pulseMs, iterations: Infinity });
           }}
-          style={{ ..._glow, visibility: glow ? 'visible' : 'hidden' }}
+          style={glow ? _glowShown : _glowHidden}
         />
       )}
       <div style={_layer} inert={covered}>
@@ -217,7 +222,7 @@ export function GameScreen({ state }: { state: GameState }) {
           onPlayers={_showPlayers}
           onCaught={_confirmCaught}
           onCancel={host && running(state.phase) ? _confirmCancel : undefined}
-          onBooster={(type) => client.useBooster(type)}
+          onBooster={onBooster}
         />
       </div>
       <GameOverlays
