@@ -296,6 +296,33 @@ test('a redraw with an equal description touches nothing, a moved marker only it
   expect(touched.moved).toEqual(['blob:']);
 });
 
+test('a redraw hands the map library only the shapes and paint that changed', async ({ page }) => {
+  await showMaps(page, [game]);
+  await ringBox(page);
+  const calls = await page.evaluate(async (desc) => {
+    await window.mapPage.recordMapCalls();
+    const sent = () => window.mapPage.mapCalls.splice(0).sort();
+    for (let i = 0; i < 5; i++) window.mapPage.show([desc]);
+    const unchanged = sent();
+    // The zone shrinks: its circle and the shade's hole move, nothing else.
+    const shrunk = structuredClone(desc);
+    shrunk.circles[1].radius = 880;
+    shrunk.shade!.radius = 880;
+    window.mapPage.show([shrunk]);
+    const shrinking = sent();
+    // One checkpoint's edge turns red at the same alpha: that paint property only, no geometry.
+    const recoloured = structuredClone(shrunk);
+    recoloured.circles[2].stroke = 0x59d0142c;
+    window.mapPage.show([recoloured]);
+    return { unchanged, shrinking, recoloured: sent() };
+  }, game);
+  expect(calls).toEqual({
+    unchanged: [],
+    shrinking: ['data circle:zone', 'data shade:shade'],
+    recoloured: ['paint circle:cp1:line line-color'],
+  });
+});
+
 test('an interactive map reports taps with their position and finger-downs; a tap on a marker stops there', async ({
   page,
 }) => {

@@ -12,7 +12,7 @@ import {
 import type { Feature } from 'geojson';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
-import { LayerSet } from './layer_set';
+import { LayerSet, sameData } from './layer_set';
 import { argbAlpha, argbOpaque } from '../theme';
 import {
   mapGroundColor,
@@ -61,16 +61,23 @@ const _line = (points: _Ring): Feature => ({
   geometry: { type: 'LineString', coordinates: points },
 });
 
-/** The layers of one object, bottom first; their source has the object's id as well. */
-interface _Shape {
+type _Paint = Record<string, Parameters<MapLibreMap['setPaintProperty']>[2]>;
+
+/**
+ * The layers of one object, bottom first; their source has the object's id as well. Keeps what it last
+ * handed to the map, so that a change sends only the data and the paint properties that differ.
+ */
+interface _Shape<T> {
   readonly source: string;
   readonly layers: readonly string[];
+  drawn: T;
+  paints: readonly _Paint[];
 }
 
 class _MapLibreEngine implements MapEngine {
-  private readonly _circles: LayerSet<MapCircle, _Shape>;
-  private readonly _polylines: LayerSet<MapPolyline, _Shape>;
-  private readonly _polygons: LayerSet<MapPolygon, _Shape>;
+  private readonly _circles: LayerSet<MapCircle, _Shape<MapCircle>>;
+  private readonly _polylines: LayerSet<MapPolyline, _Shape<MapPolyline>>;
+  private readonly _polygons: LayerSet<MapPolygon, _Shape<MapPolygon>>;
   private readonly _markers: LayerSet<MapMarker, Marker>;
   private readonly _waiting = new Map<number, () => void>();
   private _moves = 0;
@@ -81,56 +88,69 @@ class _MapLibreEngine implements MapEngine {
   constructor(private readonly _map: MapLibreMap) {
     const map = _map;
     const source = (id: string) => map.getSource(id) as GeoJSONSource;
-    const remove = (shape: _Shape) => {
+    const remove = <T>(shape: _Shape<T>) => {
       for (const layer of shape.layers) map.removeLayer(layer);
       map.removeSource(shape.source);
     };
-    this._polygons = new LayerSet<MapPolygon, _Shape>({
+    const update = <T>(
+      h: _Shape<T>,
+      next: T,
+      sameShape: (a: T, b: T) => boolean,
+      data: () => Feature,
+      paints: _Paint[],
+    ) => {
+      if (!sameShape(h.drawn, next)) void source(h.source).setData(data());
+      h.layers.forEach((layer, i) => _repaint(map, layer, h.paints[i], paints[i]));
+      h.drawn = next;
+      h.paints = paints;
+    };
+    this._polygons = new LayerSet<MapPolygon, _Shape<MapPolygon>>({
       create: (p) => {
         const id = `shade:${p.id}`;
+        const paint = _MapLibreEngine._shadePaint(p);
         // A hole must wind against its outer ring; both come clockwise.
         map.addSource(id, { type: 'geojson', data: _polygon(_MapLibreEngine._shadeRings(p)) });
-        map.addLayer({ id, type: 'fill', source: id, paint: _MapLibreEngine._shadePaint(p) });
-        return { source: id, layers: [id] };
+        map.addLayer({ id, type: 'fill', source: id, paint });
+        return { source: id, layers: [id], drawn: p, paints: [paint] };
       },
-      update: (h, p) => {
-        void source(h.source).setData(_polygon(_MapLibreEngine._shadeRings(p)));
-        _repaint(map, h.source, _MapLibreEngine._shadePaint(p));
-      },
+      update: (h, p) =>
+        update(h, p, _samePolygon, () => _polygon(_MapLibreEngine._shadeRings(p)), [
+          _MapLibreEngine._shadePaint(p),
+        ]),
       remove,
     });
-    this._polylines = new LayerSet<MapPolyline, _Shape>({
+    this._polylines = new LayerSet<MapPolyline, _Shape<MapPolyline>>({
       create: (p) => {
         const id = `ring:${p.id}`;
+        const paint = _MapLibreEngine._ringPaint(p);
         map.addSource(id, { type: 'geojson', data: _line(_ring(p.points)) });
         map.addLayer({
           id,
           type: 'line',
           source: id,
           layout: { 'line-cap': p.startCap, 'line-join': 'miter' },
-          paint: _MapLibreEngine._ringPaint(p),
+          paint,
         });
-        return { source: id, layers: [id] };
+        return { source: id, layers: [id], drawn: p, paints: [paint] };
       },
-      update: (h, p) => {
-        void source(h.source).setData(_line(_ring(p.points)));
-        _repaint(map, h.source, _MapLibreEngine._ringPaint(p));
-      },
+      update: (h, p) =>
+        update(h, p, _samePolyline, () => _line(_ring(p.points)), [_MapLibreEngine._ringPaint(p)]),
       remove,
     });
-    this._circles = new LayerSet<MapCircle, _Shape>({
+    this._circles = new LayerSet<MapCircle, _Shape<MapCircle>>({
       create: (c) => {
         const id = `circle:${c.id}`;
+        const paints = [_MapLibreEngine._fillPaint(c), _MapLibreEngine._edgePaint(c)];
         map.addSource(id, { type: 'geojson', data: _polygon([_circleRing(c)]) });
-        map.addLayer({ id: `${id}:fill`, type: 'fill', source: id, paint: _MapLibreEngine._fillPaint(c) });
-        map.addLayer({ id: `${id}:line`, type: 'line', source: id, paint: _MapLibreEngine._edgePaint(c) });
-        return { source: id, layers: [`${id}:fill`, `${id}:line`] };
+        map.addLayer({ id: `${id}:fill`, type: 'fill', source: id, paint: paints[0] });
+        map.addLayer({ id: `${id}:line`, type: 'line', source: id, paint: paints[1] });
+        return { source: id, layers: [`${id}:fill`, `${id}:line`], drawn: c, paints };
       },
-      update: (h, c) => {
-        void source(h.source).setData(_polygon([_circleRing(c)]));
-        _repaint(map, h.layers[0], _MapLibreEngine._fillPaint(c));
-        _repaint(map, h.layers[1], _MapLibreEngine._edgePaint(c));
-      },
+      update: (h, c) =>
+        update(h, c, _sameCircle, () => _polygon([_circleRing(c)]), [
+          _MapLibreEngine._fillPaint(c),
+          _MapLibreEngine._edgePaint(c),
+        ]),
       remove,
     });
     this._markers = new LayerSet<MapMarker, Marker>({
@@ -163,11 +183,11 @@ class _MapLibreEngine implements MapEngine {
     return [_ring(p.points), ...p.holes.map((h) => _ring(h).reverse())];
   }
 
-  private static _shadePaint(p: MapPolygon) {
+  private static _shadePaint(p: MapPolygon): _Paint {
     return { 'fill-color': argbOpaque(p.fillColor), 'fill-opacity': argbAlpha(p.fillColor) };
   }
 
-  private static _ringPaint(p: MapPolyline) {
+  private static _ringPaint(p: MapPolyline): _Paint {
     const width = Math.max(1, p.width);
     return {
       'line-color': argbOpaque(p.color),
@@ -178,11 +198,11 @@ class _MapLibreEngine implements MapEngine {
     };
   }
 
-  private static _fillPaint(c: MapCircle) {
+  private static _fillPaint(c: MapCircle): _Paint {
     return { 'fill-color': argbOpaque(c.fillColor), 'fill-opacity': argbAlpha(c.fillColor) };
   }
 
-  private static _edgePaint(c: MapCircle) {
+  private static _edgePaint(c: MapCircle): _Paint {
     return {
       'line-color': argbOpaque(c.strokeColor),
       'line-opacity': c.strokeWidth > 0 ? argbAlpha(c.strokeColor) : 0,
@@ -223,7 +243,7 @@ class _MapLibreEngine implements MapEngine {
 
   /** The shade at the bottom, then the circles and rings in the description's order, above the base map. */
   private _restack(objects: MapObjects): void {
-    const handles: _Shape[] = [];
+    const handles: { readonly layers: readonly string[] }[] = [];
     for (const p of objects.polygons) handles.push(this._polygons.handle(p.id)!);
     const rings = new Set(objects.polylines.map((p) => p.id));
     for (const id of objects.order) {
@@ -276,13 +296,17 @@ class _MapLibreEngine implements MapEngine {
 
 type _PaintName = Parameters<MapLibreMap['setPaintProperty']>[1];
 
-function _repaint(
-  map: MapLibreMap,
-  layer: string,
-  paint: Record<string, Parameters<MapLibreMap['setPaintProperty']>[2]>,
-): void {
-  for (const [name, value] of Object.entries(paint)) map.setPaintProperty(layer, name as _PaintName, value);
+/** Hands the map only the paint properties that differ from those it has. */
+function _repaint(map: MapLibreMap, layer: string, before: _Paint, after: _Paint): void {
+  for (const [name, value] of Object.entries(after)) {
+    if (!sameData(before[name], value)) map.setPaintProperty(layer, name as _PaintName, value);
+  }
 }
+
+const _samePolygon = (a: MapPolygon, b: MapPolygon) =>
+  sameData(a.points, b.points) && sameData(a.holes, b.holes);
+const _samePolyline = (a: MapPolyline, b: MapPolyline) => sameData(a.points, b.points);
+const _sameCircle = (a: MapCircle, b: MapCircle) => a.radius === b.radius && sameData(a.center, b.center);
 
 function _sameList(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((x, i) => x === b[i]);

@@ -14,6 +14,7 @@ import type { PageMap, Pair } from './map_page_api';
 const point = ([lat, lng]: Pair) => new GeoPoint(lat, lng);
 const controllers: VMapController[] = [];
 const events: string[] = [];
+const mapCalls: string[] = [];
 
 function toVMap(m: PageMap, index: number): VMap {
   controllers[index] ??= new VMapController();
@@ -68,4 +69,35 @@ window.mapPage = {
   },
   setOfflineMaps: (on) => OfflineMaps.instance.setEnabled(on),
   keptAreas: () => keptAreas().map(({ key, bytes, complete }) => ({ key, bytes, complete })),
+  recordMapCalls,
+  mapCalls,
 };
+
+let recording = false;
+
+async function recordMapCalls(): Promise<void> {
+  if (recording) return;
+  recording = true;
+  // The same module instance as the engine's, so its maps go through these.
+  const proto = (await import('maplibre-gl')).Map.prototype;
+  // Both are called with the map as `this` below.
+  const { getSource, setPaintProperty } = proto as unknown as Record<string, (...args: unknown[]) => unknown>;
+  const watched = new WeakSet<object>();
+  proto.getSource = function (this: unknown, id: string) {
+    const source = getSource.call(this, id);
+    if (source && typeof source === 'object' && 'setData' in source && !watched.has(source)) {
+      watched.add(source);
+      const geojson = source as { setData: (...args: unknown[]) => unknown };
+      const setData = geojson.setData;
+      geojson.setData = (...args) => {
+        mapCalls.push(`data ${id}`);
+        return setData.apply(source, args);
+      };
+    }
+    return source;
+  } as typeof proto.getSource;
+  proto.setPaintProperty = function (this: unknown, layer: string, name: string, ...rest: unknown[]) {
+    mapCalls.push(`paint ${layer} ${name}`);
+    return setPaintProperty.call(this, layer, name, ...rest);
+  } as typeof proto.setPaintProperty;
+}

@@ -37,6 +37,12 @@ export interface MapPageApi {
   setOfflineMaps(on: boolean): Promise<void>;
   /** The kept areas, oldest first. */
   keptAreas(): { key: string; bytes: number; complete: boolean }[];
+  /**
+   * From now on records what the maps hand to the map library for their shapes: `data <source>` for
+   * new GeoJSON, `paint <layer> <property>` for a paint property.
+   */
+  recordMapCalls(): Promise<void>;
+  mapCalls: string[];
 }
 
 declare global {
