@@ -28,17 +28,23 @@ export function markerIcon(
   if (ready) return ready;
   if (!_pending.has(key)) {
     _pending.add(key);
-    _renderMarker(kind, label, ratio).then(
-      (image) => {
-        _icons.set(key, image);
-        _pending.delete(key);
-        onPainted();
-      },
-      () => {},
-    );
+    // Painted in a task of its own: a redraw that meets a new label (a ping turning a minute older)
+    // stays short, and the marker follows as soon as its picture is there.
+    _afterThisTask()
+      .then(() => _renderMarker(kind, label, ratio))
+      .then(
+        (image) => {
+          _icons.set(key, image);
+          _pending.delete(key);
+          onPainted();
+        },
+        () => {},
+      );
   }
   return null;
 }
+
+const _afterThisTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 function _context(canvas: HTMLCanvasElement): CanvasRenderingContext2D {
   const ctx = canvas.getContext('2d');
