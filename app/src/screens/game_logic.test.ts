@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { playerJson, settingsJson, stateJson, type Json } from '../../test/fixtures';
 import { screenPlatform } from '../../test/screen_fakes';
 import { GameState, GeoPoint } from '../game/models';
-import { VMarkerKind } from '../map/vmap';
+import { VMarkerKind, type VMap } from '../map/vmap';
 
 const phone = vi.hoisted(() => ({ locale: 'en-US' }));
 vi.mock('../platform', () => ({ getPlatform: () => screenPlatform(phone.locale) }));
@@ -390,6 +390,54 @@ describe('map description', () => {
       '1 MIN AGO',
       '1 MIN AGO',
       '3 MIN AGO',
+    ]);
+  });
+
+  it('is built again exactly when something on it changed, over a run of rebuilds', async () => {
+    const { LastInputs, matchMap, matchMapInputs, sameMap } = await load('en');
+    const first = crowd();
+    const here = new GeoPoint(52.5, 13.4);
+    // Rebuilds 250 ms apart as the clock makes them, with what comes in between.
+    const steps: [string, GameState, number, GeoPoint | null, boolean][] = [
+      ['first', first, t0 + 59_000, here, false],
+      ['quiet', first, t0 + 59_250, here, false],
+      ['quiet again', first, t0 + 59_500, here, false],
+      ['the pings turn a minute', first, t0 + 60_001, here, false],
+      ['the zone shrinks', first, t0 + 150_000, here, false],
+      ['the zone shrinks on', first, t0 + 150_250, here, false],
+      ['same position as a new object', first, t0 + 150_250, new GeoPoint(52.5, 13.4), false],
+      ['a new position', first, t0 + 150_250, new GeoPoint(52.5001, 13.4), false],
+      ['now a seeker', first, t0 + 150_250, new GeoPoint(52.5001, 13.4), true],
+      ['no position', first, t0 + 150_250, null, true],
+      ['a new state', crowd(), t0 + 150_250, null, true],
+      ['p6 turns a minute', first, t0 + 180_000, null, true],
+    ];
+    const cache = new LastInputs<VMap>();
+    const made: string[] = [];
+    let last: VMap | null = null;
+    for (const [name, state, now, myPos, seeker] of steps) {
+      const next = state.nextShrink(now)?.target ?? null;
+      const parts = { zone: state.zoneAt(now), next, now, myPos, seeker };
+      const fresh = matchMap(state, parts);
+      const map = cache.get(matchMapInputs(state, parts), () => {
+        made.push(name);
+        return fresh;
+      });
+      // Never a stale map, and a new one only where it differs (or the state is a new one).
+      expect(sameMap(map, fresh), name).toBe(true);
+      expect(map !== last, name).toBe(last === null || !sameMap(last, fresh) || name === 'a new state');
+      last = map;
+    }
+    expect(made).toEqual([
+      'first',
+      'the pings turn a minute',
+      'the zone shrinks',
+      'the zone shrinks on',
+      'a new position',
+      'now a seeker',
+      'no position',
+      'a new state',
+      'p6 turns a minute',
     ]);
   });
 

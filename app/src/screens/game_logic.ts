@@ -280,10 +280,12 @@ export const mayReportCaught = (m: Seat): boolean => !m.seeker && m.free && runn
 
 /** The age of a ping position: "JUST NOW" below a minute, then whole minutes. */
 export function pingAge(now: number, pingedAt: number): string {
-  const minutes = Math.trunc((now - pingedAt) / 60_000);
+  const minutes = _pingMinutes(now, pingedAt);
   if (minutes < 1) return tr('GERADE EBEN', 'JUST NOW');
   return isGerman() ? `VOR ${minutes} MIN` : `${minutes} MIN AGO`;
 }
+
+const _pingMinutes = (now: number, pingedAt: number): number => Math.trunc((now - pingedAt) / 60_000);
 
 /** A live marker's label: the name, with why the receiver sees it. */
 export function liveLabel(p: Player): string {
@@ -380,6 +382,51 @@ export function matchMap(
     markers.push({ id: 'me', pos: myPos, kind: seeker ? VMarkerKind.meSeeker : VMarkerKind.me });
   }
   return { center: myPos ?? fallback, zoom: followZoom, circles, markers, shade, interactive: true };
+}
+
+/**
+ * Everything `matchMap` reads, as plain values to compare one by one: the state, the circles, the own
+ * position and role, and each ping label's age in whole minutes (the language is fixed for the run). A
+ * rebuild whose inputs equal the last one's has the same map.
+ */
+export function matchMapInputs(state: GameState, { zone, next, now, myPos, seeker }: MapParts): unknown[] {
+  const inputs: unknown[] = [
+    state,
+    seeker,
+    zone?.center.lat,
+    zone?.center.lng,
+    zone?.radius,
+    next?.center.lat,
+    next?.center.lng,
+    next?.radius,
+    myPos?.lat,
+    myPos?.lng,
+  ];
+  for (const p of state.players) {
+    if (p.pinged !== null && p.loc === null) inputs.push(_pingMinutes(now, p.pingedAt));
+  }
+  return inputs;
+}
+
+/** Hands out the value made for the last inputs again while every input is the same as then. */
+export class LastInputs<T> {
+  private _inputs: readonly unknown[] | null = null;
+  private _value: T | null = null;
+
+  get(inputs: readonly unknown[], make: () => T): T {
+    const last = this._inputs;
+    if (this._value === null || last === null || !_sameInputs(last, inputs)) {
+      this._value = make();
+      this._inputs = inputs;
+    }
+    return this._value;
+  }
+}
+
+function _sameInputs(a: readonly unknown[], b: readonly unknown[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (!Object.is(a[i], b[i])) return false;
+  return true;
 }
 
 /** Whether two descriptions draw the same map with the same bindings. */

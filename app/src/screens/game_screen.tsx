@@ -18,7 +18,17 @@ import type { ScreenClient } from '../game/screen_client';
 import { useClient } from '../services';
 import { argbToCss, colRed } from '../theme';
 import { openCancelDialog, openCaughtDialog, openPlayerList } from './game_dialogs';
-import { banners, followZoom, Keeper, matchMap, moment, running, sameMap } from './game_logic';
+import {
+  banners,
+  followZoom,
+  Keeper,
+  LastInputs,
+  matchMap,
+  matchMapInputs,
+  moment,
+  running,
+  sameMap,
+} from './game_logic';
 import { GameHud } from './game_hud';
 import { GameOverlays } from './game_overlays';
 
@@ -64,6 +74,7 @@ export function GameScreen({ state }: { state: GameState }) {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [controller] = useState(() => new VMapController());
   const [mapKeeper] = useState(() => new Keeper<VMap>(sameMap));
+  const [mapInputs] = useState(() => new LastInputs<VMap>());
   const [_following, _setFollowing] = useState(true);
   const _followingNow = useRef(true);
   const _lastFollowed = useRef<GeoPoint | null>(null);
@@ -172,11 +183,14 @@ export function GameScreen({ state }: { state: GameState }) {
   const glow = m.outside || m.scanned;
   if (glow && !glowing) setGlowing(true);
 
-  const _buildMap = (zone: Zone | null, next: Zone | null, at: number): VMap => ({
-    ...matchMap(state, { zone, next, now: at, myPos: client.myPos, seeker: m.seeker }),
-    controller,
-    onTouch,
-  });
+  // Built only when something it reads changed (three rebuilds of four build nothing), and handed over
+  // as the very description shown before while it draws the same map.
+  const _buildMap = (zone: Zone | null, next: Zone | null, at: number): VMap => {
+    const parts = { zone, next, now: at, myPos: client.myPos, seeker: m.seeker };
+    return mapInputs.get([...matchMapInputs(state, parts), controller, onTouch], () =>
+      mapKeeper.keep({ ...matchMap(state, parts), controller, onTouch }),
+    );
+  };
 
   // Under an overlay that covers the screen nothing may take the focus or be read out.
   const covered =
