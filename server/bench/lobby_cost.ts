@@ -201,10 +201,10 @@ const _kinds: [RegExp, string][] = [
   // better-sqlite3's statements run natively, as "run" without a file.
   [/ (sqlite_store|lobby_record|transaction)\.[jt]s$|^run $/, 'store'],
   [/^send .*lobby_cost\.ts$/, 'send'],
-  [/^(_hash|deltaFrame|_playersDelta|_sameList|_changed\w*) /, 'fingerprint/diff'],
-  [/^(stringify|bodyOf|stateFrame|sequencedStateFrame|_json\w*|_record\w*) /, 'serialise'],
-  [/^(snapshot|statePieces|stateBody|seenBy|sightOf|seesPings|_flush|_sendPieces|_pieces\w*) /, 'build'],
-  [/ visibility\.ts$/, 'build'],
+  [/^(_hash|deltaFrame|_playersDelta|_sameList|samePieces) /, 'fingerprint/diff'],
+  // JSON.stringify runs inside its caller: the functions that make texts count as serialising.
+  [/^(bodyOf|_rest|stateFrame|stateBody|sequencedStateFrame|_build|effects|inventory) /, 'serialise'],
+  [/^(_flush|_sendPieces) hub\.ts$| (visibility|records)\.ts$/, 'build'],
 ];
 const kindNames = ['build', 'fingerprint/diff', 'serialise', 'send', 'store', 'gc', 'other'];
 
