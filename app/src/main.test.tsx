@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { homeFaces } from './fonts';
 import type { LicenseEntry, LicenseSource } from './license_registry';
 
 const run = vi.hoisted(() => ({
@@ -61,6 +62,16 @@ async function start(): Promise<void> {
   await vi.waitFor(() => expect(run.log).toContain('lock portrait'));
 }
 
+/** Lets the event loop turn until `done`, running the timeouts that are due but letting no time pass. */
+async function _turnsUntil(done: () => boolean): Promise<void> {
+  const giveUp = performance.now() + 2000;
+  while (!done()) {
+    if (performance.now() > giveUp) throw new Error(`gave up waiting: ${run.log.join(', ')}`);
+    await new Promise((resolve) => setImmediate(resolve));
+    vi.advanceTimersByTime(0);
+  }
+}
+
 beforeEach(() => {
   run.log = [];
   run.initError = null;
@@ -88,6 +99,39 @@ describe('start-up', () => {
       'render',
     ]);
     expect(document.documentElement.lang).toBe('de');
+  });
+
+  it.each([
+    ['as soon as they are in', true],
+    ['after 600 ms at the latest, when they are not in by then', false],
+  ])('draws the app once the home screen has its faces: %s', async (_, arrive) => {
+    let fontsIn = (): void => undefined;
+    const asked: string[] = [];
+    const fonts = new Promise<FontFace[]>((resolve) => (fontsIn = () => resolve([])));
+    Object.defineProperty(document, 'fonts', {
+      configurable: true,
+      value: { load: (font: string) => (asked.push(font), fonts) },
+    });
+    try {
+      // Only timeouts are faked: the modules still load, while no time passes unless the test says so.
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      vi.resetModules();
+      await import('./main');
+      await _turnsUntil(() => run.log.includes('lock portrait'));
+      run.portraitApplied();
+      await _turnsUntil(() => run.log.includes('follow matches'));
+      expect(asked).toEqual(homeFaces);
+      await vi.advanceTimersByTimeAsync(300);
+      expect(run.log).not.toContain('render');
+      if (arrive) fontsIn();
+      await vi.advanceTimersByTimeAsync(299);
+      expect(run.log.includes('render')).toBe(arrive);
+      await vi.advanceTimersByTimeAsync(2);
+      await _turnsUntil(() => run.log.includes('render'));
+    } finally {
+      vi.useRealTimers();
+      delete (document as { fonts?: unknown }).fonts;
+    }
   });
 
   it('logs a failed initialisation with its stack and still shows the app', async () => {

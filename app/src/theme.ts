@@ -1,9 +1,5 @@
 import type { CSSProperties } from 'react';
-import '@fontsource-variable/orbitron/wght.css';
-import '@fontsource/chakra-petch/400.css';
-import '@fontsource/chakra-petch/500.css';
-import '@fontsource/chakra-petch/600.css';
-import '@fontsource/chakra-petch/700.css';
+import { fontBody, fontDisplay } from './fonts';
 
 export const colBackground = 0xff09090a;
 export const colSurface = 0xff131315;
@@ -25,9 +21,7 @@ export const colAccent = colRed;
 /** The small-icon resource of the app's Android notifications. */
 export const notificationIcon = 'ic_stat_kivro';
 
-/** The font stacks as the packages name them; the variable Orbitron carries the "wght" axis. */
-export const fontDisplay = "'Orbitron Variable', Orbitron, sans-serif";
-export const fontBody = "'Chakra Petch', ChakraPetch, sans-serif";
+export { fontBody, fontDisplay };
 
 /**
  * CSS colour of a 32-bit ARGB value. `alpha` (0..1), when given, replaces the value's own alpha channel.
