@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { homeFaces } from './fonts';
 import type { LicenseEntry, LicenseSource } from './license_registry';
 
@@ -59,18 +59,21 @@ vi.mock('react-dom/client', () => ({
 async function start(): Promise<void> {
   vi.resetModules();
   await import('./main');
-  await vi.waitFor(() => expect(run.log).toContain('lock portrait'));
+  await vi.waitFor(() => expect(run.log).toContain('lock portrait'), { timeout: 4000 });
 }
 
 /** Lets the event loop turn until `done`, running the timeouts that are due but letting no time pass. */
 async function _turnsUntil(done: () => boolean): Promise<void> {
-  const giveUp = performance.now() + 2000;
+  const giveUp = performance.now() + 4000;
   while (!done()) {
     if (performance.now() > giveUp) throw new Error(`gave up waiting: ${run.log.join(', ')}`);
     await new Promise((resolve) => setImmediate(resolve));
     vi.advanceTimersByTime(0);
   }
 }
+
+// The entry loads the app's modules itself: prepared once here, they load at once in every test.
+beforeAll(() => import('./start_app'), 30_000);
 
 beforeEach(() => {
   run.log = [];
