@@ -129,7 +129,8 @@ describe('start-up', () => {
       if (arrive) fontsIn();
       await vi.advanceTimersByTimeAsync(299);
       expect(run.log.includes('render')).toBe(arrive);
-      await vi.advanceTimersByTimeAsync(2);
+      // A few steps of a task each follow the faces.
+      await vi.advanceTimersByTimeAsync(10);
       await _turnsUntil(() => run.log.includes('render'));
     } finally {
       vi.useRealTimers();

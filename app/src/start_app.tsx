@@ -14,6 +14,7 @@ import { getPlatform } from './platform';
 import { preloadScreens } from './screens/lazy_screens';
 import { watchForUpdates } from './platform/web/service_worker';
 import { ServicesProvider } from './services';
+import { themeSheet } from './theme';
 
 async function* _fontLicenses(): AsyncGenerator<LicenseEntry> {
   for (const name of ['Orbitron', 'ChakraPetch']) {
@@ -52,6 +53,9 @@ export async function startApp(faces: Promise<void>): Promise<void> {
   const root = document.getElementById('root');
   if (root === null) throw new Error('index.html has no #root element');
   await faces;
+  await nextTask();
+  // Parsed here, in a task of its own, the global styles are not parsed in the first render's commit.
+  themeSheet();
   await nextTask();
   const reactRoot = createRoot(root);
   // As a transition the first render is done in slices with the browser's turn between them.

@@ -303,15 +303,29 @@ dialog.v-dialog::backdrop, dialog.v-sheet::backdrop { background: rgba(0, 0, 0, 
 `;
 }
 
+let _sheet: CSSStyleSheet | null = null;
+
 /**
- * Puts the global styles on `doc` as a constructed style sheet, which a Content-Security-Policy without
- * 'unsafe-inline' still allows (unlike a <style> element). Returns the function that takes them off.
+ * The global styles as a constructed style sheet of this document, parsed at the first call. The start
+ * calls it ahead of the first render, whose commit would otherwise parse them too.
  */
-export function applyTheme(doc: Document = document): () => void {
-  const sheet = new CSSStyleSheet();
-  sheet.replaceSync(buildTheme());
-  doc.adoptedStyleSheets = [...doc.adoptedStyleSheets, sheet];
+export function themeSheet(): CSSStyleSheet {
+  if (_sheet === null) {
+    _sheet = new CSSStyleSheet();
+    _sheet.replaceSync(buildTheme());
+  }
+  return _sheet;
+}
+
+/**
+ * Puts the global styles on the document as a constructed style sheet, which a Content-Security-Policy
+ * without 'unsafe-inline' still allows (unlike a <style> element). Returns the function that takes them
+ * off.
+ */
+export function applyTheme(): () => void {
+  const sheet = themeSheet();
+  document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
   return () => {
-    doc.adoptedStyleSheets = doc.adoptedStyleSheets.filter((s) => s !== sheet);
+    document.adoptedStyleSheets = document.adoptedStyleSheets.filter((s) => s !== sheet);
   };
 }

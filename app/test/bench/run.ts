@@ -11,6 +11,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Browser } from 'playwright-core';
 import { build, preview } from 'vite';
 import { startTileServer } from '../tile_server';
+import { launchCdpBrowser } from './cdp_browser';
 import { measureHome, type HomeRun } from './home_bench';
 import type { BenchResult, BenchRun, SetupResult } from './map_bench';
 
@@ -64,7 +65,7 @@ async function homeScreen(executablePath: string): Promise<boolean> {
     build: { outDir: homeOutDir },
     preview: { host: '127.0.0.1', port: 0 },
   });
-  const browser = await chromium.launch({ executablePath });
+  const browser = await launchCdpBrowser(executablePath);
   try {
     const runs: HomeRun[] = [];
     for (let i = 0; i < homeRuns; i++) runs.push(await measureHome(browser, server.resolvedUrls!.local[0]));
