@@ -12,6 +12,7 @@ import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defaultLimits } from '../src/limits';
+import { abuseReport, compareAbuse, rounds, type AbuseComparison } from './abuse_rounds';
 import { percentileMs, sumHistograms } from './histogram';
 import {
   boosterKinds,
@@ -19,14 +20,11 @@ import {
   histogramMs,
   sizeBucket,
   sizeBuckets,
-  type AbuseTally,
-  type FromAbuser,
   type FromServer,
   type FromWorker,
   type KindTally,
   type MixTally,
   type Tally,
-  type ToAbuser,
   type ToServer,
   type ToWorker,
   type WorkerJob,
@@ -39,7 +37,6 @@ const formSpreadMs = 30_000;
 /** From the start until measuring: every group has formed and started its first match. */
 const warmUpMs = 50_000;
 const clockTicks = 100;
-const abuserAddress = '127.9.0.1';
 
 const players = Math.max(minGroup, Number(process.argv[2] ?? process.env.BENCH_PLAYERS ?? 1000));
 const seconds = Math.max(5, Number(process.argv[3] ?? process.env.BENCH_SECONDS ?? 30));
@@ -51,7 +48,7 @@ const procs = Math.max(
     process.env.BENCH_WORKERS ?? Math.min(Math.ceil(players / 400), Math.max(2, availableParallelism() - 2)),
   ),
 );
-/** The abusive source keeps at it for a minute at least. */
+/** The abusive source keeps at it for a minute at least, and as long again is measured without it. */
 const abuseSeconds = Math.max(60, seconds);
 const groups = planGroups(players, seed);
 const children: ChildProcess[] = [];
@@ -69,7 +66,7 @@ setTimeout(
     console.error('benchmark took too long; stopped');
     stopAll(1);
   },
-  (2 * seconds + abuseSeconds + (2 * warmUpMs) / 1000 + 480) * 1000,
+  (2 * seconds + 2 * abuseSeconds + (2 * warmUpMs) / 1000 + 480) * 1000,
 ).unref();
 
 /** CPU seconds (user + system) of a process. */
@@ -178,19 +175,12 @@ function percentile(h: number[], p: number): string {
 
 const p50p99 = (h: number[]): string => `${percentile(h, 0.5)} / ${percentile(h, 0.99)}`;
 
-function change(before: number | null, after: number | null): string {
-  if (before === null || after === null || before === 0) return '–';
-  const pct = ((after - before) / before) * 100;
-  return `${pct >= 0 ? '+' : ''}${pct.toFixed(0)} %`;
-}
-
 interface Run {
   setUpMs: number;
   idleRss: number;
   rss: number;
   calm: Phase;
-  abused: Phase | null;
-  abuse: AbuseTally | null;
+  abuse: AbuseComparison | null;
   /** Bytes of the store's file and its log at the end; null in memory. */
   fileBytes: number | null;
 }
@@ -236,22 +226,9 @@ async function run(db: string, withAbuse: boolean): Promise<Run> {
   await new Promise((r) => setTimeout(r, warmUpMs));
 
   const calm = await measure(server, workers, seconds);
-  let abused: Phase | null = null;
-  let abuse: AbuseTally | null = null;
-  if (withAbuse) {
-    const abuser = fork(path.join(here, 'abuse.ts'), [], { execArgv: ['--import', 'tsx'] });
-    children.push(abuser);
-    await new Promise<void>((resolve) =>
-      abuser.on('message', (m: FromAbuser) => {
-        if (m.kind === 'loaded') resolve();
-      }),
-    );
-    abuser.send({ kind: 'start', url, address: abuserAddress } satisfies ToAbuser);
-    abused = await measure(server, workers, abuseSeconds);
-    abuse = await ask(abuser, { kind: 'stop' } satisfies ToAbuser, (m: FromAbuser) =>
-      m.kind === 'tally' ? m.tally : undefined,
-    );
-  }
+  const abuse = withAbuse
+    ? await compareAbuse(url, abuseSeconds / rounds, (forSeconds) => measure(server, workers, forSeconds))
+    : null;
   const rss = rssMb(pid);
   const fileBytes =
     db === ':memory:'
@@ -264,7 +241,7 @@ async function run(db: string, withAbuse: boolean): Promise<Run> {
     exited,
     ...workers.map((w) => new Promise((r) => (w.exitCode === null ? w.once('exit', r) : r(null)))),
   ]);
-  return { setUpMs, idleRss, rss, calm, abused, abuse, fileBytes };
+  return { setUpMs, idleRss, rss, calm, abuse, fileBytes };
 }
 
 const total = (phase: Phase, f: (t: Tally) => number): number => phase.tallies.reduce((a, t) => a + f(t), 0);
@@ -415,8 +392,6 @@ async function main(): Promise<void> {
   const onFile = await run(path.join(scratch, 'kivro.sqlite'), true);
   const inMemory = await run(':memory:', false);
   const calm = onFile.calm;
-  const abused = onFile.abused as Phase;
-  const abuse = onFile.abuse as AbuseTally;
   const deltaPlayers = groups.filter((g) => g.deltas).reduce((n, g) => n + g.size, 0);
   console.log(
     `KIVRO load benchmark: ${players} players in ${groups.length} lobbies of ${minGroup}–${maxGroup} (seed ${seed}), ${procs} client processes, ${calm.wall.toFixed(0)} s measured per store after ${warmUpMs / 1000} s of warm-up; load average ${load0.toFixed(1)} at the start`,
@@ -450,40 +425,7 @@ async function main(): Promise<void> {
     'store on a file',
     'store in memory',
   ]);
-  const sides = [calm, abused].map((phase) => ({
-    command: percentileMs(
-      histogramOf(phase, (t) => t.commandLatency),
-      0.99,
-    ),
-    frame: percentileMs(
-      histogramOf(phase, (t) => t.latency),
-      0.99,
-    ),
-    tick: percentileMs(phase.ticks, 0.99),
-    cpu: phase.cpu,
-    connected: total(phase, (t) => t.connected),
-  }));
-  const ms = (v: number | null): string => (v === null ? '–' : `${v} ms`);
-  const table: [string, string, string, string][] = [
-    [
-      'command → state p99',
-      ms(sides[0].command),
-      ms(sides[1].command),
-      change(sides[0].command, sides[1].command),
-    ],
-    ['tick period p99', ms(sides[0].tick), ms(sides[1].tick), change(sides[0].tick, sides[1].tick)],
-    ['change → frame p99', ms(sides[0].frame), ms(sides[1].frame), change(sides[0].frame, sides[1].frame)],
-    ['server CPU', `${sides[0].cpu.toFixed(0)} %`, `${sides[1].cpu.toFixed(0)} %`, ''],
-    ['connected players', String(sides[0].connected), String(sides[1].connected), ''],
-  ];
-  console.log(
-    `One source (${abuserAddress}) opening connections and creating lobbies as fast as it can, ${abused.wall.toFixed(0)} s (target: p99s within 20 %):`,
-  );
-  console.log(`  ${''.padEnd(26)} ${'without abuse'.padEnd(15)} ${'with abuse'.padEnd(15)} change`);
-  for (const [k, a, b, c] of table) console.log(`  ${k.padEnd(26)} ${a.padEnd(15)} ${b.padEnd(15)} ${c}`);
-  console.log(
-    `  the abuser: ${abuse.opened} connections opened, ${abuse.refused} refused; ${abuse.created} lobbies created, ${abuse.createRefused} creations refused; ${abused.lobbies} lobbies open at the end`,
-  );
+  for (const line of abuseReport(onFile.abuse as AbuseComparison)) console.log(line);
   console.log(`Load average at the end: ${loadavg()[0].toFixed(1)}`);
   stopAll(0);
 }

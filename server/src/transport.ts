@@ -70,12 +70,19 @@ const _maxHeld = 1024;
 /** Plain sockets beyond the WebSocket ceiling, so that the app and /healthz are still served when it is full. */
 const _httpHeadroom = 1000;
 
-const _statusText: Record<number, string> = {
-  403: 'Forbidden',
-  404: 'Not Found',
-  429: 'Too Many Requests',
-  503: 'Service Unavailable',
+/** An answer to a refused upgrade, built once: a source that keeps knocking gets the same bytes. */
+function _refusal(status: number, text: string): Buffer {
+  const retry = status >= 429 ? 'Retry-After: 60\r\n' : '';
+  return Buffer.from(`HTTP/1.1 ${status} ${text}\r\n${retry}Connection: close\r\n\r\n`);
+}
+const _refusals = {
+  403: _refusal(403, 'Forbidden'),
+  404: _refusal(404, 'Not Found'),
+  429: _refusal(429, 'Too Many Requests'),
+  503: _refusal(503, 'Service Unavailable'),
 };
+/** While stopping: the server is back at once, so no Retry-After. */
+const _stopping = Buffer.from('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n');
 
 export interface RunningServer {
   readonly port: number;
@@ -184,7 +191,7 @@ export async function startServer(opts: ServerOptions, deps: HubDeps): Promise<R
     // A client gone before its answer must not take the server down.
     socket.on('error', () => socket.destroy());
     if (closing) {
-      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n');
+      socket.end(_stopping);
       return;
     }
     const path = (req.url ?? '').split('?')[0];
@@ -203,8 +210,7 @@ export async function startServer(opts: ServerOptions, deps: HubDeps): Promise<R
               : 0;
     if (refused !== 0) {
       if (refused >= 429) hammering.failed(source, deps.clock.now());
-      const retry = refused >= 429 ? 'Retry-After: 60\r\n' : '';
-      socket.end(`HTTP/1.1 ${refused} ${_statusText[refused]}\r\n${retry}Connection: close\r\n\r\n`);
+      socket.end(_refusals[refused]);
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => accept(ws, source));
