@@ -3,7 +3,8 @@ import WebSocket, { type ClientOptions } from 'ws';
 import { emptyLobbyMs, soloLobbyMs } from '../src/hub';
 import { defaultLimits } from '../src/limits';
 import { sourceKey } from '../src/source';
-import { hammerMs, hammerStrikes } from '../src/transport';
+import { closeFlooding } from '@kivro/common';
+import { droppedBurst, hammerMs, hammerStrikes, messageBurst } from '../src/transport';
 import { Harness, TestClient } from './harness';
 
 let h: Harness | null = null;
@@ -98,6 +99,28 @@ describe('open connections', () => {
     const { status, ws } = await upgradeStatus(h.url, from('127.0.0.2'));
     expect(status).toBe(429);
     ws.terminate();
+  });
+
+  it('holds the upgrades of a source whose connections keep flooding', async () => {
+    h = await Harness.start();
+    for (let i = 0; i < hammerStrikes; i++) {
+      const c = await h.client(from('127.0.0.2'));
+      for (let n = 0; n <= messageBurst + droppedBurst; n++) c.sendRaw('{"t":"resync"}');
+      expect((await c.waitClosed()).code).toBe(closeFlooding);
+    }
+    let answer: string | null = null;
+    const knocking = upgradeStatus(h.url, from('127.0.0.2')).then(
+      ({ status }) => (answer = String(status)),
+      (e: Error) => (answer = e.message),
+    );
+    const elsewhere = await upgradeStatus(h.url, from('127.0.0.3'));
+    expect(elsewhere.status).toBe(101);
+    elsewhere.ws.terminate();
+    await h.settle();
+    expect(answer).toBeNull();
+    h.time.advance(hammerMs);
+    await knocking;
+    expect(answer).toMatch(/socket hang up|ECONNRESET/);
   });
 
   it('counts the forwarded address behind a trusted proxy', async () => {
