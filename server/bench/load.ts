@@ -129,6 +129,7 @@ interface Phase {
   bytes: number;
   /** Load average of the machine (1 min) at the end. */
   load: number;
+  loopDelayMs: { p50: number; p99: number; max: number };
 }
 
 /** Measures the players and the server's ticks for `forSeconds`. */
@@ -164,6 +165,7 @@ async function measure(server: ChildProcess, workers: ChildProcess[], forSeconds
     commits: (ticks.written.commits - written0.commits) / wall,
     bytes: (ticks.written.bytes - written0.bytes) / wall,
     load: loadavg()[0],
+    loopDelayMs: ticks.loopDelayMs,
   };
 }
 
@@ -262,6 +264,10 @@ function rowsOf(r: Run): [string, string][] {
     ['command → state p50/p99', p50p99(histogramOf(phase, (t) => t.commandLatency))],
     ['tick period p99', percentile(phase.ticks, 0.99)],
     ['server CPU (one core)', `${cpu.toFixed(1)} %`],
+    [
+      'server event loop delay',
+      `p50 ${phase.loopDelayMs.p50.toFixed(1)}, p99 ${phase.loopDelayMs.p99.toFixed(1)}, max ${phase.loopDelayMs.max.toFixed(0)} ms`,
+    ],
     ['server RSS', `${r.rss.toFixed(0)} MB (idle ${r.idleRss.toFixed(0)} MB)`],
     ['store commits', `${Math.round(phase.commits)}/s`],
     [

@@ -129,6 +129,8 @@ export type FromServer =
       lobbies: number;
       /** The store's commits and bytes of lobby data since start. */
       written: { commits: number; bytes: number };
+      /** The server's event-loop delay while measured. */
+      loopDelayMs: { p50: number; p99: number; max: number };
     };
 
 /** What the abusive source achieved. */

@@ -43,6 +43,8 @@ const boosterMeanS = 30;
 const playAgainShare = 0.7;
 const answerTimeoutMs = 5000;
 const walkSpeed = 1.4;
+/** Before a match the friends stand about the park, this far from where they met. */
+const lobbySpread = 120;
 const runSpeed = 3;
 const metresPerDegree = 111_320;
 
@@ -210,7 +212,7 @@ class Bot {
     readonly name: string,
     readonly lobby: Lobby,
   ) {
-    this.pos = somewhereIn(lobby.meetingPoint, 20);
+    this.pos = somewhereIn(lobby.meetingPoint, lobbySpread);
   }
 
   get kind(): KindTally {
@@ -493,10 +495,10 @@ class Lobby {
     if (zone === null || v.own === null) return;
     if (v.own.role === 'hider' && !v.own.caught) {
       const cp = rnd() < 0.5 ? pick(v.checkpoints) : undefined;
-      b.goal = cp !== undefined ? { lat: cp.lat, lng: cp.lng } : somewhereIn(zone, zone.r * 0.8);
-      b.speed = v.phase === 'hiding' ? runSpeed : walkSpeed;
+      b.goal = cp !== undefined ? { lat: cp.lat, lng: cp.lng } : somewhereIn(zone, zone.r * 0.95);
+      b.speed = runSpeed;
     } else if (v.phase === 'playing') {
-      b.goal = somewhereIn(zone, zone.r * 0.9);
+      b.goal = somewhereIn(zone, zone.r * 0.95);
       b.speed = walkSpeed;
     }
   }
@@ -536,7 +538,10 @@ class Lobby {
     const host = this.host;
     if (host !== undefined && chance(1 / cancelMeanS, dt)) {
       if (measuring) mix().matchesCancelled++;
-      this._resetAndPlayAgain(host, now);
+      this.timed('reset', host, this.bots);
+      host.send({ t: 'reset' });
+      this.step = 'after';
+      this.nextAt = now + between(3000, 10_000);
       return;
     }
     if (this._phase === 'playing' && chance(1 / catchMeanS, dt)) {
@@ -577,7 +582,7 @@ class Lobby {
         ) {
           if (rnd() < 0.7) b.goal = somewhereIn(shrink.target, shrink.target.r * 0.8);
         } else if (b.goal === null && own.role === 'seeker' && rnd() < 0.2) {
-          b.goal = somewhereIn(zone, zone.r * 0.9);
+          b.goal = somewhereIn(zone, zone.r * 0.95);
         }
       }
     }
@@ -600,12 +605,38 @@ class Lobby {
     }
   }
 
-  private _resetAndPlayAgain(host: Bot, now: number): void {
-    this.timed('reset', host, this.bots);
-    host.send({ t: 'reset' });
+  /** The same group again: back to the lobby, new rules, now and then one friend goes and another comes. */
+  private _playAgain(host: Bot, now: number): void {
+    if (this._phase === 'ended') {
+      for (const b of this.bots) if (b !== host) b.send({ t: 'back' });
+      this.timed('reset', host, this.bots);
+      host.send({ t: 'reset' });
+    }
+    host.send({ t: 'settings', settings: this._settings() });
+    const leaving = rnd() < 1 / 3 ? pick(this.bots.filter((b) => b !== host && b.inSession)) : undefined;
+    if (leaving !== undefined) {
+      leaving.send({ t: 'leave' });
+      this._joinAt.set(leaving, now + between(2000, 8000));
+    }
     this.step = 'ready';
     this.nextAt = now + between(3000, 10_000);
-    for (const b of this.bots) b.goal = somewhereIn(this.meetingPoint, 20);
+    for (const b of this.bots) b.goal = somewhereIn(this.meetingPoint, lobbySpread);
+  }
+
+  /** Joins that are due; true when everyone is in the lobby. */
+  private _joinDue(now: number): boolean {
+    const code = this.host?.view.code ?? this.bots[0].view.code;
+    if (code === '') return false;
+    for (const [b, at] of this._joinAt) {
+      // Still in the lobby (its leave was lost with a dropped connection): nothing to join.
+      if (b.view.code === code) this._joinAt.delete(b);
+      if (at > now || !b.open || b.view.code !== '') continue;
+      this._joinAt.delete(b);
+      if (measuring) mix().joins++;
+      this.timed('join', b, this.bots);
+      b.enter({ t: 'join', name: b.name, code, lang: 'en' });
+    }
+    return this._joinAt.size === 0 && this.bots.every((b) => b.view.code === code);
   }
 
   private _step(now: number): void {
@@ -636,15 +667,7 @@ class Lobby {
         return;
       }
       case 'joining': {
-        const code = this.bots[0].view.code;
-        for (const [b, at] of this._joinAt) {
-          if (at > now) continue;
-          this._joinAt.delete(b);
-          if (measuring) mix().joins++;
-          this.timed('join', b, this.bots);
-          b.enter({ t: 'join', name: b.name, code, lang: 'en' });
-        }
-        if (this._joinAt.size === 0 && this.bots.every((b) => b.view.code === code)) {
+        if (this._joinDue(now)) {
           this.bots[0].send({ t: 'settings', settings: this._settings() });
           this.step = 'ready';
           this.nextAt = now + between(3000, 10_000);
@@ -652,6 +675,10 @@ class Lobby {
         return;
       }
       case 'ready': {
+        if (!this._joinDue(now)) {
+          this.nextAt = now + 500;
+          return;
+        }
         if (host === undefined || this._phase !== 'lobby') {
           this.nextAt = now + 1000;
           return;
@@ -668,11 +695,8 @@ class Lobby {
           this.nextAt = now + 1000;
           return;
         }
-        if (rnd() < playAgainShare) {
-          for (const b of this.bots) if (b !== host) b.send({ t: 'back' });
-          host.send({ t: 'settings', settings: this._settings() });
-          this._resetAndPlayAgain(host, now);
-        } else {
+        if (rnd() < playAgainShare) this._playAgain(host, now);
+        else {
           // The group breaks up; the same friends (or the next group on this Wi-Fi) open a new lobby later.
           for (const b of this.bots) b.send({ t: 'leave' });
           this._pending = [];
