@@ -201,7 +201,7 @@ export function GameScreen({ state }: { state: GameState }) {
   return (
     <div style={_screen}>
       <div style={_layer} inert={covered}>
-        <GoogleVMap map={mapKeeper.keep(_buildMap(m.zone, m.shrink?.target ?? null, now))} />
+        <GoogleVMap map={_buildMap(m.zone, m.shrink?.target ?? null, now)} />
       </div>
       {glowing && (
         <div
