@@ -93,6 +93,9 @@ test('the match screen of a started match passes the audit in both languages', a
     phone({ name: 'Anna', locale: 'de-DE', lat: 48.1374, lng: 11.5755 }),
     phone({ name: 'Ben', locale: 'en-US', lat: 48.139, lng: 11.578 }),
   ]);
+  // The audit looks at the screen as it stands: a contrast check taken while the role reveal still
+  // fades in would measure half-transparent text.
+  await Promise.all([anna, ben].map((p) => p.page.emulateMedia({ reducedMotion: 'reduce' })));
   await joinLobby(ben, await createLobby(anna));
   await anna.page.getByRole('button', { name: 'Spielbereich festlegen' }).tap();
   await anna.page.getByRole('button', { name: 'Übernehmen' }).tap();
