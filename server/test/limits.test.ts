@@ -74,6 +74,23 @@ describe('open connections', () => {
     expect((await upgradeStatus(v4, from('127.0.0.2'))).status).toBe(429);
   });
 
+  /** The next upgrade from `source` goes unanswered while one from `other` is served, and is cut after the hold. */
+  async function expectHeldThenCut(server: Harness, source: string, other: string): Promise<void> {
+    let answer: string | null = null;
+    const knocking = upgradeStatus(server.url, from(source)).then(
+      ({ status }) => (answer = String(status)),
+      (e: Error) => (answer = e.message),
+    );
+    const elsewhere = await upgradeStatus(server.url, from(other));
+    expect(elsewhere.status).toBe(101);
+    elsewhere.ws.terminate();
+    await server.settle();
+    expect(answer).toBeNull();
+    server.time.advance(hammerMs);
+    await knocking;
+    expect(answer).toMatch(/socket hang up|ECONNRESET/);
+  }
+
   it('holds the upgrades of a source that keeps knocking after it was refused, then cuts them', async () => {
     h = await Harness.start({ limits: { connectionsPerSource: 1 } });
     await h.client(from('127.0.0.2'));
@@ -82,19 +99,7 @@ describe('open connections', () => {
       expect(status).toBe(429);
       ws.terminate();
     }
-    let answer: string | null = null;
-    const knocking = upgradeStatus(h.url, from('127.0.0.2')).then(
-      ({ status }) => (answer = String(status)),
-      (e: Error) => (answer = e.message),
-    );
-    const elsewhere = await upgradeStatus(h.url, from('127.0.0.3'));
-    expect(elsewhere.status).toBe(101);
-    elsewhere.ws.terminate();
-    await h.settle();
-    expect(answer).toBeNull();
-    h.time.advance(hammerMs);
-    await knocking;
-    expect(answer).toMatch(/socket hang up|ECONNRESET/);
+    await expectHeldThenCut(h, '127.0.0.2', '127.0.0.3');
     // The block is over: the source hears 429 again, at once.
     const { status, ws } = await upgradeStatus(h.url, from('127.0.0.2'));
     expect(status).toBe(429);
@@ -108,19 +113,7 @@ describe('open connections', () => {
       for (let n = 0; n <= messageBurst + droppedBurst; n++) c.sendRaw('{"t":"resync"}');
       expect((await c.waitClosed()).code).toBe(closeFlooding);
     }
-    let answer: string | null = null;
-    const knocking = upgradeStatus(h.url, from('127.0.0.2')).then(
-      ({ status }) => (answer = String(status)),
-      (e: Error) => (answer = e.message),
-    );
-    const elsewhere = await upgradeStatus(h.url, from('127.0.0.3'));
-    expect(elsewhere.status).toBe(101);
-    elsewhere.ws.terminate();
-    await h.settle();
-    expect(answer).toBeNull();
-    h.time.advance(hammerMs);
-    await knocking;
-    expect(answer).toMatch(/socket hang up|ECONNRESET/);
+    await expectHeldThenCut(h, '127.0.0.2', '127.0.0.3');
   });
 
   it('counts the forwarded address behind a trusted proxy', async () => {
