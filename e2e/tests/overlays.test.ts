@@ -286,6 +286,9 @@ for (const locale of ['de-DE', 'en-US']) {
         // The rings follow the clock, not the paused animations: a moment of the real run.
         await page.waitForTimeout(700);
         await shot('hunt-intro', false);
+        // The intro ends itself 2.6 s after it began; wait for that, so that a slow audit cannot make
+        // its end land in a later moment.
+        await page.waitForFunction(() => window.overlaysPage.events.includes('done:intro'));
 
         await show(page, {
           state: stateJson({ phase: 'playing' }),
@@ -337,7 +340,7 @@ for (const locale of ['de-DE', 'en-US']) {
           await page.keyboard.press('Escape');
           await expect(page.getByRole('dialog')).toHaveCount(0);
         }
-        expect(await page.evaluate(() => window.overlaysPage.events)).toEqual([]);
+        expect(await page.evaluate(() => window.overlaysPage.events)).toEqual(['done:intro']);
       });
     });
   }
