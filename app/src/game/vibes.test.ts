@@ -86,18 +86,6 @@ describe('Vibes', () => {
     expect(heavyImpact).not.toHaveBeenCalled();
   });
 
-  it.each([
-    [undefined, true],
-    [true, true],
-    [false, false],
-  ])('starts from the stored switch %s as %s', async (stored, enabled) => {
-    const store = new MemoryPrefs();
-    if (stored !== undefined) store.values.set('vibrate', stored);
-    const { vibes } = _setup();
-    await vibes.init(store);
-    expect(vibes.enabled).toBe(enabled);
-  });
-
   it('drops cues while switched off and confirms switching on with a double pulse', async () => {
     const store = new MemoryPrefs();
     const { vibrator, vibes } = _setup();
@@ -136,11 +124,5 @@ describe('Vibes', () => {
     await expect(vibes.setEnabled(true)).resolves.toBeUndefined();
     expect(vibes.enabled).toBe(true);
     expect(vibrator.pattern.mock.calls).toEqual([[Vibe.double.pattern, true]]);
-  });
-
-  it('changes only the flag before init', async () => {
-    const { vibes } = _setup();
-    await vibes.setEnabled(false);
-    expect(vibes.enabled).toBe(false);
   });
 });

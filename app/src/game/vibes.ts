@@ -1,4 +1,5 @@
 import { getPlatform } from '../platform';
+import { StoredSwitch } from '../platform/stored_switch';
 import type { Haptics, PrefStore, Vibrator } from '../platform/types';
 
 /** The cue patterns: milliseconds, vibration and pause alternating, beginning with a vibration. */
@@ -46,8 +47,6 @@ export class Vibe {
   }
 }
 
-const _prefKey = 'vibrate';
-
 /** Plays the cues of a match on the native vibration handler; the player can switch them off. */
 export class Vibes {
   private static _instance: Vibes | null = null;
@@ -57,8 +56,7 @@ export class Vibes {
     return Vibes._instance;
   }
 
-  private _store: PrefStore | null = null;
-  private _enabled = true;
+  private readonly _switch = new StoredSwitch('vibrate');
 
   constructor(
     private readonly _vibrator: Vibrator,
@@ -66,25 +64,23 @@ export class Vibes {
   ) {}
 
   get enabled(): boolean {
-    return this._enabled;
+    return this._switch.on;
   }
 
   /** Keeps the store and loads the switch from it; nothing stored means on. */
-  async init(store: PrefStore): Promise<void> {
-    this._store = store;
-    this._enabled = (await store.getBool(_prefKey)) ?? true;
+  init(store: PrefStore): Promise<void> {
+    return this._switch.load(store);
   }
 
   async setEnabled(on: boolean): Promise<void> {
-    this._enabled = on;
-    // A store that refuses the write leaves the switch as set for this run; the confirmation still plays.
-    if (this._store !== null) await this._store.setBool(_prefKey, on).catch(() => {});
+    // The confirmation plays even when the store refuses the write.
+    await this._switch.set(on);
     if (on) this.play(Vibe.double);
   }
 
   /** Fire and forget; without a native handler the phone's heavy impact stands in. */
   play(vibe: Vibe, { strong = true }: { strong?: boolean } = {}): void {
-    if (!this._enabled) return;
+    if (!this.enabled) return;
     this._vibrator.pattern(vibe.pattern, strong).catch(() => this._haptics.heavyImpact().catch(() => {}));
   }
 }

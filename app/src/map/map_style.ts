@@ -41,6 +41,23 @@ const _classIn = (...classes: string[]): ExpressionSpecification => [
   ['literal', classes],
 ];
 
+/** A fill of one colour over a layer of the base source, of the features the filter lets through. */
+function _fill(
+  id: string,
+  sourceLayer: string,
+  color: string,
+  filter?: ExpressionSpecification,
+): LayerSpecification {
+  return {
+    id,
+    type: 'fill',
+    source: baseSource,
+    'source-layer': sourceLayer,
+    ...(filter !== undefined && { filter }),
+    paint: { 'fill-color': color },
+  };
+}
+
 const _highways = ['motorway', 'trunk'];
 const _majorRoads = ['primary', 'secondary', 'tertiary'];
 const _minorRoads = ['minor', 'service', 'track', 'raceway', 'busway'];
@@ -126,44 +143,15 @@ export function darkStyle(tilesUrl: string, glyphsUrl: string): StyleSpecificati
     sources: { [baseSource]: { type: 'vector', url: tilesUrl } },
     layers: [
       { id: 'ground', type: 'background', paint: { 'background-color': darkColors.ground } },
-      {
-        id: 'landuse',
-        type: 'fill',
-        source: baseSource,
-        'source-layer': 'landuse',
-        filter: _classIn(
-          'school',
-          'university',
-          'college',
-          'hospital',
-          'kindergarten',
-          'stadium',
-          'cemetery',
-        ),
-        paint: { 'fill-color': darkColors.poi },
-      },
-      {
-        id: 'park',
-        type: 'fill',
-        source: baseSource,
-        'source-layer': 'park',
-        paint: { 'fill-color': darkColors.park },
-      },
-      {
-        id: 'landcover-green',
-        type: 'fill',
-        source: baseSource,
-        'source-layer': 'landcover',
-        filter: _classIn('grass', 'wood', 'farmland'),
-        paint: { 'fill-color': darkColors.park },
-      },
-      {
-        id: 'water',
-        type: 'fill',
-        source: baseSource,
-        'source-layer': 'water',
-        paint: { 'fill-color': darkColors.water },
-      },
+      _fill(
+        'landuse',
+        'landuse',
+        darkColors.poi,
+        _classIn('school', 'university', 'college', 'hospital', 'kindergarten', 'stadium', 'cemetery'),
+      ),
+      _fill('park', 'park', darkColors.park),
+      _fill('landcover-green', 'landcover', darkColors.park, _classIn('grass', 'wood', 'farmland')),
+      _fill('water', 'water', darkColors.water),
       {
         id: 'waterway',
         type: 'line',

@@ -3,10 +3,9 @@
 // switch it off, which gives up everything kept.
 import type { GameClient } from '../game/client';
 import type { GeoPoint } from '../game/models';
+import { StoredSwitch } from '../platform/stored_switch';
 import type { PrefStore } from '../platform/types';
 import { dropKeptAreas } from './map_store';
-
-const _prefKey = 'offlineMap';
 
 const _running = (phase: string | undefined) => phase === 'hiding' || phase === 'playing';
 
@@ -18,25 +17,22 @@ export class OfflineMaps {
     return OfflineMaps._instance;
   }
 
-  private _store: PrefStore | null = null;
-  private _enabled = true;
+  private readonly _switch = new StoredSwitch('offlineMap');
   // One keeping at a time; switching off makes the running one stop.
   private _queue: Promise<void> = Promise.resolve();
   private _generation = 0;
 
   get enabled(): boolean {
-    return this._enabled;
+    return this._switch.on;
   }
 
   /** Keeps the store and loads the switch from it; nothing stored means on. */
-  async init(store: PrefStore): Promise<void> {
-    this._store = store;
-    this._enabled = (await store.getBool(_prefKey)) ?? true;
+  init(store: PrefStore): Promise<void> {
+    return this._switch.load(store);
   }
 
   async setEnabled(on: boolean): Promise<void> {
-    this._enabled = on;
-    if (this._store !== null) await this._store.setBool(_prefKey, on).catch(() => {});
+    await this._switch.set(on);
     if (!on) {
       this._generation++;
       await this._queue;
@@ -46,9 +42,9 @@ export class OfflineMaps {
 
   /** Keeps the base map around the zone; resolves when it is kept (or could not be). */
   keepZone(center: GeoPoint, radius: number): Promise<void> {
-    if (!this._enabled) return this._queue;
+    if (!this.enabled) return this._queue;
     const generation = this._generation;
-    const wanted = () => this._enabled && generation === this._generation;
+    const wanted = () => this.enabled && generation === this._generation;
     this._queue = this._queue
       .then(async () => {
         if (!wanted()) return;

@@ -1,4 +1,4 @@
-import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { KivroLogo, SectionLabel, VButton, VButtonStyle } from '../controls/common';
 import { useLabelFit, type LabelRoom } from '../controls/fit_label';
 import { pushPage, showDialog, showSheet, showToast } from '../controls/overlay';
@@ -328,56 +328,69 @@ function _tile(icon: ReactNode, title: string, onTap: () => void, { external = t
   );
 }
 
-const _VibrationSwitch = memo(function () {
-  const vibes = useVibes();
-  const [on, setOn] = useState(() => vibes.enabled);
+/** A setting the player switches on or off, kept across runs. */
+interface _Setting {
+  readonly enabled: boolean;
+  setEnabled(on: boolean): Promise<void>;
+}
+
+const _SettingSwitch = memo(function ({
+  setting,
+  Icon,
+  label,
+  hint,
+}: {
+  setting: _Setting;
+  Icon: ComponentType<{ size?: number }>;
+  label: string;
+  hint: string;
+}) {
+  const [on, setOn] = useState(() => setting.enabled);
   async function change(value: boolean): Promise<void> {
-    await vibes.setEnabled(value);
-    setOn(vibes.enabled);
+    // Switching the offline map off waits for a running download to stop; the switch moves at once.
+    setOn(value);
+    await setting.setEnabled(value);
+    setOn(setting.enabled);
   }
   return (
     <label style={{ ..._rowStyle, minHeight: 72, cursor: 'pointer' }}>
       <span style={{ color: _muted }}>
-        <IconVibration />
+        <Icon />
       </span>
       <span style={{ flex: 1, minWidth: 0 }}>
-        <span style={{ ...titleMedium, display: 'block' }}>Vibration</span>
-        <span style={{ ...bodySmall, display: 'block', color: _muted }}>
-          {tr(
-            'Scan, Ping, Zone, Jagdbeginn und Funde spürbar, auch in der Tasche',
-            'Feel scans, pings, the zone, the hunt and catches, even in your pocket',
-          )}
-        </span>
+        <span style={{ ...titleMedium, display: 'block' }}>{label}</span>
+        <span style={{ ...bodySmall, display: 'block', color: _muted }}>{hint}</span>
       </span>
-      <VSwitch label="Vibration" checked={on} onChange={(value) => void change(value)} />
+      <VSwitch label={label} checked={on} onChange={(value) => void change(value)} />
     </label>
   );
 });
 
-const _OfflineMapSwitch = memo(function () {
-  const [on, setOn] = useState(() => OfflineMaps.instance.enabled);
-  const label = tr('Karte offline', 'Offline map');
-  async function change(value: boolean): Promise<void> {
-    setOn(value);
-    await OfflineMaps.instance.setEnabled(value);
-    setOn(OfflineMaps.instance.enabled);
-  }
+const _VibrationSwitch = memo(function () {
   return (
-    <label style={{ ..._rowStyle, minHeight: 72, cursor: 'pointer' }}>
-      <span style={{ color: _muted }}>
-        <IconMap />
-      </span>
-      <span style={{ flex: 1, minWidth: 0 }}>
-        <span style={{ ...titleMedium, display: 'block' }}>{label}</span>
-        <span style={{ ...bodySmall, display: 'block', color: _muted }}>
-          {tr(
-            'Die Straßen des Spielbereichs bleiben ohne Netz sichtbar (bis 30 MB)',
-            'The play area’s streets stay visible without signal (up to 30 MB)',
-          )}
-        </span>
-      </span>
-      <VSwitch label={label} checked={on} onChange={(value) => void change(value)} />
-    </label>
+    <_SettingSwitch
+      setting={useVibes()}
+      Icon={IconVibration}
+      label="Vibration"
+      hint={tr(
+        'Scan, Ping, Zone, Jagdbeginn und Funde spürbar, auch in der Tasche',
+        'Feel scans, pings, the zone, the hunt and catches, even in your pocket',
+      )}
+    />
+  );
+});
+
+const _OfflineMapSwitch = memo(function () {
+  return (
+    <_SettingSwitch
+      setting={OfflineMaps.instance}
+      Icon={IconMap}
+      label={tr('Karte offline', 'Offline map')}
+      hint={tr(
+        'Die Straßen des Spielbereichs bleiben ohne Netz sichtbar (bis 30 MB)',
+        'The play area’s streets stay visible without signal (up to 30 MB)',
+      )}
+    />
   );
 });
 
