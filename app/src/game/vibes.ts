@@ -1,6 +1,6 @@
 import { getPlatform } from '../platform';
 import { StoredSwitch } from '../platform/stored_switch';
-import type { Haptics, PrefStore, Vibrator } from '../platform/types';
+import type { Haptics, Vibrator } from '../platform/types';
 
 /** The cue patterns: milliseconds, vibration and pause alternating, beginning with a vibration. */
 export class Vibe {
@@ -48,7 +48,7 @@ export class Vibe {
 }
 
 /** Plays the cues of a match on the native vibration handler; the player can switch them off. */
-export class Vibes {
+export class Vibes extends StoredSwitch {
   private static _instance: Vibes | null = null;
 
   static get instance(): Vibes {
@@ -56,25 +56,16 @@ export class Vibes {
     return Vibes._instance;
   }
 
-  private readonly _switch = new StoredSwitch('vibrate');
-
   constructor(
     private readonly _vibrator: Vibrator,
     private readonly _haptics: Haptics,
-  ) {}
-
-  get enabled(): boolean {
-    return this._switch.on;
+  ) {
+    super('vibrate');
   }
 
-  /** Keeps the store and loads the switch from it; nothing stored means on. */
-  init(store: PrefStore): Promise<void> {
-    return this._switch.load(store);
-  }
-
-  async setEnabled(on: boolean): Promise<void> {
+  override async setEnabled(on: boolean): Promise<void> {
     // The confirmation plays even when the store refuses the write.
-    await this._switch.set(on);
+    await super.setEnabled(on);
     if (on) this.play(Vibe.double);
   }
 

@@ -4,12 +4,11 @@
 import type { GameClient } from '../game/client';
 import type { GeoPoint } from '../game/models';
 import { StoredSwitch } from '../platform/stored_switch';
-import type { PrefStore } from '../platform/types';
 import { dropKeptAreas } from './map_store';
 
 const _running = (phase: string | undefined) => phase === 'hiding' || phase === 'playing';
 
-export class OfflineMaps {
+export class OfflineMaps extends StoredSwitch {
   private static _instance: OfflineMaps | null = null;
 
   static get instance(): OfflineMaps {
@@ -17,22 +16,16 @@ export class OfflineMaps {
     return OfflineMaps._instance;
   }
 
-  private readonly _switch = new StoredSwitch('offlineMap');
   // One keeping at a time; switching off makes the running one stop.
   private _queue: Promise<void> = Promise.resolve();
   private _generation = 0;
 
-  get enabled(): boolean {
-    return this._switch.on;
+  constructor() {
+    super('offlineMap');
   }
 
-  /** Keeps the store and loads the switch from it; nothing stored means on. */
-  init(store: PrefStore): Promise<void> {
-    return this._switch.load(store);
-  }
-
-  async setEnabled(on: boolean): Promise<void> {
-    await this._switch.set(on);
+  override async setEnabled(on: boolean): Promise<void> {
+    await super.setEnabled(on);
     if (!on) {
       this._generation++;
       await this._queue;

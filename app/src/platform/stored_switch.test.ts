@@ -4,12 +4,6 @@ import { Vibes } from '../game/vibes';
 import { OfflineMaps } from '../map/offline_maps';
 import { StoredSwitch } from './stored_switch';
 
-interface Switchable {
-  readonly enabled: boolean;
-  init(store: MemoryPrefs): Promise<void>;
-  setEnabled(on: boolean): Promise<void>;
-}
-
 const _quietVibes = () =>
   new Vibes(
     { pattern: async () => {} },
@@ -17,21 +11,8 @@ const _quietVibes = () =>
   );
 
 /** The plain switch and the two settings built on it, each with the key it keeps its value under. */
-const users: [string, string, () => Switchable][] = [
-  [
-    'a plain switch',
-    'plain',
-    () => {
-      const s = new StoredSwitch('plain');
-      return {
-        get enabled() {
-          return s.on;
-        },
-        init: (store) => s.load(store),
-        setEnabled: (on) => s.set(on),
-      };
-    },
-  ],
+const users: [string, string, () => StoredSwitch][] = [
+  ['a plain switch', 'plain', () => new StoredSwitch('plain')],
   ['the vibration', 'vibrate', _quietVibes],
   ['the offline map', 'offlineMap', () => new OfflineMaps()],
 ];

@@ -10,18 +10,18 @@ export class StoredSwitch {
 
   constructor(private readonly _key: string) {}
 
-  get on(): boolean {
+  get enabled(): boolean {
     return this._on;
   }
 
-  /** Keeps the store and reads the switch from it; rejects when the store cannot be read, staying on. */
-  async load(store: PrefStore): Promise<void> {
+  /** Keeps the store and loads the switch from it; rejects when the store cannot be read, staying on. */
+  async init(store: PrefStore): Promise<void> {
     this._store = store;
     this._on = (await store.getBool(this._key)) ?? true;
   }
 
-  /** Sets the switch and stores it; before `load` only this run's value changes. */
-  async set(on: boolean): Promise<void> {
+  /** Sets the switch and stores it; before `init` only this run's value changes. */
+  async setEnabled(on: boolean): Promise<void> {
     this._on = on;
     if (this._store !== null) await this._store.setBool(this._key, on).catch(() => {});
   }
