@@ -4,8 +4,9 @@
 // live through an evening while they are measured: lobbies form, matches hide, hunt and shrink, boosters
 // are used, hiders found, connections drop and resume, matches end and new ones start. Usage:
 // tsx bench/load.ts [players=1000] [seconds=30] (or BENCH_PLAYERS, BENCH_SECONDS; BENCH_SEED repeats a
-// run's groups and choices, BENCH_WORKERS sets the number of client processes); the two phases without
-// abuse are measured for that many seconds, the abuse for at least a minute.
+// run's groups and choices, BENCH_WORKERS sets the number of client processes, BENCH_SERVER_ARGS adds
+// Node options to the server process, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof"); the two phases
+// without abuse are measured for that many seconds, the abuse for at least a minute.
 import { fork, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
@@ -48,6 +49,7 @@ const procs = Math.max(
     process.env.BENCH_WORKERS ?? Math.min(Math.ceil(players / 400), Math.max(2, availableParallelism() - 2)),
   ),
 );
+const serverArgs = (process.env.BENCH_SERVER_ARGS ?? '').split(' ').filter((a) => a !== '');
 /** The abusive source keeps at it for a minute at least, and as long again is measured without it. */
 const abuseSeconds = Math.max(60, seconds);
 const groups = planGroups(players, seed);
@@ -84,7 +86,7 @@ function rssMb(pid: number): number {
 function startServer(db: string): Promise<{ proc: ChildProcess; port: number }> {
   const proc = fork(path.join(here, 'server.ts'), [], {
     cwd: path.join(here, '..'),
-    execArgv: ['--import', 'tsx'],
+    execArgv: ['--import', 'tsx', ...serverArgs],
     env: {
       // Room for every player and the abuser's attempts.
       MAX_CONNECTIONS: String(Math.max(defaultLimits.connections, players + 1000)),
