@@ -103,8 +103,11 @@ class _Room {
   slot: Set<_Room> | null = null;
   /** Changes waiting for the next tick. */
   pending = new Out();
-  /** Something not yet committed to the store has changed. */
-  dirty = false;
+  /**
+   * What has changed and is not yet committed to the store: only positions, or more. Positions move
+   * every second in a match; the rest of the lobby then need not be made again for each commit.
+   */
+  dirty: 'positions' | 'all' | null = null;
   committedAt = -Infinity;
 
   constructor(
@@ -198,7 +201,7 @@ export class Hub {
     this._stopped = true;
     for (const cancel of this._cancelTimers) cancel();
     const now = this._deps.clock.now();
-    for (const room of this._rooms.values()) if (room.dirty) this._commit(room, now);
+    for (const room of this._rooms.values()) if (room.dirty !== null) this._commit(room, now);
   }
 
   /** A kept lobby going on after a restart: its clock runs, and its players may resume. */
@@ -207,7 +210,7 @@ export class Hub {
     const room = new _Room(++this._serial, lobby, '');
     room.hadCompany = lobby.players.length > 1;
     room.emptySince = now;
-    room.dirty = true;
+    room.dirty = 'all';
     this._rooms.set(lobby.code, room);
     this._place(room);
     for (const [p, hash] of sessions) {
@@ -222,14 +225,17 @@ export class Hub {
     this._nextSlot = (this._nextSlot + 1) % tickSlots;
   }
 
-  /** Commits the lobby as it is; a failure is logged and retried with the next tick. */
+  /**
+   * Commits what `room.dirty` says has changed (callers with a change of their own mark it first); a
+   * failure is logged and retried with the next tick.
+   */
   private _commit(room: _Room, now: number): void {
     try {
-      this._deps.store.save(room.lobby, (p) => this._sessions.hashOf(p));
-      room.dirty = false;
+      const positionsOnly = room.dirty === 'positions';
+      this._deps.store.save(room.lobby, (p) => this._sessions.hashOf(p), positionsOnly);
+      room.dirty = null;
       room.committedAt = now;
     } catch (e) {
-      room.dirty = true;
       this._deps.log.error(
         `keeping lobby #${room.serial} failed: ${e instanceof Error ? e.message : String(e)}`,
       );
@@ -341,7 +347,7 @@ export class Hub {
     link.deltas = msg.deltas;
     // The new connection starts from a full state, whatever the old one had.
     room.sent.delete(player);
-    if (player.lang !== msg.lang) room.dirty = true;
+    if (player.lang !== msg.lang) room.dirty = 'all';
     player.lang = msg.lang;
     room.links.set(player, link);
     room.emptySince = null;
@@ -362,6 +368,7 @@ export class Hub {
     room.emptySince = null;
     link.player = player;
     // The token must be kept before its owner has it.
+    room.dirty = 'all';
     this._commit(room, now);
     this._send(link, { t: 'welcome', token });
     this._flush(room, now, null, new Set([player]));
@@ -397,8 +404,10 @@ export class Hub {
     if (link === undefined) return;
     if (notice !== null) {
       // Whoever hears that it is out must not come back with a restart.
-      if (room.lobby.players.length > 0) this._commit(room, now);
-      else this._forget(room);
+      if (room.lobby.players.length > 0) {
+        room.dirty = 'all';
+        this._commit(room, now);
+      } else this._forget(room);
     }
     link.player = null;
     if (notice !== null) this._send(link, { t: notice });
@@ -466,8 +475,9 @@ export class Hub {
       room.pending = new Out();
       handOverIfHostGone(lobby, now, out);
       advance(lobby, now, this._deps.random, out);
-      if (out.changed || out.moved.length > 0) room.dirty = true;
-      if (room.dirty && now - room.committedAt >= commitEveryMs) this._commit(room, now);
+      if (out.changed) room.dirty = 'all';
+      else if (out.moved.length > 0) room.dirty ??= 'positions';
+      if (room.dirty !== null && now - room.committedAt >= commitEveryMs) this._commit(room, now);
       this._notify(room, out);
       let only: Set<Player> | null = null;
       if (!out.changed) {
@@ -491,7 +501,10 @@ export class Hub {
   private _deliver(room: _Room, out: Out, now: number): void {
     if (room.lobby.players.length === 0) return this._remove(room, 'last player left');
     // What a player is about to see is kept first.
-    if (out.changed) this._commit(room, now);
+    if (out.changed) {
+      room.dirty = 'all';
+      this._commit(room, now);
+    }
     this._notify(room, out);
     if (out.changed) this._flush(room, now, null);
   }

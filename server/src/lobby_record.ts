@@ -87,6 +87,11 @@ export function lobbyRecord(lobby: Lobby, sessionOf: (p: Player) => string | und
       ghostUntil: p.ghostUntil,
     })),
   };
+  return { code: lobby.code, body: JSON.stringify(body), positions: lobbyPositions(lobby) };
+}
+
+/** The record's positions alone: JSON text, or null when no player has one. */
+export function lobbyPositions(lobby: Lobby): string | null {
   const positions: _PositionRow[] = [];
   if (isRunning(lobby)) {
     for (const p of lobby.players) {
@@ -97,11 +102,7 @@ export function lobbyRecord(lobby: Lobby, sessionOf: (p: Player) => string | und
       if (p.track.known || p.pinged !== null) positions.push([p.id, ...at, ...pinged]);
     }
   }
-  return {
-    code: lobby.code,
-    body: JSON.stringify(body),
-    positions: positions.length === 0 ? null : JSON.stringify(positions),
-  };
+  return positions.length === 0 ? null : JSON.stringify(positions);
 }
 
 export class RecordError extends Error {}

@@ -6,7 +6,14 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import type { Lobby, Player } from './lobby';
-import { lobbyRecord, RecordError, restoreLobby, type RestoredLobby } from './lobby_record';
+import {
+  lobbyPositions,
+  lobbyRecord,
+  RecordError,
+  restoreLobby,
+  type LobbyRecord,
+  type RestoredLobby,
+} from './lobby_record';
 import { StoreError, type Store } from './store';
 
 /** Each entry takes the schema from its index to the next version. */
@@ -176,10 +183,14 @@ export class SqliteStore implements Store {
     });
   }
 
-  save(lobby: Lobby, sessionOf: (p: Player) => string | undefined): void {
-    const record = lobbyRecord(lobby, sessionOf);
-    const code = record.code;
+  save(lobby: Lobby, sessionOf: (p: Player) => string | undefined, positionsOnly = false): void {
+    const code = lobby.code;
     const before = this._kept.get(code);
+    // Made in full when nothing is kept of the lobby yet, whatever the caller promised.
+    const record: LobbyRecord =
+      positionsOnly && before !== undefined
+        ? { code, body: before.body, positions: lobbyPositions(lobby) }
+        : lobbyRecord(lobby, sessionOf);
     const body = before?.body === record.body ? null : record.body;
     const positions = record.positions;
     const movedOn = before === undefined ? positions !== null : before.positions !== positions;

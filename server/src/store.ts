@@ -7,8 +7,12 @@ import type { RestoredLobby } from './lobby_record';
 export interface Store {
   /** Every kept lobby, restored as it goes on at `now` (every player disconnected). */
   load(now: number): RestoredLobby[];
-  /** Replaces what is kept of the lobby; done when it returns. `sessionOf` gives a token's hash. */
-  save(lobby: Lobby, sessionOf: (p: Player) => string | undefined): void;
+  /**
+   * Replaces what is kept of the lobby; done when it returns. `sessionOf` gives a token's hash.
+   * `positionsOnly` promises that nothing but positions changed since the lobby's last save, so that
+   * the rest need not be made again.
+   */
+  save(lobby: Lobby, sessionOf: (p: Player) => string | undefined, positionsOnly?: boolean): void;
   /** Forgets the lobby with its sessions and positions. */
   delete(code: string): void;
   close(): void;

@@ -20,8 +20,8 @@ class CrashableStore implements Store {
   load(now: number): RestoredLobby[] {
     return this.inner.load(now);
   }
-  save(lobby: Lobby, sessionOf: (p: Player) => string | undefined): void {
-    if (!this.down) this.inner.save(lobby, sessionOf);
+  save(lobby: Lobby, sessionOf: (p: Player) => string | undefined, positionsOnly?: boolean): void {
+    if (!this.down) this.inner.save(lobby, sessionOf, positionsOnly);
   }
   delete(code: string): void {
     if (!this.down) this.inner.delete(code);

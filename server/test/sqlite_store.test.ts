@@ -63,6 +63,20 @@ describe('the store file', () => {
     store.close();
   });
 
+  it('writes a lobby in full on its first save, even when told only positions changed', () => {
+    const file = nextFile();
+    const store = openSqliteStore(file);
+    store.save(lobbyOf('ABCDE', ['Anna', 'Ben']), (p) => `hash-${p.name}`, true);
+    store.close();
+    const again = openSqliteStore(file);
+    const kept = again.load(now);
+    expect([...kept[0].sessions].map(([p, hash]) => [p.name, hash])).toEqual([
+      ['Anna', 'hash-Anna'],
+      ['Ben', 'hash-Ben'],
+    ]);
+    again.close();
+  });
+
   it.each<[string, (file: string) => void, RegExp]>([
     [
       'not a database',
