@@ -1,17 +1,20 @@
 // The abuse comparison of the load benchmark: rounds without and with one abusive source, taken in
 // turns, so that what the machine does meanwhile falls on both sides alike; each side's rounds are
-// pooled. The spread between rounds of the same side shows how far the figures move by themselves.
+// pooled. The spread between rounds of the same side shows how far the figures move by themselves, and
+// a bootstrap over rounds and samples gives each change an interval.
 import { fork } from 'node:child_process';
 import { setPriority } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { sumHistograms } from './histogram';
-import type { AbuseTally, FromAbuser, Tally, ToAbuser } from './messages';
+import { quantileMs, sumHistograms } from './histogram';
+import { probeBucketMs, type AbuseTally, type FromAbuser, type Tally, type ToAbuser } from './messages';
+import { changeInterval, type Interval } from './resample';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const abuserAddress = '127.9.0.1';
-/** Rounds on each side; the abusive source is at it for `rounds` × the round's length in all. */
-export const rounds = 4;
+/** Rounds on each side, each this long (BENCH_ROUND_SECONDS): the abusive source is at it for two minutes in all. */
+export const rounds = 6;
+export const roundSeconds = Math.max(1, Number(process.env.BENCH_ROUND_SECONDS ?? 20));
 const settleMs = 2000;
 
 /** What the comparison needs of one measured phase. */
@@ -19,10 +22,13 @@ export interface Measured {
   wall: number;
   cpu: number;
   tallies: Tally[];
+  /** The probe groups' taps → state, in buckets of `probeBucketMs`. */
+  probe: number[];
   ticks: number[];
   lobbies: number;
   /** The machine's load average (1 min) at the end. */
   load: number;
+  loopDelayMs: { p99: number };
 }
 
 export interface AbuseComparison {
@@ -55,7 +61,6 @@ async function startAbuser(url: string): Promise<() => Promise<AbuseTally>> {
 /** Takes `rounds` rounds of `roundSeconds` on each side, starting without abuse. */
 export async function compareAbuse(
   url: string,
-  roundSeconds: number,
   measure: (seconds: number) => Promise<Measured>,
 ): Promise<AbuseComparison> {
   const out: AbuseComparison = {
@@ -78,35 +83,27 @@ export async function compareAbuse(
   return out;
 }
 
-/**
- * The `p` quantile of a histogram of whole milliseconds (bucket k holds [k − 0.5, k + 0.5)), placed
- * within its bucket as if the bucket's samples were spread evenly: at p99 of a few milliseconds a whole
- * bucket is a fifth of the figure.
- */
-export function quantileMs(h: readonly number[], p: number): number | null {
-  const total = h.reduce((a, b) => a + b, 0);
-  if (total === 0) return null;
-  const want = total * p;
-  let seen = 0;
-  for (let ms = 0; ms < h.length; ms++) {
-    if (h[ms] > 0 && seen + h[ms] >= want) return Math.max(0, ms - 0.5 + (want - seen) / h[ms]);
-    seen += h[ms];
-  }
-  return h.length - 1;
-}
-
 const commandsOf = (m: Measured): number[] => sumHistograms(m.tallies.map((t) => t.commandLatency));
 const framesOf = (m: Measured): number[] => sumHistograms(m.tallies.map((t) => t.latency));
+const count = (h: readonly number[]): number => h.reduce((a, b) => a + b, 0);
+
+/** One figure of a side: each round's histogram, and their p99s. */
+interface _Figure {
+  rounds: number[][];
+  width: number;
+}
+
+const _p99 = (f: _Figure): number | null =>
+  quantileMs(sumHistograms(f.rounds, f.rounds[0].length), 0.99, f.width);
 
 interface _Side {
-  command: number | null;
-  tick: number | null;
-  frame: number | null;
+  command: _Figure;
+  probe: _Figure;
+  tick: _Figure;
+  frame: _Figure;
   cpu: number;
-  /** Each round's p99s. */
-  commandRounds: (number | null)[];
-  tickRounds: (number | null)[];
-  samples: number;
+  /** Each round's p99 of the server's event-loop delay. */
+  loopRounds: number[];
   /** Connected players at the end of the last round. */
   connected: number;
   loads: number[];
@@ -114,61 +111,79 @@ interface _Side {
 
 function _side(ms: Measured[]): _Side {
   const wall = ms.reduce((a, m) => a + m.wall, 0);
-  const commands = sumHistograms(ms.map(commandsOf));
   return {
-    command: quantileMs(commands, 0.99),
-    tick: quantileMs(sumHistograms(ms.map((m) => m.ticks)), 0.99),
-    frame: quantileMs(sumHistograms(ms.map(framesOf)), 0.99),
+    command: { rounds: ms.map(commandsOf), width: 1 },
+    probe: { rounds: ms.map((m) => m.probe), width: probeBucketMs },
+    tick: { rounds: ms.map((m) => m.ticks), width: 1 },
+    frame: { rounds: ms.map(framesOf), width: 1 },
     cpu: ms.reduce((a, m) => a + m.cpu * m.wall, 0) / wall,
-    commandRounds: ms.map((m) => quantileMs(commandsOf(m), 0.99)),
-    tickRounds: ms.map((m) => quantileMs(m.ticks, 0.99)),
-    samples: commands.reduce((a, b) => a + b, 0),
+    loopRounds: ms.map((m) => m.loopDelayMs.p99),
     connected: ms[ms.length - 1].tallies.reduce((a, t) => a + t.connected, 0),
     loads: ms.map((m) => m.load),
   };
 }
 
-const fmt = (v: number | null): string => (v === null ? '–' : `${v.toFixed(1)} ms`);
+const fmt = (v: number | null, digits = 1): string => (v === null ? '–' : `${v.toFixed(digits)} ms`);
+const pct = (x: number): string => `${x >= 0 ? '+' : '−'}${Math.abs(x * 100).toFixed(0)} %`;
 
 function _change(before: number | null, after: number | null): string {
   if (before === null || after === null || before === 0) return '–';
-  const pct = ((after - before) / before) * 100;
-  return `${pct >= 0 ? '+' : ''}${pct.toFixed(0)} %`;
+  return pct(after / before - 1);
+}
+
+function _interval(i: Interval | null): string {
+  return i === null ? '–' : `${pct(i.low)} … ${pct(i.high)}`;
 }
 
 /** Each round's figure, and how far the highest lies above the lowest. */
-function _spread(vs: (number | null)[]): string {
+function _spread(vs: (number | null)[], digits = 1): string {
   const xs = vs.filter((v): v is number => v !== null);
   if (xs.length === 0) return '–';
   const lo = Math.min(...xs);
   const hi = Math.max(...xs);
-  return `${xs.map((x) => x.toFixed(1)).join(', ')} ms (highest ${lo === 0 ? '–' : `+${(((hi - lo) / lo) * 100).toFixed(0)} %`})`;
+  return `${xs.map((x) => x.toFixed(digits)).join(', ')} ms (highest ${lo === 0 ? '–' : `+${(((hi - lo) / lo) * 100).toFixed(0)} %`})`;
 }
+
+const _byRound = (f: _Figure): (number | null)[] => f.rounds.map((h) => quantileMs(h, 0.99, f.width));
 
 /** The comparison's lines for the benchmark's report. */
 export function abuseReport(c: AbuseComparison): string[] {
   const [calm, abused] = [_side(c.calm), _side(c.abused)];
   const seconds = c.abused.reduce((a, m) => a + m.wall, 0);
-  const row = (k: string, a: string, b: string, d: string): string =>
-    `  ${k.padEnd(26)} ${a.padEnd(15)} ${b.padEnd(15)} ${d}`;
+  const row = (k: string, a: string, b: string, d = '', i = ''): string =>
+    `  ${k.padEnd(30)} ${a.padEnd(15)} ${b.padEnd(15)} ${d.padEnd(8)} ${i}`.trimEnd();
+  const figure = (k: string, pick: (s: _Side) => _Figure, digits = 1): string => {
+    const [a, b] = [_p99(pick(calm)), _p99(pick(abused))];
+    const i = changeInterval(pick(calm).rounds, pick(abused).rounds, 0.99, { width: pick(calm).width });
+    return row(k, fmt(a, digits), fmt(b, digits), _change(a, b), _interval(i));
+  };
+  const loop = (s: _Side): number => Math.max(...s.loopRounds);
   const t = c.tally;
   return [
-    `One source (${abuserAddress}) opening connections and creating lobbies as fast as it can, ${seconds.toFixed(0)} s in ${rounds} rounds between ${rounds} without (target: p99s within 20 %):`,
-    row('', 'without abuse', 'with abuse', 'change'),
-    row('command → state p99', fmt(calm.command), fmt(abused.command), _change(calm.command, abused.command)),
-    row('tick period p99', fmt(calm.tick), fmt(abused.tick), _change(calm.tick, abused.tick)),
-    row('change → frame p99', fmt(calm.frame), fmt(abused.frame), _change(calm.frame, abused.frame)),
-    row('server CPU', `${calm.cpu.toFixed(0)} %`, `${abused.cpu.toFixed(0)} %`, ''),
-    row('commands timed', String(calm.samples), String(abused.samples), ''),
-    row('connected players', String(calm.connected), String(abused.connected), ''),
+    `One source (${abuserAddress}) opening connections and creating lobbies as fast as it can, ${seconds.toFixed(0)} s in ${rounds} rounds between ${rounds} without (target: p99s within 20 %; 90 % intervals of the change by a bootstrap over rounds and samples):`,
+    row('', 'without abuse', 'with abuse', 'change', '90 % interval'),
+    figure('command → state p99, players', (s) => s.command),
+    figure('tap → state p99, probes', (s) => s.probe, 2),
+    figure('tick period p99', (s) => s.tick),
+    figure('change → frame p99', (s) => s.frame),
+    row('server event loop delay p99', fmt(loop(calm)), fmt(loop(abused)), _change(loop(calm), loop(abused))),
+    row('server CPU', `${calm.cpu.toFixed(0)} %`, `${abused.cpu.toFixed(0)} %`),
+    row(
+      'timed: player commands / taps',
+      `${count(sumHistograms(calm.command.rounds))} / ${count(sumHistograms(calm.probe.rounds, calm.probe.rounds[0].length))}`,
+      `${count(sumHistograms(abused.command.rounds))} / ${count(sumHistograms(abused.probe.rounds, abused.probe.rounds[0].length))}`,
+    ),
+    row('connected players', String(calm.connected), String(abused.connected)),
     row(
       'load average',
       calm.loads.map((l) => l.toFixed(1)).join(' '),
       abused.loads.map((l) => l.toFixed(1)).join(' '),
-      '',
     ),
-    `  command → state p99 by round: without ${_spread(calm.commandRounds)}; with ${_spread(abused.commandRounds)}`,
-    `  tick period p99 by round: without ${_spread(calm.tickRounds)}; with ${_spread(abused.tickRounds)}`,
+    '  p99 by round, without abuse; with abuse:',
+    `    command → state, players: ${_spread(_byRound(calm.command))}; ${_spread(_byRound(abused.command))}`,
+    `    tap → state, probes: ${_spread(_byRound(calm.probe), 2)}; ${_spread(_byRound(abused.probe), 2)}`,
+    `    tick period: ${_spread(_byRound(calm.tick))}; ${_spread(_byRound(abused.tick))}`,
+    `    server event loop delay (the worst is above): ${_spread(calm.loopRounds)}; ${_spread(abused.loopRounds)}`,
     `  the abuser: ${t.opened} connections opened, ${t.refused} refused; ${t.created} lobbies created, ${t.createRefused} creations refused; ${c.abused[c.abused.length - 1].lobbies} lobbies open at the end`,
   ];
 }

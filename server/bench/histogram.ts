@@ -30,3 +30,20 @@ export function sumHistograms(hs: readonly (readonly number[])[], buckets = hist
   }
   return out;
 }
+
+/**
+ * The `p` quantile of a histogram whose bucket k holds [(k − 0.5) × width, (k + 0.5) × width), as samples
+ * rounded to whole buckets fill it, placed within its bucket as if the bucket's samples were spread
+ * evenly: at p99 of a few milliseconds a whole bucket of 1 ms is a fifth of the figure.
+ */
+export function quantileMs(h: readonly number[], p: number, width = 1): number | null {
+  const total = h.reduce((a, b) => a + b, 0);
+  if (total === 0) return null;
+  const want = total * p;
+  let seen = 0;
+  for (let k = 0; k < h.length; k++) {
+    if (h[k] > 0 && seen + h[k] >= want) return Math.max(0, (k - 0.5 + (want - seen) / h[k]) * width);
+    seen += h[k];
+  }
+  return (h.length - 1) * width;
+}

@@ -6,19 +6,22 @@
 // tsx bench/load.ts [players=1000] [seconds=30] (or BENCH_PLAYERS, BENCH_SECONDS; BENCH_SEED repeats a
 // run's groups and choices, BENCH_WORKERS sets the number of client processes, BENCH_SERVER_ARGS adds
 // Node options to the server process, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof"); the two phases
-// without abuse are measured for that many seconds, the abuse for at least a minute.
+// without abuse are measured for that many seconds, the abuse comparison takes its own rounds. Beside
+// the players, a few probe groups in a client process of their own wait in their lobbies while their
+// hosts tap the seeker count up and down, each tap timed finely to its state.
 import { fork, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defaultLimits } from '../src/limits';
-import { abuseReport, compareAbuse, rounds, type AbuseComparison } from './abuse_rounds';
-import { percentileMs, sumHistograms } from './histogram';
+import { abuseReport, compareAbuse, roundSeconds, rounds, type AbuseComparison } from './abuse_rounds';
+import { percentileMs, quantileMs, sumHistograms } from './histogram';
 import {
   boosterKinds,
   commandKinds,
   histogramMs,
+  probeBucketMs,
   sizeBucket,
   sizeBuckets,
   type FromServer,
@@ -30,7 +33,7 @@ import {
   type ToWorker,
   type WorkerJob,
 } from './messages';
-import { maxGroup, minGroup, planGroups, shareOut } from './plan';
+import { maxGroup, minGroup, planGroups, planProbes, shareOut } from './plan';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 /** Groups form within this long after the start, so that at the first measurement matches are at every stage. */
@@ -50,8 +53,8 @@ const procs = Math.max(
   ),
 );
 const serverArgs = (process.env.BENCH_SERVER_ARGS ?? '').split(' ').filter((a) => a !== '');
-/** The abusive source keeps at it for a minute at least, and as long again is measured without it. */
-const abuseSeconds = Math.max(60, seconds);
+/** Probe groups of three: 40 taps a second in all, 4,800 on each side of the abuse comparison. */
+const probeGroups = 20;
 const groups = planGroups(players, seed);
 const children: ChildProcess[] = [];
 const scratch = mkdtempSync(path.join(tmpdir(), 'kivro-bench-'));
@@ -68,7 +71,7 @@ setTimeout(
     console.error('benchmark took too long; stopped');
     stopAll(1);
   },
-  (2 * seconds + 2 * abuseSeconds + (2 * warmUpMs) / 1000 + 480) * 1000,
+  (2 * seconds + 2 * rounds * (roundSeconds + 5) + (2 * warmUpMs) / 1000 + 480) * 1000,
 ).unref();
 
 /** CPU seconds (user + system) of a process. */
@@ -124,6 +127,8 @@ interface Phase {
   wall: number;
   cpu: number;
   tallies: Tally[];
+  /** The probes' taps → state, in buckets of `probeBucketMs`. */
+  probe: number[];
   ticks: number[];
   lobbies: number;
   /** The store's commits and bytes per second. */
@@ -134,8 +139,13 @@ interface Phase {
   loopDelayMs: { p50: number; p99: number; max: number };
 }
 
-/** Measures the players and the server's ticks for `forSeconds`. */
-async function measure(server: ChildProcess, workers: ChildProcess[], forSeconds: number): Promise<Phase> {
+/** Measures the players, the probes and the server's ticks for `forSeconds`. */
+async function measure(
+  server: ChildProcess,
+  workers: ChildProcess[],
+  probes: ChildProcess,
+  forSeconds: number,
+): Promise<Phase> {
   const pid = server.pid as number;
   const written0 = await ask(server, { kind: 'report' } satisfies ToServer, (m: FromServer) =>
     m.kind === 'ticks' ? m.written : undefined,
@@ -143,11 +153,11 @@ async function measure(server: ChildProcess, workers: ChildProcess[], forSeconds
   const cpu0 = cpuSeconds(pid);
   const t0 = Date.now();
   server.send({ kind: 'measure' } satisfies ToServer);
-  for (const w of workers) w.send({ kind: 'measure' } satisfies ToWorker);
+  for (const w of [...workers, probes]) w.send({ kind: 'measure' } satisfies ToWorker);
   await new Promise((r) => setTimeout(r, forSeconds * 1000));
   const [tallies, ticks] = await Promise.all([
     Promise.all(
-      workers.map((w) =>
+      [...workers, probes].map((w) =>
         ask(w, { kind: 'report' } satisfies ToWorker, (m: FromWorker) =>
           m.kind === 'tally' ? m.tally : undefined,
         ),
@@ -161,7 +171,8 @@ async function measure(server: ChildProcess, workers: ChildProcess[], forSeconds
   return {
     wall,
     cpu: ((cpuSeconds(pid) - cpu0) / wall) * 100,
-    tallies,
+    tallies: tallies.slice(0, workers.length),
+    probe: tallies[workers.length].probeLatency,
     ticks: ticks.periods,
     lobbies: ticks.lobbies,
     commits: (ticks.written.commits - written0.commits) / wall,
@@ -178,6 +189,12 @@ function percentile(h: number[], p: number): string {
 }
 
 const p50p99 = (h: number[]): string => `${percentile(h, 0.5)} / ${percentile(h, 0.99)}`;
+
+/** p50 and p99 of a histogram in buckets of `probeBucketMs`. */
+function fine(h: number[]): string {
+  const q = (p: number): string => quantileMs(h, p, probeBucketMs)?.toFixed(2) ?? '–';
+  return `${q(0.5)} / ${q(0.99)} ms`;
+}
 
 interface Run {
   setUpMs: number;
@@ -197,7 +214,9 @@ async function run(db: string, withAbuse: boolean): Promise<Run> {
   const url = `ws://127.0.0.1:${port}/ws`;
   const workers: ChildProcess[] = [];
   const ready: Promise<void>[] = [];
-  for (const [i, share] of shareOut(groups, procs).entries()) {
+  const shares = shareOut(groups, procs);
+  // The probes come last, in a process of their own.
+  for (const [i, share] of [...shares, planProbes(probeGroups)].entries()) {
     const w = fork(path.join(here, 'players.ts'), [], { execArgv: ['--import', 'tsx'] });
     children.push(w);
     workers.push(w);
@@ -229,9 +248,10 @@ async function run(db: string, withAbuse: boolean): Promise<Run> {
   );
   await new Promise((r) => setTimeout(r, warmUpMs));
 
-  const calm = await measure(server, workers, seconds);
+  const [playing, probes] = [workers.slice(0, shares.length), workers[shares.length]];
+  const calm = await measure(server, playing, probes, seconds);
   const abuse = withAbuse
-    ? await compareAbuse(url, abuseSeconds / rounds, (forSeconds) => measure(server, workers, forSeconds))
+    ? await compareAbuse(url, (forSeconds) => measure(server, playing, probes, forSeconds))
     : null;
   const rss = rssMb(pid);
   const fileBytes =
@@ -264,6 +284,7 @@ function rowsOf(r: Run): [string, string][] {
     ['messages out', `${Math.round(total(phase, (t) => t.received) / wall)}/s`],
     ['change → frame p50/p99', p50p99(histogramOf(phase, (t) => t.latency))],
     ['command → state p50/p99', p50p99(histogramOf(phase, (t) => t.commandLatency))],
+    ['probes: tap → state p50/p99', fine(phase.probe)],
     ['tick period p99', percentile(phase.ticks, 0.99)],
     ['server CPU (one core)', `${cpu.toFixed(1)} %`],
     [

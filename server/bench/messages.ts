@@ -8,6 +8,8 @@ export interface GroupPlan {
   /** Friends who meet to play share one address, as behind one Wi-Fi. */
   address: string;
   deltas: boolean;
+  /** A probe group stays in its lobby, where its host taps the seeker count up and down at a steady pace. */
+  probe: boolean;
 }
 
 export interface WorkerJob {
@@ -105,6 +107,8 @@ export interface Tally {
   full: KindTally;
   deltas: KindTally;
   mix: MixTally;
+  /** Tap → state at the tapping host of the probe groups, in buckets of `probeBucketMs`. */
+  probeLatency: number[];
   /** The client process itself: CPU time while measured and its event loop's delay p99. */
   cpuMs: number;
   loopDelayP99Ms: number;
@@ -118,6 +122,10 @@ export type FromWorker =
   | { kind: 'tally'; tally: Tally };
 
 export const histogramMs = 5000;
+/** The probes are timed finer than the players: a fifth of a few milliseconds is below a whole one. */
+export const probeBucketMs = 0.1;
+/** Up to 500 ms; the last bucket holds everything slower. */
+export const probeBuckets = 5001;
 
 export type ToServer = { kind: 'measure' } | { kind: 'report' } | { kind: 'stop' };
 
@@ -150,4 +158,9 @@ export type FromAbuser = { kind: 'loaded' } | { kind: 'tally'; tally: AbuseTally
 /** Loopback address of the group with this index (127.2.0.0/16; the abusive source is elsewhere). */
 export function lobbyAddress(index: number): string {
   return `127.2.${(index >> 8) & 255}.${index & 255}`;
+}
+
+/** Loopback address of the probe group with this index (127.3.0.0/16). */
+export function probeAddress(index: number): string {
+  return `127.3.${(index >> 8) & 255}.${index & 255}`;
 }

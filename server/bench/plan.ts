@@ -1,7 +1,7 @@
 // The benchmark's evening, planned before it starts: groups of friends of 2 to 30 players, the address
 // each group plays from, which groups run delta clients, and how the groups are shared out among the
 // client processes. Seeded, so that a run can be repeated.
-import { lobbyAddress, type GroupPlan } from './messages';
+import { lobbyAddress, probeAddress, type GroupPlan } from './messages';
 
 export const minGroup = 2;
 export const maxGroup = 30;
@@ -39,6 +39,18 @@ export function planGroups(players: number, seed: number): GroupPlan[] {
     size,
     address: lobbyAddress(index),
     deltas: index % 2 === 1,
+    probe: false,
+  }));
+}
+
+/** Probe groups of three (a host and two friends, so that two seekers are allowed), each at its own address. */
+export function planProbes(count: number): GroupPlan[] {
+  return Array.from({ length: count }, (_, index) => ({
+    index,
+    size: 3,
+    address: probeAddress(index),
+    deltas: index % 2 === 1,
+    probe: true,
   }));
 }
 

@@ -4,14 +4,17 @@
 // hiders at a human pace, drops and resumes connections, and when a match ends plays again or breaks up
 // and forms a new lobby. It reports to its parent over IPC and measures, for every state frame, the time
 // from the server's "serverTime" (the moment the server built it) to its arrival here, on the same clock,
-// and for timed commands the time from sending to the first state built after it.
-import { monitorEventLoopDelay } from 'node:perf_hooks';
+// and for timed commands the time from sending to the first state built after it. A probe group stays
+// in its lobby, where its host taps the seeker count up and down, and times each tap to its answer.
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { nextShrink, zoneAt, type KeyframePayload, type LatLng } from '@kivro/common';
 import { bucketMs, newHistogram } from './histogram';
 import { seededRandom } from './plan';
 import {
   commandKinds,
+  probeBucketMs,
+  probeBuckets,
   sizeBucket,
   sizeBuckets,
   type BoosterKind,
@@ -39,6 +42,8 @@ const cancelMeanS = 1200;
 const dropMeanS = 600;
 /** A player who has a booster uses it within about this many seconds. */
 const boosterMeanS = 30;
+/** A probe host taps the seeker stepper again this long after its last tap was answered, in ms. */
+const tapGapMs = [350, 650] as const;
 /** After a match: this share of groups plays again, the others break up and form a new lobby. */
 const playAgainShare = 0.7;
 const answerTimeoutMs = 5000;
@@ -123,6 +128,7 @@ const tally = (): Tally => ({
   full: kindTally(),
   deltas: kindTally(),
   mix: mixTally(),
+  probeLatency: newHistogram(probeBuckets),
   cpuMs: 0,
   loopDelayP99Ms: 0,
 });
@@ -142,6 +148,7 @@ interface Settings {
   radius: number;
   autoPingSec: number;
   caughtBecomesSeeker: boolean;
+  seekerCount: number;
 }
 
 /** What one player's app knows from its states: only the parts the simulated player acts on. */
@@ -304,7 +311,7 @@ class Bot {
     if (measuring) mix().resumes++;
     this.lobby.timed('resume', this, [this]);
     this.enter({ t: 'resume', token: this.token, lang: 'en' });
-    this.dropAt = Date.now() + between(0, 2 * dropMeanS * 1000);
+    if (!this.lobby.plan.probe) this.dropAt = Date.now() + between(0, 2 * dropMeanS * 1000);
   }
 
   /** One position, after a second of walking toward the goal (or standing about). */
@@ -323,6 +330,7 @@ class Bot {
 
   private _onFrame(raw: string): void {
     const now = Date.now();
+    const precise = this.lobby.plan.probe ? performance.now() : 0;
     const k = this.kind;
     if (measuring) {
       t.received++;
@@ -330,8 +338,10 @@ class Bot {
       k.bytesIn += raw.length;
     }
     const m = JSON.parse(raw) as _Json;
-    if (m.t === 'state' || m.t === 'delta') this._onState(m, raw, now);
-    else if (m.t === 'welcome') this.token = m.token as string;
+    if (m.t === 'state' || m.t === 'delta') {
+      this._onState(m, raw, now);
+      if (this.lobby.plan.probe) this.lobby.tapAnswered(this, precise);
+    } else if (m.t === 'welcome') this.token = m.token as string;
     else if (m.t === 'event') this._onEvent(m);
     else if (m.t === 'error') {
       if (measuring) t.errors++;
@@ -410,6 +420,13 @@ interface Pending {
 
 type Step = 'idle' | 'creating' | 'joining' | 'ready' | 'playing' | 'after';
 
+/** A probe host's tap on the seeker stepper that waits for its state. */
+interface Tap {
+  host: Bot;
+  at: number;
+  seekers: number;
+}
+
 class Lobby {
   readonly bots: Bot[];
   readonly meetingPoint: LatLng;
@@ -420,6 +437,8 @@ class Lobby {
   private _joinAt = new Map<Bot, number>();
   private _phase = '';
   private _phaseTime = 0;
+  private _tap: Tap | null = null;
+  private _tapping = false;
 
   constructor(
     readonly url: string,
@@ -427,7 +446,8 @@ class Lobby {
   ) {
     // Groups meet at different places of a city.
     this.meetingPoint = { lat: 52.4 + rnd() * 0.25, lng: 13.2 + rnd() * 0.4 };
-    this.bots = Array.from({ length: plan.size }, (_, i) => new Bot(`G${plan.index} P${i + 1}`, this));
+    const group = `${plan.probe ? 'Probe' : 'G'}${plan.index}`;
+    this.bots = Array.from({ length: plan.size }, (_, i) => new Bot(`${group} P${i + 1}`, this));
   }
 
   get phase(): string {
@@ -461,6 +481,35 @@ class Lobby {
       }
     }
     this._pending = this._pending.filter((p) => p.waiting.size > 0);
+  }
+
+  /** The host's next tap on the seeker stepper, once the one before has been answered. */
+  private _tapLater(): void {
+    setTimeout(() => this._tapNow(), between(...tapGapMs));
+  }
+
+  private _tapNow(): void {
+    if (stopping) return;
+    const at = performance.now();
+    if (this._tap !== null && at - this._tap.at > answerTimeoutMs) {
+      if (measuring) mix().unanswered++;
+      this._tap = null;
+    }
+    const host = this.host;
+    if (this._tap === null && host !== undefined && this._phase === 'lobby') {
+      const seekers = host.view.settings?.seekerCount === 1 ? 2 : 1;
+      this._tap = { host, at, seekers };
+      host.send({ t: 'settings', settings: { seekerCount: seekers } });
+    }
+    this._tapLater();
+  }
+
+  /** A state at a probe host: the answer to its tap when it shows the count tapped. */
+  tapAnswered(bot: Bot, at: number): void {
+    const tap = this._tap;
+    if (tap === null || tap.host !== bot || bot.view.settings?.seekerCount !== tap.seekers) return;
+    if (measuring) t.probeLatency[Math.min(probeBuckets - 1, Math.round((at - tap.at) / probeBucketMs))]++;
+    this._tap = null;
   }
 
   /** A refused command (a booster not usable, a trace that found nobody) brings no state. */
@@ -683,6 +732,13 @@ class Lobby {
           this.nextAt = now + 1000;
           return;
         }
+        if (this.plan.probe) {
+          // A probe group never starts: its host keeps tapping.
+          if (!this._tapping) this._tapLater();
+          this._tapping = true;
+          this.nextAt = Infinity;
+          return;
+        }
         if (measuring) mix().matchesStarted++;
         this.timed('start', host, this.bots);
         host.send({ t: 'start' });
@@ -743,7 +799,8 @@ async function run(job: WorkerJob): Promise<void> {
       for (const l of lobbies) {
         l.nextAt = now + rnd() * job.formSpreadMs;
         for (const b of l.bots) {
-          b.dropAt = now + job.formSpreadMs + between(0, 2 * dropMeanS * 1000);
+          // Probes keep their connections: a resume would be a pause in their taps.
+          if (!l.plan.probe) b.dropAt = now + job.formSpreadMs + between(0, 2 * dropMeanS * 1000);
           setTimeout(() => setInterval(() => b.walk(), locEveryMs), rnd() * locEveryMs);
         }
         setTimeout(() => {

@@ -1,9 +1,10 @@
-// The abuse comparison places a p99 within its millisecond: misplaced, a change of a fifth at a few
-// milliseconds would appear or vanish.
+// The abuse comparison places a p99 within its millisecond, and gives each change an interval: misplaced,
+// a change of a fifth at a few milliseconds would appear or vanish; an interval too narrow would call
+// noise a change.
 import { describe, expect, it } from 'vitest';
-import { quantileMs } from '../bench/abuse_rounds';
-import { newHistogram, percentileMs } from '../bench/histogram';
+import { newHistogram, percentileMs, quantileMs } from '../bench/histogram';
 import { seededRandom } from '../bench/plan';
+import { changeInterval, poisson } from '../bench/resample';
 
 function histogram(counts: Record<number, number>): number[] {
   const h = newHistogram();
@@ -37,5 +38,75 @@ describe('a quantile placed within its millisecond', () => {
         expect(Math.abs(placed - bucket)).toBeLessThanOrEqual(0.5 + 1e-9);
       }
     }
+  });
+});
+
+describe('a quantile in buckets of a tenth of a millisecond', () => {
+  it.each<{ name: string; counts: Record<number, number>; p: number; want: number }>([
+    { name: 'all in bucket 35: near 3.55 ms', counts: { 35: 100 }, p: 0.99, want: 3.549 },
+    { name: 'the median of bucket 35', counts: { 35: 100 }, p: 0.5, want: 3.5 },
+    { name: 'the last sample of bucket 20: its top', counts: { 20: 99, 300: 1 }, p: 0.99, want: 2.05 },
+  ])('$name', ({ counts, p, want }) => {
+    const h = new Array<number>(5001).fill(0);
+    for (const [k, n] of Object.entries(counts)) h[Number(k)] = n;
+    expect(quantileMs(h, p, 0.1)).toBeCloseTo(want, 9);
+  });
+});
+
+/** `n` samples of a latency of `base` ms with a tail, in buckets of 0.1 ms. */
+function rounds(count: number, n: number, base: number, seed: number): number[][] {
+  const random = seededRandom(seed);
+  return Array.from({ length: count }, () => {
+    const h = new Array<number>(5001).fill(0);
+    for (let i = 0; i < n; i++) {
+      const ms = base * (1 + random() * random() * random() * 3);
+      h[Math.min(5000, Math.round(ms / 0.1))]++;
+    }
+    return h;
+  });
+}
+
+describe('the interval of a change', () => {
+  it('draws Poisson counts around their mean, small and large', () => {
+    const random = seededRandom(5);
+    for (const mean of [0.5, 3, 30, 400]) {
+      const draws = Array.from({ length: 4000 }, () => poisson(mean, random));
+      const avg = draws.reduce((a, b) => a + b, 0) / draws.length;
+      const variance = draws.reduce((a, b) => a + (b - avg) ** 2, 0) / draws.length;
+      expect(avg).toBeGreaterThan(mean * 0.93);
+      expect(avg).toBeLessThan(mean * 1.07);
+      expect(variance).toBeGreaterThan(mean * 0.85);
+      expect(variance).toBeLessThan(mean * 1.15);
+    }
+    expect(poisson(0, random)).toBe(0);
+  });
+
+  it.each<{ name: string; after: number; seed: number; holds: number; excludes: number | null }>([
+    { name: 'no change: holds 0', after: 3.5, seed: 2, holds: 0, excludes: 0.2 },
+    { name: 'half as slow again: holds +50 %, not 0', after: 5.25, seed: 3, holds: 0.5, excludes: 0 },
+    { name: 'a tenth faster: holds −10 %', after: 3.15, seed: 4, holds: -0.1, excludes: 0.2 },
+  ])('$name', ({ after, seed, holds, excludes }) => {
+    const i = changeInterval(rounds(6, 1000, 3.5, seed), rounds(6, 1000, after, seed + 100), 0.99, {
+      width: 0.1,
+      draws: 400,
+    });
+    expect(i).not.toBeNull();
+    const { low, high } = i as { low: number; high: number };
+    expect(low).toBeLessThanOrEqual(holds + 0.02);
+    expect(high).toBeGreaterThanOrEqual(holds - 0.02);
+    if (excludes !== null) expect(excludes < low || excludes > high).toBe(true);
+  });
+
+  it('widens when the rounds of a side disagree, and is null without samples', () => {
+    const steady = changeInterval(rounds(6, 1000, 3.5, 7), rounds(6, 1000, 3.5, 8), 0.99, {
+      width: 0.1,
+      draws: 400,
+    });
+    const mixed = [...rounds(3, 1000, 2, 9), ...rounds(3, 1000, 5, 10)];
+    const wide = changeInterval(rounds(6, 1000, 3.5, 7), mixed, 0.99, { width: 0.1, draws: 400 });
+    const span = (i: { low: number; high: number } | null): number => (i === null ? 0 : i.high - i.low);
+    expect(span(wide)).toBeGreaterThan(2 * span(steady));
+    expect(changeInterval([new Array<number>(5001).fill(0)], rounds(1, 10, 3, 1), 0.99)).toBeNull();
+    expect(changeInterval([], rounds(1, 10, 3, 1), 0.99)).toBeNull();
   });
 });
