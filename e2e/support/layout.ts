@@ -79,3 +79,93 @@ export async function expectTappable(p: Phone, screen: string): Promise<void> {
   }
   expect(overlapping, `overlapping controls on ${screen}`).toEqual([]);
 }
+
+/**
+ * Every text shown now in one piece and apart from the others: none cut by a box that clips its
+ * content (an ellipsis is the label's own way to end; in a scrolling box the rest is a scroll away), none
+ * lying over another. Only what a player sees is looked at: text of the topmost dialog or else the page,
+ * not hidden, not inert, not covered by something drawn over it.
+ */
+export async function expectTextWhole(p: Phone, screen: string): Promise<void> {
+  const { cut, overlapping } = await p.page.evaluate(() => {
+    const dialogs = [...document.querySelectorAll('dialog[open]')];
+    const root: Node = dialogs.at(-1) ?? document.body;
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    const texts: { text: string; rects: DOMRect[] }[] = [];
+    const cut: string[] = [];
+    const range = document.createRange();
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent?.trim() ?? '';
+      const el = node.parentElement;
+      const hidden = '[aria-hidden="true"], [inert], svg, details:not([open]) > :not(summary)';
+      if (text === '' || el === null || el.closest(hidden)) continue;
+      const style = getComputedStyle(el);
+      if (style.visibility === 'hidden') continue;
+      // The glyph box of a font reaches above and below its letters; the letters sit within this much less.
+      const inset = 0.2 * parseFloat(style.fontSize);
+      range.selectNodeContents(node);
+      let rects = [...range.getClientRects()]
+        .filter((r) => r.width > 0.5 && r.height > 0.5)
+        .map((r) => new DOMRect(r.x, r.y + inset, r.width, Math.max(1, r.height - 2 * inset)));
+      // The letter spacing after the last letter may stand out of a box without cutting anything.
+      const slack = (parseFloat(style.letterSpacing) || 0) + 1;
+      let shown = true;
+      let cutHere = false;
+      for (let clip: Element | null = el; clip && clip !== document.body; clip = clip.parentElement) {
+        const c = getComputedStyle(clip);
+        const b = clip.getBoundingClientRect();
+        if (parseFloat(c.opacity) < 0.05 || b.width <= 1 || b.height <= 1) {
+          shown = false;
+          break;
+        }
+        if (c.textOverflow === 'ellipsis') {
+          // What an ellipsis leaves out is not drawn.
+          rects = rects.map((r) => {
+            const left = Math.max(r.left, b.left);
+            return new DOMRect(left, r.y, Math.max(0, Math.min(r.right, b.right) - left), r.height);
+          });
+          break;
+        }
+        // Inline boxes do not clip.
+        if (c.display === 'inline') continue;
+        const scrolls = [c.overflowX, c.overflowY].some((o) => o === 'auto' || o === 'scroll');
+        if (scrolls) break;
+        const clipsX = c.overflowX === 'hidden' || c.overflowX === 'clip';
+        const clipsY = c.overflowY === 'hidden' || c.overflowY === 'clip';
+        cutHere = rects.some(
+          (r) =>
+            (clipsX && (r.left < b.left - slack || r.right > b.right + slack)) ||
+            (clipsY && (r.top < b.top - 1 || r.bottom > b.bottom + 1)),
+        );
+        if (cutHere) break;
+      }
+      if (!shown) continue;
+      // Only the parts that nothing else is drawn over.
+      const seen = rects.filter((r) => {
+        if (r.width <= 0.5 || r.bottom <= 0 || r.top >= innerHeight || r.right <= 0 || r.left >= innerWidth)
+          return false;
+        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        return hit !== null && el.contains(hit);
+      });
+      if (seen.length === 0) continue;
+      if (cutHere) cut.push(text);
+      texts.push({ text, rects: seen });
+    }
+    const overlapping: string[] = [];
+    for (let i = 0; i < texts.length; i++) {
+      for (let j = i + 1; j < texts.length; j++) {
+        const hit = texts[i].rects.some((a) =>
+          texts[j].rects.some(
+            (b) =>
+              Math.min(a.right, b.right) - Math.max(a.left, b.left) > 1 &&
+              Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > 1,
+          ),
+        );
+        if (hit) overlapping.push(`${texts[i].text} / ${texts[j].text}`);
+      }
+    }
+    return { cut, overlapping };
+  });
+  expect(cut, `text cut off on ${screen}`).toEqual([]);
+  expect(overlapping, `text lying over other text on ${screen}`).toEqual([]);
+}

@@ -3,7 +3,7 @@
 // audit, and the button labels scaled down before they are cut.
 import { createLobby, joinLobby } from '../support/app';
 import { expectAccessible } from '../support/audit';
-import { expectTappable } from '../support/layout';
+import { expectTappable, expectTextWhole } from '../support/layout';
 import { expect, screenshot, test, type Phone } from '../support/phone';
 
 const sizes = [
@@ -31,6 +31,7 @@ function cutEarly(p: Phone): Promise<string[]> {
 async function check(p: Phone, shot: string): Promise<void> {
   await screenshot(p, shot);
   await expectTappable(p, shot);
+  await expectTextWhole(p, shot);
   await expectAccessible(p, shot);
 }
 
@@ -88,23 +89,34 @@ for (const size of sizes) {
   }
 }
 
-test('the match screen of a started match passes the audit in both languages', async ({ phone }) => {
-  const [anna, ben] = await Promise.all([
-    phone({ name: 'Anna', locale: 'de-DE', lat: 48.1374, lng: 11.5755 }),
-    phone({ name: 'Ben', locale: 'en-US', lat: 48.139, lng: 11.578 }),
-  ]);
-  // The audit looks at the screen as it stands: a contrast check taken while the role reveal still
-  // fades in would measure half-transparent text.
-  await Promise.all([anna, ben].map((p) => p.page.emulateMedia({ reducedMotion: 'reduce' })));
-  await joinLobby(ben, await createLobby(anna));
-  await anna.page.getByRole('button', { name: 'Spielbereich festlegen' }).tap();
-  await anna.page.getByRole('button', { name: 'Übernehmen' }).tap();
-  await anna.page.getByRole('button', { name: 'Spiel starten' }).tap();
-  for (const p of [anna, ben]) {
-    await expect(p.page.locator('[data-route="game"]:not([aria-hidden])')).toBeVisible();
-    await expectAccessible(p, `the match screen in ${p.german ? 'German' : 'English'}`);
-  }
-});
+for (const size of [sizes[0], sizes[1]]) {
+  test(`the match screen of a started match passes the audit in both languages at ${size.name}`, async ({
+    phone,
+  }) => {
+    const viewport = { width: size.width, height: size.height };
+    const [anna, ben] = await Promise.all([
+      phone({ name: 'Anna', locale: 'de-DE', lat: 48.1374, lng: 11.5755, viewport }),
+      phone({ name: 'Ben', locale: 'en-US', lat: 48.139, lng: 11.578, viewport }),
+    ]);
+    // The audit looks at the screen as it stands: a contrast check taken while the role reveal still
+    // fades in would measure half-transparent text.
+    await Promise.all([anna, ben].map((p) => p.page.emulateMedia({ reducedMotion: 'reduce' })));
+    await joinLobby(ben, await createLobby(anna));
+    await anna.page.getByRole('button', { name: 'Spielbereich festlegen' }).tap();
+    await anna.page.getByRole('button', { name: 'Übernehmen' }).tap();
+    await anna.page.getByRole('button', { name: 'Spiel starten' }).tap();
+    for (const p of [anna, ben]) {
+      await expect(p.page.locator('[data-route="game"]:not([aria-hidden])')).toBeVisible();
+      const screen = `the match screen in ${p.german ? 'German' : 'English'} at ${size.name}`;
+      await expectAccessible(p, screen);
+      await p.page.getByRole('button', { name: p.tr('Rolle jetzt zeigen', 'Show my role now') }).tap();
+      await p.page.getByRole('button', { name: p.tr("Los geht's", "Let's go"), exact: true }).tap();
+      // The hider's heads-up column, or the seeker's cover over it.
+      await expect(p.page.getByTestId('top-hud')).toBeVisible();
+      await expectTextWhole(p, screen);
+    }
+  });
+}
 
 test('the licence page and the server dialog', async ({ phone }) => {
   const p = await phone({ name: 'Anna', locale: 'de-DE' });

@@ -65,8 +65,10 @@ export function useLabelFit(
       // Sub-pixel differences would only make the text twitch.
       if (Math.abs(next.share - applied.current) < 0.005) next.share = applied.current;
       // A label that is not cut keeps its size: in a box as wide as its content, each step down would
-      // narrow the box and ask for the next one, down to the floor.
-      if (el.scrollWidth <= el.clientWidth && next.share < applied.current) return;
+      // narrow the box and ask for the next one, down to the floor. A box as wide as its content is cut
+      // where it is wider than the room.
+      const cut = el.scrollWidth > el.clientWidth || el.scrollWidth > room;
+      if (!cut && next.share < applied.current) return;
       applied.current = next.share;
       setFit((old) => (old.share === next.share && old.lead === next.lead ? old : next));
     };
