@@ -28,8 +28,10 @@ export class OfflineMaps extends StoredSwitch {
     await super.setEnabled(on);
     if (!on) {
       this._generation++;
+      // In the queue: a keeping asked for after this (switched on again at once) must not lose its new
+      // area to the drop.
+      this._queue = this._queue.then(() => dropKeptAreas()).catch(() => {});
       await this._queue;
-      await dropKeptAreas().catch(() => {});
     }
   }
 
