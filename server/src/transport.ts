@@ -120,6 +120,8 @@ interface _Peer {
   readonly slack: TokenBucket;
   bad: number;
   missed: number;
+  /** A frame came since the last heartbeat: the peer is there without being pinged. */
+  heard: boolean;
 }
 
 export async function startServer(opts: ServerOptions, deps: HubDeps): Promise<RunningServer> {
@@ -132,8 +134,9 @@ export async function startServer(opts: ServerOptions, deps: HubDeps): Promise<R
   const peers = new Set<_Peer>();
   const perSource = new Map<string, number>();
   const hammering = new Strikes<string>(hammerStrikes, hammerMs, hammerMs);
-  // Each connection is pinged every 20 s; the pings are spread over the 20 s in slices, so that ten
-  // thousand of them never go out in one burst.
+  // Each connection is pinged every 20 s unless it sent a frame since; the pings are spread over the
+  // 20 s in slices, so that ten thousand of them never go out in one burst. In a match the phones send
+  // positions every second, and a ping then would cost a write for nothing.
   const slices: Set<_Peer>[] = Array.from({ length: heartbeatSlices }, () => new Set());
   let nextSlice = 0;
 
@@ -232,6 +235,7 @@ export async function startServer(opts: ServerOptions, deps: HubDeps): Promise<R
       slack: new TokenBucket(droppedPerSecond, droppedBurst, now),
       bad: 0,
       missed: 0,
+      heard: false,
     };
     peers.add(peer);
     const mySlice = slices[nextSlice];
@@ -254,6 +258,7 @@ export async function startServer(opts: ServerOptions, deps: HubDeps): Promise<R
   }
 
   function onFrame(peer: _Peer, data: RawData, isBinary: boolean): void {
+    peer.heard = true;
     const now = deps.clock.now();
     if (!peer.bucket.take(now)) {
       if (peer.slack.take(now) || peer.ws.readyState !== WebSocket.OPEN) return;
@@ -279,6 +284,11 @@ export async function startServer(opts: ServerOptions, deps: HubDeps): Promise<R
   let slice = 0;
   const cancelHeartbeat: Cancel = deps.scheduler.every(heartbeatMs / heartbeatSlices, () => {
     for (const peer of slices[slice]) {
+      if (peer.heard) {
+        peer.heard = false;
+        peer.missed = 0;
+        continue;
+      }
       if (peer.missed >= maxMissedPongs) {
         peer.ws.terminate();
         continue;

@@ -379,6 +379,23 @@ describe('the WebSocket', () => {
     await h.advance(120_000);
     expect(lively.closed).toBeNull();
   });
+
+  it('pings no connection that keeps sending, and drops one that falls silent two pings later', async () => {
+    h = await Harness.start();
+    const talker = await h.client({ autoPong: false });
+    let pings = 0;
+    talker.ws.on('ping', () => pings++);
+    for (let t = 0; t < 120_000; t += 5000) {
+      await h.send(talker, { t: 'loc', lat: 52.52, lng: 13.4, acc: 5 });
+      await h.advance(5000, 1000);
+    }
+    expect([pings, talker.closed]).toEqual([0, null]);
+    // Its last frame still counts for one heartbeat; two pings then go unanswered.
+    await h.advance(60_000, 1000);
+    expect(pings).toBe(2);
+    await h.advance(20_000, 1000);
+    await talker.waitClosed();
+  });
 });
 
 const hasOpenssl = ((): boolean => {
