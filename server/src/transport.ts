@@ -26,6 +26,7 @@ import { sourceKey } from './source';
 import { Strikes } from './strikes';
 import { mapArchive } from './map_archive';
 import { baseHeaders, staticFiles } from './static_files';
+import { WriteBatches } from './write_batches';
 
 export interface ServerOptions {
   port: number;
@@ -181,6 +182,7 @@ export async function startServer(opts: ServerOptions, deps: HubDeps): Promise<R
     handleProtocols: () => false,
   });
 
+  const batches = new WriteBatches();
   const held = new Set<Socket>();
   const hold = (socket: Socket): void => {
     if (held.size >= _maxHeld) return void socket.destroy();
@@ -216,14 +218,17 @@ export async function startServer(opts: ServerOptions, deps: HubDeps): Promise<R
       socket.end(_refusals[refused]);
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => accept(ws, source));
+    wss.handleUpgrade(req, socket, head, (ws) => accept(ws, socket, source));
   });
 
-  function accept(ws: WebSocket, source: string): void {
+  function accept(ws: WebSocket, socket: Socket, source: string): void {
     perSource.set(source, (perSource.get(source) ?? 0) + 1);
     const link = hub.open({
       source,
-      send: (text) => sendOrCut(ws, text),
+      send: (text) => {
+        batches.hold(socket);
+        sendOrCut(ws, text);
+      },
       close: (code, reason) => ws.close(code, reason),
     });
     const now = deps.clock.now();

@@ -1,0 +1,27 @@
+// Frames written to one connection by one piece of work (a command's events and state, a welcome and
+// the first state) leave in one write: the socket is corked at the first and uncorked once the work is
+// done. Each write is a system call that also wakes the reader, and thousands of connections make that
+// the larger part of sending.
+
+/** What batching needs of a socket. */
+export interface Corkable {
+  cork(): void;
+  uncork(): void;
+}
+
+export class WriteBatches {
+  private readonly _held = new Set<Corkable>();
+
+  /** Holds the socket's writes until the running work is done. */
+  hold(socket: Corkable): void {
+    if (this._held.has(socket)) return;
+    if (this._held.size === 0) process.nextTick(this._release);
+    socket.cork();
+    this._held.add(socket);
+  }
+
+  private readonly _release = (): void => {
+    for (const socket of this._held) socket.uncork();
+    this._held.clear();
+  };
+}
