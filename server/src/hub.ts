@@ -250,6 +250,11 @@ export class Hub {
     const room = player === null ? undefined : this._roomOf.get(player);
     if (player === null || room === undefined) return;
     const lobby = room.lobby;
+    // Ten thousand players send one a second: kept for the tick, with nothing else made.
+    if (msg.t === 'loc') {
+      if (msg.fix !== null) offerPosition(lobby, player, msg.fix.lat, msg.fix.lng, msg.fix.acc);
+      return;
+    }
     const out = new Out();
     switch (msg.t) {
       case 'start':
@@ -278,9 +283,6 @@ export class Hub {
       case 'leave':
         this._expel(room, player, 'left', now, out);
         break;
-      case 'loc':
-        if (msg.fix !== null) offerPosition(lobby, player, msg.fix.lat, msg.fix.lng, msg.fix.acc);
-        return;
       case 'resync':
         // A full-state client has nothing to catch up on.
         if (!link.deltas) return;
