@@ -90,19 +90,24 @@ export function lobbyRecord(lobby: Lobby, sessionOf: (p: Player) => string | und
   return { code: lobby.code, body: JSON.stringify(body), positions: lobbyPositions(lobby) };
 }
 
-/** The record's positions alone: JSON text, or null when no player has one. */
+const _num = (n: number): string => (Number.isFinite(n) ? String(n) : 'null');
+
+/**
+ * The record's positions alone: JSON text (a row per player as `_PositionRow`), or null when no player
+ * has one. Written out by hand: every running lobby makes it once a second.
+ */
 export function lobbyPositions(lobby: Lobby): string | null {
-  const positions: _PositionRow[] = [];
-  if (isRunning(lobby)) {
-    for (const p of lobby.players) {
-      const at = p.track.known
-        ? [p.track.lat, p.track.lng, p.track.acc, p.track.t]
-        : [null, null, null, null];
-      const pinged = p.pinged === null ? [null, null, null] : [p.pinged.lat, p.pinged.lng, p.pinged.at];
-      if (p.track.known || p.pinged !== null) positions.push([p.id, ...at, ...pinged]);
-    }
+  if (!isRunning(lobby)) return null;
+  let rows = '';
+  for (const p of lobby.players) {
+    const t = p.track;
+    const g = p.pinged;
+    if (!t.known && g === null) continue;
+    const at = t.known ? `${_num(t.lat)},${_num(t.lng)},${_num(t.acc)},${_num(t.t)}` : 'null,null,null,null';
+    const pinged = g === null ? 'null,null,null' : `${_num(g.lat)},${_num(g.lng)},${_num(g.at)}`;
+    rows += `${rows === '' ? '' : ','}[${JSON.stringify(p.id)},${at},${pinged}]`;
   }
-  return positions.length === 0 ? null : JSON.stringify(positions);
+  return rows === '' ? null : `[${rows}]`;
 }
 
 export class RecordError extends Error {}
