@@ -206,6 +206,8 @@ const _TopHud = memo(function _TopHud(p: _TopHudProps) {
 
 const _gap10: CSSProperties = { ..._row, gap: 10 };
 const _gap8: CSSProperties = { ..._row, gap: 8 };
+// Side by side, the boosters are as tall as the tallest.
+const _boosterRow: CSSProperties = { ..._gap8, alignItems: 'stretch' };
 
 const _Banner = memo(function _Banner({ icon, text }: { icon: BannerIcon; text: string }) {
   return (
@@ -386,13 +388,26 @@ const _BoosterButton = memo(function _BoosterButton({
           <Icon size={22} />
         </span>
         <div style={{ flex: 1, minWidth: 0 }}>
-          <div
-            style={_style('booster label', () => ({
-              ...display(13, { weight: 800, spacing: 1.6 }),
-              lineHeight: 1.3,
-            }))}
-          >
-            {label}
+          {/* The count beside the name leaves the caption the whole width below both. */}
+          <div style={_boosterTop}>
+            <div
+              style={_style('booster label', () => ({
+                ...display(13, { weight: 800, spacing: 1.6 }),
+                lineHeight: 1.3,
+                minWidth: 0,
+              }))}
+            >
+              {label}
+            </div>
+            <span
+              data-testid="booster-count"
+              style={_style(`booster count ${count < 1}`, () => ({
+                ...display(13, { color: count < 1 ? colMuted : colText, weight: 800, spacing: 0.5 }),
+                flex: 'none',
+              }))}
+            >
+              ×{count}
+            </span>
           </div>
           <div
             data-testid="booster-second"
@@ -402,27 +417,28 @@ const _BoosterButton = memo(function _BoosterButton({
               fontWeight: 500,
               color: _css(active ? colText : colMuted),
               lineHeight: 1.35,
-              whiteSpace: 'nowrap',
+              // Two lines where a narrow phone has no room for the caption on one; beyond that, cut.
+              display: '-webkit-box',
+              WebkitBoxOrient: 'vertical',
+              WebkitLineClamp: 2,
               overflow: 'hidden',
-              textOverflow: 'ellipsis',
+              overflowWrap: 'anywhere',
             }))}
           >
             {second}
           </div>
         </div>
-        <span
-          data-testid="booster-count"
-          style={_style(`booster count ${count < 1}`, () => ({
-            ...display(13, { color: count < 1 ? colMuted : colText, weight: 800, spacing: 0.5 }),
-            flex: 'none',
-          }))}
-        >
-          ×{count}
-        </span>
       </div>
     </button>
   );
 });
+
+const _boosterTop: CSSProperties = {
+  display: 'flex',
+  alignItems: 'baseline',
+  justifyContent: 'space-between',
+  gap: 6,
+};
 
 const _FoundButton = memo(function _FoundButton({ onCaught }: { onCaught: () => void }) {
   return (
@@ -493,7 +509,7 @@ function _BottomBar(props: BottomBarProps) {
           {h}
         </div>
       ))}
-      <div style={_gap8}>
+      <div style={_boosterRow}>
         {boosterRows(who).map((b) => {
           const look = boosterLook(b);
           return (
