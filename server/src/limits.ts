@@ -5,6 +5,11 @@ export interface Limits {
   connections: number;
   /** Open WebSocket connections from one source. */
   connectionsPerSource: number;
+  /**
+   * New WebSocket connections one source may open in a minute, beyond a burst of `connectionsPerSource`
+   * at once: a lobby of friends comes back together, a source that keeps reconnecting is slowed.
+   */
+  newConnectionsPerMinute: number;
   /** Open lobbies in all. */
   lobbies: number;
   /** Open lobbies created from one source. */
@@ -20,6 +25,7 @@ export interface Limits {
 export const defaultLimits: Readonly<Limits> = {
   connections: 10_000,
   connectionsPerSource: 64,
+  newConnectionsPerMinute: 60,
   lobbies: 20_000,
   lobbiesPerSource: 200,
   creationsPerMinute: 10,

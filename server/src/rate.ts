@@ -23,6 +23,11 @@ export class TokenBucket {
     this._tokens -= 1;
     return true;
   }
+
+  /** Whether the bucket has filled up again, so that forgetting it loses nothing. */
+  full(now: number): boolean {
+    return this._tokens + (Math.max(0, now - this._at) * this._rate) / 1000 >= this._burst;
+  }
 }
 
 /** At most `limit` events per key in any window of `windowMs`. */

@@ -134,6 +134,16 @@ export async function startServer(opts: ServerOptions, deps: HubDeps): Promise<R
   const trusted = opts.trustProxy ?? new TrustedProxies('');
   const peers = new Set<_Peer>();
   const perSource = new Map<string, number>();
+  const newConnections = new Map<string, TokenBucket>();
+  /** Takes one of the source's new connections; false when it has opened too many of late. */
+  const mayConnect = (source: string, now: number): boolean => {
+    let bucket = newConnections.get(source);
+    if (bucket === undefined) {
+      bucket = new TokenBucket(limits.newConnectionsPerMinute / 60, limits.connectionsPerSource, now);
+      newConnections.set(source, bucket);
+    }
+    return bucket.take(now);
+  };
   const hammering = new Strikes<string>(hammerStrikes, hammerMs, hammerMs);
   // Each connection is pinged every 20 s unless it sent a frame since; the pings are spread over the
   // 20 s in slices, so that ten thousand of them never go out in one burst. In a match the phones send
@@ -202,7 +212,8 @@ export async function startServer(opts: ServerOptions, deps: HubDeps): Promise<R
     const path = (req.url ?? '').split('?')[0];
     const origin = req.headers.origin;
     const source = sourceKey(clientAddress(req, trusted));
-    if (hammering.blocked(source, deps.clock.now())) return hold(socket);
+    const now = deps.clock.now();
+    if (hammering.blocked(source, now)) return hold(socket);
     const refused =
       path !== wsPath
         ? 404
@@ -210,11 +221,11 @@ export async function startServer(opts: ServerOptions, deps: HubDeps): Promise<R
           ? 403
           : peers.size >= limits.connections
             ? 503
-            : (perSource.get(source) ?? 0) >= limits.connectionsPerSource
+            : (perSource.get(source) ?? 0) >= limits.connectionsPerSource || !mayConnect(source, now)
               ? 429
               : 0;
     if (refused !== 0) {
-      if (refused >= 429) hammering.failed(source, deps.clock.now());
+      if (refused >= 429) hammering.failed(source, now);
       socket.end(_refusals[refused]);
       return;
     }
@@ -285,7 +296,11 @@ export async function startServer(opts: ServerOptions, deps: HubDeps): Promise<R
     if (++peer.bad > maxBadFrames) peer.ws.close(closeBadFrames, 'too many bad frames');
   }
 
-  const cancelSweep = deps.scheduler.every(60_000, () => hammering.sweep(deps.clock.now()));
+  const cancelSweep = deps.scheduler.every(60_000, () => {
+    const now = deps.clock.now();
+    hammering.sweep(now);
+    for (const [source, bucket] of newConnections) if (bucket.full(now)) newConnections.delete(source);
+  });
   let slice = 0;
   const cancelHeartbeat: Cancel = deps.scheduler.every(heartbeatMs / heartbeatSlices, () => {
     for (const peer of slices[slice]) {

@@ -60,9 +60,59 @@ describe('open connections', () => {
     const elsewhere = await upgradeStatus(h.url, from('127.0.0.3'));
     expect(elsewhere.status).toBe(101);
     await mine[0].close();
+    // The burst of new connections is spent: the next one comes with the next second.
+    h.time.advance(60_000 / defaultLimits.newConnectionsPerMinute);
     const again = await upgradeStatus(h.url, from('127.0.0.2'));
     expect(again.status).toBe(101);
     for (const c of [refused, elsewhere, again]) c.ws.terminate();
+  });
+
+  it.each<{ name: string; steps: { open?: number; wait?: number; closeAll?: true }[]; want: number[] }>([
+    { name: 'a whole burst at once', steps: [{ open: 64 }], want: [...Array<number>(64).fill(101)] },
+    {
+      name: 'friends who dropped together come back together',
+      steps: [{ open: 30 }, { closeAll: true }, { open: 30 }],
+      want: Array<number>(60).fill(101),
+    },
+    {
+      name: 'past the burst: refused, then one a second',
+      steps: [
+        { open: 32 },
+        { closeAll: true },
+        { open: 33 },
+        { closeAll: true },
+        { wait: 1000 },
+        { open: 2 },
+      ],
+      want: [...Array<number>(64).fill(101), 429, 101, 429],
+    },
+    {
+      name: 'a quiet minute brings 60 back',
+      steps: [{ open: 64 }, { closeAll: true }, { wait: 60_000 }, { open: 61 }],
+      want: [...Array<number>(124).fill(101), 429],
+    },
+  ])('new connections from one address: $name', async ({ steps, want }) => {
+    h = await Harness.start();
+    const got: number[] = [];
+    let open: WebSocket[] = [];
+    for (const step of steps) {
+      if (step.wait !== undefined) h.time.advance(step.wait);
+      if (step.closeAll === true) {
+        await Promise.all(open.map((ws) => new Promise((resolve) => ws.once('close', resolve).close())));
+        open = [];
+      }
+      for (let i = 0; i < (step.open ?? 0); i++) {
+        const { status, ws } = await upgradeStatus(h.url, from('127.0.0.2'));
+        got.push(status);
+        if (status === 101) open.push(ws);
+        else ws.terminate();
+      }
+    }
+    expect(got).toEqual(want);
+    // Another address is not slowed by this one.
+    const elsewhere = await upgradeStatus(h.url, from('127.0.0.3'));
+    expect(elsewhere.status).toBe(101);
+    for (const ws of [...open, elsewhere.ws]) ws.terminate();
   });
 
   it('counts an IPv6 client by its /64, and IPv4 clients on a dual-stack server as IPv4', async () => {
