@@ -5,6 +5,7 @@
 import type { Locator } from '@playwright/test';
 import { createLobby, inviteCode, joinLobby } from '../support/app';
 import { startWarpedServer, type WarpedServer } from '../support/game_server';
+import { expectTextWhole } from '../support/layout';
 import { expect, screenshot, test, type Phone } from '../support/phone';
 import { sentCommands } from '../support/wire';
 
@@ -20,8 +21,11 @@ const banners = (p: Phone): Locator => p.page.getByTestId('banner');
 const booster = (p: Phone, label: string): Locator =>
   p.page.getByTestId('booster').filter({ hasText: label });
 const lang = (p: Phone) => (p.german ? 'de' : 'en');
-const shot = (p: Phone, moment: string, moving = false) =>
-  screenshot(p, `match-${moment}-${lang(p)}`, { moving });
+/** Saves the moment; one that stands still is also checked for text cut off or lying over other text. */
+async function shot(p: Phone, moment: string, moving = false): Promise<void> {
+  await screenshot(p, `match-${moment}-${lang(p)}`, { moving });
+  if (!moving) await expectTextWhole(p, `match ${moment} in ${lang(p)}`);
+}
 
 /** Moves the server's clock and the phones' clocks together, so that their offset stays as it was. */
 async function warp(server: WarpedServer, phones: Phone[], ms: number): Promise<void> {
