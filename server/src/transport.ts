@@ -54,7 +54,7 @@ export const maxBadFrames = 50;
  * on average, before it is closed: a client far over the rate costs the server a read and a parse for
  * every frame, even when the frame is dropped unread.
  */
-export const droppedBurst = 100;
+export const droppedBurst = 40;
 export const droppedPerSecond = 5;
 export const heartbeatMs = 20_000;
 export const maxMissedPongs = 2;
