@@ -1,12 +1,13 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { expect, it } from 'vitest';
+import { expect, it, onTestFinished } from 'vitest';
 import { compressDir, minBytes } from '../tools/compress_dist';
 
 it('writes brotli and gzip copies of the text files only, each smaller and decoding to the original', () => {
   const dir = mkdtempSync(join(tmpdir(), 'kivro-build-'));
+  onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
   mkdirSync(join(dir, 'assets'));
   const script = 'export const a = "KIVRO";\n'.repeat(100);
   writeFileSync(join(dir, 'index.html'), `<!doctype html>${'<p>hide</p>'.repeat(40)}`);

@@ -22,13 +22,19 @@ function controlled(page: Page): Promise<unknown> {
 
 test.describe('the installable app', () => {
   let server: RunningServer | null = null;
-  let profile: string | null = null;
   let context: BrowserContext | null = null;
+  /** Folders the test made: a browser profile, a copy of the build. */
+  let made: string[] = [];
+  const scratch = (name: string): string => {
+    const dir = mkdtempSync(path.join(tmpdir(), `kivro-${name}-`));
+    made.push(dir);
+    return dir;
+  };
   test.afterEach(async () => {
     await context?.close();
     await server?.stop();
-    if (profile !== null) rmSync(profile, { recursive: true, force: true });
-    [server, profile, context] = [null, null, null];
+    for (const dir of made) rmSync(dir, { recursive: true, force: true });
+    [server, context, made] = [null, null, []];
   });
 
   test('Chromium finds it installable, it works offline and says the server is unreachable', async ({
@@ -37,7 +43,7 @@ test.describe('the installable app', () => {
   }) => {
     server = await startGameServer();
     // Chromium never offers to install from an incognito context: a profile of its own.
-    profile = mkdtempSync(path.join(tmpdir(), 'kivro-profile-'));
+    const profile = scratch('profile');
     context = await playwright.chromium.launchPersistentContext(profile, { ...launchOptions, ...phoneView });
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(server.url);
@@ -104,7 +110,7 @@ test.describe('the installable app', () => {
 
   test('a new version is offered outside a match only, and reloading applies it', async ({ browser }) => {
     // A build of its own, so the test can publish a new version of it.
-    const dist = mkdtempSync(path.join(tmpdir(), 'kivro-dist-'));
+    const dist = scratch('dist');
     cpSync(appDist, dist, { recursive: true });
     server = await startGameServer(20_000, dist);
     const url = server.url;

@@ -157,6 +157,9 @@ export class SqliteStore implements Store {
       },
     });
     worker.unref();
+    // The thread only saves the writer work: without it the writer's own checkpoints still copy the
+    // log. Its failing (the file moved away under it, say) must not take the server down with it.
+    worker.on('error', () => {});
     worker.once('exit', () => {
       if (this._checkpoints === worker) this._checkpoints = null;
     });

@@ -1,11 +1,11 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { acceptedEncodings } from '../src/static_files';
 import { Harness } from './harness';
+import { fileScratchDir } from './scratch';
 
 describe('acceptedEncodings', () => {
   it.each<[string | undefined, string[]]>([
@@ -51,10 +51,10 @@ function get(port: number, urlPath: string, acceptEncoding?: string): Promise<An
 describe('compressed copies', () => {
   const script = 'console.log("KIVRO");\n'.repeat(200);
   const page = `<!doctype html><title>KIVRO</title>${'<p>hide and seek</p>'.repeat(50)}`;
+  const dist = fileScratchDir('dist');
   let h: Harness;
 
   beforeAll(async () => {
-    const dist = mkdtempSync(path.join(tmpdir(), 'kivro-dist-'));
     mkdirSync(path.join(dist, 'assets'));
     const put = (file: string, text: string, copies = true) => {
       writeFileSync(path.join(dist, file), text);

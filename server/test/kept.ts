@@ -1,13 +1,13 @@
 // Helpers for tests of what the server keeps across restarts.
-import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, existsSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { TestClient } from './harness';
+import { fileScratchDir } from './scratch';
 
-/** A fresh directory for store files, and a new file name in it per call. */
+/** A fresh directory for the test file's store files, and a new file name in it per call. */
 export function storeFiles(): () => string {
-  const dir = mkdtempSync(path.join(tmpdir(), 'kivro-store-'));
+  const dir = fileScratchDir('store');
   let n = 0;
   return () => path.join(dir, `lobbies-${++n}.sqlite`);
 }

@@ -1,10 +1,11 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { parseRange } from '../src/map_archive';
 import { Harness } from './harness';
+import { scratchDir } from './scratch';
 
 let h: Harness | null = null;
 afterEach(async () => {
@@ -15,7 +16,7 @@ afterEach(async () => {
 const archive = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
 
 function archiveFile(): string {
-  const file = path.join(mkdtempSync(path.join(tmpdir(), 'kivro-map-')), 'city.pmtiles');
+  const file = path.join(scratchDir('map'), 'city.pmtiles');
   writeFileSync(file, archive);
   return file;
 }

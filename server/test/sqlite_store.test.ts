@@ -119,7 +119,12 @@ describe('the store file', () => {
     const before = readFileSync(file);
     let error: unknown = null;
     try {
-      openSqliteStore(file).load(now);
+      const store = openSqliteStore(file);
+      try {
+        store.load(now);
+      } finally {
+        store.close();
+      }
     } catch (e) {
       error = e;
     }

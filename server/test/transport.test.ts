@@ -1,13 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import {
-  mkdtempSync,
-  mkdirSync,
-  readFileSync,
-  rmSync,
-  symlinkSync,
-  utimesSync,
-  writeFileSync,
-} from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import {
   get as httpGet,
   request as httpRequest,
@@ -25,6 +17,7 @@ import { openSqliteStore } from '../src/sqlite_store';
 import { maxBacklogBytes, sendOrCut, startServer } from '../src/transport';
 import { FakeTime, MemoryLog, seededRandom } from './fakes';
 import { Harness, TestClient } from './harness';
+import { scratchDir } from './scratch';
 
 let h: Harness | null = null;
 afterEach(async () => {
@@ -72,7 +65,7 @@ function rawExchange(port: number, text: string): Promise<string> {
 }
 
 function build(js: string): string {
-  const dist = mkdtempSync(path.join(tmpdir(), 'kivro-dist-'));
+  const dist = scratchDir('dist');
   mkdirSync(path.join(dist, 'assets'));
   writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>KIVRO</title>');
   writeFileSync(path.join(dist, 'assets', 'app-1234.js'), js);
@@ -187,7 +180,7 @@ describe('HTTP details', () => {
 
   it('follows no symlink that leads out of the app folder', async () => {
     const dist = build('console.log(1)');
-    const outside = mkdtempSync(path.join(tmpdir(), 'kivro-outside-'));
+    const outside = scratchDir('outside');
     writeFileSync(path.join(outside, 'secret.js'), 'secret');
     symlinkSync(path.join(outside, 'secret.js'), path.join(dist, 'leak.js'));
     symlinkSync(outside, path.join(dist, 'assets', 'out'));
@@ -410,7 +403,7 @@ const hasOpenssl = ((): boolean => {
 describe('TLS', () => {
   // The certificate is made for the test; a machine without openssl cannot make one.
   it.skipIf(!hasOpenssl)('serves https and wss with the given key and certificate', async () => {
-    const dir = mkdtempSync(path.join(tmpdir(), 'kivro-tls-'));
+    const dir = scratchDir('tls');
     const [key, cert] = [path.join(dir, 'key.pem'), path.join(dir, 'cert.pem')];
     execFileSync(
       'openssl',
