@@ -114,14 +114,6 @@ for (const size of [sizes[0], sizes[1]]) {
       // The hider's heads-up column, or the seeker's cover over it.
       await expect(p.page.getByTestId('top-hud')).toBeVisible();
       await expectTextWhole(p, screen);
-      // A booster's caption says what it does: on two lines where one is too short, never cut.
-      const cutCaptions = await p.page.getByTestId('booster-second').evaluateAll((els) =>
-        els
-          .filter((e) => !e.closest('[inert]'))
-          .filter((e) => e.scrollHeight > e.clientHeight + 1 || e.scrollWidth > e.clientWidth + 1)
-          .map((e) => e.textContent),
-      );
-      expect(cutCaptions, `booster captions cut on ${screen}`).toEqual([]);
     }
   });
 }

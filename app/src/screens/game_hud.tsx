@@ -206,8 +206,6 @@ const _TopHud = memo(function _TopHud(p: _TopHudProps) {
 
 const _gap10: CSSProperties = { ..._row, gap: 10 };
 const _gap8: CSSProperties = { ..._row, gap: 8 };
-// Side by side, the boosters are as tall as the tallest.
-const _boosterRow: CSSProperties = { ..._gap8, alignItems: 'stretch' };
 
 const _Banner = memo(function _Banner({ icon, text }: { icon: BannerIcon; text: string }) {
   return (
@@ -388,26 +386,13 @@ const _BoosterButton = memo(function _BoosterButton({
           <Icon size={22} />
         </span>
         <div style={{ flex: 1, minWidth: 0 }}>
-          {/* The count beside the name leaves the caption the whole width below both. */}
-          <div style={_boosterTop}>
-            <div
-              style={_style('booster label', () => ({
-                ...display(13, { weight: 800, spacing: 1.6 }),
-                lineHeight: 1.3,
-                minWidth: 0,
-              }))}
-            >
-              {label}
-            </div>
-            <span
-              data-testid="booster-count"
-              style={_style(`booster count ${count < 1}`, () => ({
-                ...display(13, { color: count < 1 ? colMuted : colText, weight: 800, spacing: 0.5 }),
-                flex: 'none',
-              }))}
-            >
-              ×{count}
-            </span>
+          <div
+            style={_style('booster label', () => ({
+              ...display(13, { weight: 800, spacing: 1.6 }),
+              lineHeight: 1.3,
+            }))}
+          >
+            {label}
           </div>
           <div
             data-testid="booster-second"
@@ -417,28 +402,27 @@ const _BoosterButton = memo(function _BoosterButton({
               fontWeight: 500,
               color: _css(active ? colText : colMuted),
               lineHeight: 1.35,
-              // Two lines where a narrow phone has no room for the caption on one; beyond that, cut.
-              display: '-webkit-box',
-              WebkitBoxOrient: 'vertical',
-              WebkitLineClamp: 2,
+              whiteSpace: 'nowrap',
               overflow: 'hidden',
-              overflowWrap: 'anywhere',
+              textOverflow: 'ellipsis',
             }))}
           >
             {second}
           </div>
         </div>
+        <span
+          data-testid="booster-count"
+          style={_style(`booster count ${count < 1}`, () => ({
+            ...display(13, { color: count < 1 ? colMuted : colText, weight: 800, spacing: 0.5 }),
+            flex: 'none',
+          }))}
+        >
+          ×{count}
+        </span>
       </div>
     </button>
   );
 });
-
-const _boosterTop: CSSProperties = {
-  display: 'flex',
-  alignItems: 'baseline',
-  justifyContent: 'space-between',
-  gap: 6,
-};
 
 const _FoundButton = memo(function _FoundButton({ onCaught }: { onCaught: () => void }) {
   return (
@@ -509,7 +493,7 @@ function _BottomBar(props: BottomBarProps) {
           {h}
         </div>
       ))}
-      <div style={_boosterRow}>
+      <div style={_gap8}>
         {boosterRows(who).map((b) => {
           const look = boosterLook(b);
           return (
