@@ -136,56 +136,55 @@ const _small = (color: number): CSSProperties =>
   }));
 const _topRow: CSSProperties = {
   ..._row,
+  alignItems: 'flex-start',
   justifyContent: 'space-between',
   gap: 12,
 };
-// The phase gives way to the role beside it, shrinking as a whole rather than running under it.
-const _phaseBox: CSSProperties = { flex: '0 1 auto', minWidth: 0 };
-const _countdownRow: CSSProperties = { ..._topRow, alignItems: 'flex-start', gap: 8 };
-// On a narrow phone the lines beside the countdown break rather than run over it.
-const _lines: CSSProperties = {
+// As wide as the countdown: the phase above it shrinks as a whole where it is wider.
+const _countdownColumn: CSSProperties = { flex: '1 1 auto' };
+const _phaseRoom: CSSProperties = { width: 0, minWidth: '100%' };
+// On a narrow phone the lines below the role break rather than run over the countdown.
+const _topRight: CSSProperties = {
+  flex: '0 1 auto',
   display: 'flex',
   flexDirection: 'column',
   alignItems: 'flex-end',
   textAlign: 'right',
   gap: 4,
-  minWidth: 0,
-  paddingTop: 4,
 };
-const _countdownBox: CSSProperties = { flex: 'none' };
 
 const _TopHud = memo(function _TopHud(p: _TopHudProps) {
   return (
     <div style={_panel} data-testid="top-hud">
       <VPanel border={colLine} fill={withAlpha(colBackground, 0.88)} padding="12px 14px">
         <div style={_topRow}>
-          <div style={_phaseBox}>
-            <ScaleDown align="start">
-              <div
-                style={_style('phase', () => ({
-                  ...display(11, { color: colMuted, weight: 700, spacing: 3 }),
-                  lineHeight: 1.4,
-                }))}
-              >
-                {p.hiding ? tr('VERSTECKPHASE', 'HIDING') : tr('JAGD', 'HUNT')}
-              </div>
-            </ScaleDown>
+          <div style={_countdownColumn}>
+            <div style={_phaseRoom}>
+              <ScaleDown align="start">
+                <div
+                  style={_style('phase', () => ({
+                    ...display(11, { color: colMuted, weight: 700, spacing: 3 }),
+                    lineHeight: 1.4,
+                  }))}
+                >
+                  {p.hiding ? tr('VERSTECKPHASE', 'HIDING') : tr('JAGD', 'HUNT')}
+                </div>
+              </ScaleDown>
+            </div>
+            <div
+              data-testid="main-countdown"
+              style={_style(`countdown ${p.countdownRed}`, () => ({
+                ...display(34, { color: p.countdownRed ? colRed : colText, weight: 900, spacing: 1 }),
+                lineHeight: 1.15,
+                whiteSpace: 'nowrap',
+                fontVariantNumeric: 'tabular-nums',
+              }))}
+            >
+              {p.countdown}
+            </div>
           </div>
-          <_RoleBadge seeker={p.seeker} />
-        </div>
-        <div style={_countdownRow}>
-          <div
-            data-testid="main-countdown"
-            style={_style(`countdown ${p.countdownRed}`, () => ({
-              ...display(34, { color: p.countdownRed ? colRed : colText, weight: 900, spacing: 1 }),
-              ..._countdownBox,
-              lineHeight: 1.15,
-              fontVariantNumeric: 'tabular-nums',
-            }))}
-          >
-            {p.countdown}
-          </div>
-          <div style={_lines}>
+          <div style={_topRight}>
+            <_RoleBadge seeker={p.seeker} />
             <div data-testid="zone-line" style={_small(p.zoneRed ? colRed : colText)}>
               {p.zone}
             </div>
