@@ -15,7 +15,14 @@ import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defaultLimits } from '../src/limits';
-import { abuseReport, compareAbuse, roundSeconds, rounds, type AbuseComparison } from './abuse_rounds';
+import {
+  abuseReport,
+  compareAbuse,
+  roundSeconds,
+  rounds,
+  type AbuseComparison,
+  type Measured,
+} from './abuse_rounds';
 import { percentileMs, quantileMs, sumHistograms } from './histogram';
 import {
   boosterKinds,
@@ -123,19 +130,10 @@ function ask<A, T>(proc: ChildProcess, msg: object, pick: (m: A) => T | undefine
   });
 }
 
-interface Phase {
-  wall: number;
-  cpu: number;
-  tallies: Tally[];
-  /** The probes' taps → state, in buckets of `probeBucketMs`. */
-  probe: number[];
-  ticks: number[];
-  lobbies: number;
+interface Phase extends Measured {
   /** The store's commits and bytes per second. */
   commits: number;
   bytes: number;
-  /** Load average of the machine (1 min) at the end. */
-  load: number;
   loopDelayMs: { p50: number; p99: number; max: number };
 }
 
