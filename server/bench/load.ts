@@ -45,8 +45,13 @@ import { maxGroup, minGroup, planGroups, planProbes, shareOut } from './plan';
 const here = path.dirname(fileURLToPath(import.meta.url));
 /** Groups form within this long after the start, so that at the first measurement matches are at every stage. */
 const formSpreadMs = 30_000;
-/** From the start until measuring: every group has formed and started its first match. */
-const warmUpMs = 50_000;
+/**
+ * From the start until measuring. The groups' matches run nearly in step, and the load grows with them
+ * for the first three minutes (more players outside a shrunken zone, seekers scanning, the caught
+ * watching) before it levels off: measured from there, the figures are the evening's busiest stretch
+ * rather than its quiet start.
+ */
+const warmUpMs = 180_000;
 const clockTicks = 100;
 
 const players = Math.max(minGroup, Number(process.argv[2] ?? process.env.BENCH_PLAYERS ?? 1000));
