@@ -37,11 +37,15 @@ const _wayOut = 'set KIVRO_DB to another file to start without it';
 
 /** How often the log is copied into the file, ms. */
 const _checkpointEveryMs = 1000;
+/** The log's length at which the writer finishes the copy itself: as long as it may grow before it is cut back. */
+const _logLimitBytes = 32 * 1024 * 1024;
 
 // Copying the log into the file is slow work. A thread of its own does the bulk of it every second, on
 // its own connection and without ever holding up the writer. With commits coming all the time such a
 // copy never finds the log wholly copied, so the log could not start over and would only grow: the
-// writer's own automatic checkpoint (every 1,000 pages) finishes the few pages left and lets it.
+// writer's own automatic checkpoint finishes the pages left and lets it. That one runs in the server's
+// thread and waits for the disk twice, some 10 ms that every player waits with it, so it comes only
+// once the log is `_logLimitBytes` long (at 10,000 players every few seconds, not every second).
 const _checkpointer = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.module);
@@ -129,7 +133,9 @@ export class SqliteStore implements Store {
     _db.pragma('secure_delete = ON');
     _db.pragma('busy_timeout = 1000');
     // A log that started over is cut back to this size.
-    _db.pragma(`journal_size_limit = ${32 * 1024 * 1024}`);
+    _db.pragma(`journal_size_limit = ${_logLimitBytes}`);
+    const pageBytes = _db.pragma('page_size', { simple: true }) as number;
+    _db.pragma(`wal_autocheckpoint = ${Math.floor(_logLimitBytes / pageBytes)}`);
     for (let v = version; v < schemaVersion; v++) {
       _db.transaction(() => {
         _db.exec(_migrations[v]);

@@ -77,6 +77,29 @@ describe('the store file', () => {
     again.close();
   });
 
+  it('keeps its log bounded while commits never stop', () => {
+    const file = nextFile();
+    const store = openSqliteStore(file);
+    const lobbies = ['ABCDE', 'FGHJK', 'LMNPQ'].map((code) =>
+      lobbyOf(
+        code,
+        Array.from({ length: 30 }, (_, i) => `Player ${i} of ${code}`),
+      ),
+    );
+    const limit = 32 * 1024 * 1024;
+    let longest = 0;
+    // Twice as much as the log may hold, with no pause for a copy to catch up.
+    for (let i = 0; store.written.bytes < 2 * limit; i++) {
+      const lobby = lobbies[i % lobbies.length];
+      lobby.players[i % 30].inLobby = !lobby.players[i % 30].inLobby;
+      store.save(lobby, () => 'h');
+      if (i % 200 === 0) longest = Math.max(longest, statSync(`${file}-wal`).size);
+    }
+    store.close();
+    expect(longest).toBeGreaterThan(0);
+    expect(longest).toBeLessThan(limit * 1.25);
+  });
+
   it.each<[string, (file: string) => void, RegExp]>([
     [
       'not a database',
