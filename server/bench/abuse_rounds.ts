@@ -28,6 +28,8 @@ export interface Measured {
   lobbies: number;
   /** The machine's load average (1 min) at the end. */
   load: number;
+  /** The share of the machine's CPU time its host took for others meanwhile: a busy neighbour, not this run. */
+  stolen: number;
   loopDelayMs: { p99: number };
 }
 
@@ -107,6 +109,7 @@ interface _Side {
   /** Connected players at the end of the last round. */
   connected: number;
   loads: number[];
+  stolen: number[];
 }
 
 function _side(ms: Measured[]): _Side {
@@ -120,6 +123,7 @@ function _side(ms: Measured[]): _Side {
     loopRounds: ms.map((m) => m.loopDelayMs.p99),
     connected: ms[ms.length - 1].tallies.reduce((a, t) => a + t.connected, 0),
     loads: ms.map((m) => m.load),
+    stolen: ms.map((m) => m.stolen),
   };
 }
 
@@ -178,6 +182,11 @@ export function abuseReport(c: AbuseComparison): string[] {
       'load average',
       calm.loads.map((l) => l.toFixed(1)).join(' '),
       abused.loads.map((l) => l.toFixed(1)).join(' '),
+    ),
+    row(
+      'CPU time taken by the host, %',
+      calm.stolen.map((l) => (l * 100).toFixed(1)).join(' '),
+      abused.stolen.map((l) => (l * 100).toFixed(1)).join(' '),
     ),
     '  p99 by round, without abuse; with abuse:',
     `    command → state, players: ${_spread(_byRound(calm.command))}; ${_spread(_byRound(abused.command))}`,

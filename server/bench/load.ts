@@ -93,6 +93,12 @@ function cpuSeconds(pid: number): number {
   return (Number(f[11]) + Number(f[12])) / clockTicks;
 }
 
+/** The machine's CPU time so far, and the part of it the host took for others (a virtual machine's steal). */
+function machineTicks(): { total: number; stolen: number } {
+  const f = readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).slice(1, 9).map(Number);
+  return { total: f.reduce((a, b) => a + b, 0), stolen: f[7] ?? 0 };
+}
+
 function rssMb(pid: number): number {
   const kb = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
   return Number(kb) / 1024;
@@ -154,6 +160,7 @@ async function measure(
     m.kind === 'ticks' ? m.written : undefined,
   );
   const cpu0 = cpuSeconds(pid);
+  const machine0 = machineTicks();
   const t0 = Date.now();
   server.send({ kind: 'measure' } satisfies ToServer);
   for (const w of [...workers, probes]) w.send({ kind: 'measure' } satisfies ToWorker);
@@ -171,6 +178,7 @@ async function measure(
     ),
   ]);
   const wall = (Date.now() - t0) / 1000;
+  const machine = machineTicks();
   return {
     wall,
     cpu: ((cpuSeconds(pid) - cpu0) / wall) * 100,
@@ -181,6 +189,7 @@ async function measure(
     commits: (ticks.written.commits - written0.commits) / wall,
     bytes: (ticks.written.bytes - written0.bytes) / wall,
     load: loadavg()[0],
+    stolen: (machine.stolen - machine0.stolen) / Math.max(1, machine.total - machine0.total),
     loopDelayMs: ticks.loopDelayMs,
   };
 }
@@ -303,6 +312,7 @@ function rowsOf(r: Run): [string, string][] {
     ['store file at the end', r.fileBytes === null ? '–' : mb(r.fileBytes)],
     ['refused commands', String(total(phase, (t) => t.errors))],
     ['load average (1 min)', phase.load.toFixed(1)],
+    ['CPU time taken by the host', `${(phase.stolen * 100).toFixed(1)} %`],
   ];
 }
 
