@@ -105,15 +105,19 @@ for (const size of [sizes[0], sizes[1]]) {
     await anna.page.getByRole('button', { name: 'Spielbereich festlegen' }).tap();
     await anna.page.getByRole('button', { name: 'Übernehmen' }).tap();
     await anna.page.getByRole('button', { name: 'Spiel starten' }).tap();
+    const screen = (p: Phone): string =>
+      `the match screen in ${p.german ? 'German' : 'English'} at ${size.name}`;
     for (const p of [anna, ben]) {
       await expect(p.page.locator('[data-route="game"]:not([aria-hidden])')).toBeVisible();
-      const screen = `the match screen in ${p.german ? 'German' : 'English'} at ${size.name}`;
-      await expectAccessible(p, screen);
-      await p.page.getByRole('button', { name: p.tr('Rolle jetzt zeigen', 'Show my role now') }).tap();
+    }
+    // Both reveals count down from the start of the match and show the role by themselves after five
+    // seconds: both are looked at together, and the test waits for the role rather than racing it.
+    await Promise.all([anna, ben].map((p) => expectAccessible(p, screen(p))));
+    for (const p of [anna, ben]) {
       await p.page.getByRole('button', { name: p.tr("Los geht's", "Let's go"), exact: true }).tap();
       // The hider's heads-up column, or the seeker's cover over it.
       await expect(p.page.getByTestId('top-hud')).toBeVisible();
-      await expectTextWhole(p, screen);
+      await expectTextWhole(p, screen(p));
     }
   });
 }
