@@ -43,7 +43,7 @@ import {
 import { maxGroup, minGroup, planGroups, planProbes, shareOut } from './plan';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-/** Groups form within this long after the start, so that at the first measurement matches are at every stage. */
+/** Groups form within this long after the start. */
 const formSpreadMs = 30_000;
 /**
  * From the start until measuring. The groups' matches run nearly in step, and the load grows with them
