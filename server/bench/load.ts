@@ -86,9 +86,12 @@ setTimeout(
   (2 * seconds + 2 * rounds * (roundSeconds + 5) + (2 * warmUpMs) / 1000 + 480) * 1000,
 ).unref();
 
-/** CPU seconds (user + system) of a process. */
-function cpuSeconds(pid: number): number {
-  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+/** CPU seconds (user + system) of a process, or of one of its threads. */
+function cpuSeconds(pid: number, thread?: number): number {
+  const stat = readFileSync(
+    thread === undefined ? `/proc/${pid}/stat` : `/proc/${pid}/task/${thread}/stat`,
+    'utf8',
+  );
   const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   return (Number(f[11]) + Number(f[12])) / clockTicks;
 }
@@ -142,6 +145,8 @@ function ask<A, T>(proc: ChildProcess, msg: object, pick: (m: A) => T | undefine
 }
 
 interface Phase extends Measured {
+  /** The server's main thread, % of a core. */
+  mainCpu: number;
   /** The store's commits and bytes per second. */
   commits: number;
   bytes: number;
@@ -160,6 +165,8 @@ async function measure(
     m.kind === 'ticks' ? m.written : undefined,
   );
   const cpu0 = cpuSeconds(pid);
+  // The main thread's alone: the one every player waits for, beside the store's and V8's helpers.
+  const main0 = cpuSeconds(pid, pid);
   const machine0 = machineTicks();
   const t0 = Date.now();
   server.send({ kind: 'measure' } satisfies ToServer);
@@ -182,6 +189,7 @@ async function measure(
   return {
     wall,
     cpu: ((cpuSeconds(pid) - cpu0) / wall) * 100,
+    mainCpu: ((cpuSeconds(pid, pid) - main0) / wall) * 100,
     tallies: tallies.slice(0, workers.length),
     probe: tallies[workers.length].probeLatency,
     ticks: ticks.periods,
@@ -289,6 +297,8 @@ function rowsOf(r: Run): [string, string][] {
   const phase = r.calm;
   const { wall, cpu } = phase;
   const mb = (bytes: number): string => `${(bytes / 1e6).toFixed(2)} MB`;
+  /** Messages a second, in and out. */
+  const messages = (total(phase, (t) => t.sent) + total(phase, (t) => t.received)) / wall;
   return [
     ['connected players', `${total(phase, (t) => t.connected)} of ${players}`],
     ['set-up', `${(r.setUpMs / 1000).toFixed(1)} s`],
@@ -299,6 +309,11 @@ function rowsOf(r: Run): [string, string][] {
     ['probes: tap → state p50/p99', fine(phase.probe)],
     ['tick period p99', percentile(phase.ticks, 0.99)],
     ['server CPU (one core)', `${cpu.toFixed(1)} %`],
+    [
+      'server main thread',
+      // Per message as well: how busy the evening was differs from run to run, even with one seed.
+      `${phase.mainCpu.toFixed(1)} %, ${((phase.mainCpu * 10) / (messages / 1000)).toFixed(1)} ms per 1,000 messages`,
+    ],
     [
       'server event loop delay',
       `p50 ${phase.loopDelayMs.p50.toFixed(1)}, p99 ${phase.loopDelayMs.p99.toFixed(1)}, max ${phase.loopDelayMs.max.toFixed(0)} ms`,
