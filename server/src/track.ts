@@ -40,8 +40,11 @@ export class Track implements LatLng {
     this._waiting = false;
     this.known = true;
     [this.lat, this.lng, this.acc, this.t] = [this._wLat, this._wLng, this._wAcc, now];
-    this._ring ??= new Float64Array(_capacity * 3);
-    this._ring.set([now, this.lat, this.lng], this._next * 3);
+    const ring = (this._ring ??= new Float64Array(_capacity * 3));
+    const i = this._next * 3;
+    ring[i] = now;
+    ring[i + 1] = this.lat;
+    ring[i + 2] = this.lng;
     this._next = (this._next + 1) % _capacity;
     this._size = Math.min(_capacity, this._size + 1);
     return true;
@@ -62,11 +65,24 @@ export class Track implements LatLng {
   at(t: number): LatLng | null {
     const ring = this._ring;
     if (ring === null) return null;
-    for (let k = 1; k <= this._size; k++) {
-      const i = ((this._next - k + _capacity) % _capacity) * 3;
-      if (ring[i] <= t) return { lat: ring[i + 1], lng: ring[i + 2] };
+    // Halving: every spectator looks a minute back for every player it sees, up to four times a
+    // second. The times grow from the oldest position kept to the newest (after the system clock was
+    // set back, the answer may be another one at or before `t`). `k` counts back from the
+    // newest (1); the answer is the smallest with a time at or before `t`.
+    let [lo, hi] = [1, this._size + 1];
+    while (lo < hi) {
+      const k = (lo + hi) >> 1;
+      if (ring[this._slot(k)] <= t) hi = k;
+      else lo = k + 1;
     }
-    return null;
+    if (lo > this._size) return null;
+    const i = this._slot(lo);
+    return { lat: ring[i + 1], lng: ring[i + 2] };
+  }
+
+  /** Where in the ring the `k`th position back from the newest starts. */
+  private _slot(k: number): number {
+    return ((this._next - k + _capacity) % _capacity) * 3;
   }
 
   clear(): void {
