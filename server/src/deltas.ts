@@ -3,11 +3,14 @@
 // carry, so a delta can hold nothing the full state would not.
 import { deltaFieldKeys, stateKeys } from '@kivro/common';
 
-/** One receiver's payload in pieces: each top-level value's JSON (`deltaFieldKeys` order) and each player's. */
+/**
+ * One receiver's payload in pieces: each top-level value's JSON (`deltaFieldKeys` order) and each
+ * player's. The arrays of a receiver's older pieces are written over for its next ones.
+ */
 export interface Pieces {
-  readonly fields: readonly string[];
-  readonly ids: readonly string[];
-  readonly records: readonly string[];
+  readonly fields: string[];
+  ids: readonly string[];
+  readonly records: string[];
 }
 
 // "players" comes among the fields where the full state has it ("t" and "serverTime" come before).

@@ -86,11 +86,14 @@ export class Link {
 }
 
 // What was last sent to a player: the pieces of its payload, to tell what changed. The records in them
-// are shared by every receiver that sees the same, so that thousands of kept payloads do not fill the
-// old heap (and long collections stall every lobby).
+// are shared by every receiver that sees the same, and the arrays that hold them are used again in
+// turns, so that thousands of kept payloads do not fill the old heap (and long collections stall every
+// lobby).
 interface _Sent {
   at: number;
   pieces: Pieces;
+  /** The pieces sent before `pieces`: the next ones are written into them. */
+  spare: Pieces | null;
 }
 
 class _Room {
@@ -540,15 +543,15 @@ export class Hub {
       const due = forced || (heartbeat && now - last.at >= stateEveryMs - tickMs);
       if (only !== null && !only.has(p) && !due) continue;
       snap ??= snapshot(lobby, room.parts, now);
-      const pieces = statePieces(lobby, snap, p, now);
+      const pieces = statePieces(lobby, snap, p, now, last?.spare ?? null);
       if (link.deltas) {
         this._sendPieces(room, link, p, last, pieces, due, now);
         continue;
       }
       if (!due && last !== undefined && samePieces(last.pieces, pieces)) continue;
       link.conn.send(stateFrame(pieces, now));
-      if (last === undefined) room.sent.set(p, { at: now, pieces });
-      else [last.pieces, last.at] = [pieces, now];
+      if (last === undefined) room.sent.set(p, { at: now, pieces, spare: null });
+      else [last.spare, last.pieces, last.at] = [last.pieces, pieces, now];
     }
   }
 
@@ -567,15 +570,14 @@ export class Hub {
   ): void {
     if (last === undefined) {
       link.conn.send(sequencedStateFrame(pieces, ++link.seq, now));
-      room.sent.set(p, { at: now, pieces });
+      room.sent.set(p, { at: now, pieces, spare: null });
       return;
     }
     const frame = deltaFrame(last.pieces, pieces, link.seq + 1, now, due);
     if (frame === null) return;
     link.seq++;
     link.conn.send(frame);
-    last.pieces = pieces;
-    last.at = now;
+    [last.spare, last.pieces, last.at] = [last.pieces, pieces, now];
   }
 
   private _send(link: Link, msg: ServerMessage): void {

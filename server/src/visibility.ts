@@ -137,11 +137,24 @@ export function snapshot(lobby: Lobby, parts: SharedParts, now: number): Snapsho
   return { fields: deltaFieldKeys.map((k) => shared[k]), ids: parts.ids(lobby.players), records };
 }
 
-/** The state payload for `r` in pieces: what its full state would carry, and nothing else. */
-export function statePieces(lobby: Lobby, snap: Snapshot, r: Player, now: number): Pieces {
+/**
+ * The state payload for `r` in pieces: what its full state would carry, and nothing else. Written into
+ * `spare` when given (pieces no longer needed), so that a frame for each of thousands of receivers
+ * several times a second does not leave arrays to collect.
+ */
+export function statePieces(
+  lobby: Lobby,
+  snap: Snapshot,
+  r: Player,
+  now: number,
+  spare: Pieces | null = null,
+): Pieces {
   const pings = seesPings(lobby, r);
   const players = lobby.players;
-  const records = new Array<string>(players.length);
+  const pieces = spare ?? { fields: [], ids: snap.ids, records: [] };
+  pieces.ids = snap.ids;
+  const { fields, records } = pieces;
+  records.length = players.length;
   let own: PlayerRecords | null = null;
   for (let i = 0; i < players.length; i++) {
     const p = players[i];
@@ -149,9 +162,10 @@ export function statePieces(lobby: Lobby, snap: Snapshot, r: Player, now: number
     records[i] = snap.records[i].text(sightOf(lobby, r, p, now), pings && p !== r);
   }
   if (own === null) throw new Error('the receiver is not in the lobby');
-  const fields = snap.fields.slice();
+  fields.length = snap.fields.length;
+  for (let i = 0; i < snap.fields.length; i++) fields[i] = snap.fields[i];
   fields[_you] = own.you;
   fields[_effects] = own.effects();
   fields[_inventory] = own.inventory(lobby);
-  return { fields, ids: snap.ids, records };
+  return pieces;
 }
