@@ -1,9 +1,10 @@
-// Compiles the server into one JavaScript file, dist/main.js, which production runs with plain `node`.
+// Compiles the server into dist/main.js, which production runs with plain `node`, and the entry of its
+// game thread beside it, dist/game_worker.js.
 import { build } from 'esbuild';
 
 await build({
-  entryPoints: ['src/main.ts'],
-  outfile: 'dist/main.js',
+  entryPoints: ['src/main.ts', 'src/game_worker.ts'],
+  outdir: 'dist',
   bundle: true,
   platform: 'node',
   target: 'node20',

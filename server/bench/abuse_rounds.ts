@@ -170,7 +170,12 @@ export function abuseReport(c: AbuseComparison): string[] {
     figure('tap → state p99, probes', (s) => s.probe, 2),
     figure('tick period p99', (s) => s.tick),
     figure('change → frame p99', (s) => s.frame),
-    row('server event loop delay p99', fmt(loop(calm)), fmt(loop(abused)), _change(loop(calm), loop(abused))),
+    row(
+      'game thread event loop delay p99',
+      fmt(loop(calm)),
+      fmt(loop(abused)),
+      _change(loop(calm), loop(abused)),
+    ),
     row('server CPU', `${calm.cpu.toFixed(0)} %`, `${abused.cpu.toFixed(0)} %`),
     row(
       'timed: player commands / taps',
@@ -192,7 +197,7 @@ export function abuseReport(c: AbuseComparison): string[] {
     `    command → state, players: ${_spread(_byRound(calm.command))}; ${_spread(_byRound(abused.command))}`,
     `    tap → state, probes: ${_spread(_byRound(calm.probe), 2)}; ${_spread(_byRound(abused.probe), 2)}`,
     `    tick period: ${_spread(_byRound(calm.tick))}; ${_spread(_byRound(abused.tick))}`,
-    `    server event loop delay (the worst is above): ${_spread(calm.loopRounds)}; ${_spread(abused.loopRounds)}`,
+    `    game thread event loop delay (the worst is above): ${_spread(calm.loopRounds)}; ${_spread(abused.loopRounds)}`,
     `  the abuser: ${t.opened} connections opened, ${t.refused} refused; ${t.created} lobbies created, ${t.createRefused} creations refused; ${c.abused[c.abused.length - 1].lobbies} lobbies open at the end`,
   ];
 }

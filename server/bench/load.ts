@@ -107,7 +107,7 @@ function rssMb(pid: number): number {
   return Number(kb) / 1024;
 }
 
-function startServer(db: string): Promise<{ proc: ChildProcess; port: number }> {
+function startServer(db: string): Promise<{ proc: ChildProcess; port: number; gameThread: number }> {
   const proc = fork(path.join(here, 'server.ts'), [], {
     cwd: path.join(here, '..'),
     execArgv: ['--import', 'tsx', ...serverArgs],
@@ -124,7 +124,7 @@ function startServer(db: string): Promise<{ proc: ChildProcess; port: number }> 
   children.push(proc);
   return new Promise((resolve, reject) => {
     proc.on('message', (m: FromServer) => {
-      if (m.kind === 'listening') resolve({ proc, port: m.port });
+      if (m.kind === 'listening') resolve({ proc, port: m.port, gameThread: m.gameThread });
     });
     proc.once('exit', () => reject(new Error('the server exited')));
   });
@@ -145,17 +145,20 @@ function ask<A, T>(proc: ChildProcess, msg: object, pick: (m: A) => T | undefine
 }
 
 interface Phase extends Measured {
-  /** The server's main thread, % of a core. */
+  /** The server's network thread (its main thread) and its game thread, % of a core. */
   mainCpu: number;
+  gameCpu: number;
   /** The store's commits and bytes per second. */
   commits: number;
   bytes: number;
   loopDelayMs: { p50: number; p99: number; max: number };
+  networkLoopDelayMs: { p50: number; p99: number; max: number };
 }
 
 /** Measures the players, the probes and the server's ticks for `forSeconds`. */
 async function measure(
   server: ChildProcess,
+  gameThread: number,
   workers: ChildProcess[],
   probes: ChildProcess,
   forSeconds: number,
@@ -165,8 +168,9 @@ async function measure(
     m.kind === 'ticks' ? m.written : undefined,
   );
   const cpu0 = cpuSeconds(pid);
-  // The main thread's alone: the one every player waits for, beside the store's and V8's helpers.
+  // The two threads every player waits for, beside the store's and V8's helpers.
   const main0 = cpuSeconds(pid, pid);
+  const game0 = cpuSeconds(pid, gameThread);
   const machine0 = machineTicks();
   const t0 = Date.now();
   server.send({ kind: 'measure' } satisfies ToServer);
@@ -190,6 +194,7 @@ async function measure(
     wall,
     cpu: ((cpuSeconds(pid) - cpu0) / wall) * 100,
     mainCpu: ((cpuSeconds(pid, pid) - main0) / wall) * 100,
+    gameCpu: ((cpuSeconds(pid, gameThread) - game0) / wall) * 100,
     tallies: tallies.slice(0, workers.length),
     probe: tallies[workers.length].probeLatency,
     ticks: ticks.periods,
@@ -199,6 +204,7 @@ async function measure(
     load: loadavg()[0],
     stolen: (machine.stolen - machine0.stolen) / Math.max(1, machine.total - machine0.total),
     loopDelayMs: ticks.loopDelayMs,
+    networkLoopDelayMs: ticks.networkLoopDelayMs,
   };
 }
 
@@ -228,7 +234,7 @@ interface Run {
 
 /** Sets the players up on a new server with the store at `db`, measures them, with abuse if asked. */
 async function run(db: string, withAbuse: boolean): Promise<Run> {
-  const { proc: server, port } = await startServer(db);
+  const { proc: server, port, gameThread } = await startServer(db);
   const pid = server.pid as number;
   const idleRss = rssMb(pid);
   const url = `ws://127.0.0.1:${port}/ws`;
@@ -269,9 +275,9 @@ async function run(db: string, withAbuse: boolean): Promise<Run> {
   await new Promise((r) => setTimeout(r, warmUpMs));
 
   const [playing, probes] = [workers.slice(0, shares.length), workers[shares.length]];
-  const calm = await measure(server, playing, probes, seconds);
+  const calm = await measure(server, gameThread, playing, probes, seconds);
   const abuse = withAbuse
-    ? await compareAbuse(url, (forSeconds) => measure(server, playing, probes, forSeconds))
+    ? await compareAbuse(url, (forSeconds) => measure(server, gameThread, playing, probes, forSeconds))
     : null;
   const rss = rssMb(pid);
   const fileBytes =
@@ -299,6 +305,10 @@ function rowsOf(r: Run): [string, string][] {
   const mb = (bytes: number): string => `${(bytes / 1e6).toFixed(2)} MB`;
   /** Messages a second, in and out. */
   const messages = (total(phase, (t) => t.sent) + total(phase, (t) => t.received)) / wall;
+  const perMessages = (cpu: number): string =>
+    `${((cpu * 10) / (messages / 1000)).toFixed(1)} ms per 1,000 messages`;
+  const delays = ({ p50, p99, max }: Phase['loopDelayMs']): string =>
+    `p50 ${p50.toFixed(1)}, p99 ${p99.toFixed(1)}, max ${max.toFixed(0)} ms`;
   return [
     ['connected players', `${total(phase, (t) => t.connected)} of ${players}`],
     ['set-up', `${(r.setUpMs / 1000).toFixed(1)} s`],
@@ -309,15 +319,11 @@ function rowsOf(r: Run): [string, string][] {
     ['probes: tap → state p50/p99', fine(phase.probe)],
     ['tick period p99', percentile(phase.ticks, 0.99)],
     ['server CPU (one core)', `${cpu.toFixed(1)} %`],
-    [
-      'server main thread',
-      // Per message as well: how busy the evening was differs from run to run, even with one seed.
-      `${phase.mainCpu.toFixed(1)} %, ${((phase.mainCpu * 10) / (messages / 1000)).toFixed(1)} ms per 1,000 messages`,
-    ],
-    [
-      'server event loop delay',
-      `p50 ${phase.loopDelayMs.p50.toFixed(1)}, p99 ${phase.loopDelayMs.p99.toFixed(1)}, max ${phase.loopDelayMs.max.toFixed(0)} ms`,
-    ],
+    // Per message as well: how busy the evening was differs from run to run, even with one seed.
+    ['server network thread', `${phase.mainCpu.toFixed(1)} %, ${perMessages(phase.mainCpu)}`],
+    ['server game thread', `${phase.gameCpu.toFixed(1)} %, ${perMessages(phase.gameCpu)}`],
+    ['event loop delay, network', delays(phase.networkLoopDelayMs)],
+    ['event loop delay, game', delays(phase.loopDelayMs)],
     ['server RSS', `${r.rss.toFixed(0)} MB (idle ${r.idleRss.toFixed(0)} MB)`],
     ['store commits', `${Math.round(phase.commits)}/s`],
     [

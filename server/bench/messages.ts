@@ -129,17 +129,26 @@ export const probeBuckets = 5001;
 
 export type ToServer = { kind: 'measure' } | { kind: 'report' } | { kind: 'stop' };
 
-export type FromServer =
-  | { kind: 'listening'; port: number }
+/** What the game thread tells the benchmark's server process. */
+export type FromGameThread =
+  /** Its id among the process's threads, for its CPU time. */
+  | { kind: 'thread'; thread: number }
   | {
       kind: 'ticks';
       periods: number[];
       lobbies: number;
       /** The store's commits and bytes of lobby data since start. */
       written: { commits: number; bytes: number };
-      /** The server's event-loop delay while measured. */
+      /** The game thread's event-loop delay while measured. */
       loopDelayMs: { p50: number; p99: number; max: number };
     };
+
+export type FromServer =
+  | { kind: 'listening'; port: number; gameThread: number }
+  | (Extract<FromGameThread, { kind: 'ticks' }> & {
+      /** The network thread's event-loop delay while measured. */
+      networkLoopDelayMs: { p50: number; p99: number; max: number };
+    });
 
 /** What the abusive source achieved. */
 export interface AbuseTally {

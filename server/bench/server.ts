@@ -1,66 +1,54 @@
-// The benchmark's server process: the real server with the environment's settings, whose lobby tick
-// timer is timed. Every run of a tick slot is compared with that slot's run before it: the lobbies in
-// the slot were ticked that long apart. Talks to the benchmark over IPC.
-import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import { systemClock, systemScheduler, type Scheduler } from '../src/clock';
+// The benchmark's server process: the real server with the environment's settings, its sockets in this
+// thread and its lobbies in a game thread of their own (game_worker.ts, which times the lobbies' ticks).
+// Talks to the benchmark over IPC.
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { MessageChannel } from 'node:worker_threads';
+import { systemClock, systemScheduler } from '../src/clock';
 import { readConfig, storePath } from '../src/config';
-import { tickMs, tickSlots } from '../src/hub';
-import { cryptoRandom } from '../src/random';
-import { openSqliteStore } from '../src/sqlite_store';
-import { startServer } from '../src/transport';
-import { histogramMs, type FromServer, type ToServer } from './messages';
+import { startGameThread } from '../src/game_thread';
+import { defaultLimits } from '../src/limits';
+import { serve } from '../src/transport';
+import type { FromGameThread, FromServer, ToServer } from './messages';
 
 const send = process.send?.bind(process) as (m: FromServer) => void;
-let periods = new Array<number>(histogramMs + 1).fill(0);
-let measuring = false;
-/** How late the server's event loop ran while measured: what any command waits for at worst. */
+/** How late this thread's event loop ran while measured: what every frame in and out waits for at worst. */
 const loop = monitorEventLoopDelay({ resolution: 2 });
 
-const timedScheduler: Scheduler = {
-  every(ms, fn) {
-    if (ms !== tickMs / tickSlots) return systemScheduler.every(ms, fn);
-    const last = new Array<number>(tickSlots).fill(0);
-    let slot = 0;
-    return systemScheduler.every(ms, () => {
-      const now = performance.now();
-      if (measuring && last[slot] > 0) periods[Math.min(histogramMs, Math.round(now - last[slot]))]++;
-      last[slot] = now;
-      slot = (slot + 1) % tickSlots;
-      fn();
-    });
-  },
-  after: (ms, fn) => systemScheduler.after(ms, fn),
-};
-
-const store = openSqliteStore(storePath(process.env, process.cwd()));
-const server = await startServer(readConfig(process.env), {
-  clock: systemClock,
-  scheduler: timedScheduler,
-  random: cryptoRandom,
+const opts = readConfig(process.env);
+const reports = new MessageChannel();
+const game = await startGameThread({
+  storeFile: storePath(process.env, process.cwd()),
+  limits: opts.limits ?? defaultLimits,
   log: { info: () => {}, error: (line) => console.error(line) },
-  store,
+  onFailure: (message) => {
+    console.error(message);
+    process.exit(1);
+  },
+  entry: new URL('./game_worker.ts', import.meta.url),
+  extra: { reports: reports.port2 },
+  transferList: [reports.port2],
+});
+const server = await serve(opts, game, { clock: systemClock, scheduler: systemScheduler });
+const gameThread = await new Promise<number>((resolve) =>
+  reports.port1.once('message', (m: FromGameThread) => {
+    if (m.kind === 'thread') resolve(m.thread);
+  }),
+);
+reports.port1.on('message', (m: FromGameThread) => {
+  if (m.kind !== 'ticks') return;
+  loop.disable();
+  const { p50, p99, max } = { p50: loop.percentile(50), p99: loop.percentile(99), max: loop.max };
+  send({ ...m, networkLoopDelayMs: { p50: p50 / 1e6, p99: p99 / 1e6, max: max / 1e6 } });
 });
 process.on('message', (m: ToServer) => {
   if (m.kind === 'measure') {
-    periods = new Array<number>(histogramMs + 1).fill(0);
     loop.reset();
     loop.enable();
-    measuring = true;
+    reports.port1.postMessage('measure');
   } else if (m.kind === 'report') {
-    measuring = false;
-    loop.disable();
-    send({
-      kind: 'ticks',
-      periods,
-      lobbies: server.hub.lobbyCount,
-      written: { ...store.written },
-      loopDelayMs: { p50: loop.percentile(50) / 1e6, p99: loop.percentile(99) / 1e6, max: loop.max / 1e6 },
-    });
+    reports.port1.postMessage('report');
   } else if (m.kind === 'stop') {
-    void server.close().then(() => {
-      store.close();
-      process.exit(0);
-    });
+    void server.close().then(() => process.exit(0));
   }
 });
-send({ kind: 'listening', port: server.port });
+send({ kind: 'listening', port: server.port, gameThread });

@@ -1,12 +1,13 @@
-// Starts the game server with the settings of the environment.
+// Starts the game server with the settings of the environment: the sockets in this thread, the lobbies
+// in a thread of their own.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { systemClock, systemScheduler } from './clock';
 import { readConfig, storePath } from './config';
+import { startGameThread } from './game_thread';
 import type { Logger } from './hub';
-import { cryptoRandom } from './random';
-import { openSqliteStore } from './sqlite_store';
-import { startServer } from './transport';
+import { defaultLimits } from './limits';
+import { serve } from './transport';
 
 const log: Logger = {
   info: (line) => console.log(`${new Date().toISOString()} ${line}`),
@@ -18,25 +19,28 @@ const stopLimitMs = 4500;
 
 async function main(): Promise<void> {
   const opts = readConfig(process.env);
-  const store = openSqliteStore(storePath(process.env, process.cwd()));
-  const server = await startServer(opts, {
-    clock: systemClock,
-    scheduler: systemScheduler,
-    random: cryptoRandom,
+  const game = await startGameThread({
+    storeFile: storePath(process.env, process.cwd()),
+    limits: opts.limits ?? defaultLimits,
     log,
-    store,
-  }).catch((e: unknown) => {
-    store.close();
-    throw e;
+    onFailure: (message) => {
+      log.error(message);
+      process.exit(1);
+    },
   });
+  const server = await serve(opts, game, { clock: systemClock, scheduler: systemScheduler }).catch(
+    async (e: unknown) => {
+      await game.stop();
+      throw e;
+    },
+  );
   const scheme = opts.tls === null ? 'http' : 'https';
   const app =
     opts.appDist !== null && existsSync(path.join(opts.appDist, 'index.html'))
       ? `serving the app from ${opts.appDist}`
       : 'no app build found';
-  log.info(`lobbies are kept in ${store.where}`);
+  log.info(`lobbies are kept in ${game.where}`);
   log.info(`KIVRO server listening on ${scheme}://${opts.host}:${server.port} (WebSocket at /ws; ${app})`);
-  const written = (): string => `${store.written.commits} commits, ${store.written.bytes} bytes`;
   let stopping = false;
   const stop = (signal: string): void => {
     if (stopping) return;
@@ -48,8 +52,7 @@ async function main(): Promise<void> {
     }, stopLimitMs).unref();
     server.close().then(
       () => {
-        store.close();
-        log.info(`server stopped (store: ${written()})`);
+        log.info(`server stopped (store: ${game.written.commits} commits, ${game.written.bytes} bytes)`);
         process.exit(0);
       },
       (e: unknown) => {

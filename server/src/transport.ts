@@ -9,17 +9,11 @@ import {
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
-import {
-  closeBadFrames,
-  closeFlooding,
-  closeRestart,
-  maxFrameBytes,
-  parseCommand,
-  wsPath,
-} from '@kivro/common';
-import type { Cancel } from './clock';
+import { closeBadFrames, closeFlooding, closeRestart, maxFrameBytes, wsPath } from '@kivro/common';
+import type { Cancel, Clock, Scheduler } from './clock';
 import { TrustedProxies, clientAddress } from './client_address';
-import { Hub, type HubDeps, type Link } from './hub';
+import { commandOf } from './command_frame';
+import { Hub, type Conn, type HubDeps, type Link } from './hub';
 import { defaultHttpTimeouts, defaultLimits, type HttpTimeouts, type Limits } from './limits';
 import { TokenBucket } from './rate';
 import { sourceKey } from './source';
@@ -84,10 +78,58 @@ const _refusals = {
 };
 /** While stopping: the server is back at once, so no Retry-After. */
 const _stopping = Buffer.from('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n');
+const _text = { binary: false };
 
-export interface RunningServer {
+/** A connection as the transport hands it over: frames may come as text or as their UTF-8 bytes. */
+export interface PeerConn extends Conn {
+  send(frame: string | Buffer): void;
+  /** One of its frames was no command. */
+  bad(): void;
+}
+
+/** What the transport hands its connections to: the hub, here or in a thread of its own. */
+export interface Game {
+  /** A new connection; what it returns names the connection from then on. */
+  open(conn: PeerConn): unknown;
+  /** A text frame from the connection, as it came. */
+  frame(link: unknown, data: Buffer): void;
+  /** The connection has gone. */
+  close(link: unknown): void;
+  /** Takes no more commands and commits everything not yet committed. */
+  stop(): void | Promise<void>;
+}
+
+interface _LocalLink {
+  readonly link: Link;
+  readonly conn: PeerConn;
+}
+
+/** The hub in the transport's own thread: frames are read as commands here. */
+class _LocalGame implements Game {
+  constructor(private readonly _hub: Hub) {}
+
+  open(conn: PeerConn): _LocalLink {
+    return { link: this._hub.open(conn), conn };
+  }
+
+  frame(local: _LocalLink, data: Buffer): void {
+    const command = commandOf(data);
+    if (command === null) local.conn.bad();
+    else this._hub.receive(local.link, command);
+  }
+
+  close(local: _LocalLink): void {
+    this._hub.close(local.link);
+  }
+
+  stop(): void {
+    this._hub.stop();
+  }
+}
+
+export interface RunningServer<G = Hub> {
   readonly port: number;
-  readonly hub: Hub;
+  readonly hub: G;
   close(): Promise<void>;
 }
 
@@ -98,7 +140,7 @@ export const maxBacklogBytes = 32 * 1024;
 interface _Outlet {
   readonly readyState: number;
   readonly bufferedAmount: number;
-  send(text: string): void;
+  send(frame: string | Buffer, options: { binary: boolean }): void;
   terminate(): void;
 }
 
@@ -106,15 +148,16 @@ interface _Outlet {
  * Sends a frame, or cuts a connection whose client has stopped reading: the server would otherwise keep
  * every state meant for it until the heartbeat noticed.
  */
-export function sendOrCut(ws: _Outlet, text: string): void {
+export function sendOrCut(ws: _Outlet, frame: string | Buffer): void {
   if (ws.readyState !== WebSocket.OPEN) return;
   if (ws.bufferedAmount > maxBacklogBytes) return ws.terminate();
-  ws.send(text);
+  // A text frame either way: the bytes are the text's UTF-8.
+  ws.send(frame, _text);
 }
 
 interface _Peer {
   readonly ws: WebSocket;
-  readonly link: Link;
+  readonly link: unknown;
   readonly source: string;
   readonly bucket: TokenBucket;
   /** Room for frames over the rate; when it runs out, the connection is closed. */
@@ -125,10 +168,20 @@ interface _Peer {
   heard: boolean;
 }
 
+/** Serves a hub of its own on `deps`, in this thread. */
 export async function startServer(opts: ServerOptions, deps: HubDeps): Promise<RunningServer> {
+  const hub = new Hub(deps, opts.limits ?? defaultLimits);
+  return { ...(await serve(opts, new _LocalGame(hub), deps)), hub };
+}
+
+/** Serves `hub`; the connections' limits and heartbeat run on `deps`. */
+export async function serve<G extends Game>(
+  opts: ServerOptions,
+  hub: G,
+  deps: { readonly clock: Clock; readonly scheduler: Scheduler },
+): Promise<RunningServer<G>> {
   const limits = opts.limits ?? defaultLimits;
   const timeouts = opts.httpTimeouts ?? defaultHttpTimeouts;
-  const hub = new Hub(deps, limits);
   const serveApp = staticFiles(opts.appDist, opts.mapHosts);
   const serveArchive = mapArchive(opts.mapArchive ?? null);
   const trusted = opts.trustProxy ?? new TrustedProxies('');
@@ -236,11 +289,14 @@ export async function startServer(opts: ServerOptions, deps: HubDeps): Promise<R
     perSource.set(source, (perSource.get(source) ?? 0) + 1);
     const link = hub.open({
       source,
-      send: (text) => {
+      send: (frame) => {
         batches.hold(socket);
-        sendOrCut(ws, text);
+        sendOrCut(ws, frame);
       },
       close: (code, reason) => ws.close(code, reason),
+      bad: () => {
+        if (++peer.bad > maxBadFrames) ws.close(closeBadFrames, 'too many bad frames');
+      },
     });
     const now = deps.clock.now();
     const peer: _Peer = {
@@ -282,18 +338,10 @@ export async function startServer(opts: ServerOptions, deps: HubDeps): Promise<R
       hammering.failed(peer.source, now);
       return peer.ws.close(closeFlooding, 'too many messages');
     }
-    let msg: unknown = null;
-    if (!isBinary) {
-      try {
-        // With the default binary type every frame comes as one Buffer.
-        msg = JSON.parse((data as Buffer).toString());
-      } catch {
-        msg = null;
-      }
-    }
-    const command = parseCommand(msg);
-    if (command !== null) return hub.receive(peer.link, command);
-    if (++peer.bad > maxBadFrames) peer.ws.close(closeBadFrames, 'too many bad frames');
+    // With the default binary type every frame comes as one Buffer.
+    if (isBinary) {
+      if (++peer.bad > maxBadFrames) peer.ws.close(closeBadFrames, 'too many bad frames');
+    } else hub.frame(peer.link, data as Buffer);
   }
 
   const cancelSweep = deps.scheduler.every(60_000, () => {
@@ -337,7 +385,8 @@ export async function startServer(opts: ServerOptions, deps: HubDeps): Promise<R
       const stopped = new Promise<void>((resolve) => http.close(() => resolve()));
       cancelHeartbeat();
       cancelSweep();
-      hub.stop();
+      const stopping = hub.stop();
+      if (stopping !== undefined) await stopping;
       const closed = [...peers].map((p) => new Promise((resolve) => p.ws.once('close', resolve)));
       for (const peer of peers) peer.ws.close(closeRestart, 'service restart');
       await Promise.race([Promise.all(closed), new Promise((resolve) => setTimeout(resolve, 1000).unref())]);

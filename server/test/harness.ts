@@ -77,6 +77,27 @@ export class TestClient {
     });
   }
 
+  /**
+   * Resolves when everything the hub sent this connection before it saw our barrier has arrived, or when
+   * the connection closes: `sync` for a hub in a thread of its own, where the pong comes first. The
+   * barrier is a resume without a token, which the hub refuses without touching anything.
+   */
+  settle(): Promise<void> {
+    if (this.ws.readyState !== WebSocket.OPEN) return Promise.resolve();
+    return new Promise((resolve) => {
+      const from = this.log.length;
+      const look = (): void => {
+        if (this.closed === null && !this.log.slice(from).some((r) => r.msg.t === 'resumeFailed')) return;
+        this.ws.off('message', look);
+        this.ws.off('close', look);
+        resolve();
+      };
+      this.ws.on('message', look);
+      this.ws.on('close', look);
+      this.send({ t: 'resume', lang: 'en' });
+    });
+  }
+
   waitClosed(): Promise<{ code: number; reason: string }> {
     return this._closed;
   }

@@ -35,7 +35,7 @@ describe('the server process', () => {
 
       const c = await TestClient.open(`ws://127.0.0.1:${port}/ws`);
       c.send({ t: 'create', name: 'Anna', lang: 'en' });
-      await c.sync();
+      await c.settle();
       expect(c.state.players[0].name).toBe('Anna');
 
       const exited = once(child, 'exit');

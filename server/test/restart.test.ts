@@ -31,7 +31,7 @@ async function client(s: ServerProcess): Promise<TestClient> {
 
 async function send(c: TestClient, cmd: Record<string, unknown>): Promise<void> {
   c.send(cmd);
-  await c.sync();
+  await c.settle();
 }
 
 async function until(what: string, ok: () => boolean, ms = 10_000): Promise<void> {
@@ -81,7 +81,7 @@ async function lastCommands(all: TestClient[]): Promise<void> {
   const [hider] = roleOf(all, 'hider');
   await send(hider, { t: 'caught' });
   await send(seeker, { t: 'booster', type: 'scan' });
-  await Promise.all(all.map((c) => c.sync()));
+  await Promise.all(all.map((c) => c.settle()));
 }
 
 async function resumeAll(s: ServerProcess, all: TestClient[]): Promise<TestClient[]> {

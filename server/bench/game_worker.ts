@@ -1,0 +1,72 @@
+// The benchmark's game thread: the game's own, whose lobby tick timer is timed. Every run of a tick slot
+// is compared with that slot's run before it: the lobbies in the slot were ticked that long apart. It
+// answers the benchmark's server process over a port of its own.
+import { readFileSync } from 'node:fs';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
+import { systemClock, systemScheduler, type Scheduler } from '../src/clock';
+import { hostGame, portLogger, type GamePort } from '../src/game_host';
+import type { GameThreadData } from '../src/game_thread';
+import { tickMs, tickSlots } from '../src/hub';
+import { cryptoRandom } from '../src/random';
+import { openSqliteStore } from '../src/sqlite_store';
+import { histogramMs, type FromGameThread } from './messages';
+
+const port = parentPort as unknown as GamePort;
+const { storeFile, limits, reports } = workerData as GameThreadData & { reports: MessagePort };
+let periods = new Array<number>(histogramMs + 1).fill(0);
+let measuring = false;
+/** How late the game thread's event loop ran while measured: what any command waits for at worst there. */
+const loop = monitorEventLoopDelay({ resolution: 2 });
+
+const timedScheduler: Scheduler = {
+  every(ms, fn) {
+    if (ms !== tickMs / tickSlots) return systemScheduler.every(ms, fn);
+    const last = new Array<number>(tickSlots).fill(0);
+    let slot = 0;
+    return systemScheduler.every(ms, () => {
+      const now = performance.now();
+      if (measuring && last[slot] > 0) periods[Math.min(histogramMs, Math.round(now - last[slot]))]++;
+      last[slot] = now;
+      slot = (slot + 1) % tickSlots;
+      fn();
+    });
+  },
+  after: (ms, fn) => systemScheduler.after(ms, fn),
+};
+
+const store = openSqliteStore(storeFile);
+const hub = hostGame(
+  port,
+  {
+    clock: systemClock,
+    scheduler: timedScheduler,
+    random: cryptoRandom,
+    log: portLogger(port),
+    store,
+    where: store.where,
+  },
+  limits,
+);
+// The thread's own id, for its CPU time in /proc: the first field of its stat.
+const thread = Number(readFileSync('/proc/thread-self/stat', 'utf8').split(' ')[0]);
+const tell = (m: FromGameThread): void => reports.postMessage(m);
+reports.on('message', (m: 'measure' | 'report') => {
+  if (m === 'measure') {
+    periods = new Array<number>(histogramMs + 1).fill(0);
+    loop.reset();
+    loop.enable();
+    measuring = true;
+    return;
+  }
+  measuring = false;
+  loop.disable();
+  tell({
+    kind: 'ticks',
+    periods,
+    lobbies: hub.lobbyCount,
+    written: { ...store.written },
+    loopDelayMs: { p50: loop.percentile(50) / 1e6, p99: loop.percentile(99) / 1e6, max: loop.max / 1e6 },
+  });
+});
+tell({ kind: 'thread', thread });

@@ -1,0 +1,82 @@
+// The hub in a thread of its own, the side that holds it: connections, frames and closes come in over a
+// message port, frames, closes and refused frames go out over it, each way in one batch per turn of the
+// event loop. The network thread keeps the sockets; this one keeps the lobbies, so that reading and
+// writing ten thousand sockets and running their lobbies do not wait for each other.
+import { commandOf } from './command_frame';
+import { Hub, type HubDeps, type Link, type Logger } from './hub';
+import type { Limits } from './limits';
+import { fromGame, toGame, type FromGame } from './game_messages';
+import { BatchWriter, readBatch, transferOf, type Batch } from './thread_batch';
+
+/** What the host needs of its port: a worker's `parentPort` or one end of a channel. */
+export interface GamePort {
+  postMessage(message: FromGame, transfer?: ArrayBuffer[]): void;
+  on(event: 'message', listener: (batch: Batch) => void): void;
+  close(): void;
+}
+
+/** The logger of a hosted hub: its lines go to the network thread's log. */
+export function portLogger(port: GamePort): Logger {
+  return {
+    info: (line) => port.postMessage({ t: 'log', error: false, line }),
+    error: (line) => port.postMessage({ t: 'log', error: true, line }),
+  };
+}
+
+/**
+ * Runs a hub on `deps` for the connections the port names; `where` is told to the network thread once
+ * the hub has loaded the store. On "stop" the hub commits what it has not, the store is closed and the
+ * port with it.
+ */
+export function hostGame(port: GamePort, deps: HubDeps & { readonly where: string }, limits: Limits): Hub {
+  const hub = new Hub(deps, limits);
+  const out = new BatchWriter();
+  let due = false;
+  const flush = (): void => {
+    due = false;
+    if (out.empty) return;
+    const batch = out.take();
+    port.postMessage({ t: 'out', batch }, transferOf(batch));
+  };
+  const push = (kind: number, id: number, arg: number, text: string | null): void => {
+    out.push(kind, id, arg, text);
+    if (due) return;
+    due = true;
+    setImmediate(flush);
+  };
+  const links = new Map<number, Link>();
+  port.on('message', (batch) => {
+    let stopped = false;
+    readBatch(batch, (kind, id, _arg, text) => {
+      if (stopped) return;
+      if (kind === toGame.frame) {
+        const link = links.get(id);
+        if (link === undefined) return;
+        const command = commandOf(text);
+        if (command === null) push(fromGame.bad, id, 0, null);
+        else hub.receive(link, command);
+      } else if (kind === toGame.open) {
+        const conn = {
+          source: text.toString(),
+          send: (frame: string) => push(fromGame.send, id, 0, frame),
+          close: (code: number, reason: string) => push(fromGame.close, id, code, reason),
+        };
+        links.set(id, hub.open(conn));
+      } else if (kind === toGame.close) {
+        const link = links.get(id);
+        if (link === undefined) return;
+        links.delete(id);
+        hub.close(link);
+      } else {
+        stopped = true;
+        hub.stop();
+        flush();
+        deps.store.close();
+        port.postMessage({ t: 'stopped', written: { ...deps.store.written } });
+        port.close();
+      }
+    });
+  });
+  port.postMessage({ t: 'ready', where: deps.where });
+  return hub;
+}

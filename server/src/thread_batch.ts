@@ -1,0 +1,83 @@
+// What one thread tells the other in one turn of its event loop, as one message: per item a kind, a
+// connection, a number and a text, the texts as UTF-8 bytes one after the other. Ten thousand frames a
+// second as objects or strings would each be copied and made anew on the other side; as two typed arrays
+// handed over, they are neither.
+
+/** One item: kind, connection, a number of the kind's own, and where its text ends in the bytes. */
+const _width = 4;
+
+/** The items of one batch; their memory is handed over with it. */
+export interface Batch {
+  readonly items: Int32Array;
+  readonly bytes: Uint8Array;
+}
+
+export class BatchWriter {
+  private _items = new Int32Array(_width * 1024);
+  private _count = 0;
+  private _bytes = Buffer.allocUnsafe(64 * 1024);
+  private _used = 0;
+
+  get empty(): boolean {
+    return this._count === 0;
+  }
+
+  push(kind: number, id: number, arg: number, text: string | Uint8Array | null): void {
+    if (text !== null) this._write(text);
+    if ((this._count + 1) * _width > this._items.length) {
+      const more = new Int32Array(this._items.length * 2);
+      more.set(this._items);
+      this._items = more;
+    }
+    const at = this._count++ * _width;
+    this._items[at] = kind;
+    this._items[at + 1] = id;
+    this._items[at + 2] = arg;
+    this._items[at + 3] = this._used;
+  }
+
+  /** The batch so far, in memory of its own to hand over; the writer starts a new one. */
+  take(): Batch {
+    const items = this._items.slice(0, this._count * _width);
+    const bytes = new Uint8Array(this._used);
+    bytes.set(this._bytes.subarray(0, this._used));
+    this._count = 0;
+    this._used = 0;
+    return { items, bytes };
+  }
+
+  private _write(text: string | Uint8Array): void {
+    // A UTF-16 unit is at most three bytes of UTF-8.
+    const most = typeof text === 'string' ? text.length * 3 : text.length;
+    if (this._used + most > this._bytes.length) {
+      const more = Buffer.allocUnsafe(Math.max(this._bytes.length * 2, this._used + most));
+      this._bytes.copy(more, 0, 0, this._used);
+      this._bytes = more;
+    }
+    if (typeof text === 'string') this._used += this._bytes.write(text, this._used, 'utf8');
+    else {
+      this._bytes.set(text, this._used);
+      this._used += text.length;
+    }
+  }
+}
+
+/** The transfer list of a batch. */
+export function transferOf(batch: Batch): ArrayBuffer[] {
+  return [batch.items.buffer as ArrayBuffer, batch.bytes.buffer as ArrayBuffer];
+}
+
+/** Calls `each` for every item in order; `text` is a view into the batch's bytes. */
+export function readBatch(
+  batch: Batch,
+  each: (kind: number, id: number, arg: number, text: Buffer) => void,
+): void {
+  const { items } = batch;
+  const bytes = Buffer.from(batch.bytes.buffer, batch.bytes.byteOffset, batch.bytes.byteLength);
+  let start = 0;
+  for (let at = 0; at < items.length; at += _width) {
+    const end = items[at + 3];
+    each(items[at], items[at + 1], items[at + 2], bytes.subarray(start, end));
+    start = end;
+  }
+}

@@ -1,0 +1,119 @@
+// The lobbies in a thread of their own, as the server runs them: the real game thread on a real store
+// file, the real transport on loopback, real clients.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { closeBadFrames, closeKicked, closeRestart } from '@kivro/common';
+import { systemClock, systemScheduler } from '../src/clock';
+import { startGameThread, type GameThread } from '../src/game_thread';
+import { defaultLimits } from '../src/limits';
+import { maxBadFrames, messageBurst, serve, type RunningServer } from '../src/transport';
+import { TestClient } from './harness';
+import { MemoryLog } from './fakes';
+
+const dir = mkdtempSync(path.join(tmpdir(), 'kivro-game-thread-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+interface Running {
+  game: GameThread;
+  server: RunningServer<GameThread>;
+  url: string;
+  log: MemoryLog;
+  failures: string[];
+}
+
+async function start(storeFile: string, entry?: URL): Promise<Running> {
+  const log = new MemoryLog();
+  const failures: string[] = [];
+  const game = await startGameThread({
+    storeFile,
+    limits: defaultLimits,
+    log,
+    onFailure: (m) => failures.push(m),
+    entry,
+  });
+  const server = await serve(
+    { port: 0, host: '127.0.0.1', tls: null, allowedOrigins: null, appDist: null },
+    game,
+    { clock: systemClock, scheduler: systemScheduler },
+  );
+  return { game, server, url: `ws://127.0.0.1:${server.port}/ws`, log, failures };
+}
+
+async function until(what: string, ok: () => boolean): Promise<void> {
+  const end = Date.now() + 10_000;
+  while (!ok()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+describe('the lobbies in a thread of their own', { timeout: 30_000 }, () => {
+  it('plays, kicks, keeps the lobby when stopped, and goes on with it after a restart', async () => {
+    const file = path.join(dir, 'lobbies.db');
+    const first = await start(file);
+    expect(first.game.where).toBe(file);
+    const [anna, ben, cleo] = await Promise.all([1, 2, 3].map(() => TestClient.open(first.url)));
+    anna.send({ t: 'create', name: 'Anna', lang: 'en' });
+    await anna.settle();
+    for (const [c, name] of [
+      [ben, 'Ben'],
+      [cleo, 'Cleo'],
+    ] as const) {
+      c.send({ t: 'join', name, lang: 'de', code: anna.state.code });
+      await c.settle();
+    }
+    await until('three players', () => anna.state.players.length === 3);
+    expect(first.log.lines.join('\n')).toMatch(/lobby #1 created/);
+
+    // A close the hub makes reaches the socket after the frames it made before it.
+    anna.send({ t: 'kick', playerId: ben.state.me.id });
+    expect(await ben.waitClosed()).toEqual({ code: closeKicked, reason: 'kicked' });
+    expect(ben.log.at(-1)?.msg.t).toBe('kicked');
+    await until('two players', () => anna.state.players.length === 2);
+
+    await first.server.close();
+    expect([(await anna.waitClosed()).code, (await cleo.waitClosed()).code]).toEqual([
+      closeRestart,
+      closeRestart,
+    ]);
+    expect(first.game.written.commits).toBeGreaterThan(0);
+    expect(first.failures).toEqual([]);
+
+    const again = await start(file);
+    const back = await TestClient.open(again.url);
+    back.send({ t: 'resume', token: cleo.token, lang: 'en' });
+    await back.settle();
+    expect(back.state.code).toBe(anna.state.code);
+    expect(back.state.players.map((p) => p.name).sort()).toEqual(['Anna', 'Cleo']);
+    await again.server.close();
+  });
+
+  it('closes a connection that keeps sending what is no command, as in the server thread', async () => {
+    const running = await start(':memory:');
+    const c = await TestClient.open(running.url);
+    const bad = (n: number): void => {
+      for (let i = 0; i < n; i++) c.sendRaw(i % 2 === 0 ? '{"t":"dance"}' : 'not json');
+    };
+    // The burst of the message rate, then more at the rate, so that none is dropped unread.
+    bad(messageBurst);
+    await new Promise((r) => setTimeout(r, 1000));
+    bad(maxBadFrames + 1 - messageBurst);
+    expect((await c.waitClosed()).code).toBe(closeBadFrames);
+    await running.server.close();
+  });
+
+  it('refuses to start on a store it cannot open, and says why as the store does', async () => {
+    const notAFile = path.join(dir, 'a-directory');
+    await start(path.join(notAFile, 'x.db')).then((r) => r.server.close());
+    await expect(start(notAFile)).rejects.toThrow(`cannot open the lobby store ${notAFile}`);
+  });
+
+  it('tells the server when the thread fails while it runs', async () => {
+    const running = await start(':memory:', new URL('./failing_game.ts', import.meta.url));
+    await until('the failure', () => running.failures.length > 0);
+    expect(running.failures[0]).toMatch(/the game thread failed: Error: the hub broke/);
+    await running.server.close();
+  });
+});
