@@ -39,8 +39,9 @@ export class BatchWriter {
   /** The batch so far, in memory of its own to hand over; the writer starts a new one. */
   take(): Batch {
     const items = this._items.slice(0, this._count * _width);
-    const bytes = new Uint8Array(this._used);
-    bytes.set(this._bytes.subarray(0, this._used));
+    // Of its own size and not cleared first: every byte is written over.
+    const bytes = Buffer.allocUnsafeSlow(this._used);
+    this._bytes.copy(bytes, 0, 0, this._used);
     this._count = 0;
     this._used = 0;
     return { items, bytes };
