@@ -4,16 +4,15 @@
 import { readFileSync } from 'node:fs';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
-import { systemClock, systemScheduler, type Scheduler } from '../src/clock';
-import { hostGame, portLogger, type GamePort } from '../src/game_host';
+import { systemScheduler, type Scheduler } from '../src/clock';
+import { hostGameOnStore, type GamePort } from '../src/game_host';
 import type { GameThreadData } from '../src/game_thread';
 import { tickMs, tickSlots } from '../src/hub';
-import { cryptoRandom } from '../src/random';
-import { openSqliteStore } from '../src/sqlite_store';
 import { histogramMs, type FromGameThread } from './messages';
 
 const port = parentPort as unknown as GamePort;
-const { storeFile, limits, reports } = workerData as GameThreadData & { reports: MessagePort };
+const data = workerData as GameThreadData & { reports: MessagePort };
+const reports = data.reports;
 let periods = new Array<number>(histogramMs + 1).fill(0);
 let measuring = false;
 /** How late the game thread's event loop ran while measured: what any command waits for at worst there. */
@@ -35,19 +34,10 @@ const timedScheduler: Scheduler = {
   after: (ms, fn) => systemScheduler.after(ms, fn),
 };
 
-const store = openSqliteStore(storeFile);
-const hub = hostGame(
-  port,
-  {
-    clock: systemClock,
-    scheduler: timedScheduler,
-    random: cryptoRandom,
-    log: portLogger(port),
-    store,
-    where: store.where,
-  },
-  limits,
-);
+const hosted = hostGameOnStore(port, data, timedScheduler);
+// The network thread has been told why; the reports' port would keep the thread.
+if (hosted === null) process.exit(1);
+const { hub, store } = hosted;
 // The thread's own id, for its CPU time in /proc: the first field of its stat.
 const thread = Number(readFileSync('/proc/thread-self/stat', 'utf8').split(' ')[0]);
 const tell = (m: FromGameThread): void => reports.postMessage(m);

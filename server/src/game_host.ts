@@ -2,10 +2,14 @@
 // message port, frames, closes and refused frames go out over it, each way in one batch per turn of the
 // event loop. The network thread keeps the sockets; this one keeps the lobbies, so that reading and
 // writing ten thousand sockets and running their lobbies do not wait for each other.
+import { systemClock, type Scheduler } from './clock';
 import { commandOf } from './command_frame';
+import { fromGame, toGame, type FromGame } from './game_messages';
+import type { GameThreadData } from './game_thread';
 import { Hub, type HubDeps, type Link, type Logger } from './hub';
 import type { Limits } from './limits';
-import { fromGame, toGame, type FromGame } from './game_messages';
+import { cryptoRandom } from './random';
+import { openSqliteStore, type SqliteStore } from './sqlite_store';
 import { BatchWriter, readBatch, transferOf, type Batch } from './thread_batch';
 
 /** What the host needs of its port: a worker's `parentPort` or one end of a channel. */
@@ -79,4 +83,27 @@ export function hostGame(port: GamePort, deps: HubDeps & { readonly where: strin
   });
   port.postMessage({ t: 'ready', where: deps.where });
   return hub;
+}
+
+/**
+ * The game thread's start: opens the store `data` names and hosts a hub on it, on the system's clock and
+ * `scheduler`. When the store cannot be used, the network thread is told why, the port is closed and
+ * the answer is null.
+ */
+export function hostGameOnStore(
+  port: GamePort,
+  data: GameThreadData,
+  scheduler: Scheduler,
+): { hub: Hub; store: SqliteStore } | null {
+  let store: SqliteStore | null = null;
+  try {
+    store = openSqliteStore(data.storeFile);
+    const deps = { clock: systemClock, scheduler, random: cryptoRandom, log: portLogger(port) };
+    return { hub: hostGame(port, { ...deps, store, where: store.where }, data.limits), store };
+  } catch (e) {
+    store?.close();
+    port.postMessage({ t: 'failed', message: e instanceof Error ? e.message : String(e) });
+    port.close();
+    return null;
+  }
 }

@@ -294,9 +294,7 @@ export async function serve<G extends Game>(
         sendOrCut(ws, frame);
       },
       close: (code, reason) => ws.close(code, reason),
-      bad: () => {
-        if (++peer.bad > maxBadFrames) ws.close(closeBadFrames, 'too many bad frames');
-      },
+      bad: () => badFrame(peer),
     });
     const now = deps.clock.now();
     const peer: _Peer = {
@@ -329,6 +327,10 @@ export async function serve<G extends Game>(
     });
   }
 
+  function badFrame(peer: _Peer): void {
+    if (++peer.bad > maxBadFrames) peer.ws.close(closeBadFrames, 'too many bad frames');
+  }
+
   function onFrame(peer: _Peer, data: RawData, isBinary: boolean): void {
     peer.heard = true;
     const now = deps.clock.now();
@@ -339,9 +341,8 @@ export async function serve<G extends Game>(
       return peer.ws.close(closeFlooding, 'too many messages');
     }
     // With the default binary type every frame comes as one Buffer.
-    if (isBinary) {
-      if (++peer.bad > maxBadFrames) peer.ws.close(closeBadFrames, 'too many bad frames');
-    } else hub.frame(peer.link, data as Buffer);
+    if (isBinary) badFrame(peer);
+    else hub.frame(peer.link, data as Buffer);
   }
 
   const cancelSweep = deps.scheduler.every(60_000, () => {
