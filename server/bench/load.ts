@@ -150,6 +150,8 @@ interface Phase extends Measured {
   gameCpu: number;
   /** The store's commits and bytes per second. */
   commits: number;
+  /** How long each commit held up the game thread. */
+  commitTimes: { histogram: number[]; totalMs: number; maxMs: number };
   bytes: number;
   loopDelayMs: { p50: number; p99: number; max: number };
   networkLoopDelayMs: { p50: number; p99: number; max: number };
@@ -200,6 +202,7 @@ async function measure(
     ticks: ticks.periods,
     lobbies: ticks.lobbies,
     commits: (ticks.written.commits - written0.commits) / wall,
+    commitTimes: ticks.commits,
     bytes: (ticks.written.bytes - written0.bytes) / wall,
     load: loadavg()[0],
     stolen: (machine.stolen - machine0.stolen) / Math.max(1, machine.total - machine0.total),
@@ -298,6 +301,12 @@ const total = (phase: Phase, f: (t: Tally) => number): number => phase.tallies.r
 const histogramOf = (phase: Phase, f: (t: Tally) => number[], buckets?: number): number[] =>
   sumHistograms(phase.tallies.map(f), buckets);
 
+/** p50, p99 and the longest of the commits' times. */
+function commitTimes({ histogram, maxMs }: Phase['commitTimes']): string {
+  const q = (p: number): string => quantileMs(histogram, p, probeBucketMs)?.toFixed(2) ?? '–';
+  return `${q(0.5)} / ${q(0.99)} / ${maxMs.toFixed(1)} ms`;
+}
+
 /** The rows of the players' table for one run. */
 function rowsOf(r: Run): [string, string][] {
   const phase = r.calm;
@@ -326,6 +335,10 @@ function rowsOf(r: Run): [string, string][] {
     ['event loop delay, game', delays(phase.loopDelayMs)],
     ['server RSS', `${r.rss.toFixed(0)} MB (idle ${r.idleRss.toFixed(0)} MB)`],
     ['store commits', `${Math.round(phase.commits)}/s`],
+    [
+      'store commit p50/p99/max',
+      `${commitTimes(phase.commitTimes)}, ${(phase.commitTimes.totalMs / wall).toFixed(0)} ms/s in all`,
+    ],
     [
       'store data written',
       `${mb(phase.bytes)}/s, ${Math.round(phase.bytes / Math.max(phase.commits, 1))} B a commit`,

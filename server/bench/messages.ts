@@ -139,6 +139,8 @@ export type FromGameThread =
       lobbies: number;
       /** The store's commits and bytes of lobby data since start. */
       written: { commits: number; bytes: number };
+      /** How long the commits took while measured: in buckets of `probeBucketMs`, all of them, the longest. */
+      commits: { histogram: number[]; totalMs: number; maxMs: number };
       /** The game thread's event-loop delay while measured. */
       loopDelayMs: { p50: number; p99: number; max: number };
     };
