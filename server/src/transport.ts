@@ -139,18 +139,20 @@ export const maxBacklogBytes = 32 * 1024;
 /** What sending needs of a WebSocket. */
 interface _Outlet {
   readonly readyState: number;
-  readonly bufferedAmount: number;
   send(frame: string | Buffer, options: { binary: boolean }): void;
   terminate(): void;
 }
 
 /**
  * Sends a frame, or cuts a connection whose client has stopped reading: the server would otherwise keep
- * every state meant for it until the heartbeat noticed.
+ * every state meant for it until the heartbeat noticed. `unsent` is what still waited when the running
+ * piece of work first wrote to the connection: the work's own frames wait for its end (the socket is
+ * corked until then), not for the client, and a lobby of thirty leaving at once brings each of the others
+ * more than the backlog in one go.
  */
-export function sendOrCut(ws: _Outlet, frame: string | Buffer): void {
+export function sendOrCut(ws: _Outlet, frame: string | Buffer, unsent: number): void {
   if (ws.readyState !== WebSocket.OPEN) return;
-  if (ws.bufferedAmount > maxBacklogBytes) return ws.terminate();
+  if (unsent > maxBacklogBytes) return ws.terminate();
   // A text frame either way: the bytes are the text's UTF-8.
   ws.send(frame, _text);
 }
@@ -287,11 +289,12 @@ export async function serve<G extends Game>(
 
   function accept(ws: WebSocket, socket: Socket, source: string): void {
     perSource.set(source, (perSource.get(source) ?? 0) + 1);
+    let unsent = 0;
     const link = hub.open({
       source,
       send: (frame) => {
-        batches.hold(socket);
-        sendOrCut(ws, frame);
+        if (batches.hold(socket)) unsent = ws.bufferedAmount;
+        sendOrCut(ws, frame, unsent);
       },
       close: (code, reason) => ws.close(code, reason),
       bad: () => badFrame(peer),

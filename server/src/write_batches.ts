@@ -12,12 +12,13 @@ export interface Corkable {
 export class WriteBatches {
   private readonly _held = new Set<Corkable>();
 
-  /** Holds the socket's writes until the running work is done. */
-  hold(socket: Corkable): void {
-    if (this._held.has(socket)) return;
+  /** Holds the socket's writes until the running work is done; true for the work's first write to it. */
+  hold(socket: Corkable): boolean {
+    if (this._held.has(socket)) return false;
     if (this._held.size === 0) process.nextTick(this._release);
     socket.cork();
     this._held.add(socket);
+    return true;
   }
 
   private readonly _release = (): void => {

@@ -1,6 +1,7 @@
 // The lobbies in a thread of their own, as the server runs them: the real game thread on a real store
 // file, the real transport on loopback, real clients.
 import { mkdtempSync, rmSync } from 'node:fs';
+import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -8,7 +9,7 @@ import { closeBadFrames, closeKicked, closeRestart } from '@kivro/common';
 import { systemClock, systemScheduler } from '../src/clock';
 import { startGameThread, type GameThread } from '../src/game_thread';
 import { defaultLimits } from '../src/limits';
-import { maxBadFrames, messageBurst, serve, type RunningServer } from '../src/transport';
+import { maxBacklogBytes, maxBadFrames, messageBurst, serve, type RunningServer } from '../src/transport';
 import { TestClient } from './harness';
 import { MemoryLog } from './fakes';
 
@@ -88,6 +89,33 @@ describe('the lobbies in a thread of their own', { timeout: 30_000 }, () => {
     expect(back.state.code).toBe(anna.state.code);
     expect(back.state.players.map((p) => p.name).sort()).toEqual(['Anna', 'Cleo']);
     await again.server.close();
+  });
+
+  it('keeps clients that read when one turn of the lobby brings each of them more than a backlog', async () => {
+    const running = await start(':memory:');
+    const clients = await Promise.all(Array.from({ length: 10 }, () => TestClient.open(running.url)));
+    const [host, ...friends] = clients;
+    host.send({ t: 'create', name: 'Host', lang: 'en' });
+    await host.settle();
+    for (const [i, c] of friends.entries()) {
+      c.send({ t: 'join', name: `Friend ${i + 1}`, lang: 'en', code: host.state.code });
+      await c.settle();
+    }
+    await until('ten players', () => host.state.players.length === 10);
+    const before = clients.map((c) => c.log.length);
+    // In one write: the server reads them at once, and the game thread answers all in one turn.
+    const socket = (host.ws as unknown as { _socket: Socket })._socket;
+    const radii = Array.from({ length: messageBurst - 2 }, (_, i) => 500 + 10 * i);
+    socket.cork();
+    for (const radius of radii) host.send({ t: 'settings', settings: { radius } });
+    socket.uncork();
+    await until('the last radius everywhere', () =>
+      clients.every((c) => c.closed !== null || c.state.settings.radius === radii.at(-1)),
+    );
+    expect(clients.map((c) => c.closed)).toEqual(clients.map(() => null));
+    const got = clients.map((c, i) => c.log.slice(before[i]).reduce((n, r) => n + r.raw.length, 0));
+    expect(Math.min(...got)).toBeGreaterThan(maxBacklogBytes);
+    await running.server.close();
   });
 
   it('closes a connection that keeps sending what is no command, as in the server thread', async () => {

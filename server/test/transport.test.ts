@@ -468,7 +468,6 @@ describe('TLS', () => {
 describe('a client that stops reading', () => {
   class FakeSocket {
     readyState: number = WebSocket.OPEN;
-    bufferedAmount = 0;
     readonly sent: string[] = [];
     terminated = false;
     send(text: string): void {
@@ -482,13 +481,11 @@ describe('a client that stops reading', () => {
 
   it('is cut once more than its share waits unsent, and gets nothing after', () => {
     const ws = new FakeSocket();
-    sendOrCut(ws, 'a');
-    ws.bufferedAmount = maxBacklogBytes;
-    sendOrCut(ws, 'b');
+    sendOrCut(ws, 'a', 0);
+    sendOrCut(ws, 'b', maxBacklogBytes);
     expect([ws.sent, ws.terminated]).toEqual([['a', 'b'], false]);
-    ws.bufferedAmount = maxBacklogBytes + 1;
-    sendOrCut(ws, 'c');
-    sendOrCut(ws, 'd');
+    sendOrCut(ws, 'c', maxBacklogBytes + 1);
+    sendOrCut(ws, 'd', 0);
     expect([ws.sent, ws.terminated]).toEqual([['a', 'b'], true]);
   });
 });

@@ -20,7 +20,8 @@ describe('write batches', () => {
   it('corks each socket once per piece of work and lets its writes go when the work is done', async () => {
     const batches = new WriteBatches();
     const [a, b] = [new Socket(), new Socket()];
-    for (const s of [a, b, a, a]) batches.hold(s);
+    // The first write of the work to each socket is told apart: what waits unsent then is older.
+    expect([a, b, a, a].map((s) => batches.hold(s))).toEqual([true, true, false, false]);
     expect([a.corked, b.corked]).toEqual([1, 1]);
     await workDone();
     expect([a, b].map((s) => [s.corked, s.flushes])).toEqual([
@@ -28,7 +29,7 @@ describe('write batches', () => {
       [0, 1],
     ]);
     // The next piece of work starts a batch of its own.
-    batches.hold(b);
+    expect(batches.hold(b)).toBe(true);
     expect(b.corked).toBe(1);
     await workDone();
     expect([a.flushes, b.flushes, b.corked]).toEqual([1, 2, 0]);
