@@ -244,8 +244,11 @@ class Bot {
       if (this.ws === ws) this._onFrame((data as Buffer).toString());
     });
     ws.on('error', () => {});
+    let opened = false;
     ws.on('close', () => {
-      if (this.ws !== ws) return;
+      // A refused attempt is retried by whoever asked for it (a second retry here would double the
+      // bot's connections with every refusal).
+      if (this.ws !== ws || !opened) return;
       // Closed by the server, not by a simulated drop: the app reconnects as it would.
       this.online = false;
       this.lobby.forget(this);
@@ -253,6 +256,7 @@ class Bot {
     });
     return new Promise((resolve, reject) => {
       ws.once('open', () => {
+        opened = true;
         this.online = true;
         resolve();
       });
@@ -353,6 +357,8 @@ class Bot {
       if (measuring) mix().resumesFailed++;
       this.token = null;
       this.view = emptyView();
+      // The answer to its resume: no state follows.
+      this.lobby.forget(this);
     }
     this._waiters = this._waiters.filter((w) => !w(raw));
   }
