@@ -10,7 +10,7 @@ import { Hub, type HubDeps, type Link, type Logger } from './hub';
 import type { Limits } from './limits';
 import { cryptoRandom } from './random';
 import { openSqliteStore, type SqliteStore } from './sqlite_store';
-import { BatchWriter, readBatch, transferOf, type Batch } from './thread_batch';
+import { BatchOutbox, readBatch, transferOf, type Batch } from './thread_batch';
 
 /** What the host needs of its port: a worker's `parentPort` or one end of a channel. */
 export interface GamePort {
@@ -34,20 +34,7 @@ export function portLogger(port: GamePort): Logger {
  */
 export function hostGame(port: GamePort, deps: HubDeps & { readonly where: string }, limits: Limits): Hub {
   const hub = new Hub(deps, limits);
-  const out = new BatchWriter();
-  let due = false;
-  const flush = (): void => {
-    due = false;
-    if (out.empty) return;
-    const batch = out.take();
-    port.postMessage({ t: 'out', batch }, transferOf(batch));
-  };
-  const push = (kind: number, id: number, arg: number, text: string | null): void => {
-    out.push(kind, id, arg, text);
-    if (due) return;
-    due = true;
-    setImmediate(flush);
-  };
+  const out = new BatchOutbox((batch) => port.postMessage({ t: 'out', batch }, transferOf(batch)));
   const links = new Map<number, Link>();
   port.on('message', (batch) => {
     let stopped = false;
@@ -57,13 +44,13 @@ export function hostGame(port: GamePort, deps: HubDeps & { readonly where: strin
         const link = links.get(id);
         if (link === undefined) return;
         const command = commandOf(text);
-        if (command === null) push(fromGame.bad, id, 0, null);
+        if (command === null) out.push(fromGame.bad, id, 0, null);
         else hub.receive(link, command);
       } else if (kind === toGame.open) {
         const conn = {
           source: text.toString(),
-          send: (frame: string) => push(fromGame.send, id, 0, frame),
-          close: (code: number, reason: string) => push(fromGame.close, id, code, reason),
+          send: (frame: string) => out.push(fromGame.send, id, 0, frame),
+          close: (code: number, reason: string) => out.push(fromGame.close, id, code, reason),
         };
         links.set(id, hub.open(conn));
       } else if (kind === toGame.close) {
@@ -74,7 +61,7 @@ export function hostGame(port: GamePort, deps: HubDeps & { readonly where: strin
       } else {
         stopped = true;
         hub.stop();
-        flush();
+        out.flush();
         deps.store.close();
         port.postMessage({ t: 'stopped', written: { ...deps.store.written } });
         port.close();

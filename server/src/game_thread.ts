@@ -4,7 +4,7 @@ import { Worker, type TransferListItem } from 'node:worker_threads';
 import { fromGame, toGame, type FromGame } from './game_messages';
 import type { Logger } from './hub';
 import type { Limits } from './limits';
-import { BatchWriter, readBatch, transferOf } from './thread_batch';
+import { BatchOutbox, readBatch, transferOf } from './thread_batch';
 import type { Game, PeerConn } from './transport';
 
 /** What the game thread's entry is given. */
@@ -43,8 +43,7 @@ function _worker(opts: GameThreadOptions): Worker {
 /** The hub's thread as the transport sees it: a connection is known there by its number. */
 export class GameThread implements Game {
   private readonly _conns = new Map<number, PeerConn>();
-  private readonly _inbox = new BatchWriter();
-  private _due = false;
+  private readonly _inbox = new BatchOutbox((batch) => this._worker.postMessage(batch, transferOf(batch)));
   private _lastId = 0;
   private _stopping = false;
   private readonly _ended: Promise<void>;
@@ -92,7 +91,7 @@ export class GameThread implements Game {
   stop(): Promise<void> {
     if (!this._stopping) {
       this._post(toGame.stop, 0, null);
-      this._flush();
+      this._inbox.flush();
       this._stopping = true;
     }
     return this._ended;
@@ -101,16 +100,6 @@ export class GameThread implements Game {
   private _post(kind: number, id: number, text: string | Buffer | null): void {
     if (this._stopping) return;
     this._inbox.push(kind, id, 0, text);
-    if (this._due) return;
-    this._due = true;
-    setImmediate(() => this._flush());
-  }
-
-  private _flush(): void {
-    this._due = false;
-    if (this._inbox.empty) return;
-    const batch = this._inbox.take();
-    this._worker.postMessage(batch, transferOf(batch));
   }
 
   private readonly _deliver = (kind: number, id: number, arg: number, text: Buffer): void => {

@@ -63,6 +63,29 @@ export class BatchWriter {
   }
 }
 
+/**
+ * Items pushed during a turn of the event loop, handed to `post` in one batch once the turn is done, or
+ * at once by `flush`.
+ */
+export class BatchOutbox {
+  private readonly _writer = new BatchWriter();
+  private _due = false;
+
+  constructor(private readonly _post: (batch: Batch) => void) {}
+
+  push(kind: number, id: number, arg: number, text: string | Uint8Array | null): void {
+    this._writer.push(kind, id, arg, text);
+    if (this._due) return;
+    this._due = true;
+    setImmediate(() => this.flush());
+  }
+
+  flush(): void {
+    this._due = false;
+    if (!this._writer.empty) this._post(this._writer.take());
+  }
+}
+
 /** The transfer list of a batch. */
 export function transferOf(batch: Batch): ArrayBuffer[] {
   return [batch.items.buffer as ArrayBuffer, batch.bytes.buffer as ArrayBuffer];

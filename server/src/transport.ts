@@ -176,10 +176,10 @@ export async function startServer(opts: ServerOptions, deps: HubDeps): Promise<R
   return { ...(await serve(opts, new _LocalGame(hub), deps)), hub };
 }
 
-/** Serves `hub`; the connections' limits and heartbeat run on `deps`. */
+/** Serves `game`; the connections' limits and heartbeat run on `deps`. */
 export async function serve<G extends Game>(
   opts: ServerOptions,
-  hub: G,
+  game: G,
   deps: { readonly clock: Clock; readonly scheduler: Scheduler },
 ): Promise<RunningServer<G>> {
   const limits = opts.limits ?? defaultLimits;
@@ -290,7 +290,7 @@ export async function serve<G extends Game>(
   function accept(ws: WebSocket, socket: Socket, source: string): void {
     perSource.set(source, (perSource.get(source) ?? 0) + 1);
     let unsent = 0;
-    const link = hub.open({
+    const link = game.open({
       source,
       send: (frame) => {
         if (batches.hold(socket)) unsent = ws.bufferedAmount;
@@ -326,7 +326,7 @@ export async function serve<G extends Game>(
       else perSource.delete(source);
       peers.delete(peer);
       mySlice.delete(peer);
-      hub.close(link);
+      game.close(link);
     });
   }
 
@@ -345,7 +345,7 @@ export async function serve<G extends Game>(
     }
     // With the default binary type every frame comes as one Buffer.
     if (isBinary) badFrame(peer);
-    else hub.frame(peer.link, data as Buffer);
+    else game.frame(peer.link, data as Buffer);
   }
 
   const cancelSweep = deps.scheduler.every(60_000, () => {
@@ -381,7 +381,7 @@ export async function serve<G extends Game>(
 
   return {
     port: (http.address() as AddressInfo).port,
-    hub,
+    hub: game,
     // Stops accepting, commits what the hub has not yet committed, then tells every client to come
     // back at once; each close handshake gets a second before the socket is cut.
     async close() {
@@ -389,8 +389,7 @@ export async function serve<G extends Game>(
       const stopped = new Promise<void>((resolve) => http.close(() => resolve()));
       cancelHeartbeat();
       cancelSweep();
-      const stopping = hub.stop();
-      if (stopping !== undefined) await stopping;
+      await game.stop();
       const closed = [...peers].map((p) => new Promise((resolve) => p.ws.once('close', resolve)));
       for (const peer of peers) peer.ws.close(closeRestart, 'service restart');
       await Promise.race([Promise.all(closed), new Promise((resolve) => setTimeout(resolve, 1000).unref())]);
