@@ -49,7 +49,7 @@ export function hostGame(port: GamePort, deps: HubDeps & { readonly where: strin
       } else if (kind === toGame.open) {
         const conn = {
           source: text.toString(),
-          send: (frame: string) => out.push(fromGame.send, id, 0, frame),
+          send: (frame: string) => out.pushFrame(fromGame.send, id, frame),
           close: (code: number, reason: string) => out.push(fromGame.close, id, code, reason),
         };
         links.set(id, hub.open(conn));

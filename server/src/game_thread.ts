@@ -105,7 +105,7 @@ export class GameThread implements Game {
   private readonly _deliver = (kind: number, id: number, arg: number, text: Buffer): void => {
     const conn = this._conns.get(id);
     if (conn === undefined) return;
-    if (kind === fromGame.send) conn.send(text);
+    if (kind === fromGame.send) conn.send(text.subarray(arg));
     else if (kind === fromGame.close) conn.close(arg, text.toString());
     else conn.bad();
   };

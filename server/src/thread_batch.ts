@@ -2,6 +2,7 @@
 // connection, a number and a text, the texts as UTF-8 bytes one after the other. Ten thousand frames a
 // second as objects or strings would each be copied and made anew on the other side; as two typed arrays
 // handed over, they are neither.
+import { frameHeaderRoom, writeFrameHeader } from './text_frame';
 
 /** One item: kind, connection, a number of the kind's own, and where its text ends in the bytes. */
 const _width = 4;
@@ -24,6 +25,23 @@ export class BatchWriter {
 
   push(kind: number, id: number, arg: number, text: string | Uint8Array | null): void {
     if (text !== null) this._write(text);
+    this._item(kind, id, arg);
+  }
+
+  /**
+   * Pushes `text` as a whole WebSocket text frame, header and all; the item's number is where the frame
+   * starts in the item's bytes.
+   */
+  pushFrame(kind: number, id: number, text: string): void {
+    const at = this._used;
+    this._room(frameHeaderRoom + text.length * 3);
+    const length = this._bytes.write(text, at + frameHeaderRoom, 'utf8');
+    const start = writeFrameHeader(this._bytes, at + frameHeaderRoom, length);
+    this._used = at + frameHeaderRoom + length;
+    this._item(kind, id, start - at);
+  }
+
+  private _item(kind: number, id: number, arg: number): void {
     if ((this._count + 1) * _width > this._items.length) {
       const more = new Int32Array(this._items.length * 2);
       more.set(this._items);
@@ -47,14 +65,18 @@ export class BatchWriter {
     return { items, bytes };
   }
 
-  private _write(text: string | Uint8Array): void {
-    // A UTF-16 unit is at most three bytes of UTF-8.
-    const most = typeof text === 'string' ? text.length * 3 : text.length;
+  /** Makes room for `most` more bytes. */
+  private _room(most: number): void {
     if (this._used + most > this._bytes.length) {
       const more = Buffer.allocUnsafe(Math.max(this._bytes.length * 2, this._used + most));
       this._bytes.copy(more, 0, 0, this._used);
       this._bytes = more;
     }
+  }
+
+  private _write(text: string | Uint8Array): void {
+    // A UTF-16 unit is at most three bytes of UTF-8.
+    this._room(typeof text === 'string' ? text.length * 3 : text.length);
     if (typeof text === 'string') this._used += this._bytes.write(text, this._used, 'utf8');
     else {
       this._bytes.set(text, this._used);
@@ -75,6 +97,16 @@ export class BatchOutbox {
 
   push(kind: number, id: number, arg: number, text: string | Uint8Array | null): void {
     this._writer.push(kind, id, arg, text);
+    this._hand();
+  }
+
+  /** Like `BatchWriter.pushFrame`. */
+  pushFrame(kind: number, id: number, text: string): void {
+    this._writer.pushFrame(kind, id, text);
+    this._hand();
+  }
+
+  private _hand(): void {
     if (this._due) return;
     this._due = true;
     setImmediate(() => this.flush());

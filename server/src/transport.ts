@@ -80,7 +80,7 @@ const _refusals = {
 const _stopping = Buffer.from('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n');
 const _text = { binary: false };
 
-/** A connection as the transport hands it over: frames may come as text or as their UTF-8 bytes. */
+/** A connection as the transport hands it over: a frame comes as its text, or whole as its bytes. */
 export interface PeerConn extends Conn {
   send(frame: string | Buffer): void;
   /** One of its frames was no command. */
@@ -139,7 +139,7 @@ export const maxBacklogBytes = 32 * 1024;
 /** What sending needs of a WebSocket. */
 interface _Outlet {
   readonly readyState: number;
-  send(frame: string | Buffer, options: { binary: boolean }): void;
+  send(text: string, options: { binary: boolean }): void;
   terminate(): void;
 }
 
@@ -150,11 +150,17 @@ interface _Outlet {
  * corked until then), not for the client, and a lobby of thirty leaving at once brings each of the others
  * more than the backlog in one go.
  */
-export function sendOrCut(ws: _Outlet, frame: string | Buffer, unsent: number): void {
+export function sendOrCut(
+  ws: _Outlet,
+  socket: { write(bytes: Buffer): unknown },
+  frame: string | Buffer,
+  unsent: number,
+): void {
   if (ws.readyState !== WebSocket.OPEN) return;
   if (unsent > maxBacklogBytes) return ws.terminate();
-  // A text frame either way: the bytes are the text's UTF-8.
-  ws.send(frame, _text);
+  // A frame made whole goes to the socket as it is; `ws` writes each of its own frames whole too.
+  if (typeof frame === 'string') ws.send(frame, _text);
+  else socket.write(frame);
 }
 
 interface _Peer {
@@ -294,7 +300,7 @@ export async function serve<G extends Game>(
       source,
       send: (frame) => {
         if (batches.hold(socket)) unsent = ws.bufferedAmount;
-        sendOrCut(ws, frame, unsent);
+        sendOrCut(ws, socket, frame, unsent);
       },
       close: (code, reason) => ws.close(code, reason),
       bad: () => badFrame(peer),

@@ -1,6 +1,8 @@
 // The batches the network and game threads hand each other: every item comes out as it went in, in
 // order, however many and however long, and a batch taken leaves the writer empty.
+import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
+import WebSocket, { WebSocketServer } from 'ws';
 import { BatchWriter, readBatch, transferOf, type Batch } from '../src/thread_batch';
 
 type Item = [kind: number, id: number, arg: number, text: string | null];
@@ -64,5 +66,48 @@ describe('a batch between the threads', () => {
     expect([texts(first), texts(second)]).toEqual([['9:{"t":"loc"}'], ['10:second']]);
     // Each batch owns exactly its memory, so handing it over moves nothing else.
     expect(transferOf(second).map((b) => b.byteLength)).toEqual([16, 6]);
+  });
+});
+
+describe('a frame pushed whole', () => {
+  // Lengths at each of the header's three sizes and their edges, texts with multi-byte characters, and
+  // a frame beside plain items: a real `ws` client reads every one as the text that was pushed.
+  const texts = [
+    '',
+    'x'.repeat(125),
+    'x'.repeat(126),
+    '€'.repeat(42), // 126 bytes from 42 units
+    'y'.repeat(65_535),
+    'z'.repeat(65_536),
+    '{"t":"state","name":"Jörg 🎯"}' + 'q'.repeat(200_000),
+  ];
+
+  it('reaches a WebSocket client as the text it was', async () => {
+    const w = new BatchWriter();
+    w.push(1, 5, 4000, 'between');
+    for (const [i, text] of texts.entries()) w.pushFrame(0, i, text);
+    const frames: Buffer[] = [];
+    readBatch(w.take(), (kind, _id, arg, bytes) => {
+      if (kind === 0) frames.push(bytes.subarray(arg));
+      else expect([arg, bytes.toString()]).toEqual([4000, 'between']);
+    });
+    const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+    await new Promise((resolve) => wss.once('listening', resolve));
+    wss.once('connection', (_ws, req) => {
+      for (const frame of frames) req.socket.write(frame);
+    });
+    const client = new WebSocket(`ws://127.0.0.1:${(wss.address() as AddressInfo).port}`);
+    const got: string[] = [];
+    await new Promise<void>((resolve, reject) => {
+      client.on('message', (data: Buffer, isBinary) => {
+        expect(isBinary).toBe(false);
+        got.push(data.toString());
+        if (got.length === texts.length) resolve();
+      });
+      client.once('error', reject);
+    });
+    client.close();
+    wss.close();
+    expect(got).toEqual(texts);
   });
 });

@@ -473,6 +473,9 @@ describe('a client that stops reading', () => {
     send(text: string): void {
       this.sent.push(text);
     }
+    write(frame: Buffer): void {
+      this.sent.push(`whole ${frame.toString()}`);
+    }
     terminate(): void {
       this.terminated = true;
       this.readyState = WebSocket.CLOSED;
@@ -481,11 +484,11 @@ describe('a client that stops reading', () => {
 
   it('is cut once more than its share waits unsent, and gets nothing after', () => {
     const ws = new FakeSocket();
-    sendOrCut(ws, 'a', 0);
-    sendOrCut(ws, 'b', maxBacklogBytes);
-    expect([ws.sent, ws.terminated]).toEqual([['a', 'b'], false]);
-    sendOrCut(ws, 'c', maxBacklogBytes + 1);
-    sendOrCut(ws, 'd', 0);
-    expect([ws.sent, ws.terminated]).toEqual([['a', 'b'], true]);
+    sendOrCut(ws, ws, 'a', 0);
+    sendOrCut(ws, ws, Buffer.from('b'), maxBacklogBytes);
+    expect([ws.sent, ws.terminated]).toEqual([['a', 'whole b'], false]);
+    sendOrCut(ws, ws, 'c', maxBacklogBytes + 1);
+    sendOrCut(ws, ws, Buffer.from('d'), 0);
+    expect([ws.sent, ws.terminated]).toEqual([['a', 'whole b'], true]);
   });
 });

@@ -1,0 +1,26 @@
+// A WebSocket text frame from the server made whole (RFC 6455, section 5.2: final, unmasked), so that
+// the network thread writes it as one piece of memory that is already there. `ws` writes a header and a
+// text as two buffers in a gathered write, with several objects a frame, and at ten thousand frames a
+// second the network thread's collections were mostly spent on those.
+
+/** The longest header: room for it is kept before each text. */
+export const frameHeaderRoom = 10;
+
+/** Writes the header of a text frame of `length` bytes so that it ends at `end`; returns where it starts. */
+export function writeFrameHeader(into: Uint8Array, end: number, length: number): number {
+  const start = end - (length < 126 ? 2 : length < 65536 ? 4 : 10);
+  into[start] = 0x81;
+  if (length < 126) {
+    into[start + 1] = length;
+  } else if (length < 65536) {
+    into[start + 1] = 126;
+    into[start + 2] = length >>> 8;
+    into[start + 3] = length & 0xff;
+  } else {
+    into[start + 1] = 127;
+    // Eight bytes, big-endian; a frame is far shorter than 2^32 bytes, so the first four are zero.
+    into.fill(0, start + 2, start + 6);
+    for (let i = 0; i < 4; i++) into[start + 6 + i] = (length >>> (24 - 8 * i)) & 0xff;
+  }
+  return start;
+}
