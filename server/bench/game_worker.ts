@@ -8,6 +8,7 @@ import { systemScheduler, type Scheduler } from '../src/clock';
 import { hostGameOnStore, type GamePort } from '../src/game_host';
 import type { GameThreadData } from '../src/game_thread';
 import { tickMs, tickSlots } from '../src/hub';
+import { GcWatch } from './gc_pauses';
 import { histogramMs, probeBucketMs, probeBuckets, type FromGameThread } from './messages';
 
 const port = parentPort as unknown as GamePort;
@@ -17,6 +18,7 @@ let periods = new Array<number>(histogramMs + 1).fill(0);
 let measuring = false;
 /** How late the game thread's event loop ran while measured: what any command waits for at worst there. */
 const loop = monitorEventLoopDelay({ resolution: 2 });
+const gc = new GcWatch();
 
 const timedScheduler: Scheduler = {
   every(ms, fn) {
@@ -67,6 +69,7 @@ reports.on('message', (m: 'measure' | 'report') => {
     commitMax = 0;
     loop.reset();
     loop.enable();
+    gc.start();
     measuring = true;
     return;
   }
@@ -79,6 +82,7 @@ reports.on('message', (m: 'measure' | 'report') => {
     written: { ...store.written },
     commits: { histogram: commits, totalMs: commitMs, maxMs: commitMax },
     loopDelayMs: { p50: loop.percentile(50) / 1e6, p99: loop.percentile(99) / 1e6, max: loop.max / 1e6 },
+    gc: gc.stop(),
   });
 });
 tell({ kind: 'thread', thread });

@@ -23,6 +23,7 @@ import {
   type AbuseComparison,
   type Measured,
 } from './abuse_rounds';
+import type { GcPauses, Pauses } from './gc_pauses';
 import { percentileMs, quantileMs, sumHistograms } from './histogram';
 import {
   boosterKinds,
@@ -155,6 +156,8 @@ interface Phase extends Measured {
   bytes: number;
   loopDelayMs: { p50: number; p99: number; max: number };
   networkLoopDelayMs: { p50: number; p99: number; max: number };
+  gc: GcPauses;
+  networkGc: GcPauses;
 }
 
 /** Measures the players, the probes and the server's ticks for `forSeconds`. */
@@ -208,6 +211,8 @@ async function measure(
     stolen: (machine.stolen - machine0.stolen) / Math.max(1, machine.total - machine0.total),
     loopDelayMs: ticks.loopDelayMs,
     networkLoopDelayMs: ticks.networkLoopDelayMs,
+    gc: ticks.gc,
+    networkGc: ticks.networkGc,
   };
 }
 
@@ -318,6 +323,10 @@ function rowsOf(r: Run): [string, string][] {
     `${((cpu * 10) / (messages / 1000)).toFixed(1)} ms per 1,000 messages`;
   const delays = ({ p50, p99, max }: Phase['loopDelayMs']): string =>
     `p50 ${p50.toFixed(1)}, p99 ${p99.toFixed(1)}, max ${max.toFixed(0)} ms`;
+  const pauses = (what: string, p: Pauses): string =>
+    `${what} ${(p.count / wall).toFixed(1)}/s, ${(p.totalMs / wall).toFixed(0)} ms/s, max ${p.maxMs.toFixed(0)} ms`;
+  const collections = ({ young, full }: GcPauses): string =>
+    `${pauses('young', young)}; full ${(full.count / wall).toFixed(2)}/s, max ${full.maxMs.toFixed(0)} ms`;
   return [
     ['connected players', `${total(phase, (t) => t.connected)} of ${players}`],
     ['set-up', `${(r.setUpMs / 1000).toFixed(1)} s`],
@@ -333,6 +342,8 @@ function rowsOf(r: Run): [string, string][] {
     ['server game thread', `${phase.gameCpu.toFixed(1)} %, ${perMessages(phase.gameCpu)}`],
     ['event loop delay, network', delays(phase.networkLoopDelayMs)],
     ['event loop delay, game', delays(phase.loopDelayMs)],
+    ['collections, network', collections(phase.networkGc)],
+    ['collections, game', collections(phase.gc)],
     ['server RSS', `${r.rss.toFixed(0)} MB (idle ${r.idleRss.toFixed(0)} MB)`],
     ['store commits', `${Math.round(phase.commits)}/s`],
     [

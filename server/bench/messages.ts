@@ -1,4 +1,5 @@
 // What the benchmark's processes tell each other over IPC.
+import type { GcPauses } from './gc_pauses';
 
 /** One group of friends: how many they are, where they come from, which kind of client they run. */
 export interface GroupPlan {
@@ -143,6 +144,8 @@ export type FromGameThread =
       commits: { histogram: number[]; totalMs: number; maxMs: number };
       /** The game thread's event-loop delay while measured. */
       loopDelayMs: { p50: number; p99: number; max: number };
+      /** The game thread's collections while measured. */
+      gc: GcPauses;
     };
 
 export type FromServer =
@@ -150,6 +153,8 @@ export type FromServer =
   | (Extract<FromGameThread, { kind: 'ticks' }> & {
       /** The network thread's event-loop delay while measured. */
       networkLoopDelayMs: { p50: number; p99: number; max: number };
+      /** The network thread's collections while measured. */
+      networkGc: GcPauses;
     });
 
 /** What the abusive source achieved. */

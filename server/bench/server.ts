@@ -8,11 +8,13 @@ import { readConfig, storePath } from '../src/config';
 import { startGameThread } from '../src/game_thread';
 import { defaultLimits } from '../src/limits';
 import { serve } from '../src/transport';
+import { GcWatch } from './gc_pauses';
 import type { FromGameThread, FromServer, ToServer } from './messages';
 
 const send = process.send?.bind(process) as (m: FromServer) => void;
 /** How late this thread's event loop ran while measured: what every frame in and out waits for at worst. */
 const loop = monitorEventLoopDelay({ resolution: 2 });
+const gc = new GcWatch();
 
 const opts = readConfig(process.env);
 const reports = new MessageChannel();
@@ -38,12 +40,17 @@ reports.port1.on('message', (m: FromGameThread) => {
   if (m.kind !== 'ticks') return;
   loop.disable();
   const { p50, p99, max } = { p50: loop.percentile(50), p99: loop.percentile(99), max: loop.max };
-  send({ ...m, networkLoopDelayMs: { p50: p50 / 1e6, p99: p99 / 1e6, max: max / 1e6 } });
+  send({
+    ...m,
+    networkLoopDelayMs: { p50: p50 / 1e6, p99: p99 / 1e6, max: max / 1e6 },
+    networkGc: gc.stop(),
+  });
 });
 process.on('message', (m: ToServer) => {
   if (m.kind === 'measure') {
     loop.reset();
     loop.enable();
+    gc.start();
     reports.port1.postMessage('measure');
   } else if (m.kind === 'report') {
     reports.port1.postMessage('report');
