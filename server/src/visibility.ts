@@ -45,6 +45,13 @@ export class SharedParts {
   private _framesJson = '[]';
   private _checkpoints: readonly CheckpointPayload[] | null = null;
   private _checkpointsJson = '[]';
+  private _survivors: readonly string[] | null = null;
+  private _statsJson = '';
+  // The last value and JSON of each field made from a plain value: every receiver's kept payload holds
+  // these texts, and texts made anew for every round would each be one more young object that each of
+  // them points at from the old heap until the next round.
+  private readonly _values: unknown[] = [];
+  private readonly _texts: string[] = [];
   private readonly _records = new WeakMap<Player, PlayerRecords>();
   private _ids: readonly string[] = [];
   /** Numbers the rounds of sending. */
@@ -74,6 +81,23 @@ export class SharedParts {
     return this._checkpointsJson;
   }
 
+  stats(survivors: readonly string[]): string {
+    if (survivors !== this._survivors) {
+      this._survivors = survivors;
+      this._statsJson = JSON.stringify({ survivors });
+    }
+    return this._statsJson;
+  }
+
+  /** The JSON of the field at `i` of `deltaFieldKeys` holding `value`. */
+  plain(i: number, value: string | number | null): string {
+    if (this._values[i] !== value || this._texts[i] === undefined) {
+      this._values[i] = value;
+      this._texts[i] = JSON.stringify(value);
+    }
+    return this._texts[i];
+  }
+
   records(p: Player): PlayerRecords {
     let r = this._records.get(p);
     if (r === undefined) {
@@ -98,6 +122,8 @@ const _none: readonly never[] = [];
 const _you = deltaFieldKeys.indexOf('you');
 const _effects = deltaFieldKeys.indexOf('effects');
 const _inventory = deltaFieldKeys.indexOf('inventory');
+const _at = Object.fromEntries(deltaFieldKeys.map((k, i) => [k, i])) as Record<DeltaFieldKey, number>;
+const _checkpointRadius = String(checkpointRadius);
 
 /** What every receiver gets alike, brought up to date once per round of sending. */
 export interface Snapshot {
@@ -116,23 +142,24 @@ export function snapshot(lobby: Lobby, parts: SharedParts, now: number): Snapsho
     r.refresh(lobby, round, now);
     return r;
   });
+  const plain = (k: DeltaFieldKey, value: string | number | null): string => parts.plain(_at[k], value);
   const shared: Record<DeltaFieldKey, string> = {
     you: '',
-    code: JSON.stringify(lobby.code),
-    hostId: JSON.stringify(lobby.hostId),
-    phase: JSON.stringify(lobby.phase),
+    code: plain('code', lobby.code),
+    hostId: plain('hostId', lobby.hostId),
+    phase: plain('phase', lobby.phase),
     settings: parts.settings(lobby.settings),
     frames: parts.frames(m?.frames ?? _none),
-    hideEnd: String(m?.hideEnd ?? 0),
-    endAt: String(m?.endAt ?? 0),
-    winner: JSON.stringify(m?.winner ?? null),
-    stats: JSON.stringify({ survivors: m?.survivors ?? [] }),
+    hideEnd: plain('hideEnd', m?.hideEnd ?? 0),
+    endAt: plain('endAt', m?.endAt ?? 0),
+    winner: plain('winner', m?.winner ?? null),
+    stats: parts.stats(m?.survivors ?? _none),
     effects: '',
     inventory: '',
-    nextBoosterAt: String(m?.nextBoosterAt ?? 0),
-    nextPingAt: String(m?.nextPingAt ?? 0),
+    nextBoosterAt: plain('nextBoosterAt', m?.nextBoosterAt ?? 0),
+    nextPingAt: plain('nextPingAt', m?.nextPingAt ?? 0),
     checkpoints: parts.checkpoints(m?.checkpoints ?? _none),
-    checkpointRadius: String(checkpointRadius),
+    checkpointRadius: _checkpointRadius,
   };
   return { fields: deltaFieldKeys.map((k) => shared[k]), ids: parts.ids(lobby.players), records };
 }
