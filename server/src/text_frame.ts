@@ -1,7 +1,7 @@
 // A WebSocket text frame from the server made whole (RFC 6455, section 5.2: final, unmasked), so that
 // the network thread writes it as one piece of memory that is already there. `ws` writes a header and a
-// text as two buffers in a gathered write, with several objects a frame, and at ten thousand frames a
-// second the network thread's collections were mostly spent on those.
+// text as two buffers in a gathered write, with several objects for each frame; at ten thousand frames a
+// second those are work for the network thread's collector.
 
 /** The longest header: room for it is kept before each text. */
 export const frameHeaderRoom = 10;

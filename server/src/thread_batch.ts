@@ -30,7 +30,7 @@ export class BatchWriter {
   private _bytes = Buffer.allocUnsafe(64 * 1024);
   private _used = 0;
   // Memory handed over is counted against the heap until a collection finds it gone, and new memory
-  // for every batch, tens of megabytes a second, brought full collections every few seconds; memory
+  // for every batch, tens of megabytes a second, can bring a full collection every few seconds; memory
   // handed back is written again instead.
   private readonly _spareItems: ArrayBuffer[] = [];
   private readonly _spareBytes: ArrayBuffer[] = [];
