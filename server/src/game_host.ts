@@ -4,18 +4,18 @@
 // writing ten thousand sockets and running their lobbies do not wait for each other.
 import { systemClock, type Scheduler } from './clock';
 import { commandOf } from './command_frame';
-import { fromGame, toGame, type FromGame, type ToGame } from './game_messages';
+import { fromGame, toGame, type FromGame } from './game_messages';
 import type { GameThreadData } from './game_thread';
 import { Hub, type HubDeps, type Link, type Logger } from './hub';
 import type { Limits } from './limits';
 import { cryptoRandom } from './random';
 import { openSqliteStore, type SqliteStore } from './sqlite_store';
-import { BatchOutbox, readBatch, transferOf } from './thread_batch';
+import { BatchOutbox, readBatch, transferOf, type Batch } from './thread_batch';
 
 /** What the host needs of its port: a worker's `parentPort` or one end of a channel. */
 export interface GamePort {
   postMessage(message: FromGame, transfer?: ArrayBuffer[]): void;
-  on(event: 'message', listener: (message: ToGame) => void): void;
+  on(event: 'message', listener: (batch: Batch) => void): void;
   close(): void;
 }
 
@@ -36,11 +36,8 @@ export function hostGame(port: GamePort, deps: HubDeps & { readonly where: strin
   const hub = new Hub(deps, limits);
   const out = new BatchOutbox((batch) => port.postMessage({ t: 'out', batch }, transferOf(batch)));
   const links = new Map<number, Link>();
-  let stopped = false;
-  port.on('message', (m) => {
-    if (m.t === 'spent') return out.recycle(m.batch);
-    if (stopped) return;
-    const batch = m.batch;
+  port.on('message', (batch) => {
+    let stopped = false;
     readBatch(batch, (kind, id, _arg, text) => {
       if (stopped) return;
       if (kind === toGame.frame) {
@@ -70,8 +67,6 @@ export function hostGame(port: GamePort, deps: HubDeps & { readonly where: strin
         port.close();
       }
     });
-    // Every command has been read out of it into objects of its own.
-    if (!stopped) port.postMessage({ t: 'spent', batch }, transferOf(batch));
   });
   port.postMessage({ t: 'ready', where: deps.where });
   return hub;

@@ -9,14 +9,9 @@ export const toGame = { open: 0, frame: 1, close: 2, stop: 3 } as const;
  */
 export const fromGame = { send: 0, close: 1, bad: 2 } as const;
 
-/** To the game thread: a batch, or the memory of one of its own that the network thread is done with. */
-export type ToGame = { t: 'in'; batch: Batch } | { t: 'spent'; batch: Batch };
-
 export type FromGame =
   | { t: 'ready'; where: string }
   | { t: 'failed'; message: string }
   | { t: 'out'; batch: Batch }
-  /** A batch of the network thread's, read. */
-  | { t: 'spent'; batch: Batch }
   | { t: 'log'; error: boolean; line: string }
   | { t: 'stopped'; written: { commits: number; bytes: number } };

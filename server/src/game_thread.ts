@@ -1,10 +1,10 @@
 // The hub in a thread of its own, the network thread's side: what the transport hands the hub is sent
 // there in one batch per turn of the event loop, and what the hub sends back is written to the sockets.
 import { Worker, type TransferListItem } from 'node:worker_threads';
-import { fromGame, toGame, type FromGame, type ToGame } from './game_messages';
+import { fromGame, toGame, type FromGame } from './game_messages';
 import type { Logger } from './hub';
 import type { Limits } from './limits';
-import { BatchOutbox, readBatch, transferOf, type Batch } from './thread_batch';
+import { BatchOutbox, readBatch, transferOf } from './thread_batch';
 import type { Game, PeerConn } from './transport';
 
 /** What the game thread's entry is given. */
@@ -43,7 +43,7 @@ function _worker(opts: GameThreadOptions): Worker {
 /** The hub's thread as the transport sees it: a connection is known there by its number. */
 export class GameThread implements Game {
   private readonly _conns = new Map<number, PeerConn>();
-  private readonly _inbox = new BatchOutbox((batch) => this._postToGame({ t: 'in', batch }));
+  private readonly _inbox = new BatchOutbox((batch) => this._worker.postMessage(batch, transferOf(batch)));
   private _lastId = 0;
   private _stopping = false;
   private readonly _ended: Promise<void>;
@@ -59,8 +59,7 @@ export class GameThread implements Game {
     this._ended = new Promise((resolve) => {
       _worker.once('exit', () => resolve());
       _worker.on('message', (m: FromGame) => {
-        if (m.t === 'out') return this._out(m.batch);
-        if (m.t === 'spent') return this._inbox.recycle(m.batch);
+        if (m.t === 'out') return readBatch(m.batch, this._deliver);
         if (m.t !== 'stopped') return;
         this.written = m.written;
         void _worker.terminate().then(() => resolve());
@@ -103,34 +102,11 @@ export class GameThread implements Game {
     this._inbox.push(kind, id, 0, text);
   }
 
-  private _postToGame(m: ToGame): void {
-    this._worker.postMessage(m, transferOf(m.batch));
-  }
-
-  /**
-   * Writes a batch from the game thread. Its memory goes back once every socket it was written to has
-   * taken all of it (a socket that could not yet still points into it, and the memory is left to the
-   * collector); the sockets are corked while it is written, so that is known only once they are not.
-   */
-  private _out(batch: Batch): void {
-    const written: PeerConn[] = [];
-    this._written = written;
-    readBatch(batch, this._deliver);
-    process.nextTick(() => {
-      if (!this._stopping && written.every((c) => c.settled())) this._postToGame({ t: 'spent', batch });
-    });
-  }
-
-  /** The connections the batch being written has been written to. */
-  private _written: PeerConn[] = [];
-
   private readonly _deliver = (kind: number, id: number, arg: number, text: Buffer): void => {
     const conn = this._conns.get(id);
     if (conn === undefined) return;
-    if (kind === fromGame.send) {
-      this._written.push(conn);
-      conn.send(text.subarray(arg));
-    } else if (kind === fromGame.close) conn.close(arg, text.toString());
+    if (kind === fromGame.send) conn.send(text.subarray(arg));
+    else if (kind === fromGame.close) conn.close(arg, text.toString());
     else conn.bad();
   };
 }

@@ -13,27 +13,11 @@ export interface Batch {
   readonly bytes: Uint8Array;
 }
 
-/** Spare memory kept of batches the other side has handed back, of either kind. */
-const _spareLimit = 8;
-
-/** Memory of at least `size` bytes from `spare`, or new memory of a round size when none fits. */
-function _memory(spare: ArrayBuffer[], size: number): ArrayBuffer {
-  const i = spare.findIndex((b) => b.byteLength >= size);
-  if (i >= 0) return spare.splice(i, 1)[0];
-  // Not cleared first: every byte a batch reads is written over.
-  return Buffer.allocUnsafeSlow(Math.max(4096, 2 ** Math.ceil(Math.log2(size)))).buffer;
-}
-
 export class BatchWriter {
   private _items = new Int32Array(_width * 1024);
   private _count = 0;
   private _bytes = Buffer.allocUnsafe(64 * 1024);
   private _used = 0;
-  // Memory handed over is counted against the heap until a collection finds it gone, and new memory
-  // for every batch, tens of megabytes a second, can bring a full collection every few seconds; memory
-  // handed back is written again instead.
-  private readonly _spareItems: ArrayBuffer[] = [];
-  private readonly _spareBytes: ArrayBuffer[] = [];
 
   get empty(): boolean {
     return this._count === 0;
@@ -72,20 +56,13 @@ export class BatchWriter {
 
   /** The batch so far, in memory of its own to hand over; the writer starts a new one. */
   take(): Batch {
-    const n = this._count * _width;
-    const items = new Int32Array(_memory(this._spareItems, n * 4), 0, n);
-    items.set(this._items.subarray(0, n));
-    const bytes = new Uint8Array(_memory(this._spareBytes, this._used), 0, this._used);
-    bytes.set(this._bytes.subarray(0, this._used));
+    const items = this._items.slice(0, this._count * _width);
+    // Of its own size and not cleared first: every byte is written over.
+    const bytes = Buffer.allocUnsafeSlow(this._used);
+    this._bytes.copy(bytes, 0, 0, this._used);
     this._count = 0;
     this._used = 0;
     return { items, bytes };
-  }
-
-  /** Takes back the memory of a batch the other side is done with, for batches to come. */
-  recycle(batch: Batch): void {
-    if (this._spareItems.length < _spareLimit) this._spareItems.push(batch.items.buffer as ArrayBuffer);
-    if (this._spareBytes.length < _spareLimit) this._spareBytes.push(batch.bytes.buffer as ArrayBuffer);
   }
 
   /** Makes room for `most` more bytes. */
@@ -138,11 +115,6 @@ export class BatchOutbox {
   flush(): void {
     this._due = false;
     if (!this._writer.empty) this._post(this._writer.take());
-  }
-
-  /** Like `BatchWriter.recycle`. */
-  recycle(batch: Batch): void {
-    this._writer.recycle(batch);
   }
 }
 

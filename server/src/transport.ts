@@ -83,8 +83,6 @@ const _text = { binary: false };
 /** A connection as the transport hands it over: a frame comes as its text, or whole as its bytes. */
 export interface PeerConn extends Conn {
   send(frame: string | Buffer): void;
-  /** Everything written to it has left for the client: none of its bytes is still pointed at. */
-  settled(): boolean;
   /** One of its frames was no command. */
   bad(): void;
 }
@@ -305,7 +303,6 @@ export async function serve<G extends Game>(
         sendOrCut(ws, socket, frame, unsent);
       },
       close: (code, reason) => ws.close(code, reason),
-      settled: () => socket.writableLength === 0,
       bad: () => badFrame(peer),
     });
     const now = deps.clock.now();

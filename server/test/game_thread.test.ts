@@ -1,26 +1,15 @@
 // The lobbies in a thread of their own, as the server runs them: the real game thread on a real store
 // file, the real transport on loopback, real clients.
-import { EventEmitter } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { Socket } from 'node:net';
-import type { Worker } from 'node:worker_threads';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { closeBadFrames, closeKicked, closeRestart } from '@kivro/common';
 import { systemClock, systemScheduler } from '../src/clock';
-import { fromGame, type ToGame } from '../src/game_messages';
-import { GameThread, startGameThread } from '../src/game_thread';
+import { startGameThread, type GameThread } from '../src/game_thread';
 import { defaultLimits } from '../src/limits';
-import { BatchWriter } from '../src/thread_batch';
-import {
-  maxBacklogBytes,
-  maxBadFrames,
-  messageBurst,
-  serve,
-  type PeerConn,
-  type RunningServer,
-} from '../src/transport';
+import { maxBacklogBytes, maxBadFrames, messageBurst, serve, type RunningServer } from '../src/transport';
 import { TestClient } from './harness';
 import { MemoryLog } from './fakes';
 
@@ -154,48 +143,5 @@ describe('the lobbies in a thread of their own', { timeout: 30_000 }, () => {
     await until('the failure', () => running.failures.length > 0);
     expect(running.failures[0]).toMatch(/the game thread failed: Error: the hub broke/);
     await running.server.close();
-  });
-});
-
-describe("the memory of the game thread's batches", () => {
-  // A stand-in for the thread: what the network side posts to it, and a way to answer as it would.
-  class FakeWorker extends EventEmitter {
-    readonly posted: ToGame[] = [];
-    postMessage(m: ToGame): void {
-      this.posted.push(m);
-    }
-  }
-
-  function peer(settled: boolean): PeerConn & { frames: string[] } {
-    const frames: string[] = [];
-    return {
-      source: 'test',
-      frames,
-      send: (frame) => frames.push(frame.toString('latin1')),
-      close: () => {},
-      bad: () => {},
-      settled: () => settled,
-    };
-  }
-
-  it.each([
-    ['goes back once every socket has taken its frames', [true, true], true],
-    ['stays while a socket still holds some of them', [true, false], false],
-  ])('%s', async (_, settled, back) => {
-    const worker = new FakeWorker();
-    const game = new GameThread(worker as unknown as Worker, ':memory:');
-    const peers = settled.map(peer);
-    const ids = peers.map((p) => game.open(p));
-    const w = new BatchWriter();
-    for (const id of ids) w.pushFrame(fromGame.send, id, `frame for ${id}`);
-    const batch = w.take();
-    worker.emit('message', { t: 'out', batch });
-    await new Promise((resolve) => setImmediate(resolve));
-    // Each socket got its frame whole: the header of a short text frame, then the text.
-    expect(peers.map((p) => p.frames)).toEqual(
-      ids.map((id) => [`\x81${String.fromCharCode(11)}frame for ${id}`]),
-    );
-    const spent = worker.posted.filter((m) => m.t === 'spent');
-    expect(spent.map((m) => m.batch)).toEqual(back ? [batch] : []);
   });
 });

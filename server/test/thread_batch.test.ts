@@ -64,30 +64,8 @@ describe('a batch between the threads', () => {
       return out;
     };
     expect([texts(first), texts(second)]).toEqual([['9:{"t":"loc"}'], ['10:second']]);
-    // Each batch owns its memory, so handing one over takes nothing from another.
-    const memory = [...transferOf(first), ...transferOf(second)];
-    expect(new Set(memory).size).toBe(4);
-  });
-
-  it('writes the memory of a batch handed back again, and a larger batch into memory of its own', () => {
-    const w = new BatchWriter();
-    w.push(0, 1, 0, 'x'.repeat(100));
-    const first = w.take();
-    const [items, bytes] = transferOf(first);
-    w.recycle(first);
-    w.push(0, 2, 0, 'fits');
-    const second = w.take();
-    const [items2, bytes2] = transferOf(second);
-    expect([items2 === items, bytes2 === bytes]).toEqual([true, true]);
-    w.push(0, 3, 0, 'y'.repeat(10_000));
-    const third = w.take();
-    expect(transferOf(third)[1]).not.toBe(bytes);
-    const read = (b: Batch): string[] => {
-      const out: string[] = [];
-      readBatch(b, (_k, id, _a, text) => out.push(`${id}:${text.toString()}`));
-      return out;
-    };
-    expect([read(second), read(third)]).toEqual([['2:fits'], [`3:${'y'.repeat(10_000)}`]]);
+    // Each batch owns exactly its memory, so handing it over moves nothing else.
+    expect(transferOf(second).map((b) => b.byteLength)).toEqual([16, 6]);
   });
 });
 
