@@ -6,6 +6,7 @@ import { fork } from 'node:child_process';
 import { setPriority } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { GcPauses } from './gc_pauses';
 import { quantileMs, sumHistograms } from './histogram';
 import { probeBucketMs, type AbuseTally, type FromAbuser, type Tally, type ToAbuser } from './messages';
 import { changeInterval, type Interval } from './resample';
@@ -31,6 +32,9 @@ export interface Measured {
   /** The share of the machine's CPU time its host took for others meanwhile: a busy neighbour, not this run. */
   stolen: number;
   loopDelayMs: { p99: number };
+  /** Each thread's collections. */
+  gc: GcPauses;
+  networkGc: GcPauses;
 }
 
 export interface AbuseComparison {
@@ -106,10 +110,19 @@ interface _Side {
   cpu: number;
   /** Each round's p99 of the server's event-loop delay. */
   loopRounds: number[];
+  /** Each round's collections in the game thread and in the network thread. */
+  gcRounds: string[];
+  networkGcRounds: string[];
   /** Connected players at the end of the last round. */
   connected: number;
   loads: number[];
   stolen: number[];
+}
+
+/** A round's collections: their time a second in all, and the longest pause. */
+function _pauses({ young, full }: GcPauses, wall: number): string {
+  const all = (young.totalMs + full.totalMs) / wall;
+  return `${all.toFixed(0)} (${Math.max(young.maxMs, full.maxMs).toFixed(0)})`;
 }
 
 function _side(ms: Measured[]): _Side {
@@ -121,6 +134,8 @@ function _side(ms: Measured[]): _Side {
     frame: { rounds: ms.map(framesOf), width: 1 },
     cpu: ms.reduce((a, m) => a + m.cpu * m.wall, 0) / wall,
     loopRounds: ms.map((m) => m.loopDelayMs.p99),
+    gcRounds: ms.map((m) => _pauses(m.gc, m.wall)),
+    networkGcRounds: ms.map((m) => _pauses(m.networkGc, m.wall)),
     connected: ms[ms.length - 1].tallies.reduce((a, t) => a + t.connected, 0),
     loads: ms.map((m) => m.load),
     stolen: ms.map((m) => m.stolen),
@@ -198,6 +213,8 @@ export function abuseReport(c: AbuseComparison): string[] {
     `    tap → state, probes: ${_spread(_byRound(calm.probe), 2)}; ${_spread(_byRound(abused.probe), 2)}`,
     `    tick period: ${_spread(_byRound(calm.tick))}; ${_spread(_byRound(abused.tick))}`,
     `    game thread event loop delay (the worst is above): ${_spread(calm.loopRounds)}; ${_spread(abused.loopRounds)}`,
+    `    collections, ms a second (the longest pause), game thread: ${calm.gcRounds.join(', ')}; ${abused.gcRounds.join(', ')}`,
+    `    collections, ms a second (the longest pause), network thread: ${calm.networkGcRounds.join(', ')}; ${abused.networkGcRounds.join(', ')}`,
     `  the abuser: ${t.opened} connections opened, ${t.refused} refused; ${t.created} lobbies created, ${t.createRefused} creations refused; ${c.abused[c.abused.length - 1].lobbies} lobbies open at the end`,
   ];
 }
