@@ -2,7 +2,7 @@
 // turns, so that what the machine does meanwhile falls on both sides alike; each side's rounds are
 // pooled. The spread between rounds of the same side shows how far the figures move by themselves, and
 // a bootstrap over rounds and samples gives each change an interval.
-import { fork } from 'node:child_process';
+import { fork, type ChildProcess } from 'node:child_process';
 import { setPriority } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -43,9 +43,16 @@ export interface AbuseComparison {
   tally: AbuseTally;
 }
 
-/** Starts an abusive source against `url`; resolves once it is at it, with a function that stops it. */
-async function startAbuser(url: string): Promise<() => Promise<AbuseTally>> {
+/**
+ * Starts an abusive source against `url`, telling `started` of its process; resolves once it is at it,
+ * with a function that stops it.
+ */
+async function startAbuser(
+  url: string,
+  started: (abuser: ChildProcess) => void,
+): Promise<() => Promise<AbuseTally>> {
   const abuser = fork(path.join(here, 'abuse.ts'), [], { execArgv: ['--import', 'tsx'] });
+  started(abuser);
   await new Promise<void>((resolve) =>
     abuser.on('message', (m: FromAbuser) => {
       if (m.kind === 'loaded') resolve();
@@ -68,6 +75,7 @@ async function startAbuser(url: string): Promise<() => Promise<AbuseTally>> {
 export async function compareAbuse(
   url: string,
   measure: (seconds: number) => Promise<Measured>,
+  started: (abuser: ChildProcess) => void,
 ): Promise<AbuseComparison> {
   const out: AbuseComparison = {
     calm: [],
@@ -76,7 +84,7 @@ export async function compareAbuse(
   };
   for (let i = 0; i < rounds; i++) {
     out.calm.push(await measure(roundSeconds));
-    const stop = await startAbuser(url);
+    const stop = await startAbuser(url, started);
     out.abused.push(await measure(roundSeconds));
     const t = await stop();
     // Its connections are gone before the next round without it.

@@ -78,6 +78,10 @@ function stopAll(code: number): never {
   process.exit(code);
 }
 
+// Stopped from outside, it stops every process it started: a client or abusive process left behind
+// would go on loading the machine.
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => stopAll(1));
+
 // Bounded whatever happens: set-up, measuring and teardown together.
 setTimeout(
   () => {
@@ -285,7 +289,11 @@ async function run(db: string, withAbuse: boolean): Promise<Run> {
   const [playing, probes] = [workers.slice(0, shares.length), workers[shares.length]];
   const calm = await measure(server, gameThread, playing, probes, seconds);
   const abuse = withAbuse
-    ? await compareAbuse(url, (forSeconds) => measure(server, gameThread, playing, probes, forSeconds))
+    ? await compareAbuse(
+        url,
+        (forSeconds) => measure(server, gameThread, playing, probes, forSeconds),
+        (abuser) => children.push(abuser),
+      )
     : null;
   const rss = rssMb(pid);
   const fileBytes =
