@@ -160,8 +160,6 @@ interface Phase extends Measured {
   bytes: number;
   loopDelayMs: { p50: number; p99: number; max: number };
   networkLoopDelayMs: { p50: number; p99: number; max: number };
-  gc: GcPauses;
-  networkGc: GcPauses;
 }
 
 /** Measures the players, the probes and the server's ticks for `forSeconds`. */

@@ -34,10 +34,11 @@ export class BatchWriter {
    */
   pushFrame(kind: number, id: number, text: string): void {
     const at = this._used;
-    this._room(frameHeaderRoom + text.length * 3);
-    const length = this._bytes.write(text, at + frameHeaderRoom, 'utf8');
-    const start = writeFrameHeader(this._bytes, at + frameHeaderRoom, length);
-    this._used = at + frameHeaderRoom + length;
+    const textAt = at + frameHeaderRoom;
+    this._room(frameHeaderRoom);
+    this._used = textAt;
+    this._write(text);
+    const start = writeFrameHeader(this._bytes, textAt, this._used - textAt);
     this._item(kind, id, start - at);
   }
 

@@ -158,7 +158,8 @@ export function sendOrCut(
 ): void {
   if (ws.readyState !== WebSocket.OPEN) return;
   if (unsent > maxBacklogBytes) return ws.terminate();
-  // A frame made whole goes to the socket as it is; `ws` writes each of its own frames whole too.
+  // A frame made whole goes to the socket as it is; `ws` writes its own frames (pings, the close) each in
+  // one go, so the two never interleave.
   if (typeof frame === 'string') ws.send(frame, _text);
   else socket.write(frame);
 }
