@@ -340,6 +340,7 @@ function rowsOf(r: Run): [string, string][] {
     ['messages out', `${Math.round(total(phase, (t) => t.received) / wall)}/s`],
     ['change → frame p50/p99', p50p99(histogramOf(phase, (t) => t.latency))],
     ['command → state p50/p99', p50p99(histogramOf(phase, (t) => t.commandLatency))],
+    ['  of it, until built p50/p99', p50p99(histogramOf(phase, (t) => t.commandBuilt))],
     ['probes: tap → state p50/p99', fine(phase.probe)],
     ['tick period p99', percentile(phase.ticks, 0.99)],
     ['server CPU (one core)', `${cpu.toFixed(1)} %`],

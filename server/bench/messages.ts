@@ -101,6 +101,11 @@ export interface Tally {
   /** Latency histogram in whole milliseconds; the last bucket holds everything slower. */
   latency: number[];
   commandLatency: number[];
+  /**
+   * Of command → state, the part before the state was built: from sending the command to the state's
+   * "serverTime". The rest is the frame's way out (change → frame).
+   */
+  commandBuilt: number[];
   /** Command → state by command. */
   commands: Record<CommandKind, number[]>;
   connected: number;

@@ -122,6 +122,7 @@ const tally = (): Tally => ({
   received: 0,
   latency: newHistogram(),
   commandLatency: newHistogram(),
+  commandBuilt: newHistogram(),
   commands: Object.fromEntries(commandKinds.map((k) => [k, newHistogram()])) as Record<CommandKind, number[]>,
   connected: 0,
   errors: 0,
@@ -482,6 +483,7 @@ class Lobby {
       if (measuring) {
         const b = bucketMs(now - p.at);
         t.commandLatency[b]++;
+        t.commandBuilt[bucketMs(serverTime - p.at)]++;
         bot.kind.commandLatency[b]++;
         t.commands[p.kind][b]++;
       }
