@@ -62,12 +62,12 @@ class SteppedTime implements Clock, Scheduler {
 
 /** Where the frames go: encoded like a `ws` send, counted, dropped. */
 class CountingConn implements Conn {
-  frames = 0;
+  sent = 0;
   bytes = 0;
   last = '';
 
   send(text: string): void {
-    this.frames++;
+    this.sent++;
     this.bytes += Buffer.from(text).length;
     this.last = text;
   }
@@ -180,11 +180,11 @@ interface Cost {
 function measure(size: number): Cost {
   const w = world(size);
   run(w, warmUpMs);
-  for (const s of w.seats) [s.conn.frames, s.conn.bytes] = [0, 0];
+  for (const s of w.seats) [s.conn.sent, s.conn.bytes] = [0, 0];
   const cpu = process.cpuUsage();
   run(w, seconds * 1000);
   const used = process.cpuUsage(cpu);
-  const frames = w.seats.reduce((n, s) => n + s.conn.frames, 0);
+  const frames = w.seats.reduce((n, s) => n + s.conn.sent, 0);
   const bytes = w.seats.reduce((n, s) => n + s.conn.bytes, 0);
   w.close();
   return {

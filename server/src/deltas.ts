@@ -2,6 +2,7 @@
 // what changed between two of them. Every piece is cut from the payload that receiver's full state would
 // carry, so a delta can hold nothing the full state would not.
 import { deltaFieldKeys, stateKeys } from '@kivro/common';
+import type { FrameSink } from './frame_out';
 
 /**
  * One receiver's payload in pieces: each top-level value's JSON (`deltaFieldKeys` order) and each
@@ -18,25 +19,38 @@ const _playersAt = stateKeys.indexOf('players') - 2;
 const _names = deltaFieldKeys.map((k) => JSON.stringify(k) + ':');
 
 // The payload after "t" and "serverTime", key order as in every state, up to the closing brace.
-function _rest(p: Pieces): string {
-  let s = '';
-  for (let i = 0; i < _playersAt; i++) s += (i > 0 ? ',' : '') + _names[i] + p.fields[i];
-  s += ',"players":[';
-  // Left as one rope of shared records: the socket flattens the frame once anyway.
-  for (let i = 0; i < p.records.length; i++) s += (i > 0 ? ',' : '') + p.records[i];
-  s += ']';
-  for (let i = _playersAt; i < _names.length; i++) s += ',' + _names[i] + p.fields[i];
-  return s + '}';
+function _rest(out: FrameSink, p: Pieces): void {
+  for (let i = 0; i < _playersAt; i++) {
+    if (i > 0) out.text(',');
+    out.text(_names[i]);
+    out.text(p.fields[i]);
+  }
+  out.text(',"players":[');
+  for (let i = 0; i < p.records.length; i++) {
+    if (i > 0) out.text(',');
+    out.text(p.records[i]);
+  }
+  out.text(']');
+  for (let i = _playersAt; i < _names.length; i++) {
+    out.text(',');
+    out.text(_names[i]);
+    out.text(p.fields[i]);
+  }
+  out.text('}');
 }
 
-/** The whole "state" frame, "t" first. */
-export function stateFrame(p: Pieces, now: number): string {
-  return `{"t":"state","serverTime":${now},` + _rest(p);
-}
-
-/** The full "state" frame of a delta receiver: numbered like its deltas. */
-export function sequencedStateFrame(p: Pieces, seq: number, now: number): string {
-  return `{"t":"state","seq":${seq},"serverTime":${now},` + _rest(p);
+/** Writes the whole "state" frame, "t" first; numbered like its deltas when `seq` is given. */
+export function writeState(out: FrameSink, p: Pieces, seq: number | null, now: number): void {
+  out.text('{"t":"state",');
+  if (seq !== null) {
+    out.text('"seq":');
+    out.number(seq);
+    out.text(',');
+  }
+  out.text('"serverTime":');
+  out.number(now);
+  out.text(',');
+  _rest(out, p);
 }
 
 function _sameList(a: readonly string[], b: readonly string[]): boolean {
@@ -46,29 +60,64 @@ function _sameList(a: readonly string[], b: readonly string[]): boolean {
   return true;
 }
 
-function _playersDelta(last: Pieces, next: Pieces): string {
-  const put: string[] = [];
+/** Writes the records of `list` as a JSON array. */
+function _records(out: FrameSink, list: readonly string[]): void {
+  out.text('[');
+  for (let i = 0; i < list.length; i++) {
+    if (i > 0) out.text(',');
+    out.text(list[i]);
+  }
+  out.text(']');
+}
+
+/** Writes what changed in the players' list, each part after `open` or a comma; whether anything did. */
+function _playersDelta(out: FrameSink, open: string, last: Pieces, next: Pieces): boolean {
   if (_sameList(last.ids, next.ids)) {
-    for (let i = 0; i < next.records.length; i++)
-      if (last.records[i] !== next.records[i]) put.push(next.records[i]);
-    return put.length === 0 ? '' : `"put":[${put.join(',')}]`;
+    let put = false;
+    for (let i = 0; i < next.records.length; i++) {
+      if (last.records[i] === next.records[i]) continue;
+      if (put) out.text(',');
+      else {
+        out.text(open);
+        out.text('"put":[');
+      }
+      out.text(next.records[i]);
+      put = true;
+    }
+    if (put) out.text(']');
+    return put;
   }
   const before = new Map<string, number>();
   last.ids.forEach((id, i) => before.set(id, i));
   const now = new Set(next.ids);
   const gone = last.ids.filter((id) => !now.has(id));
   const kept = last.ids.filter((id) => now.has(id));
+  const put: string[] = [];
   next.ids.forEach((id, i) => {
     const j = before.get(id);
     if (j === undefined) kept.push(id);
     if (j === undefined || last.records[j] !== next.records[i]) put.push(next.records[i]);
   });
-  const parts: string[] = [];
-  if (gone.length > 0) parts.push(`"gone":${JSON.stringify(gone)}`);
-  if (put.length > 0) parts.push(`"put":[${put.join(',')}]`);
+  let any = false;
+  const key = (name: string): void => {
+    out.text(any ? ',' : open);
+    out.text(name);
+    any = true;
+  };
+  if (gone.length > 0) {
+    key('"gone":');
+    out.text(JSON.stringify(gone));
+  }
+  if (put.length > 0) {
+    key('"put":');
+    _records(out, put);
+  }
   // The receiver drops the gone and appends the new; only a list that came out otherwise needs its order.
-  if (!_sameList(kept, next.ids)) parts.push(`"order":${JSON.stringify(next.ids)}`);
-  return parts.join(',');
+  if (!_sameList(kept, next.ids)) {
+    key('"order":');
+    out.text(JSON.stringify(next.ids));
+  }
+  return any;
 }
 
 /** Whether two payloads in pieces are the same (records shared by receivers compare by identity first). */
@@ -77,26 +126,32 @@ export function samePieces(a: Pieces, b: Pieces): boolean {
 }
 
 /**
- * The "delta" frame from `last` to `next`; null when nothing but the time changed. `keepalive` gives the
- * frame that carries only the time instead of null.
+ * Writes the "delta" frame from `last` to `next`; false, and the frame is to be dropped, when nothing
+ * but the time changed. `keepalive` keeps the frame that carries only the time instead.
  */
-export function deltaFrame(
+export function writeDelta(
+  out: FrameSink,
   last: Pieces,
   next: Pieces,
   seq: number,
   now: number,
   keepalive: boolean,
-): string | null {
-  let set = '';
+): boolean {
+  out.text('{"t":"delta","seq":');
+  out.number(seq);
+  out.text(',"serverTime":');
+  out.number(now);
+  let set = false;
   for (let i = 0; i < _names.length; i++) {
-    if (last.fields[i] !== next.fields[i]) set += (set === '' ? '' : ',') + _names[i] + next.fields[i];
+    if (last.fields[i] === next.fields[i]) continue;
+    out.text(set ? ',' : ',"set":{');
+    out.text(_names[i]);
+    out.text(next.fields[i]);
+    set = true;
   }
-  const players = _playersDelta(last, next);
-  if (set === '' && players === '' && !keepalive) return null;
-  return (
-    `{"t":"delta","seq":${seq},"serverTime":${now}` +
-    (set === '' ? '' : `,"set":{${set}}`) +
-    (players === '' ? '' : `,"players":{${players}}`) +
-    '}'
-  );
+  if (set) out.text('}');
+  const players = _playersDelta(out, ',"players":{', last, next);
+  if (players) out.text('}');
+  out.text('}');
+  return set || players || keepalive;
 }

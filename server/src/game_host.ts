@@ -10,6 +10,8 @@ import { Hub, type HubDeps, type Link, type Logger } from './hub';
 import type { Limits } from './limits';
 import { cryptoRandom } from './random';
 import { openSqliteStore, type SqliteStore } from './sqlite_store';
+import { BatchFrames } from './batch_frames';
+import { TextBytes } from './text_bytes';
 import { BatchOutbox, readBatch, transferOf, type Batch } from './thread_batch';
 
 /** What the host needs of its port: a worker's `parentPort` or one end of a channel. */
@@ -36,6 +38,7 @@ export function hostGame(port: GamePort, deps: HubDeps & { readonly where: strin
   const hub = new Hub(deps, limits);
   const out = new BatchOutbox((batch) => port.postMessage({ t: 'out', batch }, transferOf(batch)));
   const links = new Map<number, Link>();
+  const bytes = new TextBytes();
   port.on('message', (batch) => {
     let stopped = false;
     readBatch(batch, (kind, id, _arg, text) => {
@@ -51,6 +54,7 @@ export function hostGame(port: GamePort, deps: HubDeps & { readonly where: strin
           source: text.toString(),
           send: (frame: string) => out.pushFrame(fromGame.send, id, frame),
           close: (code: number, reason: string) => out.push(fromGame.close, id, code, reason),
+          frames: new BatchFrames(out, fromGame.send, id, bytes),
         };
         links.set(id, hub.open(conn));
       } else if (kind === toGame.close) {

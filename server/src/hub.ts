@@ -37,7 +37,8 @@ import { Sessions } from './sessions';
 import type { Store } from './store';
 import { Strikes } from './strikes';
 import { errors, say, type Text } from './texts';
-import { deltaFrame, samePieces, sequencedStateFrame, stateFrame, type Pieces } from './deltas';
+import { samePieces, writeDelta, writeState, type Pieces } from './deltas';
+import { JoinedFrames, type FrameOut } from './frame_out';
 import { sight } from './records';
 import { SharedParts, sightOf, snapshot, statePieces, type Snapshot } from './visibility';
 
@@ -47,6 +48,8 @@ export interface Conn {
   readonly source: string;
   send(text: string): void;
   close(code: number, reason: string): void;
+  /** Where state frames are written piece by piece, when the connection has such a place. */
+  readonly frames?: FrameOut;
 }
 
 export interface Logger {
@@ -82,7 +85,11 @@ export class Link {
   deltas = false;
   /** The number of the last state or delta frame sent on this connection. */
   seq = 0;
-  constructor(readonly conn: Conn) {}
+  /** Where its state frames go: the connection's own place, or joined into texts for `send`. */
+  readonly frames: FrameOut;
+  constructor(readonly conn: Conn) {
+    this.frames = conn.frames ?? new JoinedFrames((text) => conn.send(text));
+  }
 }
 
 // What was last sent to a player: the pieces of its payload, to tell what changed. The records in them
@@ -549,7 +556,9 @@ export class Hub {
         continue;
       }
       if (!due && last !== undefined && samePieces(last.pieces, pieces)) continue;
-      link.conn.send(stateFrame(pieces, now));
+      link.frames.start();
+      writeState(link.frames, pieces, null, now);
+      link.frames.end(true);
       if (last === undefined) room.sent.set(p, { at: now, pieces, spare: null });
       else [last.spare, last.pieces, last.at] = [last.pieces, pieces, now];
     }
@@ -568,15 +577,18 @@ export class Hub {
     due: boolean,
     now: number,
   ): void {
+    const out = link.frames;
+    out.start();
     if (last === undefined) {
-      link.conn.send(sequencedStateFrame(pieces, ++link.seq, now));
+      writeState(out, pieces, ++link.seq, now);
+      out.end(true);
       room.sent.set(p, { at: now, pieces, spare: null });
       return;
     }
-    const frame = deltaFrame(last.pieces, pieces, link.seq + 1, now, due);
-    if (frame === null) return;
+    const changed = writeDelta(out, last.pieces, pieces, link.seq + 1, now, due);
+    out.end(changed);
+    if (!changed) return;
     link.seq++;
-    link.conn.send(frame);
     [last.spare, last.pieces, last.at] = [last.pieces, pieces, now];
   }
 

@@ -18,6 +18,8 @@ export class BatchWriter {
   private _count = 0;
   private _bytes = Buffer.allocUnsafe(64 * 1024);
   private _used = 0;
+  /** Where the frame being written begins. */
+  private _frameAt = 0;
 
   get empty(): boolean {
     return this._count === 0;
@@ -33,11 +35,38 @@ export class BatchWriter {
    * starts in the item's bytes.
    */
   pushFrame(kind: number, id: number, text: string): void {
-    const at = this._used;
-    const textAt = at + frameHeaderRoom;
-    this._room(frameHeaderRoom);
-    this._used = textAt;
+    this.startFrame();
     this._write(text);
+    this.endFrame(kind, id, true);
+  }
+
+  /** Starts a frame like `pushFrame`'s, its text written by `bytes` and `ascii` until `endFrame`. */
+  startFrame(): void {
+    this._room(frameHeaderRoom);
+    this._frameAt = this._used;
+    this._used += frameHeaderRoom;
+  }
+
+  bytes(b: Uint8Array): void {
+    this._room(b.length);
+    this._bytes.set(b, this._used);
+    this._used += b.length;
+  }
+
+  /** Text of ASCII characters only, as numbers and JSON's punctuation are. */
+  ascii(s: string): void {
+    this._room(s.length);
+    for (let i = 0; i < s.length; i++) this._bytes[this._used++] = s.charCodeAt(i);
+  }
+
+  /** Pushes the frame begun by `startFrame`, or drops it as if never begun. */
+  endFrame(kind: number, id: number, push: boolean): void {
+    const at = this._frameAt;
+    if (!push) {
+      this._used = at;
+      return;
+    }
+    const textAt = at + frameHeaderRoom;
     const start = writeFrameHeader(this._bytes, textAt, this._used - textAt);
     this._item(kind, id, start - at);
   }
@@ -105,6 +134,24 @@ export class BatchOutbox {
   pushFrame(kind: number, id: number, text: string): void {
     this._writer.pushFrame(kind, id, text);
     this._hand();
+  }
+
+  /** Like `BatchWriter.startFrame` and the writing after it, up to `endFrame`. */
+  startFrame(): void {
+    this._writer.startFrame();
+  }
+
+  bytes(b: Uint8Array): void {
+    this._writer.bytes(b);
+  }
+
+  ascii(s: string): void {
+    this._writer.ascii(s);
+  }
+
+  endFrame(kind: number, id: number, push: boolean): void {
+    this._writer.endFrame(kind, id, push);
+    if (push) this._hand();
   }
 
   private _hand(): void {

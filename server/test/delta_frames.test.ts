@@ -1,7 +1,8 @@
 // The delta between two receiver payloads, applied to the first, gives the second: list changes included.
 import { describe, expect, it } from 'vitest';
 import { applyDelta, deltaFieldKeys } from '@kivro/common';
-import { deltaFrame, sequencedStateFrame, type Pieces } from '../src/deltas';
+import { writeDelta, writeState, type Pieces } from '../src/deltas';
+import { batchedFrame, joinedFrame } from './frame_text';
 
 const rec = (id: string, extra = '') => `{"id":"${id}","name":"${id.toUpperCase()}"${extra}}`;
 
@@ -17,7 +18,16 @@ function pieces(
   };
 }
 
-const full = (p: Pieces) => JSON.parse(sequencedStateFrame(p, 1, 10)) as Record<string, unknown>;
+/** The frame as joined text; written into a batch, it must come out the same. */
+function frame(write: (out: Parameters<typeof writeState>[0]) => boolean | void): string | null {
+  const text = joinedFrame(write);
+  expect(batchedFrame(write)).toBe(text);
+  return text;
+}
+
+const full = (p: Pieces) => JSON.parse(frame((out) => writeState(out, p, 1, 10))!) as Record<string, unknown>;
+const deltaFrame = (from: Pieces, to: Pieces, seq: number, now: number, keepalive: boolean) =>
+  frame((out) => writeDelta(out, from, to, seq, now, keepalive));
 const { seq: _, ...withoutSeq } = full(pieces(['a']));
 
 describe('a delta frame', () => {

@@ -4,10 +4,14 @@
 // seed each run; DELTA_SEED replays one; seeds that once failed stay below.
 import { describe, expect, it } from 'vitest';
 import { applyDelta, destination, parseCommand, withoutSeq, type LatLng } from '@kivro/common';
+import { BatchFrames } from '../src/batch_frames';
 import { Hub, type Link } from '../src/hub';
 import type { Random } from '../src/random';
 import { openSqliteStore } from '../src/sqlite_store';
+import { TextBytes } from '../src/text_bytes';
+import { BatchWriter, readBatch } from '../src/thread_batch';
 import { FakeTime, MemoryLog, seededRandom } from './fakes';
+import { payloadOf } from './frame_text';
 import { area } from './harness';
 
 const _pastFailures: Record<string, number> = {};
@@ -25,8 +29,13 @@ class _World {
   readonly time = new FakeTime();
   readonly log = new MemoryLog();
   readonly hub: Hub;
-  /** Per player slot, the frames of every connection it had, in order. */
-  readonly frames: _Frame[][] = [];
+  private readonly _frames: _Frame[][] = [];
+  // The delta players' frames are written as the game thread writes them, into a batch with the bytes of
+  // their pieces kept, and read back out of it; the others' are joined texts.
+  private readonly _batch = new BatchWriter();
+  private readonly _bytes = new TextBytes(256);
+  private readonly _slotOf = new Map<number, number>();
+  private _conns = 0;
   readonly links: (Link | null)[] = [];
   readonly tokens: string[] = [];
 
@@ -43,19 +52,42 @@ class _World {
     });
   }
 
+  /** The frames of every connection the player in `slot` had, in order. */
+  framesOf(slot: number): _Frame[] {
+    this._drain();
+    return this._frames[slot];
+  }
+
+  private _drain(): void {
+    readBatch(this._batch.take(), (_kind, id, arg, bytes) =>
+      this._got(this._slotOf.get(id)!, payloadOf(bytes.subarray(arg))),
+    );
+  }
+
+  private _got(slot: number, raw: string): void {
+    const msg = JSON.parse(raw) as Record<string, unknown>;
+    if (msg.t === 'welcome') this.tokens[slot] = msg.token as string;
+    this._frames[slot].push({ raw, msg });
+  }
+
   connect(slot: number): void {
-    this.frames[slot] ??= [];
+    // The frames of the slot's connection before come before this one's.
+    this._drain();
+    this._frames[slot] ??= [];
     // Numbers start afresh on each connection.
-    this.frames[slot].push({ raw: '', msg: { t: 'open' } });
-    this.links[slot] = this.hub.open({
-      source: `10.0.0.${slot}`,
-      send: (raw) => {
-        const msg = JSON.parse(raw) as Record<string, unknown>;
-        if (msg.t === 'welcome') this.tokens[slot] = msg.token as string;
-        this.frames[slot].push({ raw, msg });
-      },
-      close: () => {},
-    });
+    this._frames[slot].push({ raw: '', msg: { t: 'open' } });
+    const id = ++this._conns;
+    this._slotOf.set(id, slot);
+    const conn = { source: `10.0.0.${slot}`, close: () => {} };
+    this.links[slot] = this.hub.open(
+      this.deltas
+        ? {
+            ...conn,
+            send: (raw) => this._batch.pushFrame(0, id, raw),
+            frames: new BatchFrames(this._batch, 0, id, this._bytes),
+          }
+        : { ...conn, send: (raw) => this._got(slot, raw) },
+    );
   }
 
   drop(slot: number): void {
@@ -68,13 +100,14 @@ class _World {
     const link = this.links[slot];
     const opening = cmd.t === 'create' || cmd.t === 'join' || cmd.t === 'resume';
     const frame = opening && this.deltas ? { ...cmd, deltas: true } : cmd;
+    this._drain();
     const parsed = parseCommand(frame.t === 'resume' ? { ...frame, token: this.tokens[slot] } : frame);
     if (link && parsed) this.hub.receive(link, parsed);
   }
 
   /** The code of the lobby the player was last in (a lobby change always brings a full state). */
   code(slot: number): string {
-    return (_lastState(this.frames[slot])?.code as string | undefined) ?? 'NONE0';
+    return (_lastState(this.framesOf(slot))?.code as string | undefined) ?? 'NONE0';
   }
 }
 
@@ -114,7 +147,7 @@ function _command(rnd: Random, w: _World, slot: number): Record<string, unknown>
     };
   }
   if (roll < 0.8) {
-    const ids = (_lastState(w.frames[slot])?.players ?? []) as { id: string }[];
+    const ids = (_lastState(w.framesOf(slot))?.players ?? []) as { id: string }[];
     return { t: 'kick', playerId: ids.length > 0 ? _pick(rnd, ids).id : 'nobody' };
   }
   if (roll < 0.81) return { t: 'leave' };
@@ -210,8 +243,8 @@ function _run(seed: number): void {
   const [withDeltas, full] = worlds;
   let deltas = 0;
   for (let s = 0; s < slots; s++) {
-    const got = _rebuilt(withDeltas.frames[s]);
-    const expected = full.frames[s].filter((f) => f.msg.t === 'state');
+    const got = _rebuilt(withDeltas.framesOf(s));
+    const expected = full.framesOf(s).filter((f) => f.msg.t === 'state');
     expect(
       got.map((g) => g.text),
       `player ${s}`,

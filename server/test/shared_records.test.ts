@@ -4,11 +4,13 @@
 // up as a difference (and could carry a position the receiver may no longer see).
 import { describe, expect, it } from 'vitest';
 import { destination, type PhaseName } from '@kivro/common';
-import { stateFrame } from '../src/deltas';
+import { writeState } from '../src/deltas';
 import { newLobby, newPlayer, type Lobby, type Player } from '../src/lobby';
 import { spectatorDelayMs } from '../src/match';
+import { TextBytes } from '../src/text_bytes';
 import { SharedParts, snapshot, statePieces } from '../src/visibility';
 import { seededRandom } from './fakes';
+import { batchedFrame, joinedFrame } from './frame_text';
 import { area } from './harness';
 
 const start = Date.UTC(2026, 4, 1, 10, 0, 0);
@@ -28,13 +30,23 @@ function move(p: Player, metres: number, bearing: number, now: number): void {
   p.track.take(now);
 }
 
-/** Every receiver's frame, from the kept parts and from parts made afresh. */
+// Bytes kept across rounds as the game thread keeps them, in generations small enough to turn over.
+const bytes = new TextBytes(8);
+
+/**
+ * Every receiver's frame, from the kept parts (written into a batch with kept bytes) and from parts made
+ * afresh (joined).
+ */
 function frames(lobby: Lobby, parts: SharedParts, now: number): { kept: string[]; fresh: string[] } {
   const kept = snapshot(lobby, parts, now);
   const fresh = snapshot(lobby, new SharedParts(), now);
   return {
-    kept: lobby.players.map((r) => stateFrame(statePieces(lobby, kept, r, now), now)),
-    fresh: lobby.players.map((r) => stateFrame(statePieces(lobby, fresh, r, now), now)),
+    kept: lobby.players.map((r) =>
+      batchedFrame((out) => writeState(out, statePieces(lobby, kept, r, now), null, now), bytes)!,
+    ),
+    fresh: lobby.players.map((r) =>
+      joinedFrame((out) => writeState(out, statePieces(lobby, fresh, r, now), null, now))!,
+    ),
   };
 }
 

@@ -3,6 +3,8 @@
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
+import { BatchFrames } from '../src/batch_frames';
+import { TextBytes } from '../src/text_bytes';
 import { BatchWriter, readBatch, transferOf, type Batch } from '../src/thread_batch';
 
 type Item = [kind: number, id: number, arg: number, text: string | null];
@@ -82,10 +84,30 @@ describe('a frame pushed whole', () => {
     '{"t":"state","name":"Jörg 🎯"}' + 'q'.repeat(200_000),
   ];
 
+  // Each text a second time written in pieces of many sizes (single characters too, whole code points),
+  // its bytes kept from the first time, and a frame begun and dropped after it.
+  const bytes = new TextBytes(64);
+  function pieced(w: BatchWriter, id: number, text: string): void {
+    const out = new BatchFrames(w, 0, id, bytes);
+    const units = Array.from(text);
+    out.start();
+    for (let at = 0, n = 1; at < units.length; at += n, n = (n * 7) % 97) {
+      out.text(units.slice(at, at + n).join(''));
+    }
+    out.end(true);
+    out.start();
+    out.text('dropped');
+    out.number(12);
+    out.end(false);
+  }
+
   it('reaches a WebSocket client as the text it was', async () => {
     const w = new BatchWriter();
     w.push(1, 5, 4000, 'between');
-    for (const [i, text] of texts.entries()) w.pushFrame(0, i, text);
+    for (const [i, text] of texts.entries()) {
+      w.pushFrame(0, i, text);
+      pieced(w, i, text);
+    }
     const frames: Buffer[] = [];
     readBatch(w.take(), (kind, _id, arg, bytes) => {
       if (kind === 0) frames.push(bytes.subarray(arg));
@@ -102,12 +124,12 @@ describe('a frame pushed whole', () => {
       client.on('message', (data: Buffer, isBinary) => {
         expect(isBinary).toBe(false);
         got.push(data.toString());
-        if (got.length === texts.length) resolve();
+        if (got.length === 2 * texts.length) resolve();
       });
       client.once('error', reject);
     });
     client.close();
     wss.close();
-    expect(got).toEqual(texts);
+    expect(got).toEqual(texts.flatMap((text) => [text, text]));
   });
 });
