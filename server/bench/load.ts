@@ -341,6 +341,7 @@ function rowsOf(r: Run): [string, string][] {
     ['change → frame p50/p99', p50p99(histogramOf(phase, (t) => t.latency))],
     ['command → state p50/p99', p50p99(histogramOf(phase, (t) => t.commandLatency))],
     ['  of it, until built p50/p99', p50p99(histogramOf(phase, (t) => t.commandBuilt))],
+    ['  first to last receiver p50/p99', p50p99(histogramOf(phase, (t) => t.commandSpread))],
     ['probes: tap → state p50/p99', fine(phase.probe)],
     ['tick period p99', percentile(phase.ticks, 0.99)],
     ['server CPU (one core)', `${cpu.toFixed(1)} %`],

@@ -106,6 +106,8 @@ export interface Tally {
    * "serverTime". The rest is the frame's way out (change → frame).
    */
   commandBuilt: number[];
+  /** For commands that change the state of several players: from the first of them to get it to the last. */
+  commandSpread: number[];
   /** Command → state by command. */
   commands: Record<CommandKind, number[]>;
   connected: number;

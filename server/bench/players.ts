@@ -123,6 +123,7 @@ const tally = (): Tally => ({
   latency: newHistogram(),
   commandLatency: newHistogram(),
   commandBuilt: newHistogram(),
+  commandSpread: newHistogram(),
   commands: Object.fromEntries(commandKinds.map((k) => [k, newHistogram()])) as Record<CommandKind, number[]>,
   connected: 0,
   errors: 0,
@@ -423,6 +424,9 @@ interface Pending {
   sender: Bot;
   at: number;
   waiting: Set<Bot>;
+  /** How many waited at first, and when the first of them got its state (0: none yet). */
+  receivers: number;
+  firstAt: number;
 }
 
 type Step = 'idle' | 'creating' | 'joining' | 'ready' | 'playing' | 'after';
@@ -470,7 +474,7 @@ class Lobby {
   timed(kind: CommandKind, sender: Bot, waiting: Bot[]): void {
     const set = new Set(waiting.filter((b) => b.inSession));
     set.add(sender);
-    this._pending.push({ kind, sender, at: Date.now(), waiting: set });
+    this._pending.push({ kind, sender, at: Date.now(), waiting: set, receivers: set.size, firstAt: 0 });
   }
 
   onState(bot: Bot, serverTime: number, now: number): void {
@@ -480,10 +484,12 @@ class Lobby {
     }
     for (const p of this._pending) {
       if (serverTime < p.at || !p.waiting.delete(bot)) continue;
+      if (p.firstAt === 0) p.firstAt = now;
       if (measuring) {
         const b = bucketMs(now - p.at);
         t.commandLatency[b]++;
         t.commandBuilt[bucketMs(serverTime - p.at)]++;
+        if (p.waiting.size === 0 && p.receivers > 1) t.commandSpread[bucketMs(now - p.firstAt)]++;
         bot.kind.commandLatency[b]++;
         t.commands[p.kind][b]++;
       }
