@@ -1,7 +1,7 @@
 // What a player costs the server in small and in large lobbies where everyone sees everyone (every
 // player stands outside the zone, so every position goes to every other player). The real hub, rules,
-// store (in memory) and frame building run in this process on a stepped clock; each connection is a
-// counting socket that encodes its frames as `ws` would. Every player sends its position once a second;
+// store (in memory) and frame building run in this process on a stepped clock; the frames are written as
+// the game thread writes them, into one batch a step, and counted. Every player sends its position once a second;
 // every other player takes deltas. Prints CPU µs per player per second for each lobby size, their ratio,
 // and from a sampled profile where a lobby's work goes. Usage: tsx bench/lobby_cost.ts [players=1200]
 // [seconds=20] (or BENCH_COST_PLAYERS, BENCH_COST_SECONDS).
@@ -9,8 +9,11 @@ import { Session } from 'node:inspector/promises';
 import { parseCommand } from '@kivro/common';
 import type { Cancel, Clock, Scheduler } from '../src/clock';
 import { Hub, tickMs, tickSlots, type Conn, type Link } from '../src/hub';
+import { BatchFrames } from '../src/batch_frames';
 import { cryptoRandom } from '../src/random';
 import { openSqliteStore } from '../src/sqlite_store';
+import { TextBytes } from '../src/text_bytes';
+import { BatchWriter, readBatch } from '../src/thread_batch';
 
 const sizes = [2, 30];
 const center = { lat: 52.52, lng: 13.405 };
@@ -60,22 +63,45 @@ class SteppedTime implements Clock, Scheduler {
   }
 }
 
-/** Where the frames go: encoded like a `ws` send, counted, dropped. */
+/** Where the frames go: written as the game thread writes them, into one batch for every connection. */
+class FrameOut {
+  readonly batch = new BatchWriter();
+  readonly bytes = new TextBytes();
+  readonly conns: CountingConn[] = [];
+
+  /** Counts the frames written since the last time, and keeps each one's text when `keep`. */
+  drain(keep: boolean): void {
+    readBatch(this.batch.take(), (_kind, id, arg, frame) => {
+      const conn = this.conns[id];
+      const length = frame[arg + 1] & 0x7f;
+      const at = arg + (length < 126 ? 2 : length === 126 ? 4 : 10);
+      conn.sent++;
+      conn.bytes += frame.length - at;
+      if (keep) conn.last = frame.toString('utf8', at);
+    });
+  }
+}
+
+/** One player's connection: its frames counted, and the last one's text kept while lobbies are made. */
 class CountingConn implements Conn {
   sent = 0;
   bytes = 0;
   last = '';
-
-  send(text: string): void {
-    this.sent++;
-    this.bytes += Buffer.from(text).length;
-    this.last = text;
-  }
+  readonly frames: BatchFrames;
+  private readonly _id: number;
 
   constructor(
     /** Each lobby from an address of its own, as friends in one place would be. */
     readonly source: string,
-  ) {}
+    private readonly _out: FrameOut,
+  ) {
+    this._id = _out.conns.push(this) - 1;
+    this.frames = new BatchFrames(_out.batch, 0, this._id, _out.bytes);
+  }
+
+  send(text: string): void {
+    this._out.batch.pushFrame(0, this._id, text);
+  }
 
   close(): void {}
 }
@@ -93,6 +119,7 @@ interface World {
   seats: _Seat[];
   /** The players sending in each step of a second. */
   bySlot: _Seat[][];
+  out: FrameOut;
   close(): void;
 }
 
@@ -101,6 +128,12 @@ function command(hub: Hub, seat: _Seat, text: string): void {
   const parsed = parseCommand(JSON.parse(text));
   if (parsed === null) throw new Error(`not a command: ${text}`);
   hub.receive(seat.link, parsed);
+}
+
+/** A command while the lobbies are made: its answers are read. */
+function setUp(hub: Hub, out: FrameOut, seat: _Seat, text: string): void {
+  command(hub, seat, text);
+  out.drain(true);
 }
 
 const json = JSON.stringify;
@@ -112,11 +145,12 @@ function world(size: number): World {
   const log = { info: () => {}, error: (line: string) => console.error(line) };
   const hub = new Hub({ clock: time, scheduler: time, random: cryptoRandom, log, store });
   const seats: _Seat[] = [];
+  const out = new FrameOut();
   const lobbies = Math.floor(players / size);
   for (let l = 0; l < lobbies; l++) {
     const lobby: _Seat[] = [];
     for (let i = 0; i < size; i++) {
-      const conn = new CountingConn(`127.2.${l >> 8}.${l & 255}`);
+      const conn = new CountingConn(`127.2.${l >> 8}.${l & 255}`, out);
       const bearing = (2 * Math.PI * (i + l / lobbies)) / size;
       const seat: _Seat = {
         link: hub.open(conn),
@@ -125,20 +159,21 @@ function world(size: number): World {
         lng: center.lng + 1.6 * away * Math.sin(bearing),
       };
       const deltas = i % 2 === 1;
-      if (i === 0) command(hub, seat, json({ t: 'create', name: `p${i}`, lang: 'en', deltas }));
+      if (i === 0) setUp(hub, out, seat, json({ t: 'create', name: `p${i}`, lang: 'en', deltas }));
       else {
         const code = (JSON.parse(lobby[0].conn.last) as { code?: string }).code;
-        command(hub, seat, json({ t: 'join', code, name: `p${i}`, lang: 'en', deltas }));
+        setUp(hub, out, seat, json({ t: 'join', code, name: `p${i}`, lang: 'en', deltas }));
       }
       lobby.push(seat);
     }
     const host = lobby[0];
-    command(
+    setUp(
       hub,
+      out,
       host,
       json({ t: 'settings', settings: { center, radius: 200, hideMin: 0, durationMin: 60 } }),
     );
-    command(hub, host, json({ t: 'start' }));
+    setUp(hub, out, host, json({ t: 'start' }));
     if (!host.conn.last.includes('"phase":"playing"')) throw new Error(`lobby ${l} did not start`);
     seats.push(...lobby);
   }
@@ -149,6 +184,7 @@ function world(size: number): World {
     hub,
     seats,
     bySlot,
+    out,
     close: () => {
       hub.stop();
       store.close();
@@ -166,6 +202,8 @@ function run(w: World, ms: number): void {
       seat.lng += (Math.random() - 0.5) * 3e-5;
       command(w.hub, seat, `{"t":"loc","lat":${seat.lat},"lng":${seat.lng},"acc":8}`);
     }
+    // Handed to the network thread once a turn, as the game thread does.
+    w.out.drain(false);
   }
 }
 
@@ -200,10 +238,13 @@ const _kinds: [RegExp, string][] = [
   [/^\(garbage collector\) $/, 'gc'],
   // better-sqlite3's statements run natively, as "run" without a file.
   [/ (sqlite_store|lobby_record|transaction)\.[jt]s$|^run $/, 'store'],
-  [/^send .*lobby_cost\.ts$/, 'send'],
-  [/^(_hash|deltaFrame|_playersDelta|_sameList|samePieces) /, 'fingerprint/diff'],
+  [/^(drain|take) /, 'send'],
+  [/^(_hash|writeDelta|_playersDelta|_sameList|samePieces) /, 'fingerprint/diff'],
   // JSON.stringify runs inside its caller: the functions that make texts count as serialising.
-  [/^(bodyOf|_rest|stateFrame|stateBody|sequencedStateFrame|_build|effects|inventory) /, 'serialise'],
+  [
+    /^(bodyOf|_rest|writeState|_records|stateBody|_build|effects|inventory) | (batch_frames|text_bytes)\.ts$/,
+    'serialise',
+  ],
   [/^(_flush|_sendPieces) hub\.ts$| (visibility|records)\.ts$/, 'build'],
 ];
 const kindNames = ['build', 'fingerprint/diff', 'serialise', 'send', 'store', 'gc', 'other'];
