@@ -18,14 +18,15 @@ export class BatchWriter {
   private _count = 0;
   private _bytes = Buffer.allocUnsafe(64 * 1024);
   private _used = 0;
-  /** Where the frame being written begins. */
-  private _frameAt = 0;
+  /** Where the frame being written begins; -1 when none is. */
+  private _frameAt = -1;
 
   get empty(): boolean {
     return this._count === 0;
   }
 
   push(kind: number, id: number, arg: number, text: string | Uint8Array | null): void {
+    this._dropUnfinished();
     if (text !== null) this._write(text);
     this._item(kind, id, arg);
   }
@@ -42,6 +43,7 @@ export class BatchWriter {
 
   /** Starts a frame like `pushFrame`'s, its text written by `bytes` and `ascii` until `endFrame`. */
   startFrame(): void {
+    this._dropUnfinished();
     this._room(frameHeaderRoom);
     this._frameAt = this._used;
     this._used += frameHeaderRoom;
@@ -62,6 +64,7 @@ export class BatchWriter {
   /** Pushes the frame begun by `startFrame`, or drops it as if never begun. */
   endFrame(kind: number, id: number, push: boolean): void {
     const at = this._frameAt;
+    this._frameAt = -1;
     if (!push) {
       this._used = at;
       return;
@@ -84,8 +87,19 @@ export class BatchWriter {
     this._items[at + 3] = this._used;
   }
 
+  /**
+   * A frame begun and never ended (its writing failed) is dropped before anything else is written, so
+   * that its bytes never become part of another item.
+   */
+  private _dropUnfinished(): void {
+    if (this._frameAt < 0) return;
+    this._used = this._frameAt;
+    this._frameAt = -1;
+  }
+
   /** The batch so far, in memory of its own to hand over; the writer starts a new one. */
   take(): Batch {
+    this._dropUnfinished();
     const items = this._items.slice(0, this._count * _width);
     // Of its own size and not cleared first: every byte is written over.
     const bytes = Buffer.allocUnsafeSlow(this._used);

@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import { BatchFrames } from '../src/batch_frames';
 import { TextBytes } from '../src/text_bytes';
+import { payloadOf } from './frame_text';
 import { BatchWriter, readBatch, transferOf, type Batch } from '../src/thread_batch';
 
 type Item = [kind: number, id: number, arg: number, text: string | null];
@@ -68,6 +69,34 @@ describe('a batch between the threads', () => {
     expect([texts(first), texts(second)]).toEqual([['9:{"t":"loc"}'], ['10:second']]);
     // Each batch owns exactly its memory, so handing it over moves nothing else.
     expect(transferOf(second).map((b) => b.byteLength)).toEqual([16, 6]);
+  });
+});
+
+describe('a frame written in pieces', () => {
+  it('is dropped when its writing stops half way, whatever is written after it', () => {
+    const w = new BatchWriter();
+    const after: ((w: BatchWriter) => void)[] = [
+      (w) => w.push(1, 2, 3, 'plain'),
+      (w) => w.pushFrame(0, 4, 'whole'),
+      (w) => {
+        w.startFrame();
+        w.ascii('in ');
+        w.bytes(Buffer.from('pieces'));
+        w.endFrame(0, 5, true);
+      },
+    ];
+    for (const next of after) {
+      w.startFrame();
+      w.ascii('half a frame');
+      next(w);
+    }
+    w.startFrame();
+    w.ascii('never ended');
+    const got: string[] = [];
+    readBatch(w.take(), (kind, id, arg, bytes) =>
+      got.push(kind === 0 ? `${id}:${payloadOf(bytes.subarray(arg))}` : `${id}:${arg}:${bytes.toString()}`),
+    );
+    expect(got).toEqual(['2:3:plain', '4:whole', '5:in pieces']);
   });
 });
 
