@@ -1,5 +1,6 @@
 // The UTF-8 bytes of texts that come again and again: a record is written into the frames of every
-// receiver that sees it, round after round, and converting it each time is most of a frame's cost.
+// receiver that sees it, round after round. Converted once and kept, it is only copied; a frame joined
+// and converted whole would leave a flat copy of itself for the collector, for every receiver.
 
 /** Texts used in one generation stay for the next; a text not used for two generations is let go. */
 export class TextBytes {
