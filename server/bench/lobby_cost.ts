@@ -64,7 +64,7 @@ class SteppedTime implements Clock, Scheduler {
 }
 
 /** Where the frames go: written as the game thread writes them, into one batch for every connection. */
-class FrameOut {
+class CountedFrames {
   readonly batch = new BatchWriter();
   readonly bytes = new TextBytes();
   readonly conns: CountingConn[] = [];
@@ -93,7 +93,7 @@ class CountingConn implements Conn {
   constructor(
     /** Each lobby from an address of its own, as friends in one place would be. */
     readonly source: string,
-    private readonly _out: FrameOut,
+    private readonly _out: CountedFrames,
   ) {
     this._id = _out.conns.push(this) - 1;
     this.frames = new BatchFrames(_out.batch, 0, this._id, _out.bytes);
@@ -119,7 +119,7 @@ interface World {
   seats: _Seat[];
   /** The players sending in each step of a second. */
   bySlot: _Seat[][];
-  out: FrameOut;
+  out: CountedFrames;
   close(): void;
 }
 
@@ -131,7 +131,7 @@ function command(hub: Hub, seat: _Seat, text: string): void {
 }
 
 /** A command while the lobbies are made: its answers are read. */
-function setUp(hub: Hub, out: FrameOut, seat: _Seat, text: string): void {
+function setUp(hub: Hub, out: CountedFrames, seat: _Seat, text: string): void {
   command(hub, seat, text);
   out.drain(true);
 }
@@ -145,7 +145,7 @@ function world(size: number): World {
   const log = { info: () => {}, error: (line: string) => console.error(line) };
   const hub = new Hub({ clock: time, scheduler: time, random: cryptoRandom, log, store });
   const seats: _Seat[] = [];
-  const out = new FrameOut();
+  const out = new CountedFrames();
   const lobbies = Math.floor(players / size);
   for (let l = 0; l < lobbies; l++) {
     const lobby: _Seat[] = [];
