@@ -86,3 +86,27 @@ export async function screenshot(
   // Disabled animations jump to their end: a moment that is itself an animation is shot as it runs.
   await p.page.screenshot({ path: `${_screensDir}${name}.png`, animations: moving ? 'allow' : 'disabled' });
 }
+
+/**
+ * Stops the page clock of a phone opened with `clock`, so that a countdown on its screen waits while a
+ * busy machine takes its time over screenshots and audits (`page.clock.runFor` moves it on by hand).
+ * What it gives back lets the clock go on, its date caught up with the time that passed meanwhile, so
+ * that the app's offset from the server's clock stays as it was.
+ */
+export async function holdClock(p: Phone): Promise<() => Promise<void>> {
+  const since = Date.now();
+  const date = await p.page.evaluate(() => Date.now());
+  // A clock can only be stopped at a time still to come: a little ahead, further when the page was slow.
+  for (let ahead = 20; ; ahead *= 5) {
+    try {
+      await p.page.clock.pauseAt(date + (Date.now() - since) + ahead);
+      break;
+    } catch (e) {
+      if (ahead >= 2500 || !String(e).includes('past')) throw e;
+    }
+  }
+  return async () => {
+    await p.page.clock.setSystemTime(date + (Date.now() - since));
+    await p.page.clock.resume();
+  };
+}

@@ -6,7 +6,7 @@ import type { Locator } from '@playwright/test';
 import { createLobby, inviteCode, joinLobby } from '../support/app';
 import { startWarpedServer, type WarpedServer } from '../support/game_server';
 import { expectTextWhole } from '../support/layout';
-import { expect, screenshot, test, type Phone } from '../support/phone';
+import { expect, holdClock, screenshot, test, type Phone } from '../support/phone';
 import { sentCommands } from '../support/wire';
 
 const centre = { lat: 48.1374, lng: 11.5755 };
@@ -55,6 +55,8 @@ async function setUpMatch(host: Phone): Promise<void> {
 /** Plays the role reveal to its end and answers whether this phone seeks. */
 async function revealRole(p: Phone, shots: boolean): Promise<boolean> {
   await expect(p.page.getByText(p.tr('DIE ROLLEN SIND AUSGELOST', 'THE ROLES ARE DRAWN'))).toBeVisible();
+  // The question counts down five seconds by itself: held while the test looks at it.
+  const release = await holdClock(p);
   if (shots) await shot(p, 'role-question');
   await expect(
     p.page.getByText(p.tr('Wer sucht? Wer versteckt sich?', 'Who seeks? Who hides?')),
@@ -65,8 +67,9 @@ async function revealRole(p: Phone, shots: boolean): Promise<boolean> {
   await expect(seeker.or(hider)).toBeVisible();
   const seeks = await seeker.isVisible();
   // Past the 700 ms of the opening.
-  await p.page.waitForTimeout(800);
+  await p.page.clock.runFor(800);
   if (shots) await shot(p, seeks ? 'role-seeker' : 'role-hider');
+  await release();
   await button(p, "Los geht's", "Let's go").tap();
   return seeks;
 }

@@ -4,7 +4,7 @@
 import { createLobby, joinLobby } from '../support/app';
 import { expectAccessible } from '../support/audit';
 import { expectTappable, expectTextWhole } from '../support/layout';
-import { expect, screenshot, test, type Phone } from '../support/phone';
+import { expect, holdClock, screenshot, test, type Phone } from '../support/phone';
 
 const sizes = [
   { name: '320x568', width: 320, height: 568 },
@@ -33,6 +33,27 @@ async function check(p: Phone, shot: string): Promise<void> {
   await expectTappable(p, shot);
   await expectTextWhole(p, shot);
   await expectAccessible(p, shot);
+}
+
+/**
+ * Audits a phone whose clock is held: the audit waits on timers of its own, so the clock is moved on a
+ * millisecond at a time for as long as it runs (some ten steps).
+ */
+async function expectAccessibleHeld(p: Phone, screen: string): Promise<void> {
+  let done = false;
+  const audit = expectAccessible(p, screen).then(
+    () => null,
+    (e: unknown) => (e instanceof Error ? e : new Error(String(e))),
+  );
+  void audit.then(() => (done = true));
+  while (!done) {
+    // The audit ends in a page of its own in the phone's context, which may close during a step.
+    await p.page.clock.runFor(1).catch((e: unknown) => {
+      if (p.page.isClosed()) throw e;
+    });
+  }
+  const failure = await audit;
+  if (failure !== null) throw failure;
 }
 
 for (const size of sizes) {
@@ -95,8 +116,8 @@ for (const size of [sizes[0], sizes[1]]) {
   }) => {
     const viewport = { width: size.width, height: size.height };
     const [anna, ben] = await Promise.all([
-      phone({ name: 'Anna', locale: 'de-DE', lat: 48.1374, lng: 11.5755, viewport }),
-      phone({ name: 'Ben', locale: 'en-US', lat: 48.139, lng: 11.578, viewport }),
+      phone({ name: 'Anna', locale: 'de-DE', lat: 48.1374, lng: 11.5755, viewport, clock: true }),
+      phone({ name: 'Ben', locale: 'en-US', lat: 48.139, lng: 11.578, viewport, clock: true }),
     ]);
     // The audit looks at the screen as it stands: a contrast check taken while the role reveal still
     // fades in would measure half-transparent text.
@@ -110,9 +131,26 @@ for (const size of [sizes[0], sizes[1]]) {
     for (const p of [anna, ben]) {
       await expect(p.page.locator('[data-route="game"]:not([aria-hidden])')).toBeVisible();
     }
-    // Both reveals count down from the start of the match and show the role by themselves after five
-    // seconds: both are looked at together, and the test waits for the role rather than racing it.
-    await Promise.all([anna, ben].map((p) => expectAccessible(p, screen(p))));
+    // The question counts down five seconds by itself: both clocks are held while it is audited, and
+    // moved on by hand past the reveal's opening before the role view is.
+    const releases = await Promise.all([anna, ben].map(holdClock));
+    for (const p of [anna, ben]) {
+      const question = p.page.getByText(p.tr('Wer sucht? Wer versteckt sich?', 'Who seeks? Who hides?'));
+      await expect(question).toBeVisible();
+      await expectAccessibleHeld(p, `${screen(p)}, the role question`);
+      await expect(question).toBeVisible();
+      await p.page.getByRole('button', { name: p.tr('Rolle jetzt zeigen', 'Show my role now') }).tap();
+      const role = p.page.getByTestId('role-view');
+      await expect(role).toBeVisible();
+      await p.page.clock.runFor(800);
+      // Its animations are timed on the page's real timeline, which the held clock does not stop.
+      await role.evaluate((el) => {
+        for (const a of el.getAnimations({ subtree: true })) a.finish();
+      });
+      await expect(question).toBeHidden();
+      await expectAccessibleHeld(p, `${screen(p)}, the role`);
+    }
+    await Promise.all(releases.map((release) => release()));
     for (const p of [anna, ben]) {
       await p.page.getByRole('button', { name: p.tr("Los geht's", "Let's go"), exact: true }).tap();
       // The hider's heads-up column, or the seeker's cover over it.
