@@ -36,7 +36,6 @@ import { newInviteCode, newPlayerId, newToken, type Random } from './random';
 import { Sessions } from './sessions';
 import type { Store } from './store';
 import { Strikes } from './strikes';
-import { TickRing } from './tick_ring';
 import { errors, say, type Text } from './texts';
 import { samePieces, writeDelta, writeState, type Pieces } from './deltas';
 import { JoinedFrames, type FrameOut } from './frame_out';
@@ -65,14 +64,12 @@ export interface HubDeps {
   log: Logger;
   /** Where lobbies are kept across restarts; loaded when the hub is made. */
   store: Store;
-  /** Told the number of each slot of lobbies as it is ticked (the benchmark times the ticks by it). */
-  onSlot?: (slot: number) => void;
 }
 
 export const tickMs = 250;
-// Lobbies are ticked in slots, a few every 2 ms, rather than all on timers of their own: after a busy
+// Lobbies are ticked in slots, a few every 5 ms, rather than all on timers of their own: after a busy
 // moment Node would run every overdue timer in one go and keep commands waiting until all were done.
-export const tickSlots = 125;
+export const tickSlots = 50;
 /** Every connected player gets a state at least this often, to keep the app's clock offset fresh. */
 export const stateEveryMs = 5000;
 /** A lobby with nobody connected for this long is deleted with all its tokens. */
@@ -113,6 +110,7 @@ class _Room {
   emptySince: number | null = null;
   /** Whether a second player ever joined. */
   hadCompany = false;
+  slot: Set<_Room> | null = null;
   /** Changes waiting for the next tick. */
   pending = new Out();
   /**
@@ -139,9 +137,12 @@ export class Hub {
   private readonly _creations: WindowLimit<string>;
   private readonly _openBySource = new Map<string, number>();
   private readonly _limitNotices = new WindowLimit<Link>(1, 1000);
-  private readonly _ring: TickRing<_Room>;
-  private readonly _cancelSweep: Cancel;
+  private readonly _ring: Set<_Room>[] = Array.from({ length: tickSlots }, () => new Set());
+  private readonly _cancelTimers: Cancel[];
   private _serial = 0;
+  private _nextSlot = 0;
+  // Slot 0 comes round first a whole tick after the start, like a timer of its own would.
+  private _slot = 1 % tickSlots;
   private _stopped = false;
 
   constructor(
@@ -151,18 +152,24 @@ export class Hub {
     this._joinsByLink = new Strikes(_limits.failedJoinsPerConnection);
     this._joinsBySource = new Strikes(_limits.failedJoinsPerSource);
     this._creations = new WindowLimit(_limits.creationsPerMinute);
-    this._ring = new TickRing(_deps, tickSlots, tickMs, (room) => this._tick(room), _deps.onSlot);
     const now = _deps.clock.now();
     const kept = _deps.store.load(now);
     for (const r of kept) this._adopt(r, now);
     if (kept.length > 0) _deps.log.info(`${kept.length} lobbies restored, every player disconnected`);
-    this._cancelSweep = _deps.scheduler.every(60_000, () => {
-      const now = _deps.clock.now();
-      this._joinsByLink.sweep(now);
-      this._joinsBySource.sweep(now);
-      this._creations.sweep(now);
-      this._limitNotices.sweep(now);
-    });
+    this._cancelTimers = [
+      _deps.scheduler.every(60_000, () => {
+        const now = _deps.clock.now();
+        this._joinsByLink.sweep(now);
+        this._joinsBySource.sweep(now);
+        this._creations.sweep(now);
+        this._limitNotices.sweep(now);
+      }),
+      _deps.scheduler.every(tickMs / tickSlots, () => {
+        const rooms = this._ring[this._slot];
+        this._slot = (this._slot + 1) % tickSlots;
+        for (const room of rooms) this._tick(room);
+      }),
+    ];
   }
 
   get lobbyCount(): number {
@@ -171,7 +178,7 @@ export class Hub {
 
   /** Lobbies whose clock is running. */
   get ticking(): number {
-    return this._ring.size;
+    return this._ring.reduce((n, slot) => n + slot.size, 0);
   }
 
   open(conn: Conn): Link {
@@ -202,8 +209,7 @@ export class Hub {
   /** Stops the clocks and takes no more commands; everything not yet committed is committed. */
   stop(): void {
     this._stopped = true;
-    this._cancelSweep();
-    this._ring.stop();
+    for (const cancel of this._cancelTimers) cancel();
     const now = this._deps.clock.now();
     for (const room of this._rooms.values()) if (room.dirty !== null) this._commit(room, now);
   }
@@ -216,11 +222,17 @@ export class Hub {
     room.emptySince = now;
     room.dirty = 'all';
     this._rooms.set(lobby.code, room);
-    this._ring.add(room);
+    this._place(room);
     for (const [p, hash] of sessions) {
       this._sessions.adopt(hash, p);
       this._roomOf.set(p, room);
     }
+  }
+
+  private _place(room: _Room): void {
+    room.slot = this._ring[this._nextSlot];
+    room.slot.add(room);
+    this._nextSlot = (this._nextSlot + 1) % tickSlots;
   }
 
   /**
@@ -307,7 +319,7 @@ export class Hub {
     const room = new _Room(++this._serial, newLobby(code, now), source);
     this._rooms.set(code, room);
     this._openBySource.set(source, (this._openBySource.get(source) ?? 0) + 1);
-    this._ring.add(room);
+    this._place(room);
     this._deps.log.info(`lobby #${room.serial} created (${this._rooms.size} open)`);
     this._seat(link, room, newPlayer(this._freshId(room.lobby), name, lang), now);
   }
@@ -433,7 +445,8 @@ export class Hub {
   }
 
   private _remove(room: _Room, why: string): void {
-    this._ring.delete(room);
+    room.slot?.delete(room);
+    room.slot = null;
     for (const p of room.lobby.players) {
       this._sessions.revoke(p);
       this._roomOf.delete(p);
