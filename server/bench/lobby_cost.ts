@@ -1,10 +1,10 @@
 // What a player costs the server in small and in large lobbies where everyone sees everyone (every
 // player stands outside the zone, so every position goes to every other player). The real hub, rules,
 // store (in memory) and frame building run in this process on a stepped clock; the frames are written as
-// the game thread writes them, into one batch a step, and counted. Every player sends its position once a second;
-// every other player takes deltas. Prints CPU µs per player per second for each lobby size, their ratio,
-// and from a sampled profile where a lobby's work goes. Usage: tsx bench/lobby_cost.ts [players=1200]
-// [seconds=20] (or BENCH_COST_PLAYERS, BENCH_COST_SECONDS).
+// the game thread writes them, into one batch a step, and counted. Every player sends its position once
+// a second; every other player takes deltas. Prints CPU µs per player per second for each lobby size,
+// their ratio, and from a sampled profile where a lobby's work goes. Usage: tsx bench/lobby_cost.ts
+// [players=1200] [seconds=20] (or BENCH_COST_PLAYERS, BENCH_COST_SECONDS).
 import { Session } from 'node:inspector/promises';
 import { parseCommand } from '@kivro/common';
 import type { Cancel, Clock, Scheduler } from '../src/clock';
@@ -13,6 +13,7 @@ import { BatchFrames } from '../src/batch_frames';
 import { cryptoRandom } from '../src/random';
 import { openSqliteStore } from '../src/sqlite_store';
 import { TextBytes } from '../src/text_bytes';
+import { readFrameHeader } from '../src/text_frame';
 import { BatchWriter, readBatch } from '../src/thread_batch';
 
 const sizes = [2, 30];
@@ -73,8 +74,7 @@ class CountedFrames {
   drain(keep: boolean): void {
     readBatch(this.batch.take(), (_kind, id, arg, frame) => {
       const conn = this.conns[id];
-      const length = frame[arg + 1] & 0x7f;
-      const at = arg + (length < 126 ? 2 : length === 126 ? 4 : 10);
+      const { at } = readFrameHeader(frame, arg);
       conn.sent++;
       conn.bytes += frame.length - at;
       if (keep) conn.last = frame.toString('utf8', at);

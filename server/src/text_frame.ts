@@ -24,3 +24,14 @@ export function writeFrameHeader(into: Uint8Array, end: number, length: number):
   }
   return start;
 }
+
+/** The header written by `writeFrameHeader` at `start`, read back: where the text starts and its length. */
+export function readFrameHeader(frame: Uint8Array, start: number): { at: number; length: number } {
+  const short = frame[start + 1] & 0x7f;
+  if (short < 126) return { at: start + 2, length: short };
+  if (short === 126) return { at: start + 4, length: (frame[start + 2] << 8) | frame[start + 3] };
+  // The first four of the eight bytes are zero, as written.
+  let length = 0;
+  for (let i = 0; i < 4; i++) length = length * 256 + frame[start + 6 + i];
+  return { at: start + 10, length };
+}

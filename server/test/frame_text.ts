@@ -4,6 +4,7 @@ import { expect } from 'vitest';
 import { BatchFrames } from '../src/batch_frames';
 import { JoinedFrames, type FrameOut } from '../src/frame_out';
 import { TextBytes } from '../src/text_bytes';
+import { readFrameHeader } from '../src/text_frame';
 import { BatchWriter, readBatch } from '../src/thread_batch';
 
 /** Writes one frame; false drops it. */
@@ -20,13 +21,9 @@ export function joinedFrame(write: WriteFrame): string | null {
 /** The text of a WebSocket text frame from the server, its header checked. */
 export function payloadOf(frame: Buffer): string {
   expect(frame[0], 'final text frame').toBe(0x81);
-  const short = frame[1];
-  const [length, at] =
-    short < 126
-      ? [short, 2]
-      : short === 126
-        ? [frame.readUInt16BE(2), 4]
-        : [Number(frame.readBigUInt64BE(2)), 10];
+  expect(frame[1] & 0x80, 'unmasked').toBe(0);
+  if (frame[1] === 127) expect(frame.readUInt32BE(2), 'the high half of the length').toBe(0);
+  const { at, length } = readFrameHeader(frame, 0);
   expect(frame.length - at, 'the length in the header').toBe(length);
   return frame.subarray(at).toString('utf8');
 }

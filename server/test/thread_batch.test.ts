@@ -5,8 +5,8 @@ import { describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import { BatchFrames } from '../src/batch_frames';
 import { TextBytes } from '../src/text_bytes';
-import { payloadOf } from './frame_text';
 import { BatchWriter, readBatch, transferOf, type Batch } from '../src/thread_batch';
+import { payloadOf } from './frame_text';
 
 type Item = [kind: number, id: number, arg: number, text: string | null];
 
