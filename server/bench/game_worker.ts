@@ -1,13 +1,13 @@
-// The benchmark's game thread: the game's own, whose lobby tick timer is timed. Every run of a tick slot
-// is compared with that slot's run before it: the lobbies in the slot were ticked that long apart. It
+// The benchmark's game thread: the game's own, whose lobby ticks are timed. Every start of a slot's ticks
+// is compared with that slot's start before it: the lobbies in the slot were ticked that long apart. It
 // answers the benchmark's server process over a port of its own.
 import { readFileSync } from 'node:fs';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
-import { systemScheduler, type Scheduler } from '../src/clock';
+import { systemScheduler } from '../src/clock';
 import { hostGameOnStore, type GamePort } from '../src/game_host';
 import type { GameThreadData } from '../src/game_thread';
-import { tickMs, tickSlots } from '../src/hub';
+import { tickSlots } from '../src/hub';
 import { GcWatch } from './gc_pauses';
 import { histogramMs, probeBucketMs, probeBuckets, type FromGameThread } from './messages';
 
@@ -20,23 +20,15 @@ let measuring = false;
 const loop = monitorEventLoopDelay({ resolution: 2 });
 const gc = new GcWatch();
 
-const timedScheduler: Scheduler = {
-  every(ms, fn) {
-    if (ms !== tickMs / tickSlots) return systemScheduler.every(ms, fn);
-    const last = new Array<number>(tickSlots).fill(0);
-    let slot = 0;
-    return systemScheduler.every(ms, () => {
-      const now = performance.now();
-      if (measuring && last[slot] > 0) periods[Math.min(histogramMs, Math.round(now - last[slot]))]++;
-      last[slot] = now;
-      slot = (slot + 1) % tickSlots;
-      fn();
-    });
-  },
-  after: (ms, fn) => systemScheduler.after(ms, fn),
+const lastOfSlot = new Array<number>(tickSlots).fill(0);
+const onSlot = (slot: number): void => {
+  const now = performance.now();
+  const last = lastOfSlot[slot];
+  if (measuring && last > 0) periods[Math.min(histogramMs, Math.round(now - last))]++;
+  lastOfSlot[slot] = now;
 };
 
-const hosted = hostGameOnStore(port, data, timedScheduler);
+const hosted = hostGameOnStore(port, data, systemScheduler, onSlot);
 // The network thread has been told why; the reports' port would keep the thread.
 if (hosted === null) process.exit(1);
 const { hub, store } = hosted;

@@ -31,6 +31,7 @@ const seconds = Math.max(5, Number(process.argv[3] ?? process.env.BENCH_COST_SEC
 class SteppedTime implements Clock, Scheduler {
   t = Date.UTC(2026, 4, 1, 18, 0, 0);
   private readonly _timers: { at: number; every: number; fn: () => void; live: boolean }[] = [];
+  private readonly _soon: (() => void)[] = [];
 
   now(): number {
     return this.t;
@@ -52,6 +53,10 @@ class SteppedTime implements Clock, Scheduler {
     };
   }
 
+  soon(fn: () => void): void {
+    this._soon.push(fn);
+  }
+
   step(ms: number): void {
     this.t += ms;
     for (const timer of this._timers) {
@@ -59,6 +64,7 @@ class SteppedTime implements Clock, Scheduler {
         timer.at += timer.every;
         if (timer.every === Infinity) timer.live = false;
         timer.fn();
+        for (let fn = this._soon.shift(); fn !== undefined; fn = this._soon.shift()) fn();
       }
     }
   }

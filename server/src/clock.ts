@@ -10,6 +10,8 @@ export type Cancel = () => void;
 export interface Scheduler {
   every(ms: number, fn: () => void): Cancel;
   after(ms: number, fn: () => void): Cancel;
+  /** Runs `fn` in a turn of its own, once what has come in meanwhile (messages, sockets) had its turn. */
+  soon(fn: () => void): void;
 }
 
 export const systemClock: Clock = { now: () => Date.now() };
@@ -34,5 +36,8 @@ export const systemScheduler: Scheduler = {
   after(ms, fn) {
     const h = setTimeout(fn, ms);
     return () => clearTimeout(h);
+  },
+  soon(fn) {
+    setImmediate(fn);
   },
 };

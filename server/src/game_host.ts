@@ -78,18 +78,19 @@ export function hostGame(port: GamePort, deps: HubDeps & { readonly where: strin
 
 /**
  * The game thread's start: opens the store `data` names and hosts a hub on it, on the system's clock and
- * `scheduler`. When the store cannot be used, the network thread is told why, the port is closed and
+ * `scheduler` (`onSlot` as the hub's). When the store cannot be used, the network thread is told why, the port is closed and
  * the answer is null.
  */
 export function hostGameOnStore(
   port: GamePort,
   data: GameThreadData,
   scheduler: Scheduler,
+  onSlot?: HubDeps['onSlot'],
 ): { hub: Hub; store: SqliteStore } | null {
   let store: SqliteStore | null = null;
   try {
     store = openSqliteStore(data.storeFile);
-    const deps = { clock: systemClock, scheduler, random: cryptoRandom, log: portLogger(port) };
+    const deps = { clock: systemClock, scheduler, random: cryptoRandom, log: portLogger(port), onSlot };
     return { hub: hostGame(port, { ...deps, store, where: store.where }, data.limits), store };
   } catch (e) {
     store?.close();

@@ -64,11 +64,14 @@ export interface HubDeps {
   log: Logger;
   /** Where lobbies are kept across restarts; loaded when the hub is made. */
   store: Store;
+  /** Told the number of each slot of lobbies as its ticks begin (the benchmark times the ticks by it). */
+  onSlot?: (slot: number) => void;
 }
 
 export const tickMs = 250;
 // Lobbies are ticked in slots, a few every 5 ms, rather than all on timers of their own: after a busy
 // moment Node would run every overdue timer in one go and keep commands waiting until all were done.
+// A slot's lobbies are ticked one a turn, so that a command waits for one lobby's tick at most.
 export const tickSlots = 50;
 /** Every connected player gets a state at least this often, to keep the app's clock offset fresh. */
 export const stateEveryMs = 5000;
@@ -143,6 +146,10 @@ export class Hub {
   private _nextSlot = 0;
   // Slot 0 comes round first a whole tick after the start, like a timer of its own would.
   private _slot = 1 % tickSlots;
+  /** The lobbies of the slot being ticked; null between slots. */
+  private _walk: Iterator<_Room> | null = null;
+  private _owed = false;
+  private readonly _tickNext = (): void => this._stepWalk();
   private _stopped = false;
 
   constructor(
@@ -165,9 +172,10 @@ export class Hub {
         this._limitNotices.sweep(now);
       }),
       _deps.scheduler.every(tickMs / tickSlots, () => {
-        const rooms = this._ring[this._slot];
-        this._slot = (this._slot + 1) % tickSlots;
-        for (const room of rooms) this._tick(room);
+        // The slot before still ticking: this one begins once it is done. One slot owed at most, like a
+        // late timer, so that a thread short of time ticks lobbies less often rather than piling up work.
+        if (this._walk === null) this._startSlot();
+        else this._owed = true;
       }),
     ];
   }
@@ -470,6 +478,28 @@ export class Hub {
       this._deps.log.error(
         `forgetting lobby #${room.serial} failed: ${e instanceof Error ? e.message : String(e)}`,
       );
+    }
+  }
+
+  private _startSlot(): void {
+    const slot = this._slot;
+    this._slot = (this._slot + 1) % tickSlots;
+    this._deps.onSlot?.(slot);
+    this._walk = this._ring[slot].values();
+    this._stepWalk();
+  }
+
+  private _stepWalk(): void {
+    const next = this._stopped ? null : this._walk?.next();
+    if (next != null && next.done !== true) {
+      this._tick(next.value);
+      this._deps.scheduler.soon(this._tickNext);
+      return;
+    }
+    this._walk = null;
+    if (this._owed && !this._stopped) {
+      this._owed = false;
+      this._startSlot();
     }
   }
 

@@ -30,6 +30,11 @@ export class FakeTime implements Clock, Scheduler {
     return this._add(ms, null, fn);
   }
 
+  /** Runs `fn` at the present time, after the timers already due then. */
+  soon(fn: () => void): void {
+    this._add(0, null, fn);
+  }
+
   /** Timers still scheduled. */
   get timerCount(): number {
     return this._timers.filter((t) => t.live).length;
