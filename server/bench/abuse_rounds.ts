@@ -173,6 +173,54 @@ function _spread(vs: (number | null)[], digits = 1): string {
 
 const _byRound = (f: _Figure): (number | null)[] => f.rounds.map((h) => quantileMs(h, 0.99, f.width));
 
+/** The bands of the host's share of the CPU in a round, each up to (not including) its limit. */
+export const hostBands: readonly { name: string; below: number }[] = [
+  { name: 'under 1 %', below: 0.01 },
+  { name: '1–5 %', below: 0.05 },
+  { name: '5–10 %', below: 0.1 },
+  { name: '10 % or more', below: Infinity },
+];
+
+export interface HostBand {
+  name: string;
+  /** Rounds in the band without and with abuse. */
+  calm: number;
+  abused: number;
+  /** The p99s of the band's rounds pooled; null for a band without rounds. */
+  command: number | null;
+  probe: number | null;
+  tick: number | null;
+}
+
+/**
+ * Every round of both sides by how much of the CPU the host took meanwhile: on a shared machine a code
+ * can be told from another only by rounds the host left alike, so these are the figures to compare runs by.
+ */
+export function byHostShare(c: AbuseComparison): HostBand[] {
+  const all = [...c.calm.map((m) => ({ m, abused: false })), ...c.abused.map((m) => ({ m, abused: true }))];
+  return hostBands.map(({ name, below }, i) => {
+    const above = i === 0 ? -Infinity : hostBands[i - 1].below;
+    const these = all.filter(({ m }) => m.stolen >= above && m.stolen < below);
+    const ms = these.map((r) => r.m);
+    const pooled = (hs: number[][], width: number): number | null =>
+      hs.length === 0 ? null : quantileMs(sumHistograms(hs, hs[0].length), 0.99, width);
+    return {
+      name,
+      calm: these.filter((r) => !r.abused).length,
+      abused: these.filter((r) => r.abused).length,
+      command: pooled(ms.map(commandsOf), 1),
+      probe: pooled(
+        ms.map((m) => m.probe),
+        probeBucketMs,
+      ),
+      tick: pooled(
+        ms.map((m) => m.ticks),
+        1,
+      ),
+    };
+  });
+}
+
 /** The comparison's lines for the benchmark's report. */
 export function abuseReport(c: AbuseComparison): string[] {
   const [calm, abused] = [_side(c.calm), _side(c.abused)];
@@ -223,6 +271,11 @@ export function abuseReport(c: AbuseComparison): string[] {
     `    game thread event loop delay (the worst is above): ${_spread(calm.loopRounds)}; ${_spread(abused.loopRounds)}`,
     `    collections, ms a second (the longest pause), game thread: ${calm.gcRounds.join(', ')}; ${abused.gcRounds.join(', ')}`,
     `    collections, ms a second (the longest pause), network thread: ${calm.networkGcRounds.join(', ')}; ${abused.networkGcRounds.join(', ')}`,
+    "  every round by the host's share of the CPU meanwhile (rounds without / with abuse; p99s of them pooled):",
+    ...byHostShare(c).map(
+      (b) =>
+        `    ${b.name.padEnd(13)} ${`${b.calm} / ${b.abused}`.padEnd(8)} command → state ${fmt(b.command).padEnd(9)} tap → state ${fmt(b.probe, 2).padEnd(10)} tick period ${fmt(b.tick)}`,
+    ),
     `  the abuser: ${t.opened} connections opened, ${t.refused} refused; ${t.created} lobbies created, ${t.createRefused} creations refused; ${c.abused[c.abused.length - 1].lobbies} lobbies open at the end`,
   ];
 }

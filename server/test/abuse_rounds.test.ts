@@ -2,7 +2,9 @@
 // a change of a fifth at a few milliseconds would appear or vanish; an interval too narrow would call
 // noise a change.
 import { describe, expect, it } from 'vitest';
+import { byHostShare, type Measured } from '../bench/abuse_rounds';
 import { newHistogram, percentileMs, quantileMs } from '../bench/histogram';
+import { probeBucketMs, probeBuckets } from '../bench/messages';
 import { seededRandom } from '../bench/plan';
 import { changeInterval, poisson } from '../bench/resample';
 
@@ -108,5 +110,35 @@ describe('the interval of a change', () => {
     expect(span(wide)).toBeGreaterThan(2 * span(steady));
     expect(changeInterval([new Array<number>(5001).fill(0)], rounds(1, 10, 3, 1), 0.99)).toBeNull();
     expect(changeInterval([], rounds(1, 10, 3, 1), 0.99)).toBeNull();
+  });
+});
+
+describe('rounds by the host share of the CPU', () => {
+  /** A round whose latencies lie in whole milliseconds, `counts` as { ms: samples }. */
+  function round(stolen: number, counts: Record<number, number>): Measured {
+    const h = histogram(counts);
+    const probe = new Array<number>(probeBuckets).fill(0);
+    for (const [ms, n] of Object.entries(counts)) probe[Number(ms) / probeBucketMs] += n;
+    return { stolen, tallies: [{ commandLatency: h }], probe, ticks: h } as unknown as Measured;
+  }
+
+  it('puts each round in its band, edges upwards, and pools the p99 of a band over its rounds', () => {
+    const bands = byHostShare({
+      calm: [round(0.001, { 5: 100 }), round(0.01, { 8: 100 })],
+      abused: [round(0.009, { 5: 97, 50: 3 }), round(0.2, { 300: 10 })],
+      tally: { opened: 0, refused: 0, created: 0, createRefused: 0 },
+    });
+    expect(bands.map((b) => [b.name, b.calm, b.abused])).toEqual([
+      ['under 1 %', 1, 1],
+      ['1–5 %', 1, 0],
+      ['5–10 %', 0, 0],
+      ['10 % or more', 0, 1],
+    ]);
+    // 3 slow samples of 200 pooled: the 198th is the first of them, a third into the 50 ms bucket (in
+    // buckets of 0.1 ms for the probes); neither round alone says so.
+    for (const figure of [bands[0].command, bands[0].tick]) expect(figure).toBeCloseTo(49.5 + 1 / 3, 6);
+    expect(bands[0].probe).toBeCloseTo(49.95 + 0.1 / 3, 6);
+    expect(bands[1].command).toBeCloseTo(8.49, 6);
+    expect([bands[2].command, bands[2].probe, bands[2].tick]).toEqual([null, null, null]);
   });
 });
