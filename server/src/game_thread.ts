@@ -29,10 +29,16 @@ const _ownEntry = new URL(
   import.meta.url,
 );
 
+// Semi-spaces of 32 MB, twice V8's own (its young generation is three of them): at ten thousand players
+// the thread's young collections come half as often, each as long as before, since what survives one is
+// what is in flight then. Every one holds up every lobby.
+const _youngGenerationMb = 96;
+
 function _worker(opts: GameThreadOptions): Worker {
   const entry = opts.entry ?? _ownEntry;
   const workerData = { storeFile: opts.storeFile, limits: opts.limits, ...opts.extra };
-  const options = { workerData, transferList: opts.transferList };
+  const resourceLimits = { maxYoungGenerationSizeMb: _youngGenerationMb };
+  const options = { workerData, transferList: opts.transferList, resourceLimits };
   if (!entry.pathname.endsWith('.ts')) return new Worker(entry, options);
   // Run from source under tsx: a worker does not take over the loader, so it registers it first.
   const tsx = JSON.stringify(import.meta.resolve('tsx/esm/api'));
