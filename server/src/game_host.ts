@@ -78,8 +78,8 @@ export function hostGame(port: GamePort, deps: HubDeps & { readonly where: strin
 
 /**
  * The game thread's start: opens the store `data` names and hosts a hub on it, on the system's clock and
- * `scheduler` (`onSlot` as the hub's). When the store cannot be used, the network thread is told why, the port is closed and
- * the answer is null.
+ * `scheduler` (`onSlot` as the hub's). When the store cannot be used, the network thread is told why, the
+ * port is closed and the answer is null.
  */
 export function hostGameOnStore(
   port: GamePort,

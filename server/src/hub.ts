@@ -490,8 +490,8 @@ export class Hub {
   }
 
   private _stepWalk(): void {
-    const next = this._stopped ? null : this._walk?.next();
-    if (next != null && next.done !== true) {
+    const next = this._stopped || this._walk === null ? null : this._walk.next();
+    if (next !== null && !next.done) {
       this._tick(next.value);
       this._deps.scheduler.soon(this._tickNext);
       return;
