@@ -174,7 +174,7 @@ function _spread(vs: (number | null)[], digits = 1): string {
 const _byRound = (f: _Figure): (number | null)[] => f.rounds.map((h) => quantileMs(h, 0.99, f.width));
 
 /** The bands of the host's share of the CPU in a round, each up to (not including) its limit. */
-export const hostBands: readonly { name: string; below: number }[] = [
+const _hostBands: readonly { name: string; below: number }[] = [
   { name: 'under 1 %', below: 0.01 },
   { name: '1–5 %', below: 0.05 },
   { name: '5–10 %', below: 0.1 },
@@ -198,8 +198,8 @@ export interface HostBand {
  */
 export function byHostShare(c: AbuseComparison): HostBand[] {
   const all = [...c.calm.map((m) => ({ m, abused: false })), ...c.abused.map((m) => ({ m, abused: true }))];
-  return hostBands.map(({ name, below }, i) => {
-    const above = i === 0 ? -Infinity : hostBands[i - 1].below;
+  return _hostBands.map(({ name, below }, i) => {
+    const above = i === 0 ? -Infinity : _hostBands[i - 1].below;
     const these = all.filter(({ m }) => m.stolen >= above && m.stolen < below);
     const ms = these.map((r) => r.m);
     const pooled = (hs: number[][], width: number): number | null =>
