@@ -220,6 +220,11 @@ for (const [seed, hostLocale, guestLocale] of [
       await shot(host, 'cancel-dialog');
       await cancel.getByRole('button', { name: host.tr('ABBRECHEN', 'CANCEL MATCH'), exact: true }).tap();
       for (const p of [host, guest]) await expect(inviteCode(p)).toHaveText(code);
+      // The others learn why they are back.
+      await expect(toast(guest)).toHaveText(
+        guest.tr('Der Host hat das Spiel abgebrochen', 'The host called the match off'),
+      );
+      await expect(toast(host)).not.toHaveText(/abgebrochen|called the match off/);
     } finally {
       await server.stop();
     }

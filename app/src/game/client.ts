@@ -620,6 +620,11 @@ export class GameClient implements ScreenClient {
     this._liveStatus.onState(next, this.now);
     if (next.phase === 'ended' && this._wantLobby && next.isHost) this._send({ t: 'reset' });
     this._notify();
+    // Only the host can end a match before its time; the others would find themselves in the lobby
+    // without knowing why.
+    if (before !== null && _running(before.phase) && next.phase === 'lobby' && !next.isHost) {
+      this.errors.add(tr('Der Host hat das Spiel abgebrochen', 'The host called the match off'));
+    }
     return true;
   }
 

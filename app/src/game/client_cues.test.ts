@@ -231,6 +231,36 @@ describe('the beginning of a match', () => {
   });
 });
 
+describe('a match called off', () => {
+  const guest = { hostId: 'p2' };
+  it.each<[string, Json[], string[]]>([
+    [
+      'a guest of a running match',
+      [
+        { ...guest, phase: 'playing' },
+        { ...guest, phase: 'lobby' },
+      ],
+      ['The host called the match off'],
+    ],
+    ['the host who called it off', [{ phase: 'hiding' }, { phase: 'lobby' }], []],
+    [
+      'a guest whose results the host left',
+      [
+        { ...guest, phase: 'ended' },
+        { ...guest, phase: 'lobby' },
+      ],
+      [],
+    ],
+    ['a guest who opens the app on the lobby', [{ ...guest, phase: 'lobby' }], []],
+  ])('%s is told %j', async (_, states, told) => {
+    const { send, client } = await session();
+    const errors: string[] = [];
+    client.errors.listen((text) => errors.push(text));
+    for (const s of states) send(s);
+    expect(errors).toEqual(told);
+  });
+});
+
 /** Runs the cue timer for `ms`, noting each cue with the server time at which it played. */
 async function timeline(r: Awaited<ReturnType<typeof session>>, ms: number) {
   const cues: { vibe: string; at: number }[] = [];
