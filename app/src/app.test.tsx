@@ -5,7 +5,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { stateJson } from '../test/fixtures';
 import { ShellClient } from '../test/shell_fakes';
 import { KivroApp, switchDurationMs } from './app';
-import { OverlayHost, showDialog, toastDurationMs } from './controls/overlay';
+import { holdToasts, OverlayHost, showDialog, toastDurationMs } from './controls/overlay';
 import { GameEvent, GameState, type Phase } from './game/models';
 import { Vibes } from './game/vibes';
 import { getPlatform } from './platform';
@@ -142,7 +142,8 @@ describe('the session around the screens', () => {
 });
 
 describe('toasts from the client', () => {
-  it('queues server errors and lets a role draw replace the shown toast', () => {
+  it('queues server errors and lets a role draw replace the shown toast once its match runs', () => {
+    client.show(at('lobby'));
     start();
     act(() => {
       client.errors.add('Lobby not found');
@@ -151,10 +152,53 @@ describe('toasts from the client', () => {
     expect(toast()).toBe('Lobby not found');
     act(() => client.events.add(new GameEvent('caught', 'Ada was found')));
     expect(toast()).toBe('Lobby not found');
+    // The server announces the draw just before the state that starts the match.
     act(() => client.events.add(new GameEvent('shuffle', 'Roles drawn')));
+    expect(toast()).toBe('Lobby not found');
+    act(() => client.show(at('hiding')));
     expect(toast()).toBe('Roles drawn');
     act(() => void vi.advanceTimersByTime(toastDurationMs));
     expect(toast()).toBe('Name taken');
+  });
+
+  it.each([
+    ['', false],
+    [', the client changing meanwhile', true],
+  ])(
+    'holds a role draw while the role reveal is coming or up, and shows it when it closes%s',
+    (_, change) => {
+      client.show(at('ended'), at('ended'));
+      start();
+      act(() => client.events.add(new GameEvent('shuffle', 'Roles drawn')));
+      act(() => client.show(at('lobby'), at('ended')));
+      act(() => {
+        client.justStarted = true;
+        client.show(at('hiding'));
+      });
+      expect(toast()).toBe('');
+      // As the match screen does: the reveal holds the toasts, then the screen takes the flag.
+      let closeReveal!: () => void;
+      act(() => {
+        closeReveal = holdToasts();
+        client.justStarted = false;
+      });
+      if (change) act(() => client.notify());
+      expect(toast()).toBe('');
+      act(() => closeReveal());
+      expect(toast()).toBe('Roles drawn');
+      act(() => void vi.advanceTimersByTime(toastDurationMs));
+      act(() => client.show(at('playing')));
+      expect(toast()).toBe('');
+    },
+  );
+
+  it('drops a role draw whose session ends before its match is seen', () => {
+    client.show(at('lobby'));
+    start();
+    act(() => client.events.add(new GameEvent('shuffle', 'Roles drawn')));
+    act(() => client.show(null));
+    act(() => client.show(at('playing')));
+    expect(toast()).toBe('');
   });
 
   it('shows a kick notice and then the home screen', () => {

@@ -1,6 +1,7 @@
-import { useEffect, useInsertionEffect, useState, type ReactNode } from 'react';
-import { closeAllOverlays, OverlayHost, showToast, usePageOpen } from './controls/overlay';
-import type { GameState } from './game/models';
+import { useEffect, useEffectEvent, useInsertionEffect, useRef, useState, type ReactNode } from 'react';
+import { closeAllOverlays, OverlayHost, showToast, usePageOpen, useToastsHeld } from './controls/overlay';
+import { type GameState, Phase } from './game/models';
+import type { ScreenClient } from './game/screen_client';
 import { chooseRoute, type Route } from './route';
 import { HomeScreen } from './screens/home_screen';
 import { ChunkBoundary, GameScreen, LobbyScreen } from './screens/lazy_screens';
@@ -28,12 +29,26 @@ function _screen({ route, state, finalState }: _Shown): ReactNode {
   return <GameScreen state={finalState ?? state} />;
 }
 
+/**
+ * What becomes of the role draw's announcement, which names the seekers and so must not come before the
+ * player's own role: it waits for the state that starts the match (the server sends it just before) and
+ * for the role reveal that start brings, and goes with the session.
+ */
+function _drawNotice(client: ScreenClient, toastsHeld: boolean): 'wait' | 'show' | 'drop' {
+  const state = client.state;
+  if (state === null) return 'drop';
+  const running = state.phase === Phase.hiding || state.phase === Phase.playing;
+  return !running || client.justStarted || toastsHeld ? 'wait' : 'show';
+}
+
 const _layer = { position: 'absolute', inset: 0, overflow: 'hidden' } as const;
 
 /** The root: global styles, the main screen chosen from the client, the overlays and the client's toasts. */
 export function KivroApp() {
   const client = useClient();
   const covered = usePageOpen();
+  const toastsHeld = useToastsHeld();
+  const drawn = useRef<string | null>(null);
   useInsertionEffect(() => applyTheme(), []);
   const route = chooseRoute(client.state, client.finalState, client);
   // The screen that is fading out keeps the last match state it was drawn with.
@@ -70,16 +85,30 @@ export function KivroApp() {
     closeAllOverlays();
   }, [now.route]);
 
+  const announceDraw = useEffectEvent(() => {
+    const text = drawn.current;
+    if (text === null) return;
+    const next = _drawNotice(client, toastsHeld);
+    if (next === 'wait') return;
+    drawn.current = null;
+    if (next === 'show') showToast(text, { replace: true });
+  });
+
   useEffect(() => {
     const _errors = client.errors.listen((text) => showToast(text));
     const _draws = client.events.listen((e) => {
-      if (e.kind === 'shuffle') showToast(e.text, { replace: true });
+      if (e.kind !== 'shuffle') return;
+      drawn.current = e.text;
+      announceDraw();
     });
     return () => {
       _errors();
       _draws();
     };
   }, [client]);
+
+  // Each change of the client or of the held toasts may be what the announcement waits for.
+  useEffect(() => announceDraw(), [client.version, toastsHeld]);
 
   return (
     <>

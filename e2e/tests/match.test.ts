@@ -1,9 +1,10 @@
 // A whole match on two phones against the real server: the role reveal, the seekers' hiding cover, both
 // roles' heads-up column, leaving and re-entering the zone, a scan, a trace, the player list, the found
-// dialog, the end with its victory and defeat, back to the lobby, and a host cancelling the next match.
-// The server runs on a clock the test moves forward, and the phones' clocks move with it.
+// dialog, the end with its victory and defeat, back to the lobby, and a host cancelling the next match;
+// and the role reveal at every start a player sees. The server runs on a clock the test moves forward,
+// and the phones' clocks move with it.
 import type { Locator } from '@playwright/test';
-import { createLobby, inviteCode, joinLobby } from '../support/app';
+import { createLobby, inviteCode, joinLobby, toast } from '../support/app';
 import { startWarpedServer, type WarpedServer } from '../support/game_server';
 import { expectTextWhole } from '../support/layout';
 import { expect, holdClock, screenshot, test, type Phone } from '../support/phone';
@@ -52,11 +53,19 @@ async function setUpMatch(host: Phone): Promise<void> {
   await button(host, 'Übernehmen', 'Apply').tap();
 }
 
-/** Plays the role reveal to its end and answers whether this phone seeks. */
-async function revealRole(p: Phone, shots: boolean): Promise<boolean> {
-  await expect(p.page.getByText(p.tr('DIE ROLLEN SIND AUSGELOST', 'THE ROLES ARE DRAWN'))).toBeVisible();
+const roleQuestion = (p: Phone): Locator =>
+  p.page.getByText(p.tr('DIE ROLLEN SIND AUSGELOST', 'THE ROLES ARE DRAWN'));
+
+/**
+ * Plays the role reveal to its end, with no toast over it, and answers whether this phone seeks. The role
+ * draw's announcement comes once the reveal has closed, unless the page that got it is gone (`announced`).
+ */
+async function revealRole(p: Phone, shots: boolean, announced = true): Promise<boolean> {
+  await expect(roleQuestion(p)).toBeVisible();
   // The question counts down five seconds by itself: held while the test looks at it.
   const release = await holdClock(p);
+  // The clock that would take a toast away again stands still too.
+  await expect(toast(p)).toHaveText('');
   if (shots) await shot(p, 'role-question');
   await expect(
     p.page.getByText(p.tr('Wer sucht? Wer versteckt sich?', 'Who seeks? Who hides?')),
@@ -69,9 +78,25 @@ async function revealRole(p: Phone, shots: boolean): Promise<boolean> {
   // Past the 700 ms of the opening.
   await p.page.clock.runFor(800);
   if (shots) await shot(p, seeks ? 'role-seeker' : 'role-hider');
+  await expect(toast(p)).toHaveText('');
   await release();
   await button(p, "Los geht's", "Let's go").tap();
+  await expect(p.page.getByTestId('role-reveal')).toHaveCount(0);
+  if (announced) {
+    await expect(toast(p)).toHaveText(
+      new RegExp(`^${p.tr('Ausgelost! Sucher', 'Roles drawn! Seekers')}: (Anna|Ben)$`),
+    );
+  }
   return seeks;
+}
+
+/** Moves both phones into the hunt, where neither sees the role reveal again. */
+async function intoTheHunt(server: WarpedServer, phones: Phone[]): Promise<void> {
+  await warp(server, phones, 60_000);
+  for (const p of phones) {
+    await expect(p.page.getByTestId('top-hud').getByText(p.tr('JAGD', 'HUNT'))).toBeVisible();
+    await expect(p.page.getByTestId('role-reveal')).toHaveCount(0);
+  }
 }
 
 for (const [seed, hostLocale, guestLocale] of [
@@ -195,8 +220,71 @@ for (const [seed, hostLocale, guestLocale] of [
       await shot(host, 'cancel-dialog');
       await cancel.getByRole('button', { name: host.tr('ABBRECHEN', 'CANCEL MATCH'), exact: true }).tap();
       for (const p of [host, guest]) await expect(inviteCode(p)).toHaveText(code);
+      // The others learn why they are back.
+      await expect(toast(guest)).toHaveText(
+        guest.tr('Der Host hat das Spiel abgebrochen', 'The host called the match off'),
+      );
+      await expect(toast(host)).not.toHaveText(/abgebrochen|called the match off/);
     } finally {
       await server.stop();
     }
   });
 }
+
+test('every start a player sees shows the role reveal once: from the lobby, the results, a reload', async ({
+  phone,
+}) => {
+  test.setTimeout(150_000);
+  const server = await startWarpedServer(11);
+  try {
+    const options = { baseURL: server.url, clock: true };
+    const [host, guest] = await Promise.all([
+      phone({ name: 'Anna', locale: 'en-US', ...centre, ...options }),
+      phone({ name: 'Ben', locale: 'de-DE', ...near, ...options }),
+    ]);
+    const phones = [host, guest];
+    const code = await createLobby(host);
+    await joinLobby(guest, code);
+    await setUpMatch(host);
+
+    // From the lobby.
+    await button(host, 'Spiel starten', 'Start match').tap();
+    const roles = await Promise.all([revealRole(host, false), revealRole(guest, false)]);
+    await intoTheHunt(server, phones);
+
+    // The only hider is found; the guest stays on the results while the host starts again.
+    const hider = roles[0] ? guest : host;
+    await button(hider, 'Ich wurde gefunden', 'I was found').tap();
+    await hider.page
+      .getByRole('dialog')
+      .getByRole('button', { name: hider.tr('JA, ERWISCHT', 'YES, CAUGHT'), exact: true })
+      .tap();
+    const backToLobby = (p: Phone) => button(p, 'Zurück zur Lobby', 'Back to lobby');
+    for (const p of phones) await expect(backToLobby(p)).toBeVisible();
+    await backToLobby(host).tap();
+    await expect(inviteCode(host)).toHaveText(code);
+    await expect(backToLobby(guest)).toBeVisible();
+    await button(host, 'Spiel starten', 'Start match').tap();
+    await host.page
+      .getByRole('dialog')
+      .getByRole('button', { name: host.tr('TROTZDEM STARTEN', 'START ANYWAY'), exact: true })
+      .tap();
+    await Promise.all([revealRole(host, false), revealRole(guest, false)]);
+    await intoTheHunt(server, phones);
+
+    // A reload during the reveal shows it again: the page that held the announcement is gone with it.
+    await button(host, 'Spiel abbrechen', 'Cancel match').tap();
+    await host.page
+      .getByRole('dialog')
+      .getByRole('button', { name: host.tr('ABBRECHEN', 'CANCEL MATCH'), exact: true })
+      .tap();
+    for (const p of phones) await expect(inviteCode(p)).toHaveText(code);
+    await button(host, 'Spiel starten', 'Start match').tap();
+    await expect(roleQuestion(guest)).toBeVisible();
+    await guest.page.reload();
+    await Promise.all([revealRole(host, false), revealRole(guest, false, false)]);
+    await intoTheHunt(server, phones);
+  } finally {
+    await server.stop();
+  }
+});

@@ -5,6 +5,7 @@ import type { shellPlatform } from '../../test/shell_fakes';
 import { getPlatform } from '../platform';
 import {
   closeAllOverlays,
+  holdToasts,
   OverlayHost,
   pushPage,
   showDialog,
@@ -136,6 +137,33 @@ describe('toasts', () => {
     expect(shown()).toBe('draw');
     act(() => void vi.advanceTimersByTime(1));
     expect(shown()).toBe('');
+  });
+
+  it('a hold takes the shown toast away; it and the queue come back in turn once every holder lets go', () => {
+    render(<OverlayHost />);
+    act(() => {
+      showToast('first');
+      showToast('second');
+    });
+    act(() => void vi.advanceTimersByTime(toastDurationMs - 100));
+    let releases: (() => void)[] = [];
+    act(() => {
+      releases = [holdToasts(), holdToasts()];
+      showToast('draw', { replace: true });
+    });
+    expect(shown()).toBe('');
+    act(() => void vi.advanceTimersByTime(3 * toastDurationMs));
+    act(() => {
+      releases[0]();
+      releases[0]();
+    });
+    expect(shown()).toBe('');
+    act(() => releases[1]());
+    expect(shown()).toBe('draw');
+    act(() => void vi.advanceTimersByTime(toastDurationMs - 1));
+    expect(shown()).toBe('draw');
+    act(() => void vi.advanceTimersByTime(1));
+    expect(shown()).toBe('second');
   });
 
   it('drops a toast while no host is mounted', () => {

@@ -36,6 +36,8 @@ let _layers: readonly _Layer[] = [];
 let _toasts: readonly _Toast[] = [];
 let _toastTimer: ReturnType<typeof setTimeout> | null = null;
 let _hosts = 0;
+/** Holders that want the screen free of toasts; while there are any, the queue waits. */
+let _toastHolds = 0;
 const _listeners = new Set<() => void>();
 
 function _notify(): void {
@@ -118,7 +120,7 @@ function _showNextToast(): void {
   if (_toastTimer !== null) clearTimeout(_toastTimer);
   _toastTimer = null;
   const head = _toasts[0];
-  if (head) _toastTimer = setTimeout(() => _hideToast(head.id), toastDurationMs);
+  if (head && _toastHolds === 0) _toastTimer = setTimeout(() => _hideToast(head.id), toastDurationMs);
   _notify();
 }
 
@@ -143,6 +145,27 @@ export function showToast(text: string, opts: { replace?: boolean } = {}): void 
   _toasts = [..._toasts, toast];
   if (_toasts.length === 1) _showNextToast();
   else _notify();
+}
+
+/**
+ * Keeps toasts off the screen until the returned release is called: the one shown now goes, and it and
+ * those queued behind it come, each for its full time, once the last holder has let go.
+ */
+export function holdToasts(): () => void {
+  _toastHolds += 1;
+  _showNextToast();
+  let held = true;
+  return () => {
+    if (!held) return;
+    held = false;
+    _toastHolds -= 1;
+    if (_toastHolds === 0) _showNextToast();
+  };
+}
+
+/** Whether toasts are held back now (`holdToasts`); a component re-renders when this changes. */
+export function useToastsHeld(): boolean {
+  return useSyncExternalStore(_subscribe, () => _toastHolds > 0);
 }
 
 function ModalLayer({ layer }: { layer: _Layer }) {
@@ -209,7 +232,7 @@ export function usePageOpen(): boolean {
 /** Draws the layers and the toast; mounted once at the root. */
 export function OverlayHost() {
   const layers = useSyncExternalStore(_subscribe, () => _layers);
-  const toast = useSyncExternalStore(_subscribe, () => _toasts[0]);
+  const toast = useSyncExternalStore(_subscribe, () => (_toastHolds > 0 ? undefined : _toasts[0]));
 
   useEffect(() => {
     _hosts += 1;

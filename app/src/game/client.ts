@@ -74,6 +74,11 @@ const _cueIntervalMs = 250;
 /** A delta client that still waits for its full state asks again after this long. */
 const _resyncRepeatMs = 3_000;
 const _zoneWarningLeadMs = 10_000;
+/**
+ * A session that opens on a match begun at most this long ago still shows its start: long enough for a
+ * page reloaded while the role reveal counts down to come back.
+ */
+const _startSeenWithinMs = 10_000;
 const _pingWarningMaxLeadMs = 30_000;
 
 const _eventCues = new Map<string, { vibe: Vibe; strong: boolean }>([
@@ -193,6 +198,8 @@ export class GameClient implements ScreenClient {
   /** Phone clock, ms. */
   private _lastLocSent = 0;
   private _lastPhase: Phase | null = null;
+  /** The start (server time) of the last match whose beginning was shown, so that none is shown twice. */
+  private _startShown: number | null = null;
   private _prefs: PrefStore | null = null;
   serverUrl = '';
   name = '';
@@ -600,8 +607,9 @@ export class GameClient implements ScreenClient {
     this._resuming = false;
     const sample = next.serverTime - Date.now();
     this._clockOffset = this.state === null ? sample : roundHalfAway(0.8 * this._clockOffset + 0.2 * sample);
-    this._vibrateOnChange(this.state, next);
-    this._onPhaseChange(next.phase);
+    const before = this.state;
+    this._vibrateOnChange(before, next);
+    this._onPhaseChange(next);
     if (_running(next.phase)) {
       this.finalState = null;
       this._wantLobby = false;
@@ -612,6 +620,11 @@ export class GameClient implements ScreenClient {
     this._liveStatus.onState(next, this.now);
     if (next.phase === 'ended' && this._wantLobby && next.isHost) this._send({ t: 'reset' });
     this._notify();
+    // Only the host can end a match before its time; the others would find themselves in the lobby
+    // without knowing why.
+    if (before !== null && _running(before.phase) && next.phase === 'lobby' && !next.isHost) {
+      this.errors.add(tr('Der Host hat das Spiel abgebrochen', 'The host called the match off'));
+    }
     return true;
   }
 
@@ -630,15 +643,33 @@ export class GameClient implements ScreenClient {
     else this.errors.add(text);
   }
 
-  private _onPhaseChange(phase: Phase): void {
+  private _onPhaseChange(next: GameState): void {
+    const phase = next.phase;
     if (phase === this._lastPhase) return;
-    if (this._lastPhase === 'lobby' && _running(phase)) this.justStarted = true;
+    if (_running(phase) && this._startSeen(next)) this.justStarted = true;
     this._lastPhase = phase;
     const running = _running(phase);
     void _quiet(this._keepAwake.set(running));
     if (this._cueTimer !== null) clearInterval(this._cueTimer);
     this._cueTimer = running ? setInterval(() => this._checkVibeTimers(), _cueIntervalMs) : null;
     if (!running) this._firedCues.clear();
+  }
+
+  /**
+   * Whether a running state shows the player its match begin: coming from the lobby or from the last
+   * match's results, or as the first state of a session opened moments after the start (a reload during
+   * the role reveal), never for a start shown before. The start is the zone schedule's first frame.
+   */
+  private _startSeen(next: GameState): boolean {
+    const start = next.frames.length > 0 ? next.frames[0].t : null;
+    const last = this._lastPhase;
+    const begun =
+      last === 'lobby' ||
+      last === 'ended' ||
+      (last === null && start !== null && next.serverTime - start <= _startSeenWithinMs);
+    if (!begun || (start !== null && start === this._startShown)) return false;
+    this._startShown = start;
+    return true;
   }
 
   // ---- commands

@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeNetwork, MemoryPrefs, rig, settle } from '../../test/client_fakes';
 import { type Json, playerJson, settingsJson, stateJson } from '../../test/fixtures';
+import { closeReplaced } from '@kivro/common';
 import { GameClient } from './client';
 import { Vibes } from './vibes';
 
@@ -172,7 +173,7 @@ describe('phase changes', () => {
     [['lobby', 'hiding', 'playing', 'ended', 'lobby'], [false, true, true, false, false], true],
     [['playing', 'playing', 'ended'], [true, false], false],
     [['lobby', 'lobby', 'playing'], [false, true], true],
-    [['ended', 'hiding'], [false, true], false],
+    [['ended', 'hiding'], [false, true], true],
   ])('%j switches keep-awake %j; justStarted %j', async (phaseList, awake, started) => {
     const { send, keepAwake, client, log } = await session();
     const timers: number[] = [];
@@ -185,6 +186,78 @@ describe('phase changes', () => {
     // The one timer of a resumed session without position sharing is the cue timer.
     expect(timers).toEqual(phaseList.map((p) => (p === 'hiding' || p === 'playing' ? 1 : 0)));
     expect(client.justStarted).toBe(started);
+  });
+});
+
+describe('the beginning of a match', () => {
+  /** A state of `phase` whose match began at `start` by its zone schedule (none for null). */
+  const at = (phase: string, start: number | null): Json => ({
+    phase,
+    frames: start === null ? [] : [{ t: start, lat: 52.52, lng: 13.405, r: 1000 }],
+  });
+
+  it.each<[string, Json[], boolean]>([
+    ['from the lobby', [at('lobby', null), at('hiding', t0)], true],
+    ['from the results into a match without hiding', [at('ended', t0 - 600_000), at('playing', t0)], true],
+    ['a session opened 10 s into the match', [at('hiding', t0 - 10_000)], true],
+    ['a session opened later', [at('hiding', t0 - 10_001)], false],
+    ['a session opened on a match without a zone schedule', [at('playing', null)], false],
+    ['the hunt after the hiding phase', [at('hiding', t0 - 60_000), at('playing', t0 - 60_000)], false],
+  ])('%s: justStarted %j', async (_, states, started) => {
+    const { send, client } = await session();
+    for (const s of states) send(s);
+    expect(client.justStarted).toBe(started);
+  });
+
+  it('a start is shown once, also when the session comes back within moments of it', async () => {
+    const { send, client, net } = await session();
+    send(at('lobby', null));
+    send(at('hiding', t0));
+    expect(client.justStarted).toBe(true);
+    // The match screen takes it.
+    client.justStarted = false;
+    net.last.end(closeReplaced);
+    vi.setSystemTime(t0 + 2_000);
+    client.continueHere();
+    await settle();
+    net.last.open();
+    await settle();
+    send(at('hiding', t0));
+    expect(client.justStarted).toBe(false);
+    // The next match is a start of its own.
+    send(at('ended', t0));
+    send(at('hiding', t0 + 2_000));
+    expect(client.justStarted).toBe(true);
+  });
+});
+
+describe('a match called off', () => {
+  const guest = { hostId: 'p2' };
+  it.each<[string, Json[], string[]]>([
+    [
+      'a guest of a running match',
+      [
+        { ...guest, phase: 'playing' },
+        { ...guest, phase: 'lobby' },
+      ],
+      ['The host called the match off'],
+    ],
+    ['the host who called it off', [{ phase: 'hiding' }, { phase: 'lobby' }], []],
+    [
+      'a guest whose results the host left',
+      [
+        { ...guest, phase: 'ended' },
+        { ...guest, phase: 'lobby' },
+      ],
+      [],
+    ],
+    ['a guest who opens the app on the lobby', [{ ...guest, phase: 'lobby' }], []],
+  ])('%s is told %j', async (_, states, told) => {
+    const { send, client } = await session();
+    const errors: string[] = [];
+    client.errors.listen((text) => errors.push(text));
+    for (const s of states) send(s);
+    expect(errors).toEqual(told);
   });
 });
 

@@ -75,8 +75,13 @@ describe('a German run', () => {
     });
     position.error();
     expect(client.locationError).toBe('Standort nicht verfügbar');
-    net.last.push(stateJson());
+    net.last.push(stateJson({ hostId: 'p2', phase: 'playing' }));
+    net.last.push(stateJson({ hostId: 'p2' }));
     net.last.push({ t: 'kicked' });
-    expect(errors).toEqual(['Fehler', 'Du wurdest aus der Lobby entfernt']);
+    expect(errors).toEqual([
+      'Fehler',
+      'Der Host hat das Spiel abgebrochen',
+      'Du wurdest aus der Lobby entfernt',
+    ]);
   });
 });

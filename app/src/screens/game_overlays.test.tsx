@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { playerJson, settingsJson, stateJson, type Json } from '../../test/fixtures';
 import { FakeClient, type screenPlatform } from '../../test/screen_fakes';
+import { OverlayHost, showToast } from '../controls/overlay';
 import { GameState } from '../game/models';
 import { Vibe, Vibes } from '../game/vibes';
 import { getPlatform } from '../platform';
@@ -215,6 +216,7 @@ describe('ping flash and hunt intro', () => {
 
 describe('role reveal', () => {
   const countdown = () => screen.getByTestId('role-countdown').textContent;
+  const toast = () => screen.getByRole('status').textContent;
   const revealed = () => screen.queryByTestId('role-view') !== null;
 
   it('counts 5 to 1 and shows the role by itself after 5 s, with the role cue', () => {
@@ -268,6 +270,18 @@ describe('role reveal', () => {
     expect(screen.queryByTestId('role-countdown')).not.toBeNull();
     advance(160);
     expect(screen.queryByTestId('role-countdown')).toBeNull();
+  });
+
+  it('keeps toasts off it from its first moment to its last, and lets them come after', () => {
+    render(<OverlayHost />);
+    act(() => showToast('Ann left'));
+    const { again } = show({ showRoleReveal: true });
+    expect(toast()).toBe('');
+    act(() => showToast('Roles drawn'));
+    advance(5000);
+    expect(toast()).toBe('');
+    again({ showRoleReveal: false });
+    expect(toast()).toBe('Ann left');
   });
 
   it('closes on "Let\'s go" and not before', () => {

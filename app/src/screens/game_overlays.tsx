@@ -13,6 +13,7 @@ import {
   type RefObject,
 } from 'react';
 import { fmtDuration, SectionLabel, VButton, VButtonStyle } from '../controls/common';
+import { holdToasts } from '../controls/overlay';
 import { ScaleDown } from '../controls/scale_down';
 import { Phase, Role, type GameSettings, type GameState } from '../game/models';
 import { Vibe } from '../game/vibes';
@@ -540,6 +541,9 @@ const _RoleReveal = memo(function ({
     setFading(true);
   };
   const countdownEnded = useEffectEvent(_reveal);
+
+  // No toast may tell a role before the player has seen the own one; what comes meanwhile waits.
+  useLayoutEffect(() => holdToasts(), []);
 
   useLayoutEffect(() => {
     const s = state.current;

@@ -240,6 +240,18 @@ describe('overlay flags', () => {
     expect(lastOverlays().showRoleReveal).toBe(false);
   });
 
+  it("takes a match that begins under the last one's results, once", () => {
+    const view = show(match({ phase: 'ended', winner: 'hiders' }));
+    expect(lastOverlays().showRoleReveal).toBe(false);
+    client.justStarted = true;
+    view.give(match({ phase: 'hiding', hideEnd: t0 + 60_000 }));
+    expect(lastOverlays().showRoleReveal).toBe(true);
+    expect(client.justStarted).toBe(false);
+    act(() => lastOverlays().onRoleRevealDone());
+    view.give(match({ phase: 'hiding', hideEnd: t0 + 60_000, nextPingAt: t0 + 5 }));
+    expect(lastOverlays().showRoleReveal).toBe(false);
+  });
+
   it('hands the hiding overlay the cancel action for the host only', () => {
     const view = show(match({ phase: 'hiding' }));
     expect(lastOverlays().onCancel).toBeTypeOf('function');

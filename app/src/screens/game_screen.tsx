@@ -88,10 +88,12 @@ export function GameScreen({ state }: { state: GameState }) {
 
   if (held !== state) {
     if (held.phase === Phase.hiding && state.phase === Phase.playing) _setShowHuntIntro(true);
+    // A match can begin under a screen that is still open, one that shows the last match's results.
+    if (client.justStarted) _setShowRoleReveal(true);
     setHeld(state);
   }
 
-  useEffect(() => _takeJustStarted(client), [client]);
+  useEffect(() => _takeJustStarted(client), [client, held]);
 
   // _clock: four rebuilds a second while the page is visible, and one at once when it comes back.
   useEffect(() => {
