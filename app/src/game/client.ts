@@ -28,6 +28,7 @@ import type {
 import { colAccent, notificationIcon } from '../theme';
 import { Broadcast } from './broadcast';
 import { LiveStatus } from './live_status';
+import { SilenceWatch } from './silence_watch';
 import {
   type ConnectionStatus,
   GameEvent,
@@ -68,6 +69,12 @@ export const defaultServerUrl: string = _defaultServerUrl();
 const _answerTimeoutMs = 8_000;
 const _reconnectBaseMs = 500;
 const _reconnectMaxDoublings = 4;
+/**
+ * The server sends every player in a session something at least every 5 s, and answers a handshake at
+ * once: this long without a frame, the link is taken for lost although the socket is still open.
+ */
+const _silenceLimitMs = 12_000;
+const _silenceGraceMs = 2_000;
 const _locIntervalMs = 4_000;
 const _locMinGapMs = 1_500;
 const _cueIntervalMs = 250;
@@ -213,6 +220,9 @@ export class GameClient implements ScreenClient {
   /** Another window or device took this session over; nothing reconnects until `continueHere`. */
   replaced = false;
   private _resuming = false;
+  private readonly _silence = new SilenceWatch(_silenceLimitMs, _silenceGraceMs);
+  /** Ends the wait for the handshake under way once its link has been given up or replaced. */
+  private _endHandshake: (() => void) | null = null;
   // With deltas: the last state as sent or rebuilt (without "seq"), the next delta applies to it, and its
   // number; both null when the server sends full states only, or when a full state is awaited.
   private _base: Record<string, unknown> | null = null;
@@ -304,6 +314,7 @@ export class GameClient implements ScreenClient {
 
   private async _connect(): Promise<void> {
     this._cancelReconnect();
+    this._stopHandshakeWait();
     const attempt = {};
     this._attempt = attempt;
     const superseded = this._channel;
@@ -326,16 +337,27 @@ export class GameClient implements ScreenClient {
       return;
     }
     this._channel = channel;
+    // A handshake that is never answered is given up like a silent link.
+    let giveUp!: () => void;
+    const givenUp = new Promise<false>((resolve) => (giveUp = () => resolve(false)));
+    this._endHandshake = giveUp;
+    this._watchSilence(channel);
+    let opened: boolean;
     try {
-      await channel.ready;
+      opened = await Promise.race([channel.ready.then(() => true), givenUp]);
     } catch {
       if (this._channel === channel) this._scheduleReconnect();
       return;
+    } finally {
+      if (this._endHandshake === giveUp) this._endHandshake = null;
     }
+    if (!opened) return;
     if (this._channel !== channel) {
       channel.close();
       return;
     }
+    // Without a session the server sends nothing unasked, so silence says nothing.
+    if (this.token === null) this._silence.stop();
     this.status = 'online';
     this._attempts = 0;
     this._base = null;
@@ -356,6 +378,30 @@ export class GameClient implements ScreenClient {
     if (this.token !== null) this._send({ t: 'resume', token: this.token, lang: lang(), deltas: true });
   }
 
+  private _stopHandshakeWait(): void {
+    const end = this._endHandshake;
+    this._endHandshake = null;
+    end?.();
+  }
+
+  private _watchSilence(channel: Channel): void {
+    this._silence.arm(() => {
+      if (this._channel === channel) this._giveUpLink();
+    });
+  }
+
+  /** The current link carries nothing any more: it is dropped and reconnected as if it had closed. */
+  private _giveUpLink(): void {
+    const sub = this._channelSub;
+    this._channelSub = null;
+    if (sub !== null) void _quiet(sub.cancel());
+    const channel = this._channel;
+    this._channel = null;
+    channel?.close();
+    this._stopHandshakeWait();
+    this._scheduleReconnect();
+  }
+
   private _cancelReconnect(): void {
     if (this._reconnectTimer !== null) clearTimeout(this._reconnectTimer);
     this._reconnectTimer = null;
@@ -365,6 +411,7 @@ export class GameClient implements ScreenClient {
   private _scheduleReconnect(atOnce = false): void {
     this.status = 'offline';
     this._channel = null;
+    this._silence.stop();
     this._notify();
     if (this.token === null) {
       this._failPending(tr('Server nicht erreichbar', 'Server unreachable'));
@@ -429,6 +476,8 @@ export class GameClient implements ScreenClient {
 
   private _disconnect(): void {
     this._cancelReconnect();
+    this._silence.stop();
+    this._stopHandshakeWait();
     this._attempt = null;
     const sub = this._channelSub;
     this._channelSub = null;
@@ -504,6 +553,7 @@ export class GameClient implements ScreenClient {
   // ---- messages
 
   private _onFrame(text: string): void {
+    this._silence.heard();
     let message: unknown;
     try {
       message = JSON.parse(text);
@@ -547,6 +597,8 @@ export class GameClient implements ScreenClient {
     const token = m.token;
     this.token = token;
     this._holdSession(token);
+    // From now on the server keeps talking.
+    if (!this._silence.armed && this._channel !== null) this._watchSilence(this._channel);
     if (this._prefs !== null) void _quiet(this._prefs.setString('token', token));
     const answer = this._pendingAnswer;
     this._pendingAnswer = null;

@@ -166,8 +166,10 @@ describe('superseded connection attempts', () => {
     await settle();
     first.fail();
     await settle();
-    expect(client.status).toBe('connecting');
-    expect(vi.getTimerCount()).toBe(0);
+    const count = net.channels.length;
+    // Longer than any wait between attempts, shorter than a handshake may take.
+    await vi.advanceTimersByTimeAsync(8_000);
+    expect([client.status, net.channels.length]).toEqual(['connecting', count]);
   });
 });
 
@@ -357,5 +359,96 @@ describe('listeners', () => {
     removeA();
     net.last.push(stateJson());
     expect(calls.slice(2)).toEqual([`b${v + 2}`]);
+  });
+});
+
+describe('a link that goes silent', () => {
+  /** A resumed session whose server has answered. */
+  async function live() {
+    const r = await resuming();
+    r.net.last.open();
+    await settle();
+    r.net.last.push(stateJson({ serverTime: Date.now(), phase: 'playing' }));
+    return r;
+  }
+
+  it('stays while the server repeats itself every 5 s, however long', async () => {
+    const { client, net } = await live();
+    for (let i = 0; i < 24; i++) {
+      await vi.advanceTimersByTimeAsync(5_000);
+      net.last.push(stateJson({ serverTime: Date.now(), phase: 'playing' }));
+    }
+    expect([client.status, net.channels.length]).toEqual(['online', 1]);
+  });
+
+  it('after 12 s without a frame is dropped and resumed like a closed one, the state kept meanwhile', async () => {
+    const { client, net } = await live();
+    const shown = client.state;
+    const silent = net.last;
+    await vi.advanceTimersByTimeAsync(11_999);
+    expect(client.status).toBe('online');
+    await vi.advanceTimersByTimeAsync(1);
+    expect([client.status, silent.closed, client.state]).toEqual(['offline', true, shown]);
+    await expectNextAttemptAfter(net, 500);
+    net.last.open();
+    await settle();
+    expect(net.last.frames).toEqual([{ t: 'resume', token: 'tok', lang: 'en', deltas: true }]);
+    // What the old link still brings is no longer read.
+    silent.push(stateJson({ phase: 'ended' }));
+    expect(client.state).toBe(shown);
+  });
+
+  it('a handshake never answered is given up after 12 s and tried again', async () => {
+    const { client, net } = await resuming();
+    const hanging = net.last;
+    await vi.advanceTimersByTimeAsync(11_999);
+    expect(client.status).toBe('connecting');
+    await vi.advanceTimersByTimeAsync(1);
+    expect([client.status, hanging.closed]).toEqual(['offline', true]);
+    await expectNextAttemptAfter(net, 500);
+  });
+
+  it('a create whose handshake is never answered fails with the address instead of waiting for ever', async () => {
+    const net = new FakeNetwork();
+    const { client } = rig(net.open, new MemoryPrefs({ serverUrl: url }));
+    await client.init();
+    const created = client.createLobby('Ann');
+    const failed = expect(created).rejects.toThrow(`Server unreachable (${url})`);
+    await vi.advanceTimersByTimeAsync(12_000);
+    await failed;
+    expect([client.status, vi.getTimerCount()]).toEqual(['offline', 0]);
+  });
+
+  it('a session opened on this link is watched from its welcome on', async () => {
+    const net = new FakeNetwork();
+    const { client } = rig(net.open, new MemoryPrefs({ serverUrl: url }));
+    await client.init();
+    const created = client.createLobby('Ann');
+    await settle();
+    net.last.open();
+    await settle();
+    await vi.advanceTimersByTimeAsync(5_000);
+    net.last.push({ t: 'welcome', token: 'new' });
+    await created;
+    await vi.advanceTimersByTimeAsync(12_000);
+    expect(client.status).toBe('offline');
+    await expectNextAttemptAfter(net, 500);
+    net.last.open();
+    await settle();
+    expect(net.last.frames).toEqual([{ t: 'resume', token: 'new', lang: 'en', deltas: true }]);
+  });
+
+  it('without a session, an open link that hears nothing is kept: the server owes it nothing', async () => {
+    const net = new FakeNetwork();
+    const { client } = rig(net.open, new MemoryPrefs({ serverUrl: url }));
+    await client.init();
+    const joined = client.joinLobby('Ann', 'ABCDE');
+    await settle();
+    net.last.open();
+    await settle();
+    net.last.push({ t: 'error', message: 'No such lobby' });
+    await expect(joined).rejects.toThrow('No such lobby');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect([client.status, net.channels.length, net.last.closed]).toEqual(['online', 1, false]);
   });
 });
