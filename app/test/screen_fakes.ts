@@ -52,6 +52,7 @@ export function screenPlatform(locale: string): Platform & {
       watch: never,
     },
     sessionLock: { take: never },
+    connectivity: { watch: never },
     keepAwake: { set: async () => undefined },
     vibrator: { pattern: async () => undefined },
     haptics: {

@@ -21,6 +21,7 @@ export function shellPlatform(): Platform & { log: string[]; pressBack(): void }
     openChannel: unused,
     position: { servicesEnabled: unused, checkPermission: unused, requestPermission: unused, watch: unused },
     sessionLock: { take: unused },
+    connectivity: { watch: unused },
     keepAwake: { set: async () => undefined },
     vibrator: { pattern: async () => undefined },
     haptics: {

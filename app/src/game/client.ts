@@ -15,6 +15,7 @@ import { lang, roundHalfAway, tr } from '../i18n';
 import { getPlatform } from '../platform';
 import type {
   Channel,
+  Connectivity,
   KeepAwake,
   OpenChannel,
   Position,
@@ -47,6 +48,7 @@ export interface GameClientDeps {
   openChannel: OpenChannel;
   position: PositionService;
   sessionLock: SessionLock;
+  connectivity: Connectivity;
   keepAwake: KeepAwake;
   vibes: Pick<Vibes, 'init' | 'play'>;
   liveStatus: Pick<LiveStatus, 'onState' | 'stop'>;
@@ -182,6 +184,7 @@ export class GameClient implements ScreenClient {
         openChannel: (url) => p.openChannel(url),
         position: p.position,
         sessionLock: p.sessionLock,
+        connectivity: p.connectivity,
         keepAwake: p.keepAwake,
         vibes: Vibes.instance,
         liveStatus: LiveStatus.instance,
@@ -223,6 +226,7 @@ export class GameClient implements ScreenClient {
   private readonly _silence = new SilenceWatch(_silenceLimitMs, _silenceGraceMs);
   /** Ends the wait for the handshake under way once its link has been given up or replaced. */
   private _endHandshake: (() => void) | null = null;
+  private _network: Subscription | null = null;
   // With deltas: the last state as sent or rebuilt (without "seq"), the next delta applies to it, and its
   // number; both null when the server sends full states only, or when a full state is awaited.
   private _base: Record<string, unknown> | null = null;
@@ -244,6 +248,7 @@ export class GameClient implements ScreenClient {
   private readonly _openChannel: OpenChannel;
   private readonly _position: PositionService;
   private readonly _sessionLock: SessionLock;
+  private readonly _connectivity: Connectivity;
   private readonly _keepAwake: KeepAwake;
   private readonly _vibes: Pick<Vibes, 'init' | 'play'>;
   private readonly _liveStatus: Pick<LiveStatus, 'onState' | 'stop'>;
@@ -253,6 +258,7 @@ export class GameClient implements ScreenClient {
     this._openChannel = deps.openChannel;
     this._position = deps.position;
     this._sessionLock = deps.sessionLock;
+    this._connectivity = deps.connectivity;
     this._keepAwake = deps.keepAwake;
     this._vibes = deps.vibes;
     this._liveStatus = deps.liveStatus;
@@ -290,6 +296,9 @@ export class GameClient implements ScreenClient {
     this.serverUrl = (await store.getString('serverUrl')) ?? defaultServerUrl;
     this.name = (await store.getString('name')) ?? '';
     this.token = await store.getString('token');
+    this._network ??= this._connectivity.watch((online) =>
+      online ? this._onNetworkBack() : this._onNetworkLost(),
+    );
     if (this.token !== null) {
       this._resuming = true;
       this._holdSession(this.token);
@@ -400,6 +409,17 @@ export class GameClient implements ScreenClient {
     channel?.close();
     this._stopHandshakeWait();
     this._scheduleReconnect();
+  }
+
+  private _onNetworkLost(): void {
+    if (this._channel !== null) this._giveUpLink();
+  }
+
+  /** A network again: the session is resumed now rather than after the wait between attempts. */
+  private _onNetworkBack(): void {
+    if (this.token === null || this.replaced || this.status === 'online') return;
+    this._attempts = 0;
+    void this._connect();
   }
 
   private _cancelReconnect(): void {

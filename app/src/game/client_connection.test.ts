@@ -452,3 +452,45 @@ describe('a link that goes silent', () => {
     expect([client.status, net.channels.length, net.last.closed]).toEqual(['online', 1, false]);
   });
 });
+
+describe("the device's network", () => {
+  it('lost: the connection is shown lost at once; back: resumed at once, whatever the wait would be', async () => {
+    const { client, net, connectivity } = await resuming();
+    for (let i = 0; i < 6; i++) {
+      net.last.fail();
+      await settle();
+      await vi.advanceTimersByTimeAsync(8_000);
+    }
+    net.last.open();
+    await settle();
+    const lost = net.last;
+    connectivity.set(false);
+    expect([client.status, lost.closed]).toEqual(['offline', true]);
+    const count = net.channels.length;
+    await vi.advanceTimersByTimeAsync(400);
+    connectivity.set(true);
+    await settle();
+    expect([net.channels.length, client.status]).toEqual([count + 1, 'connecting']);
+    // The waits start again from the shortest.
+    net.last.fail();
+    await settle();
+    await expectNextAttemptAfter(net, 500);
+    net.last.open();
+    await settle();
+    expect(net.last.frames).toEqual([{ t: 'resume', token: 'tok', lang: 'en', deltas: true }]);
+  });
+
+  it('back while online, or without a session, opens nothing', async () => {
+    const { client, net, connectivity } = await resuming();
+    net.last.open();
+    await settle();
+    connectivity.set(true);
+    await settle();
+    expect([net.channels.length, client.status]).toEqual([1, 'online']);
+    client.leave();
+    connectivity.set(false);
+    connectivity.set(true);
+    await settle();
+    expect([net.channels.length, client.status]).toEqual([1, 'offline']);
+  });
+});

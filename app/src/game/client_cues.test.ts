@@ -299,6 +299,7 @@ describe('timed cues', () => {
       openChannel: net.open,
       position: base.position,
       sessionLock: base.locks.window(),
+      connectivity: base.connectivity,
       keepAwake: base.keepAwake,
       vibes,
       liveStatus: base.live,
