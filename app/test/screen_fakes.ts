@@ -100,6 +100,7 @@ export class FakeClient implements ScreenClient {
   finalState: GameState | null = null;
   status: ConnectionStatus = 'online';
   resuming = false;
+  holdingStart = false;
   replaced = false;
   myPos: GeoPoint | null = null;
   myAcc: number | null = null;

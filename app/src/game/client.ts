@@ -77,6 +77,8 @@ const _reconnectMaxDoublings = 4;
  */
 const _silenceLimitMs = 12_000;
 const _silenceGraceMs = 2_000;
+/** How long the start view waits for a stored session before the home screen is offered meanwhile. */
+const _startHoldMs = 3_000;
 const _locIntervalMs = 4_000;
 const _locMinGapMs = 1_500;
 const _cueIntervalMs = 250;
@@ -223,6 +225,8 @@ export class GameClient implements ScreenClient {
   /** Another window or device took this session over; nothing reconnects until `continueHere`. */
   replaced = false;
   private _resuming = false;
+  private _holdingStart = false;
+  private _startTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly _silence = new SilenceWatch(_silenceLimitMs, _silenceGraceMs);
   /** Ends the wait for the handshake under way once its link has been given up or replaced. */
   private _endHandshake: (() => void) | null = null;
@@ -269,6 +273,14 @@ export class GameClient implements ScreenClient {
     return this._resuming;
   }
 
+  /**
+   * The start view still stands in for the stored session: its first attempt has not failed and it has
+   * had only a moment. After that the home screen is offered while the attempts go on.
+   */
+  get holdingStart(): boolean {
+    return this._holdingStart;
+  }
+
   /** +1 on every notification. */
   get version(): number {
     return this._version;
@@ -301,9 +313,23 @@ export class GameClient implements ScreenClient {
     );
     if (this.token !== null) {
       this._resuming = true;
+      this._holdingStart = true;
+      this._startTimer = setTimeout(() => {
+        this._startTimer = null;
+        if (this._releaseStart()) this._notify();
+      }, _startHoldMs);
       this._holdSession(this.token);
       void this._connect();
     }
+  }
+
+  /** True when the start view was still held. */
+  private _releaseStart(): boolean {
+    if (this._startTimer !== null) clearTimeout(this._startTimer);
+    this._startTimer = null;
+    const held = this._holdingStart;
+    this._holdingStart = false;
+    return held;
   }
 
   async setServerUrl(url: string): Promise<void> {
@@ -432,6 +458,7 @@ export class GameClient implements ScreenClient {
     this.status = 'offline';
     this._channel = null;
     this._silence.stop();
+    this._releaseStart();
     this._notify();
     if (this.token === null) {
       this._failPending(tr('Server nicht erreichbar', 'Server unreachable'));
@@ -459,6 +486,8 @@ export class GameClient implements ScreenClient {
   }
 
   private async _enter(message: CreateCommand | JoinCommand): Promise<void> {
+    // The player starts afresh instead of waiting for the stored session to come back.
+    if (this._resuming) this._clearSession();
     this.name = message.name.trim();
     await this._store('name', this.name);
     await this._ensureConnected();
@@ -514,6 +543,7 @@ export class GameClient implements ScreenClient {
     this._releaseSession();
     this.replaced = false;
     this._resuming = false;
+    this._releaseStart();
     this._pause();
     this.state = null;
     this.finalState = null;
@@ -670,6 +700,7 @@ export class GameClient implements ScreenClient {
     // Without the receiver the state is broken: every reader of `me` would fail on it.
     if (!next.players.some((p) => p.id === next.you)) return false;
     this._resuming = false;
+    this._releaseStart();
     const sample = next.serverTime - Date.now();
     this._clockOffset = this.state === null ? sample : roundHalfAway(0.8 * this._clockOffset + 0.2 * sample);
     this._vibrateOnChange(this.state, next);

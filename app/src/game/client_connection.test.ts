@@ -1,7 +1,7 @@
 // Connection life cycle, reconnect timing, start-up and the server clock, on in-memory channels.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeNetwork, MemoryPrefs, rig, settle } from '../../test/client_fakes';
+import { type FakeChannel, FakeNetwork, MemoryPrefs, rig, settle } from '../../test/client_fakes';
 import { stateJson } from '../../test/fixtures';
 import type { PrefStore } from '../platform/types';
 
@@ -492,5 +492,82 @@ describe("the device's network", () => {
     connectivity.set(true);
     await settle();
     expect([net.channels.length, client.status]).toEqual([1, 'offline']);
+  });
+});
+
+describe('the start view of a stored session', () => {
+  it.each<[string, number, (c: FakeChannel) => void, { resuming: boolean; token: string | null }]>([
+    ['a server that refuses', 0, (c) => c.fail(), { resuming: true, token: 'tok' }],
+    ['a server that never answers', 3_000, () => undefined, { resuming: true, token: 'tok' }],
+    ['a link that opens and says nothing', 3_000, (c) => c.open(), { resuming: true, token: 'tok' }],
+    [
+      'a lobby that is gone',
+      0,
+      (c) => {
+        c.open();
+        c.push({ t: 'resumeFailed' });
+      },
+      { resuming: false, token: null },
+    ],
+    [
+      'a session that comes back',
+      0,
+      (c) => {
+        c.open();
+        c.push({ t: 'welcome', token: 'tok' });
+        c.push(stateJson({ phase: 'lobby' }));
+      },
+      { resuming: false, token: 'tok' },
+    ],
+  ])('gives way to a screen that acts: %s, after %i ms', async (_, after, server, left) => {
+    const { client, net } = await resuming();
+    expect(client.holdingStart).toBe(true);
+    server(net.last);
+    await settle();
+    if (after > 0) {
+      await vi.advanceTimersByTimeAsync(after - 1);
+      expect(client.holdingStart).toBe(true);
+      await vi.advanceTimersByTimeAsync(1);
+    }
+    expect(client.holdingStart).toBe(false);
+    expect({ resuming: client.resuming, token: client.token }).toEqual(left);
+  });
+
+  it('an unusable address gives way at once', async () => {
+    const net = new FakeNetwork();
+    const { client } = rig(net.open, new MemoryPrefs({ serverUrl: 'no address', token: 'tok' }));
+    await client.init();
+    await settle();
+    expect([client.holdingStart, client.resuming, client.status]).toEqual([false, true, 'offline']);
+  });
+
+  it('the attempts go on behind the home screen, and the session that answers later comes back', async () => {
+    const { client, net } = await resuming();
+    net.last.fail();
+    await settle();
+    await expectNextAttemptAfter(net, 500);
+    net.last.fail();
+    await settle();
+    await expectNextAttemptAfter(net, 1_000);
+    net.last.open();
+    await settle();
+    net.last.push({ t: 'welcome', token: 'tok' });
+    net.last.push(stateJson({ phase: 'lobby' }));
+    expect([client.resuming, client.holdingStart, client.state?.phase]).toEqual([false, false, 'lobby']);
+  });
+
+  it('a lobby made meanwhile gives the stored session up: no resume, no token, no more attempts', async () => {
+    const { client, net, prefs } = await resuming();
+    net.last.fail();
+    await settle();
+    const created = client.createLobby('Ann');
+    await settle();
+    expect([client.resuming, client.token, prefs.values.has('token')]).toEqual([false, null, false]);
+    net.last.open();
+    await settle();
+    expect(net.last.frames).toEqual([{ t: 'create', name: 'Ann', lang: 'en', deltas: true }]);
+    net.last.push({ t: 'welcome', token: 'new' });
+    await created;
+    expect(client.token).toBe('new');
   });
 });
