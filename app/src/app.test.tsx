@@ -115,14 +115,13 @@ describe('screen switching', () => {
 });
 
 describe('the session around the screens', () => {
-  it('opens on a neutral start view while a stored session reopens, with the banner while offline', () => {
-    client.session({ resuming: true, status: 'connecting' });
+  it('opens on a neutral start view while a stored session reopens, then offers home until it is back', () => {
+    client.session({ resuming: true, holdingStart: true, status: 'connecting' });
     start();
     expect(shownRoute()).toBe('start');
     expect(screen.queryByRole('button')).toBeNull();
-    expect(screen.queryByTestId('connection-banner')).toBeNull();
-    act(() => client.session({ status: 'offline' }));
-    expect(screen.getByTestId('connection-banner').textContent).toBe('CONNECTION LOST – RECONNECTING…');
+    act(() => client.session({ holdingStart: false, status: 'offline' }));
+    expect(shownRoute()).toBe('home');
     act(() => {
       client.resuming = false;
       client.show(at('lobby'));

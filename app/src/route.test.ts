@@ -20,12 +20,12 @@ describe('chooseRoute', () => {
   });
 
   it.each([
-    ['a stored session without its first state', null, true, false, 'start'],
+    ['a stored session in its first moment, without its first state', null, true, false, 'start'],
     ['a reopened session', at('lobby'), false, false, 'lobby'],
     ['a session taken over elsewhere, in the lobby', at('lobby'), false, true, 'elsewhere'],
     ['a session taken over before its first state', null, true, true, 'elsewhere'],
     ['a match taken over elsewhere', at('playing'), false, true, 'elsewhere'],
-  ] as const)('%s gives %s', (_, state, resuming, replaced, route) => {
-    expect(chooseRoute(state, null, { resuming, replaced })).toBe(route);
+  ] as const)('%s gives %s', (_, state, holdingStart, replaced, route) => {
+    expect(chooseRoute(state, null, { holdingStart, replaced })).toBe(route);
   });
 });

@@ -7,6 +7,7 @@ import type { GameState } from '../src/game/models';
 import type { Vibe } from '../src/game/vibes';
 import type {
   Channel,
+  Connectivity,
   KeepAwake,
   LocationPermission,
   OpenChannel,
@@ -250,6 +251,24 @@ export class FakeSessionLocks {
   }
 }
 
+/** The device's network as a test switches it off and on. */
+export class FakeConnectivity implements Connectivity {
+  private readonly _listeners = new Set<(online: boolean) => void>();
+
+  watch(onChange: (online: boolean) => void): Subscription {
+    this._listeners.add(onChange);
+    return {
+      cancel: async () => {
+        this._listeners.delete(onChange);
+      },
+    };
+  }
+
+  set(online: boolean): void {
+    for (const fn of [...this._listeners]) fn(online);
+  }
+}
+
 /** One shared record of what the client set off, in order, so tests can check the order of work. */
 export type LogEntry = string;
 
@@ -301,6 +320,7 @@ export interface Rig {
   vibes: RecordingVibes;
   live: RecordingLiveStatus;
   locks: FakeSessionLocks;
+  connectivity: FakeConnectivity;
   log: LogEntry[];
 }
 
@@ -316,15 +336,17 @@ export function rig(
   const keepAwake = new FakeKeepAwake(log);
   const vibes = new RecordingVibes(log);
   const live = new RecordingLiveStatus(log);
+  const connectivity = new FakeConnectivity();
   const client = new GameClient({
     prefs: openPrefs,
     openChannel,
     position,
     sessionLock: locks.window(),
+    connectivity,
     keepAwake,
     vibes,
     liveStatus: live,
   });
   client.addListener(() => log.push('notify'));
-  return { client, prefs, position, keepAwake, vibes, live, locks, log };
+  return { client, prefs, position, keepAwake, vibes, live, locks, connectivity, log };
 }

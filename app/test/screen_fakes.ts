@@ -52,6 +52,7 @@ export function screenPlatform(locale: string): Platform & {
       watch: never,
     },
     sessionLock: { take: never },
+    connectivity: { watch: never },
     keepAwake: { set: async () => undefined },
     vibrator: { pattern: async () => undefined },
     haptics: {
@@ -99,6 +100,7 @@ export class FakeClient implements ScreenClient {
   finalState: GameState | null = null;
   status: ConnectionStatus = 'online';
   resuming = false;
+  holdingStart = false;
   replaced = false;
   myPos: GeoPoint | null = null;
   myAcc: number | null = null;

@@ -21,6 +21,7 @@ export function shellPlatform(): Platform & { log: string[]; pressBack(): void }
     openChannel: unused,
     position: { servicesEnabled: unused, checkPermission: unused, requestPermission: unused, watch: unused },
     sessionLock: { take: unused },
+    connectivity: { watch: unused },
     keepAwake: { set: async () => undefined },
     vibrator: { pattern: async () => undefined },
     haptics: {
@@ -58,7 +59,7 @@ export function shellPlatform(): Platform & { log: string[]; pressBack(): void }
 /** The game client as the app root reads it; a test plays its changes of state. */
 export class ShellClient extends FakeClient implements ScreenClient {
   /** Changes the session as the client would and notifies like it. */
-  session(change: Partial<Pick<ShellClient, 'resuming' | 'replaced' | 'status'>>): void {
+  session(change: Partial<Pick<ShellClient, 'resuming' | 'holdingStart' | 'replaced' | 'status'>>): void {
     Object.assign(this, change);
     this.notify();
   }

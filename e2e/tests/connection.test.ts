@@ -53,13 +53,12 @@ test('a server that goes away and comes back, then comes back without the lobby'
   await screenshot(anna, 'lobby-offline-de');
   await expectAccessible(anna, 'the lobby without a connection');
 
-  // Opened again while the server is away: a neutral view, no home screen with live buttons.
+  // Opened again while the server is away: the home screen at the first refusal, and it says so.
   await ben.page.reload();
-  await expect(ben.page.getByTestId('start-view')).toBeVisible();
   await expect(banner(ben)).toHaveText(bannerText(ben));
-  await expect(createButton(ben)).toHaveCount(0);
-  await screenshot(ben, 'start-offline-en');
-  await expectAccessible(ben, 'the start view without a connection');
+  await expect(createButton(ben)).toBeEnabled();
+  await screenshot(ben, 'home-reconnecting-en');
+  await expectAccessible(ben, 'the home screen while a stored session comes back');
 
   server = await startGameServer(20_000, appDist, port, db);
   for (const p of [anna, ben]) {

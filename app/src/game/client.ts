@@ -15,6 +15,7 @@ import { lang, roundHalfAway, tr } from '../i18n';
 import { getPlatform } from '../platform';
 import type {
   Channel,
+  Connectivity,
   KeepAwake,
   OpenChannel,
   Position,
@@ -28,6 +29,7 @@ import type {
 import { colAccent, notificationIcon } from '../theme';
 import { Broadcast } from './broadcast';
 import { LiveStatus } from './live_status';
+import { SilenceWatch } from './silence_watch';
 import {
   type ConnectionStatus,
   GameEvent,
@@ -46,6 +48,7 @@ export interface GameClientDeps {
   openChannel: OpenChannel;
   position: PositionService;
   sessionLock: SessionLock;
+  connectivity: Connectivity;
   keepAwake: KeepAwake;
   vibes: Pick<Vibes, 'init' | 'play'>;
   liveStatus: Pick<LiveStatus, 'onState' | 'stop'>;
@@ -68,6 +71,14 @@ export const defaultServerUrl: string = _defaultServerUrl();
 const _answerTimeoutMs = 8_000;
 const _reconnectBaseMs = 500;
 const _reconnectMaxDoublings = 4;
+/**
+ * The server sends every player in a session something at least every 5 s, and answers a handshake at
+ * once: this long without a frame, the link is taken for lost although the socket is still open.
+ */
+const _silenceLimitMs = 12_000;
+const _silenceGraceMs = 2_000;
+/** How long the start view waits for a stored session before the home screen is offered meanwhile. */
+const _startHoldMs = 3_000;
 const _locIntervalMs = 4_000;
 const _locMinGapMs = 1_500;
 const _cueIntervalMs = 250;
@@ -180,6 +191,7 @@ export class GameClient implements ScreenClient {
         openChannel: (url) => p.openChannel(url),
         position: p.position,
         sessionLock: p.sessionLock,
+        connectivity: p.connectivity,
         keepAwake: p.keepAwake,
         vibes: Vibes.instance,
         liveStatus: LiveStatus.instance,
@@ -220,6 +232,12 @@ export class GameClient implements ScreenClient {
   /** Another window or device took this session over; nothing reconnects until `continueHere`. */
   replaced = false;
   private _resuming = false;
+  private _holdingStart = false;
+  private _startTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly _silence = new SilenceWatch(_silenceLimitMs, _silenceGraceMs);
+  /** Ends the wait for the handshake under way once its link has been given up or replaced. */
+  private _endHandshake: (() => void) | null = null;
+  private _network: Subscription | null = null;
   // With deltas: the last state as sent or rebuilt (without "seq"), the next delta applies to it, and its
   // number; both null when the server sends full states only, or when a full state is awaited.
   private _base: Record<string, unknown> | null = null;
@@ -241,6 +259,7 @@ export class GameClient implements ScreenClient {
   private readonly _openChannel: OpenChannel;
   private readonly _position: PositionService;
   private readonly _sessionLock: SessionLock;
+  private readonly _connectivity: Connectivity;
   private readonly _keepAwake: KeepAwake;
   private readonly _vibes: Pick<Vibes, 'init' | 'play'>;
   private readonly _liveStatus: Pick<LiveStatus, 'onState' | 'stop'>;
@@ -250,6 +269,7 @@ export class GameClient implements ScreenClient {
     this._openChannel = deps.openChannel;
     this._position = deps.position;
     this._sessionLock = deps.sessionLock;
+    this._connectivity = deps.connectivity;
     this._keepAwake = deps.keepAwake;
     this._vibes = deps.vibes;
     this._liveStatus = deps.liveStatus;
@@ -258,6 +278,14 @@ export class GameClient implements ScreenClient {
   /** A stored session is being reopened and its first state has not come yet. */
   get resuming(): boolean {
     return this._resuming;
+  }
+
+  /**
+   * The start view still stands in for the stored session: its first attempt has not failed and it has
+   * had only a moment. After that the home screen is offered while the attempts go on.
+   */
+  get holdingStart(): boolean {
+    return this._holdingStart;
   }
 
   /** +1 on every notification. */
@@ -287,11 +315,28 @@ export class GameClient implements ScreenClient {
     this.serverUrl = (await store.getString('serverUrl')) ?? defaultServerUrl;
     this.name = (await store.getString('name')) ?? '';
     this.token = await store.getString('token');
+    this._network ??= this._connectivity.watch((online) =>
+      online ? this._onNetworkBack() : this._onNetworkLost(),
+    );
     if (this.token !== null) {
       this._resuming = true;
+      this._holdingStart = true;
+      this._startTimer = setTimeout(() => {
+        this._startTimer = null;
+        if (this._releaseStart()) this._notify();
+      }, _startHoldMs);
       this._holdSession(this.token);
       void this._connect();
     }
+  }
+
+  /** True when the start view was still held. */
+  private _releaseStart(): boolean {
+    if (this._startTimer !== null) clearTimeout(this._startTimer);
+    this._startTimer = null;
+    const held = this._holdingStart;
+    this._holdingStart = false;
+    return held;
   }
 
   async setServerUrl(url: string): Promise<void> {
@@ -311,6 +356,7 @@ export class GameClient implements ScreenClient {
 
   private async _connect(): Promise<void> {
     this._cancelReconnect();
+    this._stopHandshakeWait();
     const attempt = {};
     this._attempt = attempt;
     const superseded = this._channel;
@@ -333,16 +379,27 @@ export class GameClient implements ScreenClient {
       return;
     }
     this._channel = channel;
+    // A handshake that is never answered is given up like a silent link.
+    let giveUp!: () => void;
+    const givenUp = new Promise<false>((resolve) => (giveUp = () => resolve(false)));
+    this._endHandshake = giveUp;
+    this._watchSilence(channel);
+    let opened: boolean;
     try {
-      await channel.ready;
+      opened = await Promise.race([channel.ready.then(() => true), givenUp]);
     } catch {
       if (this._channel === channel) this._scheduleReconnect();
       return;
+    } finally {
+      if (this._endHandshake === giveUp) this._endHandshake = null;
     }
+    if (!opened) return;
     if (this._channel !== channel) {
       channel.close();
       return;
     }
+    // Without a session the server sends nothing unasked, so silence says nothing.
+    if (this.token === null) this._silence.stop();
     this.status = 'online';
     this._attempts = 0;
     this._base = null;
@@ -363,6 +420,41 @@ export class GameClient implements ScreenClient {
     if (this.token !== null) this._send({ t: 'resume', token: this.token, lang: lang(), deltas: true });
   }
 
+  private _stopHandshakeWait(): void {
+    const end = this._endHandshake;
+    this._endHandshake = null;
+    end?.();
+  }
+
+  private _watchSilence(channel: Channel): void {
+    this._silence.arm(() => {
+      if (this._channel === channel) this._giveUpLink();
+    });
+  }
+
+  /** The current link carries nothing any more: it is dropped and reconnected as if it had closed. */
+  private _giveUpLink(): void {
+    const sub = this._channelSub;
+    this._channelSub = null;
+    if (sub !== null) void _quiet(sub.cancel());
+    const channel = this._channel;
+    this._channel = null;
+    channel?.close();
+    this._stopHandshakeWait();
+    this._scheduleReconnect();
+  }
+
+  private _onNetworkLost(): void {
+    if (this._channel !== null) this._giveUpLink();
+  }
+
+  /** A network again: the session is resumed now rather than after the wait between attempts. */
+  private _onNetworkBack(): void {
+    if (this.token === null || this.replaced || this.status === 'online') return;
+    this._attempts = 0;
+    void this._connect();
+  }
+
   private _cancelReconnect(): void {
     if (this._reconnectTimer !== null) clearTimeout(this._reconnectTimer);
     this._reconnectTimer = null;
@@ -372,6 +464,8 @@ export class GameClient implements ScreenClient {
   private _scheduleReconnect(atOnce = false): void {
     this.status = 'offline';
     this._channel = null;
+    this._silence.stop();
+    this._releaseStart();
     this._notify();
     if (this.token === null) {
       this._failPending(tr('Server nicht erreichbar', 'Server unreachable'));
@@ -399,6 +493,8 @@ export class GameClient implements ScreenClient {
   }
 
   private async _enter(message: CreateCommand | JoinCommand): Promise<void> {
+    // The player starts afresh instead of waiting for the stored session to come back.
+    if (this._resuming) this._clearSession();
     this.name = message.name.trim();
     await this._store('name', this.name);
     await this._ensureConnected();
@@ -436,6 +532,8 @@ export class GameClient implements ScreenClient {
 
   private _disconnect(): void {
     this._cancelReconnect();
+    this._silence.stop();
+    this._stopHandshakeWait();
     this._attempt = null;
     const sub = this._channelSub;
     this._channelSub = null;
@@ -452,6 +550,7 @@ export class GameClient implements ScreenClient {
     this._releaseSession();
     this.replaced = false;
     this._resuming = false;
+    this._releaseStart();
     this._pause();
     this.state = null;
     this.finalState = null;
@@ -511,6 +610,7 @@ export class GameClient implements ScreenClient {
   // ---- messages
 
   private _onFrame(text: string): void {
+    this._silence.heard();
     let message: unknown;
     try {
       message = JSON.parse(text);
@@ -554,6 +654,8 @@ export class GameClient implements ScreenClient {
     const token = m.token;
     this.token = token;
     this._holdSession(token);
+    // From now on the server keeps talking.
+    if (!this._silence.armed && this._channel !== null) this._watchSilence(this._channel);
     if (this._prefs !== null) void _quiet(this._prefs.setString('token', token));
     const answer = this._pendingAnswer;
     this._pendingAnswer = null;
@@ -605,6 +707,7 @@ export class GameClient implements ScreenClient {
     // Without the receiver the state is broken: every reader of `me` would fail on it.
     if (!next.players.some((p) => p.id === next.you)) return false;
     this._resuming = false;
+    this._releaseStart();
     const sample = next.serverTime - Date.now();
     this._clockOffset = this.state === null ? sample : roundHalfAway(0.8 * this._clockOffset + 0.2 * sample);
     const before = this.state;

@@ -1,7 +1,7 @@
 // Connection life cycle, reconnect timing, start-up and the server clock, on in-memory channels.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeNetwork, MemoryPrefs, rig, settle } from '../../test/client_fakes';
+import { type FakeChannel, FakeNetwork, MemoryPrefs, rig, settle } from '../../test/client_fakes';
 import { stateJson } from '../../test/fixtures';
 import type { PrefStore } from '../platform/types';
 
@@ -166,8 +166,10 @@ describe('superseded connection attempts', () => {
     await settle();
     first.fail();
     await settle();
-    expect(client.status).toBe('connecting');
-    expect(vi.getTimerCount()).toBe(0);
+    const count = net.channels.length;
+    // Longer than any wait between attempts, shorter than a handshake may take.
+    await vi.advanceTimersByTimeAsync(8_000);
+    expect([client.status, net.channels.length]).toEqual(['connecting', count]);
   });
 });
 
@@ -357,5 +359,215 @@ describe('listeners', () => {
     removeA();
     net.last.push(stateJson());
     expect(calls.slice(2)).toEqual([`b${v + 2}`]);
+  });
+});
+
+describe('a link that goes silent', () => {
+  /** A resumed session whose server has answered. */
+  async function live() {
+    const r = await resuming();
+    r.net.last.open();
+    await settle();
+    r.net.last.push(stateJson({ serverTime: Date.now(), phase: 'playing' }));
+    return r;
+  }
+
+  it('stays while the server repeats itself every 5 s, however long', async () => {
+    const { client, net } = await live();
+    for (let i = 0; i < 24; i++) {
+      await vi.advanceTimersByTimeAsync(5_000);
+      net.last.push(stateJson({ serverTime: Date.now(), phase: 'playing' }));
+    }
+    expect([client.status, net.channels.length]).toEqual(['online', 1]);
+  });
+
+  it('after 12 s without a frame is dropped and resumed like a closed one, the state kept meanwhile', async () => {
+    const { client, net } = await live();
+    const shown = client.state;
+    const silent = net.last;
+    await vi.advanceTimersByTimeAsync(11_999);
+    expect(client.status).toBe('online');
+    await vi.advanceTimersByTimeAsync(1);
+    expect([client.status, silent.closed, client.state]).toEqual(['offline', true, shown]);
+    await expectNextAttemptAfter(net, 500);
+    net.last.open();
+    await settle();
+    expect(net.last.frames).toEqual([{ t: 'resume', token: 'tok', lang: 'en', deltas: true }]);
+    // What the old link still brings is no longer read.
+    silent.push(stateJson({ phase: 'ended' }));
+    expect(client.state).toBe(shown);
+  });
+
+  it('a handshake never answered is given up after 12 s and tried again', async () => {
+    const { client, net } = await resuming();
+    const hanging = net.last;
+    await vi.advanceTimersByTimeAsync(11_999);
+    expect(client.status).toBe('connecting');
+    await vi.advanceTimersByTimeAsync(1);
+    expect([client.status, hanging.closed]).toEqual(['offline', true]);
+    await expectNextAttemptAfter(net, 500);
+  });
+
+  it('a create whose handshake is never answered fails with the address instead of waiting for ever', async () => {
+    const net = new FakeNetwork();
+    const { client } = rig(net.open, new MemoryPrefs({ serverUrl: url }));
+    await client.init();
+    const created = client.createLobby('Ann');
+    const failed = expect(created).rejects.toThrow(`Server unreachable (${url})`);
+    await vi.advanceTimersByTimeAsync(12_000);
+    await failed;
+    expect([client.status, vi.getTimerCount()]).toEqual(['offline', 0]);
+  });
+
+  it('a session opened on this link is watched from its welcome on', async () => {
+    const net = new FakeNetwork();
+    const { client } = rig(net.open, new MemoryPrefs({ serverUrl: url }));
+    await client.init();
+    const created = client.createLobby('Ann');
+    await settle();
+    net.last.open();
+    await settle();
+    await vi.advanceTimersByTimeAsync(5_000);
+    net.last.push({ t: 'welcome', token: 'new' });
+    await created;
+    await vi.advanceTimersByTimeAsync(12_000);
+    expect(client.status).toBe('offline');
+    await expectNextAttemptAfter(net, 500);
+    net.last.open();
+    await settle();
+    expect(net.last.frames).toEqual([{ t: 'resume', token: 'new', lang: 'en', deltas: true }]);
+  });
+
+  it('without a session, an open link that hears nothing is kept: the server owes it nothing', async () => {
+    const net = new FakeNetwork();
+    const { client } = rig(net.open, new MemoryPrefs({ serverUrl: url }));
+    await client.init();
+    const joined = client.joinLobby('Ann', 'ABCDE');
+    await settle();
+    net.last.open();
+    await settle();
+    net.last.push({ t: 'error', message: 'No such lobby' });
+    await expect(joined).rejects.toThrow('No such lobby');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect([client.status, net.channels.length, net.last.closed]).toEqual(['online', 1, false]);
+  });
+});
+
+describe("the device's network", () => {
+  it('lost: the connection is shown lost at once; back: resumed at once, whatever the wait would be', async () => {
+    const { client, net, connectivity } = await resuming();
+    for (let i = 0; i < 6; i++) {
+      net.last.fail();
+      await settle();
+      await vi.advanceTimersByTimeAsync(8_000);
+    }
+    net.last.open();
+    await settle();
+    const lost = net.last;
+    connectivity.set(false);
+    expect([client.status, lost.closed]).toEqual(['offline', true]);
+    const count = net.channels.length;
+    await vi.advanceTimersByTimeAsync(400);
+    connectivity.set(true);
+    await settle();
+    expect([net.channels.length, client.status]).toEqual([count + 1, 'connecting']);
+    // The waits start again from the shortest.
+    net.last.fail();
+    await settle();
+    await expectNextAttemptAfter(net, 500);
+    net.last.open();
+    await settle();
+    expect(net.last.frames).toEqual([{ t: 'resume', token: 'tok', lang: 'en', deltas: true }]);
+  });
+
+  it('back while online, or without a session, opens nothing', async () => {
+    const { client, net, connectivity } = await resuming();
+    net.last.open();
+    await settle();
+    connectivity.set(true);
+    await settle();
+    expect([net.channels.length, client.status]).toEqual([1, 'online']);
+    client.leave();
+    connectivity.set(false);
+    connectivity.set(true);
+    await settle();
+    expect([net.channels.length, client.status]).toEqual([1, 'offline']);
+  });
+});
+
+describe('the start view of a stored session', () => {
+  it.each<[string, number, (c: FakeChannel) => void, { resuming: boolean; token: string | null }]>([
+    ['a server that refuses', 0, (c) => c.fail(), { resuming: true, token: 'tok' }],
+    ['a server that never answers', 3_000, () => undefined, { resuming: true, token: 'tok' }],
+    ['a link that opens and says nothing', 3_000, (c) => c.open(), { resuming: true, token: 'tok' }],
+    [
+      'a lobby that is gone',
+      0,
+      (c) => {
+        c.open();
+        c.push({ t: 'resumeFailed' });
+      },
+      { resuming: false, token: null },
+    ],
+    [
+      'a session that comes back',
+      0,
+      (c) => {
+        c.open();
+        c.push({ t: 'welcome', token: 'tok' });
+        c.push(stateJson({ phase: 'lobby' }));
+      },
+      { resuming: false, token: 'tok' },
+    ],
+  ])('gives way to a screen that acts: %s, after %i ms', async (_, after, server, left) => {
+    const { client, net } = await resuming();
+    expect(client.holdingStart).toBe(true);
+    server(net.last);
+    await settle();
+    if (after > 0) {
+      await vi.advanceTimersByTimeAsync(after - 1);
+      expect(client.holdingStart).toBe(true);
+      await vi.advanceTimersByTimeAsync(1);
+    }
+    expect(client.holdingStart).toBe(false);
+    expect({ resuming: client.resuming, token: client.token }).toEqual(left);
+  });
+
+  it('an unusable address gives way at once', async () => {
+    const net = new FakeNetwork();
+    const { client } = rig(net.open, new MemoryPrefs({ serverUrl: 'no address', token: 'tok' }));
+    await client.init();
+    await settle();
+    expect([client.holdingStart, client.resuming, client.status]).toEqual([false, true, 'offline']);
+  });
+
+  it('the attempts go on behind the home screen, and the session that answers later comes back', async () => {
+    const { client, net } = await resuming();
+    net.last.fail();
+    await settle();
+    await expectNextAttemptAfter(net, 500);
+    net.last.fail();
+    await settle();
+    await expectNextAttemptAfter(net, 1_000);
+    net.last.open();
+    await settle();
+    net.last.push({ t: 'welcome', token: 'tok' });
+    net.last.push(stateJson({ phase: 'lobby' }));
+    expect([client.resuming, client.holdingStart, client.state?.phase]).toEqual([false, false, 'lobby']);
+  });
+
+  it('a lobby made meanwhile gives the stored session up: no resume, no token, no more attempts', async () => {
+    const { client, net, prefs } = await resuming();
+    net.last.fail();
+    await settle();
+    const created = client.createLobby('Ann');
+    await settle();
+    expect([client.resuming, client.token, prefs.values.has('token')]).toEqual([false, null, false]);
+    net.last.open();
+    await settle();
+    expect(net.last.frames).toEqual([{ t: 'create', name: 'Ann', lang: 'en', deltas: true }]);
+    net.last.push({ t: 'welcome', token: 'new' });
+    await created;
+    expect(client.token).toBe('new');
   });
 });

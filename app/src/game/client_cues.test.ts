@@ -27,8 +27,14 @@ async function session() {
   await settle();
   net.last.open();
   await settle();
-  const send = (extra: Json) => net.last.push(stateJson({ serverTime: Date.now(), ...extra }));
-  return { ...r, net, send };
+  let last: Json = {};
+  const send = (extra: Json) => {
+    last = extra;
+    net.last.push(stateJson({ serverTime: Date.now(), ...extra }));
+  };
+  /** The server's repeat of the last state, which it sends every player in a session every 5 s. */
+  const repeat = () => send(last);
+  return { ...r, net, send, repeat };
 }
 
 const me = (extra: Json = {}) => playerJson('p1', extra);
@@ -183,8 +189,8 @@ describe('phase changes', () => {
     }
     expect(log.filter((e) => e.startsWith('awake'))).toEqual(awake.map((on) => `awake ${on}`));
     expect(keepAwake.on).toBe(awake.at(-1));
-    // The one timer of a resumed session without position sharing is the cue timer.
-    expect(timers).toEqual(phaseList.map((p) => (p === 'hiding' || p === 'playing' ? 1 : 0)));
+    // A resumed session without position sharing watches its link, and runs the cue timer in a match.
+    expect(timers).toEqual(phaseList.map((p) => (p === 'hiding' || p === 'playing' ? 2 : 1)));
     expect(client.justStarted).toBe(started);
   });
 });
@@ -265,7 +271,10 @@ describe('a match called off', () => {
 async function timeline(r: Awaited<ReturnType<typeof session>>, ms: number) {
   const cues: { vibe: string; at: number }[] = [];
   vi.spyOn(r.vibes, 'play').mockImplementation((vibe) => cues.push({ vibe: vibe.name, at: r.client.now }));
-  await vi.advanceTimersByTimeAsync(ms);
+  for (let left = ms; left > 0; left -= 5_000) {
+    await vi.advanceTimersByTimeAsync(Math.min(left, 5_000));
+    if (left > 5_000) r.repeat();
+  }
   return cues;
 }
 
@@ -363,6 +372,7 @@ describe('timed cues', () => {
       openChannel: net.open,
       position: base.position,
       sessionLock: base.locks.window(),
+      connectivity: base.connectivity,
       keepAwake: base.keepAwake,
       vibes,
       liveStatus: base.live,

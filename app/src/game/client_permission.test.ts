@@ -40,6 +40,7 @@ async function online() {
     openChannel: net.open,
     position: new WebPositionService(),
     sessionLock: base.locks.window(),
+    connectivity: base.connectivity,
     keepAwake: base.keepAwake,
     vibes: base.vibes,
     liveStatus: base.live,

@@ -76,10 +76,11 @@ describe('starting to share', () => {
     const r = await online();
     Object.assign(r.position, { permission: 'denied', answer: 'always' });
     r.net.last.push({ t: 'welcome', token: 'tok' });
+    const timers = vi.getTimerCount();
     await r.welcome();
     await r.welcome();
     expect([r.position.requests, r.position.watches.length]).toEqual([1, 1]);
-    expect(vi.getTimerCount()).toBe(1);
+    expect(vi.getTimerCount()).toBe(timers + 1);
   });
 
   it('permission granted after a refusal takes effect at the next welcome', async () => {
@@ -127,7 +128,8 @@ describe('the end of the session', () => {
     r.net.last.push(stateJson({ serverTime: Date.now(), phase: 'playing' }));
     r.position.emit(1, 2, 7);
     r.position.error();
-    expect(vi.getTimerCount()).toBe(2);
+    // The position resend, the cue timer and the watch on the link.
+    expect(vi.getTimerCount()).toBe(3);
     r.client.leave();
     await settle();
     expect([r.position.watching, vi.getTimerCount()]).toEqual([false, 0]);
@@ -204,7 +206,10 @@ describe('sending positions', () => {
     await r.welcome();
     r.state();
     r.position.emit(5, 5);
-    await vi.advanceTimersByTimeAsync(12_000);
+    await vi.advanceTimersByTimeAsync(6_000);
+    // The server's own repeat keeps the link.
+    r.state();
+    await vi.advanceTimersByTimeAsync(6_000);
     expect(locs(r.net.last).map((l) => l.at)).toEqual([0, 4_000, 8_000, 12_000]);
   });
 

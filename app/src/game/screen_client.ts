@@ -16,6 +16,8 @@ export interface ScreenClient {
   readonly status: ConnectionStatus;
   /** A stored session is being reopened and its first state has not come yet. */
   readonly resuming: boolean;
+  /** While resuming: the start view is still shown in place of the home screen. */
+  readonly holdingStart: boolean;
   /** The session goes on in another window; nothing reconnects until `continueHere`. */
   readonly replaced: boolean;
   readonly myPos: GeoPoint | null;

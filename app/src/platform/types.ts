@@ -99,6 +99,15 @@ export interface SessionLock {
   take(token: string, onLost: () => void): Subscription;
 }
 
+/**
+ * What the device knows of its network. Only its loss is sure: with a network, a server may still be out
+ * of reach.
+ */
+export interface Connectivity {
+  /** `onChange` runs each time the device loses (false) or regains (true) its network. */
+  watch(onChange: (online: boolean) => void): Subscription;
+}
+
 export interface KeepAwake {
   set(on: boolean): Promise<void>;
 }
@@ -179,6 +188,7 @@ export interface Platform {
   openChannel: OpenChannel;
   position: PositionService;
   sessionLock: SessionLock;
+  connectivity: Connectivity;
   keepAwake: KeepAwake;
   vibrator: Vibrator;
   haptics: Haptics;

@@ -139,6 +139,26 @@ describe('create and join while busy', () => {
   });
 });
 
+describe('a stored session that has not come back', () => {
+  afterEach(() => {
+    client.resuming = false;
+  });
+
+  it('shows the connection banner over usable actions until the session is back or gone', () => {
+    client.resuming = true;
+    show();
+    expect(screen.getByRole('alert').textContent).toBe('CONNECTION LOST – RECONNECTING…');
+    type(codeField(), 'abcde');
+    fireEvent.click(button('Join'));
+    expect(client.calls).toEqual([['joinLobby', 'Ada', 'ABCDE']]);
+    act(() => {
+      client.resuming = false;
+      client.notify();
+    });
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+});
+
 describe('invite', () => {
   it('copies the invite to the clipboard without a share sheet and says so', async () => {
     show();

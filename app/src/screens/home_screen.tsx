@@ -34,6 +34,7 @@ import {
   websiteUrl,
 } from './home_logic';
 import { OfflineMaps } from '../map/offline_maps';
+import { ConnectionBanner } from './connection_banner';
 import { DialogFrame, TextAction } from './dialog_parts';
 import { LicensePage } from './license_page';
 import {
@@ -146,6 +147,12 @@ export function HomeScreen() {
             <IconGear />
           </button>
         </div>
+        {/* A stored session that has not come back yet is still being reopened meanwhile. */}
+        {client.resuming && (
+          <div style={{ marginTop: 16 }}>
+            <ConnectionBanner shown />
+          </div>
+        )}
         <p style={{ ...bodyLarge, lineHeight: 1.4, color: _muted, margin: '20px 0 44px' }}>
           {tr('Verstecken in der echten Stadt.', 'Hide and seek in the real city.')}
           <br />

@@ -2,7 +2,6 @@ import { KivroLogo, VButton, VButtonStyle, VSpinner } from '../controls/common';
 import { tr } from '../i18n';
 import { useClient } from '../services';
 import { argbToCss, bodyLarge, colMuted, colRed } from '../theme';
-import { ConnectionBanner } from './connection_banner';
 
 const _frame = {
   height: '100%',
@@ -16,9 +15,11 @@ const _frame = {
     'calc(env(safe-area-inset-bottom) + 24px) calc(env(safe-area-inset-left) + 24px)',
 } as const;
 
-/** Shown while a stored session is reopened, so that no home screen with live buttons flashes up. */
+/**
+ * Shown for the first moment of reopening a stored session, so that no home screen with live buttons
+ * flashes up before the lobby or the match.
+ */
 export function StartView() {
-  const client = useClient();
   return (
     <div data-testid="start-view" style={_frame}>
       <KivroLogo size={58} />
@@ -26,7 +27,6 @@ export function StartView() {
         <VSpinner size={14} stroke={2} color={colRed} />
         <span style={bodyLarge}>{tr('Verbinde mit deinem Spiel…', 'Connecting to your game…')}</span>
       </div>
-      <ConnectionBanner shown={client.status === 'offline'} />
     </div>
   );
 }

@@ -79,6 +79,7 @@ function makeClient(myPos: GeoPoint | null): GameClient {
       watch: notUsed,
     },
     sessionLock: { take: notUsed },
+    connectivity: { watch: notUsed },
     keepAwake: { set: async () => undefined },
     vibes: { init: async () => undefined, play: () => undefined },
     liveStatus: { onState: () => undefined, stop: () => undefined },

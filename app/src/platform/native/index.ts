@@ -2,6 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import { openSocketChannel } from '../socket_channel';
 import type { Platform } from '../types';
 import { SingleWindowLock } from './session_lock';
+import { WebConnectivity } from '../web/connectivity';
 import { NavigatorLocales } from '../web/system';
 import { NativeHaptics, NativeKeepAwake, NativeVibrator } from './device';
 import { NativeNotifications, NoNotifications } from './notifications';
@@ -9,7 +10,10 @@ import { NativePositionService } from './position';
 import { NativePrefStore } from './prefs';
 import { NativeClipboard, NativeShareSheet, NativeSystemUi, NativeUrlOpener } from './system';
 
-/** The device facilities inside the Capacitor shells; the WebView supplies the socket and the locales. */
+/**
+ * The device facilities inside the Capacitor shells; the WebView supplies the socket, the locales and the
+ * word on the network.
+ */
 export function createNativePlatform(): Platform {
   const prefs = new NativePrefStore();
   return {
@@ -17,6 +21,7 @@ export function createNativePlatform(): Platform {
     openChannel: (url) => openSocketChannel(url),
     position: new NativePositionService(),
     sessionLock: new SingleWindowLock(),
+    connectivity: new WebConnectivity(),
     keepAwake: new NativeKeepAwake(),
     vibrator: new NativeVibrator(),
     haptics: new NativeHaptics(),

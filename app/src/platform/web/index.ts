@@ -1,5 +1,6 @@
 import { openSocketChannel } from '../socket_channel';
 import type { Platform } from '../types';
+import { WebConnectivity } from './connectivity';
 import { WebSessionLock } from './session_lock';
 import { WebKeepAwake } from './keep_awake';
 import { WebNotifications } from './notifications';
@@ -16,6 +17,7 @@ export function createWebPlatform(): Platform {
     openChannel: (url) => openSocketChannel(url),
     position: new WebPositionService(),
     sessionLock: new WebSessionLock(),
+    connectivity: new WebConnectivity(),
     keepAwake: new WebKeepAwake(),
     vibrator: new WebVibrator(),
     haptics: new WebHaptics(),
