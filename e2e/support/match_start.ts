@@ -80,3 +80,9 @@ export async function openMatch(phones: readonly Phone[], hideSteps: number): Pr
   await button(host, 'Spiel starten', 'Start match').tap();
   for (const p of phones) await expect(p.page.getByTestId('role-reveal')).toBeVisible();
 }
+
+/** `openMatch`, then every role seen; answers which phones seek. */
+export async function startMatch(phones: readonly Phone[], hideSteps: number): Promise<boolean[]> {
+  await openMatch(phones, hideSteps);
+  return Promise.all(phones.map(takeRole));
+}
