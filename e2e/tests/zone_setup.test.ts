@@ -167,3 +167,27 @@ test('the area starts at the host position, and back asks, then discards every c
   await expect(sliderText(anna, 'Start radius')).toHaveText('1.0 km');
   expect(benSees.latest?.lat).toBeCloseTo(home.lat, 6);
 });
+
+test('the view follows the start radius as it grows and as it shrinks', async ({ phone }) => {
+  const anna = await phone({ name: 'Anna', locale: 'en-US', lat: 52.5163, lng: 13.3777 });
+  const sent = sentCommands(anna);
+  await createLobby(anna);
+  await expect.poll(() => sent.includes('loc')).toBe(true);
+  await anna.page.getByRole('button', { name: 'Set play area' }).tap();
+  const map = (await setupMap(anna).boundingBox())!;
+  /** Whether the whole ring lies in the map and fills most of its width, as framing makes it. */
+  const framed = async () => {
+    const ring = await startRing(setupMap(anna));
+    if (ring === null) return false;
+    const whole = ring.left > 0 && ring.top > 0 && ring.right < map.width && ring.bottom < map.height;
+    return whole && ring.width > 0.6 * map.width;
+  };
+  for (const [key, text] of [
+    ['End', '6.0 km'],
+    ['Home', '200 m'],
+  ]) {
+    await press(slider(anna, 'Start radius'), key);
+    await expect(sliderText(anna, 'Start radius')).toHaveText(text);
+    await expect.poll(framed, { message: text, timeout: 10_000 }).toBe(true);
+  }
+});

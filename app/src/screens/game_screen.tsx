@@ -52,6 +52,9 @@ const _glow: CSSProperties = {
   opacity: 0.18,
 };
 
+// The heads-up column lies over the whole map: only its panels take touches, the rest reaches the map.
+const _hudLayer: CSSProperties = { ..._layer, pointerEvents: 'none' };
+
 const _glowShown: CSSProperties = { ..._glow, visibility: 'visible' };
 const _glowHidden: CSSProperties = { ..._glow, visibility: 'hidden' };
 const _screen: CSSProperties = { position: 'relative', width: '100%', height: '100%', overflow: 'hidden' };
@@ -224,7 +227,7 @@ export function GameScreen({ state }: { state: GameState }) {
           style={glow ? _glowShown : _glowHidden}
         />
       )}
-      <div style={_layer} inert={covered}>
+      <div style={_hudLayer} inert={covered}>
         <GameHud
           state={state}
           now={now}

@@ -190,12 +190,15 @@ describe('the map', () => {
     expect(maps.camera).toEqual([['fitCircle', here, 1000]]);
   });
 
-  it('a larger start radius is followed once the slider rests; a smaller one, or a tap, is not', () => {
+  it.each([
+    ['larger', 18, 1100],
+    ['smaller', 0, 200],
+  ])('a %s start radius is followed once the slider rests; a tap is not', (_, step, radius) => {
     vi.useFakeTimers();
     try {
       open({ radius: 1000 });
-      slideTo('Start radius', 17);
-      slideTo('Start radius', 18);
+      slideTo('Start radius', 9);
+      slideTo('Start radius', step);
       act(() => {
         vi.advanceTimersByTime(399);
       });
@@ -203,8 +206,7 @@ describe('the map', () => {
       act(() => {
         vi.advanceTimersByTime(1);
       });
-      expect(maps.camera).toEqual([['fitCircle', { lat: 52.52, lng: 13.405 }, 1100]]);
-      slideTo('Start radius', 10);
+      expect(maps.camera).toEqual([['fitCircle', { lat: 52.52, lng: 13.405 }, radius]]);
       tapMap(here);
       act(() => {
         vi.advanceTimersByTime(1_000);

@@ -89,14 +89,14 @@ export function ZoneSetupScreen({ settings, pop }: { settings: GameSettings; pop
     if (s.center !== null) _frame(s.center, s.radius);
   };
 
-  // A larger start radius can push the circle out of sight: the view follows once the slider rests. A
-  // centre the player placed is where they look already.
+  // A larger start radius pushes the circle out of sight, a smaller one leaves a dot: the view follows
+  // either way once the slider rests. A centre the player placed is where they look already.
   const framedRadius = useRef(s.radius);
   useEffect(() => {
     const before = framedRadius.current;
     framedRadius.current = s.radius;
     const center = s.center;
-    if (center === null || s.radius <= before) return;
+    if (center === null || s.radius === before) return;
     const t = setTimeout(() => _frame(center, s.radius), _followDelayMs);
     return () => clearTimeout(t);
   }, [s.center, s.radius, _frame]);
