@@ -275,6 +275,14 @@ export function caughtLine(m: Seat): string | null {
     : tr('DU WURDEST GEFUNDEN – ZUSCHAUEN', 'YOU WERE FOUND – SPECTATING');
 }
 
+/** What the role badge names: found and not turned seeker, a player only watches the rest of the match. */
+export type BadgeRole = 'seeker' | 'hider' | 'spectator';
+
+export function badgeRole(m: Seat): BadgeRole {
+  if (m.seeker) return 'seeker';
+  return m.me?.caught === true ? 'spectator' : 'hider';
+}
+
 /** Whether the "I was found" control is offered. */
 export const mayReportCaught = (m: Seat): boolean => !m.seeker && m.free && running(m.state.phase);
 
