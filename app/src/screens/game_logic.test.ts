@@ -110,15 +110,17 @@ describe('banners', () => {
   });
 
   it.each([
-    ['en', 'YOU ARE BEING SCANNED · 00:05', 'PING IN 00:05 · THE SEEKERS WILL SEE WHERE YOU ARE'],
-    ['de', 'DU WIRST GESCANNT · 00:05', 'PING IN 00:05 · DIE SUCHER SEHEN GLEICH, WO DU BIST'],
+    ['en', 'YOU ARE BEING SCANNED · 00:05', 'THE SEEKERS WILL SEE WHERE YOU ARE'],
+    ['de', 'DU WIRST GESCANNT · 00:05', 'DIE SUCHER SEHEN GLEICH, WO DU BIST'],
   ])('in %s: scanned before ping soon', async (locale, scanned, ping) => {
-    const { moment, banners } = await load(locale);
+    const { moment, banners, pingLine } = await load(locale);
     const both = match({ effects: { scannedUntil: t0 + 5_400 }, nextPingAt: t0 + 5_400 });
     expect(banners(moment(both, t0, here, at(0)), null, 'online').map((b) => b.text)).toEqual([scanned]);
+    // The countdown is the top panel's red ping line; the warning beneath it does not repeat it.
     const soon = match({ nextPingAt: t0 + 5_400 });
     const [shown] = banners(moment(soon, t0, here, at(0)), null, 'online');
-    expect([shown.icon, shown.text, ping.endsWith(` · ${shown.spoken}`)]).toEqual(['tower', ping, true]);
+    expect([shown.icon, shown.text, shown.spoken]).toEqual(['tower', ping, ping]);
+    expect(pingLine(soon, t0)).toEqual({ text: 'PING IN 00:05', red: true });
   });
 
   it('adds the location and connection banners beside a match warning', async () => {

@@ -130,8 +130,10 @@ export function banners(m: Moment, locationError: string | null, status: Connect
     const spoken = tr('DU WIRST GESCANNT', 'YOU ARE BEING SCANNED');
     out.push({ icon: 'radar', text: `${spoken} · ${fmtDuration(state.scannedUntil - now)}`, spoken });
   } else if (m.pingSoon) {
-    const spoken = tr('DIE SUCHER SEHEN GLEICH, WO DU BIST', 'THE SEEKERS WILL SEE WHERE YOU ARE');
-    out.push({ icon: 'tower', text: `PING IN ${fmtDuration(state.nextPingAt - now)} · ${spoken}`, spoken });
+    // The top panel's ping line counts down in red right above it: the banner only says what is coming.
+    out.push(
+      _fixed('tower', tr('DIE SUCHER SEHEN GLEICH, WO DU BIST', 'THE SEEKERS WILL SEE WHERE YOU ARE')),
+    );
   }
   if (locationError !== null) out.push(_fixed('locationOff', locationError.toUpperCase()));
   if (status !== ConnectionStatus.online) {
