@@ -73,6 +73,18 @@ describe('outside', () => {
 });
 
 describe('ping soon', () => {
+  it('warns a ghosted hider whose ghost ends before the ping, still red in the top panel either way', async () => {
+    const { moment, pingLine } = await load('en');
+    for (const [ghostUntil, soon] of [
+      [t0 + 1_000, true],
+      [t0 + 1_001, false],
+    ] as const) {
+      const s = match({ effects: { ghostUntil }, nextPingAt: t0 + 1_000 });
+      expect(moment(s, t0, null, at(0)).pingSoon).toBe(soon);
+      expect(pingLine(s, t0)?.red).toBe(true);
+    }
+  });
+
   it.each([
     ['120 s pings, 30 s before', 120, 30_000, true],
     ['120 s pings, 30.001 s before', 120, 30_001, false],

@@ -97,7 +97,9 @@ export function moment(
     shrink: state.nextShrink(now),
     outside,
     scanned: now < state.scannedUntil,
-    pingSoon: state.phase === Phase.playing && hider && pingNear(state, now),
+    // A ghost that still runs when the ping falls due shields from it: nothing to warn of.
+    pingSoon:
+      state.phase === Phase.playing && hider && pingNear(state, now) && state.ghostUntil <= state.nextPingAt,
   };
 }
 
