@@ -43,7 +43,7 @@ export const settingsKeys = _keysOf<SettingsPayload>()([
   'autoPingSec',
 ]);
 
-/** The last three are written only when the receiver may see them, in this order. */
+/** Those after the public seven are written only when there is something to tell, in this order. */
 export const playerKeys = _keysOf<PlayerPayload>()([
   'id',
   'name',
@@ -52,6 +52,7 @@ export const playerKeys = _keysOf<PlayerPayload>()([
   'connected',
   'outside',
   'inLobby',
+  'fix',
   'reason',
   'loc',
   'pinged',

@@ -18,6 +18,12 @@ export type SeenReason = 'scan' | 'radar' | 'outside';
 
 export type Winner = 'seekers' | 'hiders';
 
+/**
+ * What every receiver is told of a player whose phone sends no usable position: it never sent one in
+ * this lobby ("none"), or its newest is more than a minute old ("stale"). Only that, never where.
+ */
+export type FixStatus = 'none' | 'stale';
+
 export interface LatLng {
   lat: number;
   lng: number;
@@ -46,7 +52,10 @@ export interface SettingsPayload {
   autoPingSec: number;
 }
 
-/** The last three keys are left out when the receiver may not see them (the app reads that as null). */
+/**
+ * "fix" is left out while the player's positions come in (and by servers that do not tell); the last
+ * three are left out when the receiver may not see them. The app reads a missing key as null.
+ */
 export interface PlayerPayload {
   id: string;
   name: string;
@@ -55,6 +64,7 @@ export interface PlayerPayload {
   connected: boolean;
   outside: boolean;
   inLobby: boolean;
+  fix?: FixStatus;
   reason?: SeenReason | null;
   loc?: LatLng | null;
   pinged?: PingedPayload | null;

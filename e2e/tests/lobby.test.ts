@@ -138,6 +138,45 @@ test('a reload resumes the session in the same lobby, and a closed phone shows a
   await expect(presenceDot(anna, 'Ben')).toHaveCSS('background-color', dotColour.here);
 });
 
+test("a phone without location is marked on the host's list and named before the start", async ({
+  phone,
+}) => {
+  const [anna, ben] = await Promise.all([
+    phone({ name: 'Anna', locale: 'de-DE', ...marienplatz }),
+    phone({ name: 'Ben', locale: 'en-US' }),
+  ]);
+  const sent = sentCommands(anna);
+  const code = await createLobby(anna);
+  await joinLobby(ben, code);
+  const fixNote = (p: Phone, name: string) => tileOf(p, name).getByTestId('fix-note');
+  await expect(fixNote(anna, 'Ben')).toHaveText('KEIN STANDORT');
+  await expect(fixNote(anna, 'Anna')).toHaveCount(0);
+  // Ben is told as well that nobody can find him.
+  await expect(fixNote(ben, 'Ben')).toHaveText('NO LOCATION');
+  await expect(fixNote(ben, 'Anna')).toHaveCount(0);
+  await screenshot(anna, 'lobby-player-without-location');
+
+  await anna.page.getByRole('button', { name: 'Spielbereich festlegen' }).tap();
+  await anna.page.getByRole('button', { name: 'Mein Standort' }).tap();
+  await anna.page.getByRole('button', { name: 'Übernehmen', exact: true }).tap();
+  const start = anna.page.getByRole('button', { name: 'Spiel starten' });
+  const dialog = anna.page.getByRole('dialog');
+  await start.tap();
+  await expect(dialog.getByRole('heading')).toHaveText('STANDORT FEHLT');
+  await expect(dialog).toContainText(
+    'Ben teilt keinen aktuellen Standort und ist für Scans und Pings unsichtbar. Trotzdem starten?',
+  );
+  await screenshot(anna, 'lobby-start-without-location');
+  await dialog.getByRole('button', { name: 'WARTEN' }).tap();
+  await expect(dialog).toBeHidden();
+  expect(sent).not.toContain('start');
+
+  await start.tap();
+  await dialog.getByRole('button', { name: 'TROTZDEM STARTEN' }).tap();
+  await expect(ben.page.getByText('THE ROLES ARE DRAWN')).toBeVisible();
+  await expect.poll(() => sent.filter((t) => t === 'start')).toEqual(['start']);
+});
+
 test.describe('joining fails', () => {
   for (const [locale, notFound] of [
     ['de-DE', 'Lobby nicht gefunden'],

@@ -4,7 +4,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Locator } from '@playwright/test';
-import { createLobby, dotColour, inviteCode, joinLobby, playerNames, presenceDot } from '../support/app';
+import {
+  createLobby,
+  dotColour,
+  inviteCode,
+  joinLobby,
+  playerNames,
+  presenceDot,
+  tileOf,
+} from '../support/app';
 import { appDist, freePort, startGameServer, type RunningServer } from '../support/game_server';
 import { expect, test, type Phone } from '../support/phone';
 import { shoot } from '../support/map_pixels';
@@ -101,6 +109,8 @@ test('two phones ride out server restarts in the lobby and in a match', async ({
   await expect(setup).toHaveCount(0);
   const start = anna.page.getByRole('button', { name: 'Start match' });
   await expect(start).toBeEnabled();
+  // Ben's phone sends its position again within 4 s of coming back; without it the start would ask first.
+  await expect(tileOf(anna, 'Ben').getByTestId('fix-note')).toHaveCount(0, comeBack);
   await start.tap();
   for (const p of [anna, ben]) await expect(screen(p, 'game')).toBeVisible();
   await expect.poll(() => seen[1].latest?.phase).toBe('hiding');

@@ -30,6 +30,7 @@ import {
   startMatch,
   useBooster,
 } from './match';
+import { noteFix, updateFixes } from './fixes';
 import { Out } from './outcome';
 import { WindowLimit } from './rate';
 import { newInviteCode, newPlayerId, newToken, type Random } from './random';
@@ -270,7 +271,9 @@ export class Hub {
     const lobby = room.lobby;
     // Ten thousand players send one a second: kept for the tick, with nothing else made.
     if (msg.t === 'loc') {
-      if (msg.fix !== null) offerPosition(lobby, player, msg.fix.lat, msg.fix.lng, msg.fix.acc);
+      if (msg.fix === null) return;
+      noteFix(player, now);
+      offerPosition(lobby, player, msg.fix.lat, msg.fix.lng, msg.fix.acc);
       return;
     }
     const out = new Out();
@@ -516,6 +519,7 @@ export class Hub {
       const out = room.pending;
       room.pending = new Out();
       handOverIfHostGone(lobby, now, out);
+      updateFixes(lobby, now, out);
       advance(lobby, now, this._deps.random, out);
       if (out.changed) room.dirty = 'all';
       else if (out.moved.length > 0) room.dirty ??= 'positions';

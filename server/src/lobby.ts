@@ -1,6 +1,7 @@
 // A lobby and its players, and the rules of the lobby itself: names, joining, leaving, the host, settings.
 import type {
   CheckpointPayload,
+  FixStatus,
   KeyframePayload,
   LangCode,
   PhaseName,
@@ -39,6 +40,10 @@ export interface Player {
   caught: boolean;
   outside: boolean;
   readonly track: Track;
+  /** Server ms of the newest usable position the phone sent, in any phase; 0 before the first. */
+  fixAt: number;
+  /** What the others are told of `fixAt`, null while positions come in; brought up to date by the tick. */
+  fix: FixStatus | null;
   pinged: PingedPayload | null;
   inv: Inventory;
   scanUntil: number;
@@ -100,6 +105,8 @@ export function newPlayer(id: string, name: string, lang: LangCode): Player {
     caught: false,
     outside: false,
     track: new Track(),
+    fixAt: 0,
+    fix: 'none',
     pinged: null,
     inv: emptyInventory(),
     scanUntil: 0,

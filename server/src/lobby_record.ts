@@ -1,7 +1,8 @@
 // A lobby as it is kept across restarts: one JSON text with everything but positions, and one with each
 // player's newest and pinged position while a match runs. Connections are not kept: a restored lobby
 // starts with every player disconnected.
-import type { PhaseName } from '@kivro/common';
+import type { FixStatus, PhaseName } from '@kivro/common';
+import { staleFixMs } from './fixes';
 import {
   isRunning,
   newPlayer,
@@ -34,6 +35,8 @@ interface _PlayerBody {
   role: Role | null;
   caught: boolean;
   outside: boolean;
+  /** What the others were told of the player's positions; missing in records kept before it was. */
+  fix?: FixStatus | null;
   inv: Inventory;
   scanUntil: number;
   scannedUntil: number;
@@ -80,6 +83,7 @@ export function lobbyRecord(lobby: Lobby, sessionOf: (p: Player) => string | und
       role: p.role,
       caught: p.caught,
       outside: p.outside,
+      fix: p.fix,
       inv: p.inv,
       scanUntil: p.scanUntil,
       scannedUntil: p.scannedUntil,
@@ -136,6 +140,16 @@ function _checkBody(v: unknown): asserts v is _Body {
   _need(b.phase === 'lobby' || m !== null, 'a match without its data');
 }
 
+/**
+ * The status the others last saw stays: a phone that was sending has a minute from the restart to send
+ * again. A record that says nothing of it is read as no position known.
+ */
+function _restoreFix(p: Player, fix: unknown, now: number): void {
+  if (fix === null) [p.fix, p.fixAt] = [null, now];
+  else if (fix === 'stale') [p.fix, p.fixAt] = ['stale', now - staleFixMs];
+  else [p.fix, p.fixAt] = ['none', 0];
+}
+
 export interface RestoredLobby {
   lobby: Lobby;
   /** Token hash of every player. */
@@ -158,6 +172,7 @@ export function restoreLobby(record: LobbyRecord, now: number): RestoredLobby {
     p.role = b.role;
     p.caught = b.caught;
     p.outside = b.outside;
+    _restoreFix(p, b.fix, now);
     p.inv = { ...b.inv };
     p.scanUntil = b.scanUntil;
     p.scannedUntil = b.scannedUntil;

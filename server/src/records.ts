@@ -30,9 +30,12 @@ function _roleCode(lobby: Lobby, p: Player): number {
   return p.role === 'seeker' ? 1 : 2;
 }
 
+const _fixCode = (p: Player): number => (p.fix === null ? 0 : p.fix === 'stale' ? 1 : 2);
+
 /** The public fields packed in one number: equal numbers, equal public records. */
 function _publicKey(lobby: Lobby, p: Player): number {
   return (
+    _fixCode(p) * 64 +
     _roleCode(lobby, p) * 16 +
     (p.caught ? 8 : 0) +
     (p.connected ? 4 : 0) +
@@ -90,12 +93,13 @@ export class PlayerRecords {
       const pub: _Public = {
         id: p.id,
         name: p.name,
-        role: _wireRoles[key >> 4],
+        role: _wireRoles[(key >> 4) & 3],
         caught: p.caught,
         connected: p.connected,
         outside: p.outside,
         inLobby: p.inLobby,
       };
+      if (p.fix !== null) pub.fix = p.fix;
       this._closed = JSON.stringify(pub);
       this._open = this._closed.slice(0, -1);
       stale = true;

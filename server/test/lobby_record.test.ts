@@ -1,4 +1,5 @@
-// The positions text of a kept lobby: the JSON of one row per player that has a position or a ping.
+// The positions text of a kept lobby (the JSON of one row per player that has a position or a ping), and
+// what the others were told of each phone.
 import { describe, expect, it } from 'vitest';
 import { addPlayer, newLobby, newPlayer, type Lobby } from '../src/lobby';
 import { lobbyPositions, restoreLobby } from '../src/lobby_record';
@@ -54,5 +55,23 @@ describe('the positions kept of a lobby', () => {
     const lobby = running();
     change(lobby);
     expect(lobbyPositions(lobby)).toBeNull();
+  });
+});
+
+describe("what the others were told of each player's phone", () => {
+  // Kept statuses read back as they were (the restart tests); a record without one knows of no position.
+  it.each([
+    ['kept before it was told', undefined],
+    ['holding what no server writes', 'fresh'],
+  ])('in a record %s reads as no position', (_, kept) => {
+    const body = JSON.stringify({
+      hostId: null,
+      phase: 'lobby',
+      settings: newLobby('ABCDE', now).settings,
+      match: null,
+      players: [{ id: 'id-Anna', name: 'Anna', session: '', inv: {}, fix: kept }],
+    });
+    const [p] = restoreLobby({ code: 'ABCDE', body, positions: null }, now).lobby.players;
+    expect([p.fix, p.fixAt]).toEqual(['none', 0]);
   });
 });

@@ -1,6 +1,7 @@
 // Lobbies kept in a store file and restored by a new server on a fake clock: downtime, tokens, timers.
 import { afterEach, describe, expect, it } from 'vitest';
 import { parseCommand, type Command } from '@kivro/common';
+import { staleFixMs } from '../src/fixes';
 import { emptyLobbyMs, Hub, type Link } from '../src/hub';
 import type { Lobby, Player } from '../src/lobby';
 import type { RestoredLobby } from '../src/lobby_record';
@@ -191,6 +192,28 @@ describe('a restart on the same store', () => {
     expect(hider.events('pinged')).toHaveLength(1);
     const pinged = s.state.players.find((p) => p.id === hiders[0].id)?.pinged;
     expect([pinged?.lat, pinged?.lng]).toEqual([52.5203, 13.4049]);
+  });
+
+  it('keeps what everyone was told of each phone; one that was sending has a minute to send again', async () => {
+    const file = nextFile();
+    const h = await start(file);
+    const [anna, ben, cleo] = await h.lobby(['Anna', 'Ben', 'Cleo']);
+    const loc = { t: 'loc', lat: 52.5203, lng: 13.4049, acc: 5 } as const;
+    await h.send(ben, loc);
+    await h.advance(staleFixMs, 1000);
+    await h.send(anna, loc);
+    await h.advance(2000);
+    const told = { Anna: null, Ben: 'stale', Cleo: 'none' };
+    const fixes = (c: TestClient) => Object.fromEntries(c.state.players.map((p) => [p.name, p.fix]));
+    expect(fixes(cleo)).toEqual(told);
+
+    const again = await crashAndRestart(h, file, 10 * min);
+    const back = await resume(again, cleo);
+    expect(fixes(back)).toEqual(told);
+    await again.advance(staleFixMs - 250, 250);
+    expect(fixes(back)).toEqual(told);
+    await again.advance(250, 250);
+    expect(fixes(back)).toEqual({ ...told, Anna: 'stale' });
   });
 
   it('removes a lobby nobody comes back to 30 minutes after the start, with its tokens', async () => {

@@ -35,6 +35,9 @@ describe('sending states', () => {
     await h.send(all[0], { t: 'start' });
     const seekers = all.filter((c) => c.state.me.role === 'seeker');
     const hiders = all.filter((c) => c.state.me.role === 'hider');
+    // A phone's first position is news to everyone (that it sends one at all): sent before the marks.
+    for (const c of all) c.send({ t: 'loc', ...area, acc: 5 });
+    await h.settle();
     await h.advance(1000, 250);
 
     // A hider walking inside the zone changes nobody's payload.
@@ -68,6 +71,9 @@ describe('sending states', () => {
       checkpointCount: 0,
     });
     await h.send(all[0], { t: 'start' });
+    for (const c of all) c.send({ t: 'loc', ...area, acc: 5 });
+    await h.settle();
+    await h.advance(1000, 250);
     const marks = all.map((c) => c.mark());
     for (let s = 0; s < 10; s++) {
       for (const [i, c] of all.entries()) c.send({ t: 'loc', ...destination(area, i, 10 * s), acc: 5 });

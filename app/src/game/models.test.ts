@@ -110,6 +110,19 @@ describe('player', () => {
     expect(decode(wire(withPlayer({ role: value }))).players[0].role).toBe(role);
   });
 
+  // A server that does not tell leaves the key out: that, and anything unknown, marks nobody.
+  it.each([
+    ['none', 'none'],
+    ['stale', 'stale'],
+    [undefined, null],
+    [null, null],
+    ['fresh', null],
+    [true, null],
+    [{ at: 1 }, null],
+  ])('fix %j reads as %j, and never fails the state', (value, fix) => {
+    expect(decode(wire(withPlayer({ fix: value }))).players[0].fix).toBe(fix);
+  });
+
   it('reads position, ping and reason', () => {
     const p = decode(
       withPlayer({ reason: 'scan', loc: { lat: 52, lng: 13 }, pinged: { lat: 51, lng: 12, at: 99 } }),

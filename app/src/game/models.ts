@@ -6,6 +6,7 @@ import {
   nextShrink as _nextShrink,
   zoneAt as _zoneAt,
   type Circle,
+  type FixStatus,
   type SettingsPayload,
 } from '@kivro/common';
 
@@ -99,6 +100,12 @@ function _pointOrNull(m: _Json, key: string): GeoPoint | null {
   return o === null ? null : _point(o);
 }
 
+/** "none" or "stale"; anything else, a missing key included, tells nothing against the player. */
+function _fix(m: _Json): FixStatus | null {
+  const v = m.fix;
+  return v === 'none' || v === 'stale' ? v : null;
+}
+
 function _ping(m: _Json): { pinged: GeoPoint | null; pingedAt: number } {
   const o = _objectOrNull(m, 'pinged');
   return o === null ? { pinged: null, pingedAt: 0 } : { pinged: _point(o), pingedAt: _i(o, 'at') };
@@ -171,6 +178,11 @@ export class Player {
   declare readonly connected: boolean;
   declare readonly outside: boolean;
   declare readonly inLobby: boolean;
+  /**
+   * "none" when the player's phone has sent no usable position, "stale" when its newest is more than a
+   * minute old, null while they come in (and from servers that do not tell).
+   */
+  declare readonly fix: FixStatus | null;
   /** Why the receiver sees this player's position: "scan", "radar", "outside", or null. */
   declare readonly reason: string | null;
   declare readonly loc: GeoPoint | null;
@@ -192,6 +204,7 @@ export class Player {
       connected: _flag(m, 'connected'),
       outside: _flag(m, 'outside'),
       inLobby: m.inLobby !== false,
+      fix: _fix(m),
       reason: _stringOrNull(m, 'reason'),
       loc: _pointOrNull(m, 'loc'),
       ..._ping(m),

@@ -129,6 +129,8 @@ describe('player list', () => {
         playerJson('p2', { name: 'Me' }),
         playerJson('p4', { name: 'Ghost', role: 'hidden' }),
         playerJson('p5', { name: 'Far', connected: false, outside: true }),
+        playerJson('p6', { name: 'Dark', fix: 'none' }),
+        playerJson('p7', { name: 'Late', role: 'seeker', connected: false, fix: 'stale' }),
       ],
     });
     await open(() => openPlayerList(client, shown));
@@ -139,6 +141,8 @@ describe('player list', () => {
       ['Me  (you)', 'Hider', 'person'],
       ['Ghost', 'Hider', 'person'],
       ['Far', 'Hider · offline · outside the zone', 'person'],
+      ['Dark', 'Hider · no location', 'person'],
+      ['Late', 'Seeker · offline · location out of date', 'seeker'],
     ]);
   });
 

@@ -8,6 +8,7 @@ import type { ScreenClient } from '../game/screen_client';
 import { tr } from '../i18n';
 import { argbToCss, bodyMedium, colMuted, colRed, colRedDeep, titleMedium } from '../theme';
 import { DialogFrame, TextAction } from './dialog_parts';
+import { fixNote } from './fix_notes';
 import { IconPerson, IconVisibility } from './screen_icons';
 
 /** A yes-or-no question; only a tap on the yes action answers true. */
@@ -121,6 +122,8 @@ function _subtitle(p: Player): string {
   ];
   if (!p.connected) parts.push('offline');
   if (p.outside) parts.push(tr('außerhalb der Zone', 'outside the zone'));
+  const fix = fixNote(p.fix);
+  if (fix !== null) parts.push(fix);
   return parts.join(' · ');
 }
 

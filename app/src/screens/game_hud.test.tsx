@@ -87,6 +87,17 @@ describe('top panel', () => {
     expect(screen.queryByTestId('ping-line')).toBeNull();
   });
 
+  it.each([
+    ['a hider', {}, 'HIDER'],
+    ['a seeker', { role: 'seeker' }, 'SEEKER'],
+    ['a found hider who watches the rest', { caught: true }, 'SPECTATOR'],
+    ['a found hider who hunts along', { caught: true, role: 'seeker' }, 'SEEKER'],
+    ['a player whose role is not shown', { role: 'hidden' }, 'HIDER'],
+  ])('names the role of %s on the badge', (_, me, word) => {
+    show(match({}, me));
+    expect(screen.getByTestId('role-badge').textContent).toBe(word);
+  });
+
   it('draws the ping line red within the announce limit', () => {
     show(match({ nextPingAt: t0 + 30_000 }), t0);
     const ping = screen.getByTestId('ping-line');

@@ -25,6 +25,7 @@ import {
   withAlpha,
 } from '../theme';
 import {
+  badgeRole,
   boosterHints,
   boosterLook,
   boosterRows,
@@ -35,6 +36,7 @@ import {
   pingLine,
   seat,
   zoneLine,
+  type BadgeRole,
   type BannerIcon,
   type BannerInfo,
   type BoosterIcon,
@@ -98,20 +100,27 @@ const _boosterIcons: Record<BoosterIcon, (p: { size?: number }) => ReactNode> = 
   blurOn: IconBlurOn,
 };
 
-const _RoleBadge = memo(function _RoleBadge({ seeker }: { seeker: boolean }) {
+const _badgeWords: Record<BadgeRole, () => string> = {
+  seeker: () => tr('SUCHER', 'SEEKER'),
+  hider: () => tr('VERSTECKER', 'HIDER'),
+  spectator: () => tr('ZUSCHAUER', 'SPECTATOR'),
+};
+
+const _RoleBadge = memo(function _RoleBadge({ role }: { role: BadgeRole }) {
+  const seeker = role === 'seeker';
   return (
     <div
       data-testid="role-badge"
-      style={_style(`badge ${seeker}`, () => ({
+      style={_style(`badge ${role}`, () => ({
         ...vCut(6, { color: seeker ? colRed : colLine, width: 1 }),
         backgroundColor: _css(seeker ? colRedDeep : colSurfaceRaised),
         padding: '5px 10px',
-        ...display(11, { weight: 800, spacing: 2 }),
+        ...display(11, { weight: 800, spacing: 2, color: role === 'spectator' ? colMuted : colText }),
         lineHeight: 1.2,
         whiteSpace: 'nowrap',
       }))}
     >
-      {seeker ? tr('SUCHER', 'SEEKER') : tr('VERSTECKER', 'HIDER')}
+      {_badgeWords[role]()}
     </div>
   );
 });
@@ -120,7 +129,7 @@ interface _TopHudProps {
   hiding: boolean;
   countdown: string;
   countdownRed: boolean;
-  seeker: boolean;
+  role: BadgeRole;
   zone: string;
   zoneRed: boolean;
   hidden: number;
@@ -184,7 +193,7 @@ const _TopHud = memo(function _TopHud(p: _TopHudProps) {
             </div>
           </div>
           <div style={_topRight}>
-            <_RoleBadge seeker={p.seeker} />
+            <_RoleBadge role={p.role} />
             <div data-testid="zone-line" style={_small(p.zoneRed ? colRed : colText)}>
               {p.zone}
             </div>
@@ -551,7 +560,7 @@ export function GameHud(props: GameHudProps) {
         hiding={state.phase === Phase.hiding}
         countdown={countdown.text}
         countdownRed={countdown.red}
-        seeker={seeker}
+        role={badgeRole({ ...seat(state, now), seeker })}
         zone={zoneText.text}
         zoneRed={zoneText.red}
         hidden={hiddenCount(state.players)}

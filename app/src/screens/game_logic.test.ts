@@ -73,6 +73,18 @@ describe('outside', () => {
 });
 
 describe('ping soon', () => {
+  it('warns a ghosted hider whose ghost ends before the ping, still red in the top panel either way', async () => {
+    const { moment, pingLine } = await load('en');
+    for (const [ghostUntil, soon] of [
+      [t0 + 1_000, true],
+      [t0 + 1_001, false],
+    ] as const) {
+      const s = match({ effects: { ghostUntil }, nextPingAt: t0 + 1_000 });
+      expect(moment(s, t0, null, at(0)).pingSoon).toBe(soon);
+      expect(pingLine(s, t0)?.red).toBe(true);
+    }
+  });
+
   it.each([
     ['120 s pings, 30 s before', 120, 30_000, true],
     ['120 s pings, 30.001 s before', 120, 30_001, false],
@@ -110,15 +122,17 @@ describe('banners', () => {
   });
 
   it.each([
-    ['en', 'YOU ARE BEING SCANNED · 00:05', 'PING IN 00:05 · THE SEEKERS WILL SEE WHERE YOU ARE'],
-    ['de', 'DU WIRST GESCANNT · 00:05', 'PING IN 00:05 · DIE SUCHER SEHEN GLEICH, WO DU BIST'],
+    ['en', 'YOU ARE BEING SCANNED · 00:05', 'THE SEEKERS WILL SEE WHERE YOU ARE'],
+    ['de', 'DU WIRST GESCANNT · 00:05', 'DIE SUCHER SEHEN GLEICH, WO DU BIST'],
   ])('in %s: scanned before ping soon', async (locale, scanned, ping) => {
-    const { moment, banners } = await load(locale);
+    const { moment, banners, pingLine } = await load(locale);
     const both = match({ effects: { scannedUntil: t0 + 5_400 }, nextPingAt: t0 + 5_400 });
     expect(banners(moment(both, t0, here, at(0)), null, 'online').map((b) => b.text)).toEqual([scanned]);
+    // The countdown is the top panel's red ping line; the warning beneath it does not repeat it.
     const soon = match({ nextPingAt: t0 + 5_400 });
     const [shown] = banners(moment(soon, t0, here, at(0)), null, 'online');
-    expect([shown.icon, shown.text, ping.endsWith(` · ${shown.spoken}`)]).toEqual(['tower', ping, true]);
+    expect([shown.icon, shown.text, shown.spoken]).toEqual(['tower', ping, ping]);
+    expect(pingLine(soon, t0)).toEqual({ text: 'PING IN 00:05', red: true });
   });
 
   it('adds the location and connection banners beside a match warning', async () => {

@@ -97,7 +97,9 @@ export function moment(
     shrink: state.nextShrink(now),
     outside,
     scanned: now < state.scannedUntil,
-    pingSoon: state.phase === Phase.playing && hider && pingNear(state, now),
+    // A ghost that still runs when the ping falls due shields from it: nothing to warn of.
+    pingSoon:
+      state.phase === Phase.playing && hider && pingNear(state, now) && state.ghostUntil <= state.nextPingAt,
   };
 }
 
@@ -130,8 +132,10 @@ export function banners(m: Moment, locationError: string | null, status: Connect
     const spoken = tr('DU WIRST GESCANNT', 'YOU ARE BEING SCANNED');
     out.push({ icon: 'radar', text: `${spoken} · ${fmtDuration(state.scannedUntil - now)}`, spoken });
   } else if (m.pingSoon) {
-    const spoken = tr('DIE SUCHER SEHEN GLEICH, WO DU BIST', 'THE SEEKERS WILL SEE WHERE YOU ARE');
-    out.push({ icon: 'tower', text: `PING IN ${fmtDuration(state.nextPingAt - now)} · ${spoken}`, spoken });
+    // The top panel's ping line counts down in red right above it: the banner only says what is coming.
+    out.push(
+      _fixed('tower', tr('DIE SUCHER SEHEN GLEICH, WO DU BIST', 'THE SEEKERS WILL SEE WHERE YOU ARE')),
+    );
   }
   if (locationError !== null) out.push(_fixed('locationOff', locationError.toUpperCase()));
   if (status !== ConnectionStatus.online) {
@@ -273,6 +277,14 @@ export function caughtLine(m: Seat): string | null {
   return m.state.settings.caughtBecomesSeeker
     ? tr('DU WURDEST GEFUNDEN – JETZT JAGST DU MIT', 'YOU WERE FOUND – NOW YOU HUNT TOO')
     : tr('DU WURDEST GEFUNDEN – ZUSCHAUEN', 'YOU WERE FOUND – SPECTATING');
+}
+
+/** What the role badge names: found and not turned seeker, a player only watches the rest of the match. */
+export type BadgeRole = 'seeker' | 'hider' | 'spectator';
+
+export function badgeRole(m: Seat): BadgeRole {
+  if (m.seeker) return 'seeker';
+  return m.me?.caught === true ? 'spectator' : 'hider';
 }
 
 /** Whether the "I was found" control is offered. */

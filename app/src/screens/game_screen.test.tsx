@@ -166,9 +166,10 @@ describe('banners', () => {
     expect(screen.queryByRole('button', { name: 'I was found' })).toBeNull();
   });
 
-  it('ends the ping warning when the ping is due', () => {
+  it('counts down to a ping once, in the top panel, and ends the warning when the ping is due', () => {
     show(match({ nextPingAt: t0 + 1_500 }));
-    expect(banners()).toEqual(['PING IN 00:01 · THE SEEKERS WILL SEE WHERE YOU ARE']);
+    expect(banners()).toEqual(['THE SEEKERS WILL SEE WHERE YOU ARE']);
+    expect(screen.getAllByText(/PING IN/).map((e) => e.textContent)).toEqual(['PING IN 00:01']);
     tick(1500);
     expect(banners()).toEqual([]);
   });

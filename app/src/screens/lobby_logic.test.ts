@@ -92,6 +92,70 @@ describe('start question', () => {
   });
 });
 
+describe('start question with players without a location', () => {
+  const lobby = (marks: [string, Json][]) =>
+    state({
+      players: [
+        playerJson('p0', { name: 'Host' }),
+        ...marks.map(([n, m], i) => playerJson(`q${i}`, { name: n, ...m })),
+      ],
+    });
+
+  it('names every player marked, in the lobby order, and nobody else', async () => {
+    const { unlocatedNames, startQuestion } = await load('en');
+    const s = lobby([
+      ['Ada', { fix: 'stale' }],
+      ['Bo', {}],
+      ['Cy', { fix: 'none', connected: false }],
+    ]);
+    expect(unlocatedNames(s)).toEqual(['Ada', 'Cy']);
+    expect(startQuestion(lobby([['Bo', {}]]))).toBeNull();
+  });
+
+  it.each([
+    [
+      'de',
+      [['Ada', { fix: 'none' }]],
+      'STANDORT FEHLT',
+      'Ada teilt keinen aktuellen Standort und ist für Scans und Pings unsichtbar. Trotzdem starten?',
+    ],
+    [
+      'en',
+      [
+        ['Ada', { fix: 'none' }],
+        ['Bo', { fix: 'stale' }],
+      ],
+      'LOCATION MISSING',
+      'Ada, Bo share no current location and are invisible to scans and pings. Start anyway?',
+    ],
+    [
+      'de',
+      [
+        ['Ada', { inLobby: false }],
+        ['Bo', { fix: 'stale' }],
+        ['Cy', { fix: 'none', inLobby: false }],
+      ],
+      'NOCH NICHT ALLE BEREIT',
+      'Ada, Cy schauen noch die Ergebnisse der letzten Runde an. Bo, Cy teilen keinen aktuellen Standort und sind für Scans und Pings unsichtbar. Trotzdem starten?',
+    ],
+    [
+      'en',
+      [['Ada', { inLobby: false, fix: 'stale' }]],
+      'NOT EVERYONE IS READY',
+      'Ada is still looking at the last results. Ada shares no current location and is invisible to scans and pings. Start anyway?',
+    ],
+    [
+      'en',
+      [['Ada', { inLobby: false }]],
+      'NOT EVERYONE IS BACK',
+      'Ada is still looking at the last results. Start anyway?',
+    ],
+  ] as [string, [string, Json][], string, string][])('%s %j', async (locale, marks, title, text) => {
+    const { startQuestion } = await load(locale);
+    expect(startQuestion(lobby(marks))).toEqual({ title, text });
+  });
+});
+
 describe('rule rows', () => {
   const settings = (extra: Json) => GameSettings.fromJson(settingsJson(extra));
 

@@ -36,13 +36,57 @@ export function notBackNames(state: GameState): string[] {
   return state.players.filter((p) => !p.inLobby).map((p) => p.name);
 }
 
-export function notBackQuestion(names: readonly string[]): string {
+function _notBackSentence(names: readonly string[]): string {
   const list = names.join(', ');
   const one = names.length === 1;
   return tr(
-    `${list} ${one ? 'schaut' : 'schauen'} noch die Ergebnisse der letzten Runde an. Trotzdem starten?`,
-    `${list} ${one ? 'is' : 'are'} still looking at the last results. Start anyway?`,
+    `${list} ${one ? 'schaut' : 'schauen'} noch die Ergebnisse der letzten Runde an.`,
+    `${list} ${one ? 'is' : 'are'} still looking at the last results.`,
   );
+}
+
+const _startAnyway = (): string => tr('Trotzdem starten?', 'Start anyway?');
+
+export function notBackQuestion(names: readonly string[]): string {
+  return `${_notBackSentence(names)} ${_startAnyway()}`;
+}
+
+/** Names of the players whose phones send no current position, in the lobby's order. */
+export function unlocatedNames(state: GameState): string[] {
+  return state.players.filter((p) => p.fix !== null).map((p) => p.name);
+}
+
+function _unlocatedSentence(names: readonly string[]): string {
+  const list = names.join(', ');
+  const one = names.length === 1;
+  return tr(
+    `${list} ${one ? 'teilt' : 'teilen'} keinen aktuellen Standort und ${one ? 'ist' : 'sind'} für Scans und Pings unsichtbar.`,
+    `${list} ${one ? 'shares' : 'share'} no current location and ${one ? 'is' : 'are'} invisible to scans and pings.`,
+  );
+}
+
+export interface StartQuestion {
+  title: string;
+  text: string;
+}
+
+/**
+ * What the host is asked before a start: about players still on the results, players without a current
+ * location, or both; null when nothing stands in the way.
+ */
+export function startQuestion(state: GameState): StartQuestion | null {
+  const notBack = notBackNames(state);
+  const unlocated = unlocatedNames(state);
+  if (unlocated.length === 0) {
+    if (notBack.length === 0) return null;
+    return { title: tr('NOCH NICHT ALLE DA', 'NOT EVERYONE IS BACK'), text: notBackQuestion(notBack) };
+  }
+  const text = [_unlocatedSentence(unlocated), _startAnyway()];
+  if (notBack.length === 0) return { title: tr('STANDORT FEHLT', 'LOCATION MISSING'), text: text.join(' ') };
+  return {
+    title: tr('NOCH NICHT ALLE BEREIT', 'NOT EVERYONE IS READY'),
+    text: [_notBackSentence(notBack), ...text].join(' '),
+  };
 }
 
 export interface RuleRow {

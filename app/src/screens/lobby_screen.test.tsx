@@ -80,6 +80,28 @@ describe('players', () => {
     ]);
   });
 
+  it('marks players without a location or with an old one, beside the note of the results', () => {
+    show({
+      players: [
+        playerJson('p1', { name: 'Host', fix: 'none' }),
+        playerJson('p2', { name: 'Here' }),
+        playerJson('p3', { name: 'Late', fix: 'stale' }),
+        playerJson('p4', { name: 'Both', inLobby: false, fix: 'none' }),
+      ],
+    });
+    const notes = tiles().map((t) => [
+      within(t).getByTestId('player-name').textContent,
+      within(t).queryByTestId('fix-note')?.textContent ?? null,
+      within(t).queryByText('STILL ON THE RESULTS') !== null,
+    ]);
+    expect(notes).toEqual([
+      ['Host', 'NO LOCATION', false],
+      ['Here', null, false],
+      ['Late', 'LOCATION OUT OF DATE', false],
+      ['Both', 'NO LOCATION', true],
+    ]);
+  });
+
   it('marks the own row and the host', () => {
     show({ you: 'p2', players: players(3) });
     const [host, me, other] = tiles();
@@ -206,6 +228,30 @@ describe('questions', () => {
     expect(within(dialog()).getByRole('heading').textContent).toBe('NOT EVERYONE IS BACK');
     expect(
       within(dialog()).getByText('Ada, Bo are still looking at the last results. Start anyway?'),
+    ).toBeTruthy();
+    expect(client.calls).toEqual([]);
+    await act(async () => fireEvent.click(within(dialog()).getByRole('button', { name: answer })));
+    expect(client.calls).toEqual(calls);
+  });
+
+  it.each([
+    ['WAIT', []],
+    ['START ANYWAY', [['start']]],
+  ])('asks first when players share no current location, naming them; %s', async (answer, calls) => {
+    show({
+      players: [
+        playerJson('p1'),
+        playerJson('p2', { name: 'Ada', fix: 'none' }),
+        playerJson('p3', { name: 'Bo' }),
+        playerJson('p4', { name: 'Cy', fix: 'stale' }),
+      ],
+    });
+    await act(async () => fireEvent.click(button('Start match')));
+    expect(within(dialog()).getByRole('heading').textContent).toBe('LOCATION MISSING');
+    expect(
+      within(dialog()).getByText(
+        'Ada, Cy share no current location and are invisible to scans and pings. Start anyway?',
+      ),
     ).toBeTruthy();
     expect(client.calls).toEqual([]);
     await act(async () => fireEvent.click(within(dialog()).getByRole('button', { name: answer })));

@@ -46,14 +46,14 @@ import {
   areaSet,
   canStart,
   hidersText,
-  notBackNames,
-  notBackQuestion,
   presence,
   ruleRows,
   seekersText,
+  startQuestion,
   stepAllowed,
   type Presence,
 } from './lobby_logic';
+import { fixNote } from './fix_notes';
 import {
   IconClose,
   IconCopy,
@@ -312,11 +312,7 @@ function _PlayerTile({
                 </span>
               )}
             </div>
-            {!p.inLobby && (
-              <div style={{ ...display(9, { color: colAmber, spacing: 1.2 }), marginTop: 4 }}>
-                {tr('NOCH BEI DEN ERGEBNISSEN', 'STILL ON THE RESULTS')}
-              </div>
-            )}
+            <_Notes player={p} />
           </div>
           {kickable && (
             <button
@@ -339,6 +335,23 @@ function _PlayerTile({
           )}
         </div>
       </VPanel>
+    </div>
+  );
+}
+
+/** The amber line under a name: still on the results, no current location. */
+function _Notes({ player: p }: { player: Player }) {
+  const fix = fixNote(p.fix);
+  if (p.inLobby && fix === null) return null;
+  return (
+    <div style={{ ...display(9, { color: colAmber, spacing: 1.2 }), marginTop: 4 }}>
+      {!p.inLobby && <span>{tr('NOCH BEI DEN ERGEBNISSEN', 'STILL ON THE RESULTS')}</span>}
+      {!p.inLobby && fix !== null && ' · '}
+      {fix !== null && (
+        <span data-testid="fix-note" data-fix={p.fix}>
+          {fix.toUpperCase()}
+        </span>
+      )}
     </div>
   );
 }
@@ -522,11 +535,11 @@ function _question(
 }
 
 async function _confirmStart(state: GameState, client: ScreenClient): Promise<void> {
-  const names = notBackNames(state);
-  if (names.length > 0) {
+  const question = startQuestion(state);
+  if (question !== null) {
     const yes = await _question(
-      tr('NOCH NICHT ALLE DA', 'NOT EVERYONE IS BACK'),
-      notBackQuestion(names),
+      question.title,
+      question.text,
       tr('WARTEN', 'WAIT'),
       tr('TROTZDEM STARTEN', 'START ANYWAY'),
     );
