@@ -1,15 +1,12 @@
 // The JSON that travels between the app and the game server, written once for both sides. Every frame is
 // one object whose "t" comes first and names its type. Shapes only: the server reads commands through
 // commands.ts, the app decodes states in its models.
+import type { BoosterType, EffectKey } from './boosters';
 
 export type PhaseName = 'lobby' | 'hiding' | 'playing' | 'ended';
 
 /** A role as the receiver may know it: "hidden" while the lobby has not drawn roles yet. */
 export type WireRole = 'seeker' | 'hider' | 'hidden';
-
-export type BoosterType = 'scan' | 'ping' | 'radar' | 'ghost';
-
-export const boosterTypes: readonly BoosterType[] = ['scan', 'ping', 'radar', 'ghost'];
 
 export type LangCode = 'de' | 'en';
 
@@ -75,12 +72,8 @@ export interface CheckpointPayload {
   lng: number;
 }
 
-export interface EffectsPayload {
-  scanUntil: number;
-  scannedUntil: number;
-  radarUntil: number;
-  ghostUntil: number;
-}
+/** The receiver's own effects: server ms at which each ends, one key per end time of the booster table. */
+export type EffectsPayload = Record<EffectKey, number>;
 
 export type InventoryPayload = Partial<Record<BoosterType, number>>;
 

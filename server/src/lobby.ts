@@ -1,6 +1,8 @@
 // A lobby and its players, and the rules of the lobby itself: names, joining, leaving, the host, settings.
 import type {
+  BoosterType,
   CheckpointPayload,
+  EffectsPayload,
   KeyframePayload,
   LangCode,
   PhaseName,
@@ -8,7 +10,7 @@ import type {
   SettingsPayload,
   Winner,
 } from '@kivro/common';
-import { nameSkeleton } from '@kivro/common';
+import { nameSkeleton, noBoosters, noEffects } from '@kivro/common';
 import type { Out } from './outcome';
 import { mergeSettings, defaultSettings, type Settings } from './settings';
 import { errors, type Text } from './texts';
@@ -20,14 +22,10 @@ export const hostGraceMs = 60_000;
 
 export type Role = 'seeker' | 'hider';
 
-export interface Inventory {
-  scan: number;
-  ping: number;
-  radar: number;
-  ghost: number;
-}
+export type Inventory = Record<BoosterType, number>;
 
-export interface Player {
+/** The end times of a player's effects, server ms (0: not running), as the booster table names them. */
+export interface Player extends EffectsPayload {
   readonly id: string;
   readonly name: string;
   lang: LangCode;
@@ -41,10 +39,6 @@ export interface Player {
   readonly track: Track;
   pinged: PingedPayload | null;
   inv: Inventory;
-  scanUntil: number;
-  scannedUntil: number;
-  radarUntil: number;
-  ghostUntil: number;
 }
 
 export interface Match {
@@ -86,7 +80,7 @@ export function newLobby(code: string, now: number): Lobby {
   };
 }
 
-export const emptyInventory = (): Inventory => ({ scan: 0, ping: 0, radar: 0, ghost: 0 });
+export const emptyInventory = (): Inventory => noBoosters();
 
 export function newPlayer(id: string, name: string, lang: LangCode): Player {
   return {
@@ -102,10 +96,7 @@ export function newPlayer(id: string, name: string, lang: LangCode): Player {
     track: new Track(),
     pinged: null,
     inv: emptyInventory(),
-    scanUntil: 0,
-    scannedUntil: 0,
-    radarUntil: 0,
-    ghostUntil: 0,
+    ...noEffects(),
   };
 }
 
