@@ -179,7 +179,9 @@ export function advance(lobby: Lobby, now: number, rnd: Random, out: Out): void 
   if (lobby.phase === 'playing') {
     const s = lobby.settings;
     for (; m.nextBoosterAt <= now; m.nextBoosterAt += s.boosterIntervalMin * _min) _giveBoosters(lobby, out);
-    if (s.autoPingSec > 0) {
+    // A match started without automatic pings has no time for them (a lobby kept before they existed
+    // comes back with them switched on).
+    if (s.autoPingSec > 0 && m.nextPingAt > 0) {
       for (; m.nextPingAt <= now; m.nextPingAt += s.autoPingSec * 1000) _autoPing(lobby, now, out);
     }
   }

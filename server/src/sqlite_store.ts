@@ -185,8 +185,12 @@ export class SqliteStore implements Store {
         return restored;
       } catch (e) {
         const what = e instanceof RecordError || e instanceof SyntaxError ? e.message : _message(e);
+        const way =
+          e instanceof RecordError && e.newer
+            ? 'start the newer server on it'
+            : 'restore the file from a backup or move it aside';
         throw new StoreError(
-          `the lobby store ${this.where} holds a lobby that cannot be read (${what}): restore the file from a backup or move it aside, or ${_wayOut}`,
+          `the lobby store ${this.where} holds a lobby that cannot be read (${what}): ${way}, or ${_wayOut}`,
         );
       }
     });
