@@ -127,9 +127,35 @@ export interface ResumeFailedMessage {
   t: 'resumeFailed';
 }
 
+/** The complete state a delta client gets first and whenever it asks again; "seq" beside "t". */
+export type SequencedStateMessage = { t: 'state'; seq: number } & StatePayload;
+
+/** The top-level keys a delta may set: all but "t", "serverTime" (always sent) and "players". */
+export type DeltaFieldKey = Exclude<keyof StatePayload, 'serverTime' | 'players'>;
+
+export interface PlayersDelta {
+  /** Ids of players no longer in the list. */
+  gone?: string[];
+  /** Records that are new or changed, whole, as the full state would carry them. */
+  put?: PlayerPayload[];
+  /** The list's order, only when removing the gone and appending the new does not give it. */
+  order?: string[];
+}
+
+/** What changed for one receiver since the frame numbered `seq − 1`; no "set" or "players": only the time. */
+export interface DeltaMessage {
+  t: 'delta';
+  seq: number;
+  serverTime: number;
+  set?: Partial<Pick<StatePayload, DeltaFieldKey>>;
+  players?: PlayersDelta;
+}
+
 export type ServerMessage =
   | WelcomeMessage
   | StateMessage
+  | SequencedStateMessage
+  | DeltaMessage
   | EventMessage
   | ErrorMessage
   | KickedMessage
@@ -216,21 +242,25 @@ export type ClientCommand =
 
 export type ClientCommandType = ClientCommand['t'];
 
-export const clientCommandTypes: readonly ClientCommandType[] = [
-  'create',
-  'join',
-  'resume',
-  'start',
-  'kick',
-  'settings',
-  'booster',
-  'caught',
-  'reset',
-  'back',
-  'leave',
-  'resync',
-  'loc',
-];
+// Every command type once, as keys: the compiler refuses a command of the union that is missing here,
+// which the reader of frames would otherwise take for an unknown type and drop without a word.
+const _commandTypes: Record<ClientCommandType, true> = {
+  create: true,
+  join: true,
+  resume: true,
+  start: true,
+  kick: true,
+  settings: true,
+  booster: true,
+  caught: true,
+  reset: true,
+  back: true,
+  leave: true,
+  resync: true,
+  loc: true,
+};
+
+export const clientCommandTypes = Object.keys(_commandTypes) as readonly ClientCommandType[];
 
 /** The WebSocket path of the game server. */
 export const wsPath = '/ws';
