@@ -10,7 +10,7 @@ import type {
   SettingsPayload,
   Winner,
 } from '@kivro/common';
-import { nameSkeleton, noBoosters, noEffects } from '@kivro/common';
+import { nameSkeleton, noBoosters } from '@kivro/common';
 import type { Out } from './outcome';
 import { mergeSettings, defaultSettings, type Settings } from './settings';
 import { errors, type Text } from './texts';
@@ -82,6 +82,17 @@ export function newLobby(code: string, now: number): Lobby {
 
 export const emptyInventory = (): Inventory => noBoosters();
 
+/**
+ * The player's effects as the payload carries them. Read by name, as `newPlayer` writes them: these run
+ * for every receiver of every round, where a loop over the table's keys would look each one up.
+ */
+export const effectsOf = (p: Player): EffectsPayload => ({
+  scanUntil: p.scanUntil,
+  scannedUntil: p.scannedUntil,
+  radarUntil: p.radarUntil,
+  ghostUntil: p.ghostUntil,
+});
+
 export function newPlayer(id: string, name: string, lang: LangCode): Player {
   return {
     id,
@@ -96,7 +107,12 @@ export function newPlayer(id: string, name: string, lang: LangCode): Player {
     track: new Track(),
     pinged: null,
     inv: emptyInventory(),
-    ...noEffects(),
+    // Written out rather than spread from the table: the fields of a literal are kept in the object
+    // itself, and the visibility rules read them for every pair of players. The compiler asks for each.
+    scanUntil: 0,
+    scannedUntil: 0,
+    radarUntil: 0,
+    ghostUntil: 0,
   };
 }
 

@@ -2,7 +2,6 @@
 // player's newest and pinged position while a match runs. Connections are not kept: a restored lobby
 // starts with every player disconnected.
 import {
-  effectKeys,
   noBoosters,
   noEffects,
   parseSettingsPatch,
@@ -10,6 +9,7 @@ import {
   type PhaseName,
 } from '@kivro/common';
 import {
+  effectsOf,
   isRunning,
   newPlayer,
   type Inventory,
@@ -110,16 +110,10 @@ export function lobbyRecord(lobby: Lobby, sessionOf: (p: Player) => string | und
       caught: p.caught,
       outside: p.outside,
       inv: p.inv,
-      effects: _effectsOf(p),
+      effects: effectsOf(p),
     })),
   };
   return { code: lobby.code, body: JSON.stringify(body), positions: lobbyPositions(lobby) };
-}
-
-function _effectsOf(p: Player): EffectsPayload {
-  const out = noEffects();
-  for (const key of effectKeys) out[key] = p[key];
-  return out;
 }
 
 const _num = (n: number): string => (Number.isFinite(n) ? String(n) : 'null');

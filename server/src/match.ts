@@ -155,9 +155,15 @@ function _autoPing(lobby: Lobby, now: number, out: Out): void {
 
 const _ranOut = (t: number, prev: number, now: number): boolean => t > prev && t <= now;
 
+// By name, like `effectsOf`: this runs for every player at every tick. A test ends each effect of the
+// booster table.
 function _effectRanOut(p: Player, prev: number, now: number): boolean {
-  for (const key of effectKeys) if (_ranOut(p[key], prev, now)) return true;
-  return false;
+  return (
+    _ranOut(p.scanUntil, prev, now) ||
+    _ranOut(p.scannedUntil, prev, now) ||
+    _ranOut(p.radarUntil, prev, now) ||
+    _ranOut(p.ghostUntil, prev, now)
+  );
 }
 
 /** Everything that time and waiting positions change; run by the lobby's tick. */
@@ -194,7 +200,12 @@ export function advance(lobby: Lobby, now: number, rnd: Random, out: Out): void 
   ) {
     for (const p of lobby.players) _setOutside(p, zone, out);
   }
-  if (lobby.players.some((p) => _effectRanOut(p, prev, now))) out.change();
+  for (const p of lobby.players) {
+    if (_effectRanOut(p, prev, now)) {
+      out.change();
+      break;
+    }
+  }
 }
 
 /**

@@ -3,9 +3,7 @@
 // (`sightOf`); this only keeps the texts and notices when the player's data no longer matches them.
 import {
   boostersHeldBy,
-  effectKeys,
   type BoosterType,
-  type EffectsPayload,
   type InventoryPayload,
   type LatLng,
   type PingedPayload,
@@ -13,7 +11,7 @@ import {
   type SeenReason,
   type WireRole,
 } from '@kivro/common';
-import { isActiveHider, type Lobby, type Player } from './lobby';
+import { effectsOf, isActiveHider, type Lobby, type Player } from './lobby';
 import { spectatorDelayMs } from './match';
 
 /** How much of another player's position one receiver may see. */
@@ -160,12 +158,10 @@ export class PlayerRecords {
   effects(): string {
     const p = this._p;
     const k = this._effectsKey;
-    let same = k.length === effectKeys.length;
-    for (let i = 0; same && i < effectKeys.length; i++) same = k[i] === p[effectKeys[i]];
-    if (!same) {
-      const effects = {} as EffectsPayload;
-      for (const key of effectKeys) effects[key] = p[key];
-      this._effectsKey = effectKeys.map((key) => p[key]);
+    // By name, like `effectsOf`; a test changes each key of the booster table and compares.
+    if (k[0] !== p.scanUntil || k[1] !== p.scannedUntil || k[2] !== p.radarUntil || k[3] !== p.ghostUntil) {
+      const effects = effectsOf(p);
+      this._effectsKey = [effects.scanUntil, effects.scannedUntil, effects.radarUntil, effects.ghostUntil];
       this._effects = JSON.stringify(effects);
     }
     return this._effects;
