@@ -171,15 +171,12 @@ export class PlayerRecords {
   inventory(lobby: Lobby): string {
     const inv = this._p.inv;
     const kind = _inventoryKind(lobby, this._p);
-    const shown = _shown[kind];
-    // The kind, then the counts it shows.
     const k = this._inventoryKey;
-    let same = k.length === shown.length + 1 && k[0] === kind;
-    for (let i = 0; same && i < shown.length; i++) same = k[i + 1] === inv[shown[i]];
-    if (!same) {
+    // By name, like `effectsOf`; a test changes the count of each booster of the table and compares.
+    if (k[0] !== kind || k[1] !== inv.scan || k[2] !== inv.ping || k[3] !== inv.radar || k[4] !== inv.ghost) {
       const payload: InventoryPayload = {};
-      for (const type of shown) payload[type] = inv[type];
-      this._inventoryKey = [kind, ...shown.map((type) => inv[type])];
+      for (const type of _shown[kind]) payload[type] = inv[type];
+      this._inventoryKey = [kind, inv.scan, inv.ping, inv.radar, inv.ghost];
       this._inventory = JSON.stringify(payload);
     }
     return this._inventory;

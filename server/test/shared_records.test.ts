@@ -144,6 +144,24 @@ describe('kept records', () => {
     expect(locOf(second.kept[receiver], ps[target].id) === undefined ? 'none' : 'loc').toBe(after);
   });
 
+  it.each([
+    ...effectKeys.map((key) => [key, (p: Player, now: number) => (p[key] = now + 5000)] as const),
+    ...boosterTypes.map((type) => [`the count of ${type}`, (p: Player) => (p.inv[type] += 1)] as const),
+  ])('follow a change of %s for every receiver', (_, change) => {
+    const lobby = lobbyOf(4);
+    const parts = new SharedParts();
+    let now = start;
+    for (const phase of ['hiding', 'playing'] as const) {
+      lobby.phase = phase;
+      const before = frames(lobby, parts, now);
+      expect(before.kept).toEqual(before.fresh);
+      for (const p of lobby.players) change(p, now);
+      now += 1000;
+      const after = frames(lobby, parts, now);
+      expect(after.kept).toEqual(after.fresh);
+    }
+  });
+
   it('give every receiver the state made afresh, through random changes', () => {
     const seed = Math.floor(Math.random() * 2 ** 31);
     const rnd = seededRandom(seed);
