@@ -1,11 +1,10 @@
 // The one reader of what a client sends: each command's fields checked and normalised once, so that the
 // server's rules work on typed values. A field that is unusable comes out as null (or the default the
 // rules expect) rather than failing the whole frame; what the server answers to it is the rules' choice.
+import { boosterTypes, type BoosterType } from './boosters';
 import { cleanName } from './names';
 import {
-  boosterTypes,
   clientCommandTypes,
-  type BoosterType,
   type ClientCommandType,
   type LangCode,
   type LatLng,

@@ -3,35 +3,11 @@
 // message from the last one and a delta, keys in the order of a full state, so that the receiver handles
 // it exactly as a "state" the server had sent whole.
 import { stateKeys } from './keys';
-import type { PlayerPayload, StatePayload } from './protocol';
-
-/** The top-level keys a delta may set: all but "t", "serverTime" (always sent) and "players". */
-export type DeltaFieldKey = Exclude<keyof StatePayload, 'serverTime' | 'players'>;
+import type { DeltaFieldKey } from './protocol';
 
 export const deltaFieldKeys: readonly DeltaFieldKey[] = stateKeys.filter(
   (k): k is DeltaFieldKey => k !== 't' && k !== 'serverTime' && k !== 'players',
 );
-
-export interface PlayersDelta {
-  /** Ids of players no longer in the list. */
-  gone?: string[];
-  /** Records that are new or changed, whole, as the full state would carry them. */
-  put?: PlayerPayload[];
-  /** The list's order, only when removing the gone and appending the new does not give it. */
-  order?: string[];
-}
-
-/** What changed for one receiver since the frame numbered `seq − 1`; no "set" or "players": only the time. */
-export interface DeltaMessage {
-  t: 'delta';
-  seq: number;
-  serverTime: number;
-  set?: Partial<Pick<StatePayload, DeltaFieldKey>>;
-  players?: PlayersDelta;
-}
-
-/** The complete state a delta client gets first and whenever it asks again; "seq" beside "t". */
-export type SequencedStateMessage = { t: 'state'; seq: number } & StatePayload;
 
 type _Json = Record<string, unknown>;
 

@@ -1,8 +1,8 @@
 // The keys of each payload in the order the server writes them. The type checks below make every list
 // name each key of its payload exactly once, so that a new field cannot be forgotten here.
+import { effectKeys } from './boosters';
 import type {
   CheckpointPayload,
-  EffectsPayload,
   ErrorMessage,
   EventMessage,
   KeyframePayload,
@@ -67,12 +67,8 @@ export const keyframeKeys = _keysOf<KeyframePayload>()(['t', 'lat', 'lng', 'r'])
 
 export const checkpointKeys = _keysOf<CheckpointPayload>()(['id', 'lat', 'lng']);
 
-export const effectsKeys = _keysOf<EffectsPayload>()([
-  'scanUntil',
-  'scannedUntil',
-  'radarUntil',
-  'ghostUntil',
-]);
+/** Made from the booster table: each booster's end time, then the one it marks others with. */
+export const effectsKeys = effectKeys;
 
 export const stateKeys = _keysOf<StateMessage>()([
   't',

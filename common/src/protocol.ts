@@ -1,15 +1,12 @@
 // The JSON that travels between the app and the game server, written once for both sides. Every frame is
 // one object whose "t" comes first and names its type. Shapes only: the server reads commands through
 // commands.ts, the app decodes states in its models.
+import type { BoosterType, EffectKey } from './boosters';
 
 export type PhaseName = 'lobby' | 'hiding' | 'playing' | 'ended';
 
 /** A role as the receiver may know it: "hidden" while the lobby has not drawn roles yet. */
 export type WireRole = 'seeker' | 'hider' | 'hidden';
-
-export type BoosterType = 'scan' | 'ping' | 'radar' | 'ghost';
-
-export const boosterTypes: readonly BoosterType[] = ['scan', 'ping', 'radar', 'ghost'];
 
 export type LangCode = 'de' | 'en';
 
@@ -85,12 +82,8 @@ export interface CheckpointPayload {
   lng: number;
 }
 
-export interface EffectsPayload {
-  scanUntil: number;
-  scannedUntil: number;
-  radarUntil: number;
-  ghostUntil: number;
-}
+/** The receiver's own effects: server ms at which each ends, one key per end time of the booster table. */
+export type EffectsPayload = Record<EffectKey, number>;
 
 export type InventoryPayload = Partial<Record<BoosterType, number>>;
 
@@ -144,9 +137,35 @@ export interface ResumeFailedMessage {
   t: 'resumeFailed';
 }
 
+/** The complete state a delta client gets first and whenever it asks again; "seq" beside "t". */
+export type SequencedStateMessage = { t: 'state'; seq: number } & StatePayload;
+
+/** The top-level keys a delta may set: all but "t", "serverTime" (always sent) and "players". */
+export type DeltaFieldKey = Exclude<keyof StatePayload, 'serverTime' | 'players'>;
+
+export interface PlayersDelta {
+  /** Ids of players no longer in the list. */
+  gone?: string[];
+  /** Records that are new or changed, whole, as the full state would carry them. */
+  put?: PlayerPayload[];
+  /** The list's order, only when removing the gone and appending the new does not give it. */
+  order?: string[];
+}
+
+/** What changed for one receiver since the frame numbered `seq − 1`; no "set" or "players": only the time. */
+export interface DeltaMessage {
+  t: 'delta';
+  seq: number;
+  serverTime: number;
+  set?: Partial<Pick<StatePayload, DeltaFieldKey>>;
+  players?: PlayersDelta;
+}
+
 export type ServerMessage =
   | WelcomeMessage
   | StateMessage
+  | SequencedStateMessage
+  | DeltaMessage
   | EventMessage
   | ErrorMessage
   | KickedMessage
@@ -233,21 +252,25 @@ export type ClientCommand =
 
 export type ClientCommandType = ClientCommand['t'];
 
-export const clientCommandTypes: readonly ClientCommandType[] = [
-  'create',
-  'join',
-  'resume',
-  'start',
-  'kick',
-  'settings',
-  'booster',
-  'caught',
-  'reset',
-  'back',
-  'leave',
-  'resync',
-  'loc',
-];
+// Every command type once, as keys: the compiler refuses a command of the union that is missing here,
+// which the reader of frames would otherwise take for an unknown type and drop without a word.
+const _commandTypes: Record<ClientCommandType, true> = {
+  create: true,
+  join: true,
+  resume: true,
+  start: true,
+  kick: true,
+  settings: true,
+  booster: true,
+  caught: true,
+  reset: true,
+  back: true,
+  leave: true,
+  resync: true,
+  loc: true,
+};
+
+export const clientCommandTypes = Object.keys(_commandTypes) as readonly ClientCommandType[];
 
 /** The WebSocket path of the game server. */
 export const wsPath = '/ws';

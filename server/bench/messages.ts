@@ -1,4 +1,5 @@
 // What the benchmark's processes tell each other over IPC.
+import { boosterTypes, type BoosterType } from '@kivro/common';
 import type { GcPauses } from './gc_pauses';
 
 /** One group of friends: how many they are, where they come from, which kind of client they run. */
@@ -36,8 +37,8 @@ export const commandKinds = [
 ] as const;
 export type CommandKind = (typeof commandKinds)[number];
 
-export const boosterKinds = ['scan', 'ping', 'radar', 'ghost'] as const;
-export type BoosterKind = (typeof boosterKinds)[number];
+export const boosterKinds = boosterTypes;
+export type BoosterKind = BoosterType;
 
 /** What one kind of client (full states or deltas) sent and got. */
 export interface KindTally {

@@ -8,7 +8,7 @@
 // in its lobby, where its host taps the seeker count up and down, and times each tap to its answer.
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
-import { nextShrink, zoneAt, type KeyframePayload, type LatLng } from '@kivro/common';
+import { nextShrink, noBoosters, zoneAt, type KeyframePayload, type LatLng } from '@kivro/common';
 import { bucketMs, newHistogram } from './histogram';
 import { seededRandom } from './plan';
 import {
@@ -102,7 +102,7 @@ const mixTally = (): MixTally => ({
   matchesCancelled: 0,
   catches: 0,
   spectatorsMade: 0,
-  boosters: { scan: 0, ping: 0, radar: 0, ghost: 0 },
+  boosters: noBoosters(),
   boostersRefused: 0,
   checkpoints: 0,
   drops: 0,

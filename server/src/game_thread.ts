@@ -29,9 +29,9 @@ const _ownEntry = new URL(
   import.meta.url,
 );
 
-// Semi-spaces of 32 MB, twice V8's own (its young generation is three of them): at ten thousand players
-// the thread's young collections come half as often, each as long as before, since what survives one is
-// what is in flight then. Every one holds up every lobby.
+// Semi-spaces of 32 MB, twice V8's own (its young generation is three of them): the thread's young
+// collections come half as often, and none takes longer, since what survives one is what is in flight
+// then. Every one holds up every lobby.
 const _youngGenerationMb = 96;
 
 function _worker(opts: GameThreadOptions): Worker {

@@ -261,10 +261,16 @@ export class Hub {
     }
   }
 
+  // Every command has its case: one the reader of frames knows and this does not fails to compile.
   private _receive(link: Link, msg: Command, now: number): void {
-    if (msg.t === 'create') return this._create(link, msg, now);
-    if (msg.t === 'join') return this._join(link, msg, now);
-    if (msg.t === 'resume') return this._resume(link, msg, now);
+    switch (msg.t) {
+      case 'create':
+        return this._create(link, msg, now);
+      case 'join':
+        return this._join(link, msg, now);
+      case 'resume':
+        return this._resume(link, msg, now);
+    }
     const player = link.player;
     const room = player === null ? undefined : this._roomOf.get(player);
     if (player === null || room === undefined) return;
@@ -309,6 +315,9 @@ export class Hub {
         if (!link.deltas) return;
         room.sent.delete(player);
         return this._flush(room, now, null, new Set([player]));
+      default: {
+        const _: never = msg;
+      }
     }
     if (out.error !== null) this._error(link, out.error, player.lang);
     this._deliver(room, out, now);

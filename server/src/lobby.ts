@@ -1,6 +1,8 @@
 // A lobby and its players, and the rules of the lobby itself: names, joining, leaving, the host, settings.
 import type {
+  BoosterType,
   CheckpointPayload,
+  EffectsPayload,
   FixStatus,
   KeyframePayload,
   LangCode,
@@ -9,7 +11,7 @@ import type {
   SettingsPayload,
   Winner,
 } from '@kivro/common';
-import { nameSkeleton } from '@kivro/common';
+import { nameSkeleton, noBoosters } from '@kivro/common';
 import type { Out } from './outcome';
 import { mergeSettings, defaultSettings, type Settings } from './settings';
 import { errors, type Text } from './texts';
@@ -21,14 +23,10 @@ export const hostGraceMs = 60_000;
 
 export type Role = 'seeker' | 'hider';
 
-export interface Inventory {
-  scan: number;
-  ping: number;
-  radar: number;
-  ghost: number;
-}
+export type Inventory = Record<BoosterType, number>;
 
-export interface Player {
+/** The end times of a player's effects, server ms (0: not running), as the booster table names them. */
+export interface Player extends EffectsPayload {
   readonly id: string;
   readonly name: string;
   lang: LangCode;
@@ -46,10 +44,6 @@ export interface Player {
   fix: FixStatus | null;
   pinged: PingedPayload | null;
   inv: Inventory;
-  scanUntil: number;
-  scannedUntil: number;
-  radarUntil: number;
-  ghostUntil: number;
 }
 
 export interface Match {
@@ -91,7 +85,18 @@ export function newLobby(code: string, now: number): Lobby {
   };
 }
 
-export const emptyInventory = (): Inventory => ({ scan: 0, ping: 0, radar: 0, ghost: 0 });
+export const emptyInventory = (): Inventory => noBoosters();
+
+/**
+ * The player's effects as the payload carries them. Read by name, as `newPlayer` writes them: these run
+ * for every receiver of every round, where a loop over the table's keys would look each one up.
+ */
+export const effectsOf = (p: Player): EffectsPayload => ({
+  scanUntil: p.scanUntil,
+  scannedUntil: p.scannedUntil,
+  radarUntil: p.radarUntil,
+  ghostUntil: p.ghostUntil,
+});
 
 export function newPlayer(id: string, name: string, lang: LangCode): Player {
   return {
@@ -109,6 +114,8 @@ export function newPlayer(id: string, name: string, lang: LangCode): Player {
     fix: 'none',
     pinged: null,
     inv: emptyInventory(),
+    // Written out rather than spread from the table: the fields of a literal are kept in the object
+    // itself, and the visibility rules read them for every pair of players. The compiler asks for each.
     scanUntil: 0,
     scannedUntil: 0,
     radarUntil: 0,

@@ -1,9 +1,17 @@
 // A lobby as it is kept across restarts: one JSON text with everything but positions, and one with each
 // player's newest and pinged position while a match runs. Connections are not kept: a restored lobby
 // starts with every player disconnected.
-import type { FixStatus, PhaseName } from '@kivro/common';
+import {
+  noBoosters,
+  noEffects,
+  parseSettingsPatch,
+  type EffectsPayload,
+  type FixStatus,
+  type PhaseName,
+} from '@kivro/common';
 import { staleFixMs } from './fixes';
 import {
+  effectsOf,
   isRunning,
   newPlayer,
   type Inventory,
@@ -12,7 +20,7 @@ import {
   type Player,
   type Role,
 } from './lobby';
-import type { Settings } from './settings';
+import { defaultSettings, mergeSettings, type Settings } from './settings';
 
 /** Player id; newest position taken (lat, lng, acc, t); pinged position (lat, lng, at); null where none. */
 type _PositionRow = [string, ...(number | null)[]];
@@ -24,6 +32,12 @@ export interface LobbyRecord {
   /** JSON text, or null when no player has a position (always outside a match). */
   positions: string | null;
 }
+
+/**
+ * The version of the body this server writes, in its key "v". An older body is brought up to it before
+ * it is read (`_upgrades`); a newer one is refused, since what it holds cannot be known.
+ */
+export const bodyVersion = 1;
 
 interface _PlayerBody {
   id: string;
@@ -38,15 +52,13 @@ interface _PlayerBody {
   /** What the others were told of the player's positions; missing in records kept before it was. */
   fix?: FixStatus | null;
   inv: Inventory;
-  scanUntil: number;
-  scannedUntil: number;
-  radarUntil: number;
-  ghostUntil: number;
+  effects: EffectsPayload;
 }
 
 type _MatchBody = Omit<Match, 'positionsAt'>;
 
 interface _Body {
+  v: number;
   hostId: string | null;
   phase: PhaseName;
   settings: Settings;
@@ -54,10 +66,28 @@ interface _Body {
   players: _PlayerBody[];
 }
 
+type _Json = Record<string, unknown>;
+
+/** Each entry takes a body from the version of its index to the next. */
+const _upgrades: readonly ((body: _Json) => void)[] = [
+  // Version 0, kept before bodies carried a version, held each player's effects beside its other fields.
+  (body) => {
+    for (const p of body.players as _Json[]) {
+      const effects: _Json = {};
+      for (const key of ['scanUntil', 'scannedUntil', 'radarUntil', 'ghostUntil']) {
+        effects[key] = p[key];
+        delete p[key];
+      }
+      p.effects = effects;
+    }
+  },
+];
+
 /** What to keep of `lobby`; `sessionOf` gives each player's token hash. */
 export function lobbyRecord(lobby: Lobby, sessionOf: (p: Player) => string | undefined): LobbyRecord {
   const m = lobby.match;
   const body: _Body = {
+    v: bodyVersion,
     hostId: lobby.hostId,
     phase: lobby.phase,
     settings: lobby.settings,
@@ -85,10 +115,7 @@ export function lobbyRecord(lobby: Lobby, sessionOf: (p: Player) => string | und
       outside: p.outside,
       fix: p.fix,
       inv: p.inv,
-      scanUntil: p.scanUntil,
-      scannedUntil: p.scannedUntil,
-      radarUntil: p.radarUntil,
-      ghostUntil: p.ghostUntil,
+      effects: effectsOf(p),
     })),
   };
   return { code: lobby.code, body: JSON.stringify(body), positions: lobbyPositions(lobby) };
@@ -114,26 +141,74 @@ export function lobbyPositions(lobby: Lobby): string | null {
   return rows === '' ? null : `[${rows}]`;
 }
 
-export class RecordError extends Error {}
+export class RecordError extends Error {
+  /** `newer`: the record was kept by a newer server, which can read it. */
+  constructor(
+    message: string,
+    readonly newer = false,
+  ) {
+    super(message);
+  }
+}
 
-function _need(ok: boolean, what: string): void {
+function _need(ok: boolean, what: string): asserts ok {
   if (!ok) throw new RecordError(what);
 }
 
 const _phases: readonly PhaseName[] = ['lobby', 'hiding', 'playing', 'ended'];
-const _isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
+const _roles: readonly (Role | null)[] = ['seeker', 'hider', null];
+const _isObject = (v: unknown): v is _Json => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-function _checkBody(v: unknown): asserts v is _Body {
+/** The body brought up to this server's version; throws when it is not a lobby or is of a newer one. */
+function _current(v: unknown): _Json {
   _need(_isObject(v), 'the lobby is not an object');
-  const b = v as Record<string, unknown>;
+  const b = v;
+  const version = b.v ?? 0;
+  _need(typeof version === 'number' && Number.isInteger(version) && version >= 0, 'no version');
+  if (version > bodyVersion) {
+    throw new RecordError(`its version ${version} is newer than this server's ${bodyVersion}`, true);
+  }
+  _need(Array.isArray(b.players) && b.players.every(_isObject), 'no players');
+  for (let from = version; from < bodyVersion; from++) _upgrades[from](b);
+  return b;
+}
+
+/** `defaults` with the numbers `kept` holds for their keys: a key the kept lobby lacks keeps its default. */
+function _filled<K extends string>(
+  defaults: Record<K, number>,
+  kept: unknown,
+  what: string,
+): Record<K, number> {
+  _need(kept === undefined || _isObject(kept), `${what} is not an object`);
+  for (const key of Object.keys(defaults) as K[]) {
+    const v = kept?.[key];
+    if (v === undefined) continue;
+    _need(typeof v === 'number' && Number.isFinite(v), `${what}: "${key}" is not a number`);
+    defaults[key] = v;
+  }
+  return defaults;
+}
+
+/** The settings kept, each one the lobby lacks at its default. */
+function _settings(kept: unknown): Settings {
+  _need(kept === undefined || _isObject(kept), 'settings are not an object');
+  const patch = parseSettingsPatch(kept ?? {});
+  _need(patch !== null, 'settings of the wrong types');
+  return mergeSettings(defaultSettings(), patch);
+}
+
+function _flag(b: _Json, key: string, fallback: boolean): boolean {
+  const v = b[key];
+  _need(v === undefined || typeof v === 'boolean', `a player's "${key}" is not true or false`);
+  return v ?? fallback;
+}
+
+function _checkBody(b: _Json): asserts b is _Json & _Body {
   _need(_phases.includes(b.phase as PhaseName), 'unknown phase');
-  _need(_isObject(b.settings), 'no settings');
-  _need(Array.isArray(b.players), 'no players');
-  for (const p of b.players as unknown[]) {
-    _need(_isObject(p) && typeof p.id === 'string' && typeof p.name === 'string', 'a player without id');
-    _need(typeof (p as { session: unknown }).session === 'string', 'a player without session');
-    _need(_isObject((p as { inv: unknown }).inv), 'a player without inventory');
+  for (const p of b.players as _Json[]) {
+    _need(typeof p.id === 'string' && typeof p.name === 'string', 'a player without id');
+    _need(typeof p.session === 'string', 'a player without session');
+    _need(p.role === undefined || _roles.includes(p.role as Role | null), 'a player of unknown role');
   }
   const m = b.match;
   _need(m === null || (_isObject(m) && Array.isArray(m.frames) && Array.isArray(m.checkpoints)), 'bad match');
@@ -158,27 +233,25 @@ export interface RestoredLobby {
 
 /**
  * The lobby of a record as it goes on at `now`: every player disconnected since `now`, the clock of
- * the lobby started at `now`. Throws a `RecordError` when the record does not hold a lobby.
+ * the lobby started at `now`. What a body kept before a booster, an effect or a setting existed lacks
+ * comes back at its default. Throws a `RecordError` when the record does not hold a lobby.
  */
 export function restoreLobby(record: LobbyRecord, now: number): RestoredLobby {
-  const body: unknown = JSON.parse(record.body);
+  const body = _current(JSON.parse(record.body));
   _checkBody(body);
   const sessions = new Map<Player, string>();
-  const players: Player[] = body.players.map((b) => {
-    const p = newPlayer(b.id, b.name, b.lang === 'de' ? 'de' : 'en');
+  const players: Player[] = (body.players as unknown as _Json[]).map((b) => {
+    const p = newPlayer(b.id as string, b.name as string, b.lang === 'de' ? 'de' : 'en');
     p.connected = false;
     p.disconnectedAt = now;
-    p.inLobby = b.inLobby;
-    p.role = b.role;
-    p.caught = b.caught;
-    p.outside = b.outside;
+    p.inLobby = _flag(b, 'inLobby', p.inLobby);
+    p.role = (b.role as Role | null | undefined) ?? null;
+    p.caught = _flag(b, 'caught', p.caught);
+    p.outside = _flag(b, 'outside', p.outside);
     _restoreFix(p, b.fix, now);
-    p.inv = { ...b.inv };
-    p.scanUntil = b.scanUntil;
-    p.scannedUntil = b.scannedUntil;
-    p.radarUntil = b.radarUntil;
-    p.ghostUntil = b.ghostUntil;
-    sessions.set(p, b.session);
+    p.inv = _filled(noBoosters(), b.inv, 'inventory');
+    Object.assign(p, _filled(noEffects(), b.effects, 'effects'));
+    sessions.set(p, b.session as string);
     return p;
   });
   const byId = new Map(players.map((p) => [p.id, p]));
@@ -200,7 +273,7 @@ export function restoreLobby(record: LobbyRecord, now: number): RestoredLobby {
       players,
       hostId: body.hostId,
       phase: body.phase,
-      settings: body.settings,
+      settings: _settings(body.settings),
       match: m === null ? null : { ...m, positionsAt: now },
       lastTick: now,
     },

@@ -1,7 +1,14 @@
 // The rules of a match, as functions of the lobby and the time: the draw, the clock of the match,
 // positions, boosters, catching and the end.
 import {
+  boosterHolder,
+  boosterName,
+  boostersOf,
+  effectKey,
+  effectKeys,
+  effectMs,
   fartherThan,
+  inPlay,
   roundedDistance,
   zoneAt,
   type BoosterType,
@@ -23,21 +30,20 @@ const _min = 60_000;
 export const positionEveryMs = 1000;
 /** Spectators see positions this much later. */
 export const spectatorDelayMs = 60_000;
-export const radarMs = 30_000;
-export const ghostMs = 120_000;
 /** Positions less accurate than this cannot take a checkpoint. */
 export const checkpointAccuracy = 50;
 
 const _ghosted = (p: Player, now: number): boolean => p.ghostUntil > now;
 
+function _clearEffects(p: Player): void {
+  for (const key of effectKeys) p[key] = 0;
+}
+
 function _clearMatchData(p: Player): void {
   p.outside = false;
   p.track.clear();
   p.pinged = null;
-  p.scanUntil = 0;
-  p.scannedUntil = 0;
-  p.radarUntil = 0;
-  p.ghostUntil = 0;
+  _clearEffects(p);
 }
 
 export function startMatch(lobby: Lobby, sender: Player, now: number, rnd: Random, out: Out): void {
@@ -56,10 +62,7 @@ export function startMatch(lobby: Lobby, sender: Player, now: number, rnd: Rando
     p.inLobby = true;
     p.role = seekers.has(i) ? 'seeker' : 'hider';
     p.inv = emptyInventory();
-    if (p.role === 'seeker') {
-      p.inv.scan = 1;
-      if (s.autoPingSec === 0) p.inv.ping = 1;
-    }
+    for (const type of boostersOf(p.role, s, 'interval')) p.inv[type] = 1;
   });
 
   const hideEnd = now + s.hideMin * _min;
@@ -101,14 +104,11 @@ function _takeCheckpoints(lobby: Lobby, p: Player, rnd: Random, out: Out): void 
   const reached = m.checkpoints.filter((c) => !fartherThan(pos, c, checkpointRadius));
   if (reached.length === 0) return;
   m.checkpoints = m.checkpoints.filter((c) => !reached.includes(c));
+  const rewards = boostersOf('hider', lobby.settings, 'checkpoint');
   for (let i = 0; i < reached.length; i++) {
-    if (rnd.float() < 0.5) {
-      p.inv.radar++;
-      out.tell(p, 'checkpoint', events.checkpointRadar);
-    } else {
-      p.inv.ghost++;
-      out.tell(p, 'checkpoint', events.checkpointGhost);
-    }
+    const type = rewards[Math.floor(rnd.float() * rewards.length)];
+    p.inv[type]++;
+    out.tell(p, 'checkpoint', events.checkpoint(boosterName(type)));
   }
   out.change();
 }
@@ -126,13 +126,14 @@ function _pingHider(p: Player, at: number, out: Out): void {
   out.tell(p, 'pinged', events.pinged);
 }
 
+/** One more of each interval booster to every player who holds them (found hiders watch). */
 function _giveBoosters(lobby: Lobby, out: Out): void {
-  const trace = lobby.settings.autoPingSec === 0;
   for (const p of lobby.players) {
-    if (p.role !== 'seeker') continue;
-    p.inv.scan++;
-    if (trace) p.inv.ping++;
-    out.tell(p, 'booster', events.booster(trace));
+    if (p.role === null || (p.role === 'hider' && p.caught)) continue;
+    const given = boostersOf(p.role, lobby.settings, 'interval');
+    if (given.length === 0) continue;
+    for (const type of given) p.inv[type]++;
+    out.tell(p, 'booster', events.booster(given.map(boosterName)));
   }
   out.change();
 }
@@ -154,6 +155,17 @@ function _autoPing(lobby: Lobby, now: number, out: Out): void {
 
 const _ranOut = (t: number, prev: number, now: number): boolean => t > prev && t <= now;
 
+// By name, like `effectsOf`: this runs for every player at every tick. A test ends each effect of the
+// booster table.
+function _effectRanOut(p: Player, prev: number, now: number): boolean {
+  return (
+    _ranOut(p.scanUntil, prev, now) ||
+    _ranOut(p.scannedUntil, prev, now) ||
+    _ranOut(p.radarUntil, prev, now) ||
+    _ranOut(p.ghostUntil, prev, now)
+  );
+}
+
 /** Everything that time and waiting positions change; run by the lobby's tick. */
 export function advance(lobby: Lobby, now: number, rnd: Random, out: Out): void {
   const prev = lobby.lastTick;
@@ -173,7 +185,9 @@ export function advance(lobby: Lobby, now: number, rnd: Random, out: Out): void 
   if (lobby.phase === 'playing') {
     const s = lobby.settings;
     for (; m.nextBoosterAt <= now; m.nextBoosterAt += s.boosterIntervalMin * _min) _giveBoosters(lobby, out);
-    if (s.autoPingSec > 0) {
+    // A match started without automatic pings has no time for them (a lobby kept before they existed
+    // comes back with them switched on).
+    if (s.autoPingSec > 0 && m.nextPingAt > 0) {
       for (; m.nextPingAt <= now; m.nextPingAt += s.autoPingSec * 1000) _autoPing(lobby, now, out);
     }
   }
@@ -187,12 +201,7 @@ export function advance(lobby: Lobby, now: number, rnd: Random, out: Out): void 
     for (const p of lobby.players) _setOutside(p, zone, out);
   }
   for (const p of lobby.players) {
-    if (
-      _ranOut(p.scanUntil, prev, now) ||
-      _ranOut(p.radarUntil, prev, now) ||
-      _ranOut(p.ghostUntil, prev, now) ||
-      _ranOut(p.scannedUntil, prev, now)
-    ) {
+    if (_effectRanOut(p, prev, now)) {
       out.change();
       break;
     }
@@ -210,24 +219,34 @@ export function skipMissedPings(lobby: Lobby, now: number): void {
   m.nextPingAt += Math.floor((now - m.nextPingAt) / period + 1) * period;
 }
 
+/** Whether `p` may use a booster of `type` now: holds one, of its role, at the time its role uses them. */
+function _mayUse(lobby: Lobby, p: Player, type: BoosterType): boolean {
+  if (p.inv[type] < 1 || !inPlay(type, lobby.settings)) return false;
+  return boosterHolder(type) === 'seeker'
+    ? p.role === 'seeker' && lobby.phase === 'playing'
+    : isActiveHider(p) && isRunning(lobby);
+}
+
+/** The booster's own effect runs on from now, or from its end when one still runs. */
+function _extend(lobby: Lobby, p: Player, type: BoosterType, now: number): void {
+  const key = effectKey(type);
+  if (key !== null) p[key] = Math.max(now, p[key]) + effectMs(type, lobby.settings);
+}
+
 /** `type` is null when the command named no booster there is. */
 export function useBooster(lobby: Lobby, p: Player, type: BoosterType | null, now: number, out: Out): void {
-  const s = lobby.settings;
-  const playing = lobby.phase === 'playing';
-  const seeker = p.role === 'seeker';
-  const hider = isActiveHider(p) && isRunning(lobby);
+  if (type === null || !_mayUse(lobby, p, type)) return out.fail(errors.boosterUnavailable);
   switch (type) {
     case 'scan': {
-      if (!seeker || !playing || p.inv.scan < 1) break;
       p.inv.scan--;
-      p.scanUntil = now + s.scanSeconds * 1000;
+      p.scanUntil = now + effectMs('scan', lobby.settings);
       for (const h of lobby.players) {
         if (isActiveHider(h) && !_ghosted(h, now)) h.scannedUntil = Math.max(h.scannedUntil, p.scanUntil);
       }
       return out.change();
     }
     case 'ping': {
-      if (!seeker || !playing || s.autoPingSec !== 0 || p.inv.ping < 1 || !p.track.known) break;
+      if (!p.track.known) return out.fail(errors.boosterUnavailable);
       const from = p.track;
       let nearest: Player | null = null;
       let best = Infinity;
@@ -242,29 +261,22 @@ export function useBooster(lobby: Lobby, p: Player, type: BoosterType | null, no
       out.tell(p, 'ping', events.traced(nearest.name, best));
       return out.change();
     }
-    case 'radar': {
-      if (!hider || p.inv.radar < 1) break;
-      p.inv.radar--;
-      p.radarUntil = Math.max(now, p.radarUntil) + radarMs;
+    // What these do while they run is the visibility's and the pings' to decide.
+    case 'radar':
+    case 'ghost':
+      p.inv[type]--;
+      _extend(lobby, p, type, now);
       return out.change();
-    }
-    case 'ghost': {
-      if (!hider || p.inv.ghost < 1) break;
-      p.inv.ghost--;
-      p.ghostUntil = Math.max(now, p.ghostUntil) + ghostMs;
-      return out.change();
-    }
   }
-  out.fail(errors.boosterUnavailable);
+  // A booster without a case above does not compile.
+  const _: never = type;
 }
 
 export function reportCaught(lobby: Lobby, p: Player, out: Out): void {
   if (!isRunning(lobby) || !isActiveHider(p)) return;
   p.caught = true;
   p.pinged = null;
-  p.scannedUntil = 0;
-  p.radarUntil = 0;
-  p.ghostUntil = 0;
+  _clearEffects(p);
   if (lobby.settings.caughtBecomesSeeker) {
     p.role = 'seeker';
     p.inv = emptyInventory();

@@ -1,16 +1,17 @@
 // A player's record in the state payload, serialised once per change and shared by every receiver that
 // may see the same of that player. Which variant a receiver gets is decided by the visibility rules
 // (`sightOf`); this only keeps the texts and notices when the player's data no longer matches them.
-import type {
-  EffectsPayload,
-  InventoryPayload,
-  LatLng,
-  PingedPayload,
-  PlayerPayload,
-  SeenReason,
-  WireRole,
+import {
+  boostersHeldBy,
+  type BoosterType,
+  type InventoryPayload,
+  type LatLng,
+  type PingedPayload,
+  type PlayerPayload,
+  type SeenReason,
+  type WireRole,
 } from '@kivro/common';
-import { isActiveHider, type Lobby, type Player } from './lobby';
+import { effectsOf, isActiveHider, type Lobby, type Player } from './lobby';
 import { spectatorDelayMs } from './match';
 
 /** How much of another player's position one receiver may see. */
@@ -43,6 +44,9 @@ function _publicKey(lobby: Lobby, p: Player): number {
     (p.inLobby ? 1 : 0)
   );
 }
+
+/** The boosters whose counts a receiver gets, by its `_inventoryKind`. */
+const _shown: readonly (readonly BoosterType[])[] = [[], boostersHeldBy('seeker'), boostersHeldBy('hider')];
 
 function _inventoryKind(lobby: Lobby, r: Player): number {
   if (lobby.phase === 'lobby') return 0;
@@ -158,14 +162,10 @@ export class PlayerRecords {
   effects(): string {
     const p = this._p;
     const k = this._effectsKey;
+    // By name, like `effectsOf`; a test changes each key of the booster table and compares.
     if (k[0] !== p.scanUntil || k[1] !== p.scannedUntil || k[2] !== p.radarUntil || k[3] !== p.ghostUntil) {
-      const effects: EffectsPayload = {
-        scanUntil: p.scanUntil,
-        scannedUntil: p.scannedUntil,
-        radarUntil: p.radarUntil,
-        ghostUntil: p.ghostUntil,
-      };
-      this._effectsKey = [p.scanUntil, p.scannedUntil, p.radarUntil, p.ghostUntil];
+      const effects = effectsOf(p);
+      this._effectsKey = [effects.scanUntil, effects.scannedUntil, effects.radarUntil, effects.ghostUntil];
       this._effects = JSON.stringify(effects);
     }
     return this._effects;
@@ -173,23 +173,13 @@ export class PlayerRecords {
 
   /** The player's own boosters, as it gets them when it is the receiver. */
   inventory(lobby: Lobby): string {
-    const p = this._p;
-    const kind = _inventoryKind(lobby, p);
+    const inv = this._p.inv;
+    const kind = _inventoryKind(lobby, this._p);
     const k = this._inventoryKey;
-    if (
-      k[0] !== kind ||
-      k[1] !== p.inv.scan ||
-      k[2] !== p.inv.ping ||
-      k[3] !== p.inv.radar ||
-      k[4] !== p.inv.ghost
-    ) {
-      const inv = p.inv;
-      const payload: InventoryPayload =
-        kind === 1
-          ? { scan: inv.scan, ping: inv.ping }
-          : kind === 2
-            ? { radar: inv.radar, ghost: inv.ghost }
-            : {};
+    // By name, like `effectsOf`; a test changes the count of each booster of the table and compares.
+    if (k[0] !== kind || k[1] !== inv.scan || k[2] !== inv.ping || k[3] !== inv.radar || k[4] !== inv.ghost) {
+      const payload: InventoryPayload = {};
+      for (const type of _shown[kind]) payload[type] = inv[type];
       this._inventoryKey = [kind, inv.scan, inv.ping, inv.radar, inv.ghost];
       this._inventory = JSON.stringify(payload);
     }

@@ -44,8 +44,8 @@ const _logLimitBytes = 32 * 1024 * 1024;
 // its own connection and without ever holding up the writer. With commits coming all the time such a
 // copy never finds the log wholly copied, so the log could not start over and would only grow: the
 // writer's own automatic checkpoint finishes the pages left and lets it. That one runs in the server's
-// thread and waits for the disk twice, some 10 ms that every player waits with it, so it comes only
-// once the log is `_logLimitBytes` long (at 10,000 players every few seconds, not every second).
+// thread and waits for the disk twice, and every player waits with it, so it comes only once the log is
+// `_logLimitBytes` long rather than every second.
 const _checkpointer = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.module);
@@ -185,8 +185,12 @@ export class SqliteStore implements Store {
         return restored;
       } catch (e) {
         const what = e instanceof RecordError || e instanceof SyntaxError ? e.message : _message(e);
+        const way =
+          e instanceof RecordError && e.newer
+            ? 'start the newer server on it'
+            : 'restore the file from a backup or move it aside';
         throw new StoreError(
-          `the lobby store ${this.where} holds a lobby that cannot be read (${what}): restore the file from a backup or move it aside, or ${_wayOut}`,
+          `the lobby store ${this.where} holds a lobby that cannot be read (${what}): ${way}, or ${_wayOut}`,
         );
       }
     });

@@ -40,12 +40,16 @@ export const errors = {
 export const events = {
   shuffle: (seekers: readonly string[]) =>
     t(`Ausgelost! Sucher: ${seekers.join(', ')}`, `Roles drawn! Seekers: ${seekers.join(', ')}`),
-  checkpointRadar: t('Checkpoint erreicht: +1 Radar', 'Checkpoint reached: +1 radar'),
-  checkpointGhost: t('Checkpoint erreicht: +1 Ghost', 'Checkpoint reached: +1 ghost'),
-  booster: (withTrace: boolean) =>
-    withTrace
-      ? t('Neue Booster: +1 Scan, +1 Trace', 'New boosters: +1 scan, +1 trace')
-      : t('Neuer Booster: +1 Scan', 'New booster: +1 scan'),
+  // Booster names are one word in both languages, in lower case within an English sentence.
+  checkpoint: (booster: string) =>
+    t(`Checkpoint erreicht: +1 ${booster}`, `Checkpoint reached: +1 ${booster.toLowerCase()}`),
+  booster: (boosters: readonly string[]) => {
+    const de = boosters.map((b) => `+1 ${b}`).join(', ');
+    const en = boosters.map((b) => `+1 ${b.toLowerCase()}`).join(', ');
+    return boosters.length === 1
+      ? t(`Neuer Booster: ${de}`, `New booster: ${en}`)
+      : t(`Neue Booster: ${de}`, `New boosters: ${en}`);
+  },
   pinged: t('Dein Standort wurde gesendet', 'Your location was sent'),
   autoping: (n: number) =>
     t(`Auto-Ping: ${n} Verstecker geortet`, `Auto ping: ${n} ${n === 1 ? 'hider' : 'hiders'} located`),

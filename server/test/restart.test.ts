@@ -3,7 +3,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { closeRestart } from '@kivro/common';
+import { closeRestart, effectKeys } from '@kivro/common';
 import { area, TestClient } from './harness';
 import { comparableState, rows, storeBytes, storeFiles } from './kept';
 import { failedStart, startProcess, type ServerProcess } from './server_process';
@@ -199,13 +199,12 @@ function ageStore(file: string, ms: number): void {
   }[]) {
     const b = JSON.parse(body) as {
       match: Record<string, unknown> & { frames: { t: number }[] };
-      players: Record<string, number>[];
+      players: { effects: Record<string, number> }[];
     };
     for (const k of ['hideEnd', 'endAt', 'nextBoosterAt', 'nextPingAt'])
       b.match[k] = older(b.match[k] as number);
     for (const f of b.match.frames) f.t = older(f.t);
-    for (const p of b.players)
-      for (const k of ['scanUntil', 'scannedUntil', 'radarUntil', 'ghostUntil']) p[k] = older(p[k]);
+    for (const { effects } of b.players) for (const k of effectKeys) effects[k] = older(effects[k]);
     db.prepare('UPDATE lobbies SET body = ? WHERE code = ?').run(JSON.stringify(b), code);
   }
   for (const { code, data } of db.prepare('SELECT code, data FROM positions').all() as {

@@ -1,14 +1,16 @@
 // Lobbies kept in a store file and restored by a new server on a fake clock: downtime, tokens, timers.
 import { afterEach, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
 import { parseCommand, type Command } from '@kivro/common';
 import { staleFixMs } from '../src/fixes';
 import { emptyLobbyMs, Hub, type Link } from '../src/hub';
 import type { Lobby, Player } from '../src/lobby';
-import type { RestoredLobby } from '../src/lobby_record';
+import { bodyVersion, type RestoredLobby } from '../src/lobby_record';
+import { tokenHash } from '../src/sessions';
 import { openSqliteStore, type SqliteStore } from '../src/sqlite_store';
 import type { Store } from '../src/store';
 import { FakeTime, MemoryLog, seededRandom } from './fakes';
-import { Harness, type TestClient } from './harness';
+import { area, Harness, type TestClient } from './harness';
 import { comparableState, rows, storeFiles } from './kept';
 
 const min = 60_000;
@@ -299,5 +301,132 @@ describe('when the store is written', () => {
     expect(ticks).toBeLessThanOrEqual(10);
     const kept = rows(file, 'SELECT data FROM positions') as { data: string }[];
     expect(kept.map((r) => (JSON.parse(r.data) as unknown[]).length)).toEqual([3]);
+  });
+});
+
+describe('a lobby kept by an older server', () => {
+  const t0 = Date.UTC(2026, 4, 1, 18);
+  const settings = {
+    center: area,
+    radius: 1000,
+    finalRadius: 150,
+    durationMin: 45,
+    hideMin: 0,
+    shrinkSteps: 4,
+    scanSeconds: 30,
+    boosterIntervalMin: 8,
+    checkpointCount: 0,
+    caughtBecomesSeeker: true,
+    seekerCount: 1,
+    autoPingSec: 0,
+  };
+  const match = {
+    hideEnd: t0,
+    endAt: t0 + 45 * min,
+    frames: [{ t: t0, ...area, r: 1000 }],
+    checkpoints: [],
+    nextBoosterAt: t0 + 8 * min,
+    nextPingAt: 0,
+    winner: null,
+    survivors: [],
+  };
+  const player = (name: string, role: string, inv: object, effects: object) => ({
+    id: `id-${name}`,
+    name,
+    lang: 'en',
+    session: tokenHash(`token-${name}`),
+    inLobby: true,
+    role,
+    caught: false,
+    outside: false,
+    inv,
+    ...effects,
+  });
+
+  /** A store file holding one lobby with this body, as an older server left it. */
+  function keptFile(body: object): string {
+    const file = nextFile();
+    openSqliteStore(file).close();
+    const db = new Database(file);
+    db.prepare('INSERT INTO lobbies VALUES (?, ?)').run('ABCDE', JSON.stringify(body));
+    db.close();
+    return file;
+  }
+
+  async function back(h: Harness, name: string): Promise<TestClient> {
+    const c = await h.client();
+    await h.send(c, { t: 'resume', token: `token-${name}`, lang: 'en' });
+    return c;
+  }
+
+  it('restores a body of the version before, and keeps it in the current one with the next commit', async () => {
+    // Each player's effects stood beside its other fields, and the body had no version.
+    const file = keptFile({
+      hostId: 'id-Anna',
+      phase: 'playing',
+      settings,
+      match,
+      players: [
+        player(
+          'Anna',
+          'seeker',
+          { scan: 0, ping: 1, radar: 0, ghost: 0 },
+          { scanUntil: t0 + 20_000, scannedUntil: 0, radarUntil: 0, ghostUntil: 0 },
+        ),
+        player(
+          'Ben',
+          'hider',
+          { scan: 0, ping: 0, radar: 1, ghost: 2 },
+          { scanUntil: 0, scannedUntil: t0 + 20_000, radarUntil: 0, ghostUntil: t0 + 90_000 },
+        ),
+      ],
+    });
+    const h = await start(file, t0 + 10_000);
+    const [anna, ben] = [await back(h, 'Anna'), await back(h, 'Ben')];
+    expect([anna.state.phase, anna.state.settings.toJson()]).toEqual(['playing', settings]);
+    expect([anna.state.scanUntil, Object.fromEntries(anna.state.inventory)]).toEqual([
+      t0 + 20_000,
+      { scan: 0, ping: 1 },
+    ]);
+    const b = ben.state;
+    expect([b.scannedUntil, b.radarUntil, b.ghostUntil]).toEqual([t0 + 20_000, 0, t0 + 90_000]);
+    expect(Object.fromEntries(b.inventory)).toEqual({ radar: 1, ghost: 2 });
+
+    await h.advance(1000, 250);
+    const [kept] = rows(file, 'SELECT body FROM lobbies') as { body: string }[];
+    const body = JSON.parse(kept.body) as { v: number; players: Record<string, unknown>[] };
+    expect(body.v).toBe(bodyVersion);
+    expect(body.players.map((p) => [p.effects, 'ghostUntil' in p])).toEqual([
+      [{ scanUntil: t0 + 20_000, scannedUntil: 0, radarUntil: 0, ghostUntil: 0 }, false],
+      [{ scanUntil: 0, scannedUntil: t0 + 20_000, radarUntil: 0, ghostUntil: t0 + 90_000 }, false],
+    ]);
+  });
+
+  it('fills in at their defaults the boosters, effects and settings that did not exist when it was kept', async () => {
+    // As kept before the ghost booster, the seeker count and automatic pings existed.
+    const older: Partial<typeof settings> = { ...settings };
+    delete older.seekerCount;
+    delete older.autoPingSec;
+    const file = keptFile({
+      v: bodyVersion,
+      hostId: 'id-Anna',
+      phase: 'playing',
+      settings: older,
+      match,
+      players: [
+        player('Anna', 'seeker', { scan: 1, ping: 1 }, { effects: { scanUntil: 0, scannedUntil: 0 } }),
+        player('Ben', 'hider', { radar: 1 }, { effects: { scanUntil: 0, scannedUntil: 0, radarUntil: t0 } }),
+      ],
+    });
+    const h = await start(file, t0 + 10_000);
+    const [anna, ben] = [await back(h, 'Anna'), await back(h, 'Ben')];
+    expect(anna.state.settings.toJson()).toEqual({ ...settings, seekerCount: 1, autoPingSec: 300 });
+    expect(Object.fromEntries(ben.state.inventory)).toEqual({ radar: 1, ghost: 0 });
+    expect([ben.state.radarUntil, ben.state.ghostUntil]).toEqual([t0, 0]);
+    // Its match had no time for automatic pings, and gets none.
+    await h.advance(10 * min);
+    expect([anna.events('autoping'), ben.events('pinged'), anna.state.nextPingAt]).toEqual([[], [], 0]);
+    await h.send(ben, { t: 'booster', type: 'radar' });
+    expect(ben.state.radarUntil).toBe(h.time.now() + 30_000);
   });
 });

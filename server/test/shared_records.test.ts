@@ -3,7 +3,7 @@
 // text reused after its player changed, or a receiver whose sight changed getting another's text, shows
 // up as a difference (and could carry a position the receiver may no longer see).
 import { describe, expect, it } from 'vitest';
-import { destination, type PhaseName } from '@kivro/common';
+import { boosterTypes, destination, effectKeys, type PhaseName } from '@kivro/common';
 import { writeState } from '../src/deltas';
 import { newLobby, newPlayer, type Lobby, type Player } from '../src/lobby';
 import { spectatorDelayMs } from '../src/match';
@@ -144,6 +144,24 @@ describe('kept records', () => {
     expect(locOf(second.kept[receiver], ps[target].id) === undefined ? 'none' : 'loc').toBe(after);
   });
 
+  it.each([
+    ...effectKeys.map((key) => [key, (p: Player, now: number) => (p[key] = now + 5000)] as const),
+    ...boosterTypes.map((type) => [`the count of ${type}`, (p: Player) => (p.inv[type] += 1)] as const),
+  ])('follow a change of %s for every receiver', (_, change) => {
+    const lobby = lobbyOf(4);
+    const parts = new SharedParts();
+    let now = start;
+    for (const phase of ['hiding', 'playing'] as const) {
+      lobby.phase = phase;
+      const before = frames(lobby, parts, now);
+      expect(before.kept).toEqual(before.fresh);
+      for (const p of lobby.players) change(p, now);
+      now += 1000;
+      const after = frames(lobby, parts, now);
+      expect(after.kept).toEqual(after.fresh);
+    }
+  });
+
   it('give every receiver the state made afresh, through random changes', () => {
     const seed = Math.floor(Math.random() * 2 ** 31);
     const rnd = seededRandom(seed);
@@ -158,16 +176,13 @@ describe('kept records', () => {
       (p) => (p.outside = !p.outside),
       (p) => (p.caught = !p.caught),
       (p) => (p.role = rnd.float() < 0.5 ? 'seeker' : 'hider'),
-      (p) => (p.scanUntil = now + Math.floor(rnd.float() * 4000)),
-      (p) => (p.radarUntil = now + Math.floor(rnd.float() * 4000)),
-      (p) => (p.ghostUntil = now + Math.floor(rnd.float() * 4000)),
-      (p) => (p.scannedUntil = now + Math.floor(rnd.float() * 4000)),
+      ...effectKeys.map((key) => (p: Player) => (p[key] = now + Math.floor(rnd.float() * 4000))),
       (p) => (p.pinged = rnd.float() < 0.3 ? null : { lat: p.track.lat, lng: p.track.lng, at: now }),
       (p) => {
         // Changed in place rather than replaced: must show all the same.
         if (p.pinged !== null) p.pinged.at = now + 1;
       },
-      (p) => (p.inv.radar += 1),
+      ...boosterTypes.map((type) => (p: Player) => (p.inv[type] += 1)),
       (p) => (p.inLobby = !p.inLobby),
       (p) => p.track.clear(),
       () => (lobby.phase = phases[Math.floor(rnd.float() * phases.length)]),

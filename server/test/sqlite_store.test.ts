@@ -4,12 +4,21 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { addPlayer, newLobby, newPlayer } from '../src/lobby';
+import { bodyVersion } from '../src/lobby_record';
 import { Out } from '../src/outcome';
 import { openSqliteStore, schemaVersion } from '../src/sqlite_store';
 import { StoreError } from '../src/store';
 import { storeFiles } from './kept';
 
 const nextFile = storeFiles();
+
+/** A store file that holds one lobby with this body. */
+function keepBody(file: string, body: unknown): void {
+  openSqliteStore(file).close();
+  const db = new Database(file);
+  db.prepare('INSERT INTO lobbies VALUES (?, ?)').run('ABCDE', JSON.stringify(body));
+  db.close();
+}
 const now = Date.UTC(2026, 4, 1, 10);
 
 function lobbyOf(code: string, names: string[]) {
@@ -135,6 +144,34 @@ describe('the store file', () => {
         db.close();
       },
       /holds a lobby that cannot be read/,
+    ],
+    [
+      'holding a lobby kept by a newer server',
+      (f) => keepBody(f, { v: bodyVersion + 1, phase: 'lobby', match: null, players: [] }),
+      new RegExp(`version ${bodyVersion + 1} is newer than this server's ${bodyVersion}\\): start the newer`),
+    ],
+    [
+      'holding a lobby whose inventory is not counts',
+      (f) =>
+        keepBody(f, {
+          v: bodyVersion,
+          phase: 'lobby',
+          match: null,
+          players: [{ id: 'id0', name: 'Anna', session: 'h', inv: { scan: '1' } }],
+        }),
+      /cannot be read \(inventory: "scan" is not a number\): restore the file/,
+    ],
+    [
+      'holding a lobby whose settings are of the wrong types',
+      (f) =>
+        keepBody(f, {
+          v: bodyVersion,
+          phase: 'lobby',
+          settings: { radius: 'far' },
+          match: null,
+          players: [],
+        }),
+      /cannot be read \(settings of the wrong types\)/,
     ],
   ])('refuses a file %s, in one line naming it and the way out, and leaves it as it was', (_, make, why) => {
     const file = nextFile();

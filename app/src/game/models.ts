@@ -3,9 +3,11 @@
 
 import {
   circlePoints as _circlePoints,
+  effectsKeys,
   nextShrink as _nextShrink,
   zoneAt as _zoneAt,
   type Circle,
+  type EffectsPayload,
   type FixStatus,
   type SettingsPayload,
 } from '@kivro/common';
@@ -322,11 +324,8 @@ export class GameState {
       if (!Array.isArray(survivorList)) _fail('survivors');
       survivors = survivorList.map((s) => (typeof s === 'string' ? s : _fail('survivors')));
     }
-    const effects = _objectOrNull(m, 'effects') ?? {};
-    const scanUntil = _i(effects, 'scanUntil');
-    const scannedUntil = _i(effects, 'scannedUntil');
-    const radarUntil = _i(effects, 'radarUntil');
-    const ghostUntil = _i(effects, 'ghostUntil');
+    const effectsJson = _objectOrNull(m, 'effects') ?? {};
+    const effects = Object.fromEntries(effectsKeys.map((k) => [k, _i(effectsJson, k)])) as EffectsPayload;
     const inventoryJson = _objectOrNull(m, 'inventory') ?? {};
     const inventory = new Map(Object.keys(inventoryJson).map((k) => [k, _i(inventoryJson, k)] as const));
     const nextBoosterAt = _i(m, 'nextBoosterAt');
@@ -346,10 +345,7 @@ export class GameState {
       endAt,
       winner,
       survivors,
-      scanUntil,
-      scannedUntil,
-      radarUntil,
-      ghostUntil,
+      ...effects,
       inventory,
       nextBoosterAt,
       nextPingAt,

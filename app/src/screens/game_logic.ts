@@ -12,7 +12,7 @@ import {
   type Shrink,
   type Zone,
 } from '../game/models';
-import type { BoosterType } from '@kivro/common';
+import { boosterName, boostersOf, effectKey, effectMs, type BoosterType } from '@kivro/common';
 import { isGerman, tr } from '../i18n';
 import { sameData } from '../map/layer_set';
 import { VMarkerKind, type VCircle, type VMap, type VMarker, type VShade } from '../map/vmap';
@@ -193,57 +193,39 @@ export interface BoosterRow {
   readonly enabled: boolean;
 }
 
+const _icons: Record<BoosterType, BoosterIcon> = {
+  scan: 'radar',
+  ping: 'nearMe',
+  radar: 'trackChanges',
+  ghost: 'blurOn',
+};
+
+/** The second line of each booster, by how long its effect runs in seconds. */
+const _captions: Record<BoosterType, (seconds: number) => string> = {
+  scan: (s) => tr(`${s}s alle sichtbar`, `See all for ${s}s`),
+  ping: () => tr('Nächster Verstecker', 'Nearest hider'),
+  radar: (s) => tr(`Sucher ${s}s sehen`, `See seekers ${s}s`),
+  ghost: (s) => tr(`${s / 60} min immun`, `Immune for ${s / 60} min`),
+};
+
 /** The boosters of the own role, in row order. */
 export function boosterRows(m: Seat): BoosterRow[] {
   const { state, now } = m;
   const s = state.settings;
-  const count = (type: BoosterType) => state.inventory.get(type) ?? 0;
-  if (m.seeker) {
-    const hunting = state.phase === Phase.playing;
-    const rows: BoosterRow[] = [
-      {
-        type: 'scan',
-        label: 'SCAN',
-        caption: tr(`${s.scanSeconds}s alle sichtbar`, `See all for ${s.scanSeconds}s`),
-        icon: 'radar',
-        count: count('scan'),
-        activeMs: state.scanUntil - now,
-        enabled: hunting,
-      },
-    ];
-    if (s.autoPingSec === 0) {
-      rows.push({
-        type: 'ping',
-        label: 'TRACE',
-        caption: tr('Nächster Verstecker', 'Nearest hider'),
-        icon: 'nearMe',
-        count: count('ping'),
-        activeMs: 0,
-        enabled: hunting,
-      });
-    }
-    return rows;
-  }
-  return [
-    {
-      type: 'radar',
-      label: 'RADAR',
-      caption: tr('Sucher 30s sehen', 'See seekers 30s'),
-      icon: 'trackChanges',
-      count: count('radar'),
-      activeMs: state.radarUntil - now,
-      enabled: m.free,
-    },
-    {
-      type: 'ghost',
-      label: 'GHOST',
-      caption: tr('2 min immun', 'Immune for 2 min'),
-      icon: 'blurOn',
-      count: count('ghost'),
-      activeMs: state.ghostUntil - now,
-      enabled: m.free,
-    },
-  ];
+  // Seekers use theirs in the hunt alone; hiders theirs from the start, until they are found.
+  const enabled = m.seeker ? state.phase === Phase.playing : m.free;
+  return boostersOf(m.seeker ? 'seeker' : 'hider', s).map((type) => {
+    const effect = effectKey(type);
+    return {
+      type,
+      label: boosterName(type).toUpperCase(),
+      caption: _captions[type](effectMs(type, s) / 1000),
+      icon: _icons[type],
+      count: state.inventory.get(type) ?? 0,
+      activeMs: effect === null ? 0 : state[effect] - now,
+      enabled,
+    };
+  });
 }
 
 /** How a booster control looks and whether it takes taps. */
