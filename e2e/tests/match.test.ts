@@ -279,6 +279,9 @@ test('every start a player sees shows the role reveal once: from the lobby, the 
       .getByRole('button', { name: host.tr('ABBRECHEN', 'CANCEL MATCH'), exact: true })
       .tap();
     for (const p of phones) await expect(inviteCode(p)).toHaveText(code);
+    // The warp aged every position by a minute; the phones send theirs again within 4 s, and until then
+    // the start would ask first.
+    await expect(host.page.getByTestId('fix-note')).toHaveCount(0, { timeout: 10_000 });
     await button(host, 'Spiel starten', 'Start match').tap();
     await expect(roleQuestion(guest)).toBeVisible();
     await guest.page.reload();
