@@ -275,6 +275,8 @@ button:disabled { cursor: default; }
 .v-switch:focus-visible, .v-ripple:focus-visible, .v-focus:focus-visible {
   outline: 2px solid ${_css(focusRing)}; outline-offset: 2px;
 }
+/* A heading takes the focus when its screen comes in, to start from; it is no control to ring. */
+h1[tabindex='-1']:focus { outline: none; }
 
 .v-toast {
   ${rules(toastCut)}
