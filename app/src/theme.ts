@@ -293,7 +293,7 @@ dialog.v-dialog, dialog.v-sheet {
 }
 dialog.v-dialog {
   ${rules(dialogCut)}
-  width: min(calc(100vw - 80px), 560px);
+  width: min(calc(100vw - 48px), 560px);
   animation: v-dialog-in 150ms ease-out;
 }
 dialog.v-sheet {
