@@ -9,10 +9,9 @@ import { easeIn, easeOut, easeOutBack, segment } from '../../app/src/screens/eas
 import type { PageOverlays } from '../../app/test/pages/overlays_page_api';
 import { expectAccessible } from '../support/audit';
 import { expectTappable } from '../support/layout';
-import type { Phone } from '../support/phone';
+import { screensDir, screenshotsWanted, type Phone } from '../support/phone';
 
 const appDir = fileURLToPath(new URL('../../app/', import.meta.url));
-const screensDir = fileURLToPath(new URL('../test-results/screens/', import.meta.url));
 const t0 = 1_700_000_000_000;
 
 let server: ViteDevServer | undefined;
@@ -275,6 +274,7 @@ for (const locale of ['de-DE', 'en-US']) {
         const shot = async (name: string, touches = true) => {
           await expectAccessible(phone, name);
           if (touches) await expectTappable(phone, name);
+          if (!screenshotsWanted) return;
           await mkdir(screensDir, { recursive: true });
           await page.screenshot({
             path: `${screensDir}overlays-${name}-${locale.slice(0, 2)}-${size.width}.png`,

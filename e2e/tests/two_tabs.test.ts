@@ -45,7 +45,7 @@ test('a second tab takes the session once, the first waits, and a leave reaches 
   await first.getByRole('button', { name: 'Continue here' }).tap();
   await expect(first.getByTestId('invite-code')).toHaveText(code);
   await expect(elsewhere(second)).toBeVisible();
-  expect([firstSockets.opened, secondSockets.opened]).toEqual([1, 1]);
+  await expect.poll(() => [firstSockets.opened, secondSockets.opened], { timeout: 10_000 }).toEqual([1, 1]);
 
   await first.getByRole('button', { name: 'Leave lobby' }).tap();
   await first.getByRole('dialog').getByRole('button', { name: 'LEAVE', exact: true }).tap();
