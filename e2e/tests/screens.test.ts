@@ -189,6 +189,12 @@ async function expectSteadyOverSeconds(p: Phone, screen: string): Promise<void> 
   expect([...sizes], `top panel and countdown on ${screen}, second by second`).toHaveLength(1);
 }
 
+/**
+ * How long a jump of the position may take to count: the server holds back a fix faster than a runner
+ * until the next one agrees, which the phone sends at the latest 4 s later.
+ */
+const jumpMs = 15_000;
+
 /** The newest state the phone's game socket brought. */
 function receivedState(p: Phone): { latest: Record<string, unknown> | null } {
   const seen: { latest: Record<string, unknown> | null } = { latest: null };
@@ -291,10 +297,10 @@ for (const size of [sizes[0], sizes[1]]) {
         await hider.context.setGeolocation({ latitude: far.lat, longitude: far.lng, accuracy: 8 });
         await expect(
           banners.filter({ hasText: hider.tr('AUSSERHALB DER ZONE', 'OUTSIDE THE ZONE') }),
-        ).toHaveCount(1);
+        ).toHaveCount(1, { timeout: jumpMs });
         await check(hider, name(hider, 'outside'));
         await hider.context.setGeolocation({ latitude: near.lat, longitude: near.lng, accuracy: 8 });
-        await expect(banners).toHaveCount(0);
+        await expect(banners).toHaveCount(0, { timeout: jumpMs });
 
         // The hunt.
         await warp(server, [host, guest], 60_000);
@@ -328,7 +334,9 @@ for (const size of [sizes[0], sizes[1]]) {
           taken++;
           const before = (seen.latest?.checkpoints as unknown[]).length;
           await hider.context.setGeolocation({ latitude: cp.lat, longitude: cp.lng, accuracy: 8 });
-          await expect.poll(() => (seen.latest?.checkpoints as unknown[]).length).toBe(before - 1);
+          await expect
+            .poll(() => (seen.latest?.checkpoints as unknown[]).length, { timeout: jumpMs })
+            .toBe(before - 1);
         }
         await hider.context.setGeolocation({ latitude: near.lat, longitude: near.lng, accuracy: 8 });
         for (const label of ['RADAR', 'GHOST']) {
