@@ -17,9 +17,21 @@ vi.mock('./platform', async () => {
   const platform = shellPlatform();
   return { getPlatform: () => platform };
 });
-vi.mock('./screens/home_screen', () => ({ HomeScreen: () => <p>home</p> }));
+vi.mock('./screens/home_screen', () => ({
+  HomeScreen: () => (
+    <>
+      <p>home</p>
+      <button type="button">Create lobby</button>
+    </>
+  ),
+}));
 vi.mock('./screens/lobby_screen', () => ({
-  LobbyScreen: ({ state }: { state: GameState }) => <p>lobby {state.phase}</p>,
+  LobbyScreen: ({ state }: { state: GameState }) => (
+    <>
+      <h1>LOBBY</h1>
+      <p>lobby {state.phase}</p>
+    </>
+  ),
 }));
 const gameMounts = vi.hoisted(() => ({ count: 0 }));
 vi.mock('./screens/game_screen', () => ({
@@ -103,6 +115,30 @@ describe('screen switching', () => {
     });
     expect(routes()).toEqual(['game']);
     expect(screen.getByText('game hiding')).toBeTruthy();
+  });
+
+  it('puts the screen that fades out out of reach and the focus on the heading of the new one', async () => {
+    start();
+    const create = screen.getByRole('button', { name: 'Create lobby' });
+    create.focus();
+    await act(async () => {
+      void showDialog(() => <p>Server</p>);
+    });
+    act(() => client.show(at('lobby')));
+    const leaving = document.querySelector<HTMLElement>('[data-route="home"]')!;
+    expect(leaving.inert).toBe(true);
+    expect(screen.queryByText('Server')).toBeNull();
+    expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'LOBBY' }));
+  });
+
+  it('moves the focus once per screen, not with every new state of it', () => {
+    start();
+    act(() => client.show(at('lobby')));
+    const heading = screen.getByRole('heading', { name: 'LOBBY' });
+    expect(document.activeElement).toBe(heading);
+    heading.blur();
+    act(() => client.show(at('ended')));
+    expect(document.activeElement).toBe(document.body);
   });
 
   it('shows the last state of the screen that fades out', () => {

@@ -1,5 +1,6 @@
 import { useEffect, useEffectEvent, useInsertionEffect, useRef, useState, type ReactNode } from 'react';
 import { closeAllOverlays, OverlayHost, showToast, usePageOpen, useToastsHeld } from './controls/overlay';
+import { focusScreenHeading } from './controls/screen_focus';
 import { type GameState, Phase } from './game/models';
 import type { ScreenClient } from './game/screen_client';
 import { chooseRoute, type Route } from './route';
@@ -66,6 +67,7 @@ export function KivroApp() {
   };
   const [leaving, setLeaving] = useState<readonly _Shown[]>([]);
   const [switched, setSwitched] = useState(false);
+  const shown = useRef<HTMLDivElement>(null);
   if (last.route !== now.route || last.state !== now.state || last.finalState !== now.finalState) {
     setLast(now);
     if (last.route !== now.route) {
@@ -80,9 +82,15 @@ export function KivroApp() {
     return () => clearTimeout(t);
   }, [leaving]);
 
-  // Runs after the new screen has been drawn, so that it is not left hidden under an old dialog.
+  // Runs after the new screen has been drawn, so that it is not left hidden under an old dialog; then
+  // the focus moves on from the screen that leaves to the heading of the one that came.
   useEffect(() => {
     closeAllOverlays();
+    const screen = shown.current;
+    if (!switched || screen === null) return;
+    return focusScreenHeading(screen);
+    // Once per screen: a new state for the same screen moves nothing.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [now.route]);
 
   const announceDraw = useEffectEvent(() => {
@@ -122,7 +130,10 @@ export function KivroApp() {
           return (
             <div
               key={`${s.route}:${s.visit}`}
+              ref={current ? shown : undefined}
               data-route={s.route}
+              // The screen fading out is out of reach: no Tab stop, nothing to read out.
+              inert={current ? undefined : true}
               aria-hidden={current ? undefined : true}
               style={{
                 ..._layer,

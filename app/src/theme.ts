@@ -275,6 +275,8 @@ button:disabled { cursor: default; }
 .v-switch:focus-visible, .v-ripple:focus-visible, .v-focus:focus-visible {
   outline: 2px solid ${_css(focusRing)}; outline-offset: 2px;
 }
+/* A heading takes the focus when its screen comes in, to start from; it is no control to ring. */
+h1[tabindex='-1']:focus { outline: none; }
 
 .v-toast {
   ${rules(toastCut)}
@@ -291,7 +293,7 @@ dialog.v-dialog, dialog.v-sheet {
 }
 dialog.v-dialog {
   ${rules(dialogCut)}
-  width: min(calc(100vw - 80px), 560px);
+  width: min(calc(100vw - 48px), 560px);
   animation: v-dialog-in 150ms ease-out;
 }
 dialog.v-sheet {

@@ -1,4 +1,5 @@
 import type { Locator } from '@playwright/test';
+import type { WarpedServer } from './game_server';
 import { expect, type Phone } from './phone';
 
 export const nameField = (p: Phone): Locator =>
@@ -58,4 +59,35 @@ export async function joinLobby(p: Phone, typed: string, code = typed): Promise<
   await expect(codeField(p)).toHaveValue(code);
   await joinButton(p).tap();
   await expect(inviteCode(p)).toHaveText(code);
+}
+
+/**
+ * The host sets the area at its own position and the shortest match: five minutes, one of hiding, and
+ * no automatic pings, so that the seekers get the trace booster.
+ */
+export async function setUpMatch(host: Phone): Promise<void> {
+  await host.page
+    .getByRole('button', { name: host.tr('Spielbereich festlegen', 'Set play area'), exact: true })
+    .tap();
+  await host.page.getByRole('button', { name: host.tr('Mein Standort', 'My location') }).tap();
+  const setup = host.page.getByTestId('zone-setup');
+  const slider = (de: string, en: string) =>
+    setup.getByRole('slider', { name: host.tr(de, en), exact: true });
+  await slider('Spielzeit', 'Match time').focus();
+  await host.page.keyboard.press('Home');
+  await slider('Versteckphase', 'Hiding phase').focus();
+  await host.page.keyboard.press('Home');
+  await host.page.keyboard.press('ArrowRight');
+  // Without automatic pings the seekers get the trace booster.
+  await slider('Auto-Ping: Verstecker sichtbar alle', 'Auto ping: hiders revealed every').focus();
+  await host.page.keyboard.press('Home');
+  await host.page.getByRole('button', { name: host.tr('Übernehmen', 'Apply'), exact: true }).tap();
+}
+
+/** Moves the server's clock and the phones' clocks together, so that their offset stays as it was. */
+export async function warp(server: WarpedServer, phones: Phone[], ms: number): Promise<void> {
+  await Promise.all(
+    phones.map(async (p) => p.page.clock.setSystemTime((await p.page.evaluate(() => Date.now())) + ms)),
+  );
+  await server.skip(ms);
 }

@@ -84,10 +84,46 @@ export async function expectTappable(p: Phone, screen: string): Promise<void> {
  * Every text shown now in one piece and apart from the others: none cut by a box that clips its
  * content (an ellipsis is the label's own way to end; in a scrolling box the rest is a scroll away), none
  * lying over another. Only what a player sees is looked at: text of the topmost dialog or else the page,
- * not hidden, not inert, not covered by something drawn over it.
+ * not hidden, not covered by something drawn over it. A translucent layer without a blur covers the
+ * map, whose streets are meant to show through, but not a text of the app: that still shows through it,
+ * and reads as a smudge under the layer's own text.
  */
 export async function expectTextWhole(p: Phone, screen: string): Promise<void> {
   const { cut, overlapping } = await p.page.evaluate(() => {
+    // What is drawn is hit, whether it takes touches or not (a credit line, the free space of a column).
+    const hitAll = document.createElement('style');
+    hitAll.textContent = '* { pointer-events: auto !important; }';
+    document.head.append(hitAll);
+    const opacity = (el: Element): number => {
+      let o = 1;
+      for (let e: Element | null = el; e; e = e.parentElement) o *= parseFloat(getComputedStyle(e).opacity);
+      return o;
+    };
+    const alpha = (colour: string): number => {
+      const m = /rgba?\(([^)]*)\)/.exec(colour);
+      const parts = m ? m[1].split(/[\s,/]+/).filter(Boolean) : [];
+      return parts.length === 4 ? parseFloat(parts[3]) : parts.length === 3 ? 1 : 0;
+    };
+    /** Whether something drawn over the text of `el` hides it at (x, y). */
+    const coveredAt = (el: Element, x: number, y: number): boolean => {
+      const onMap = el.closest('.maplibregl-map') !== null;
+      for (const over of document.elementsFromPoint(x, y)) {
+        if (el === over || el.contains(over) || over.contains(el)) return false;
+        const o = opacity(over);
+        if (o < 0.05) continue;
+        const c = getComputedStyle(over);
+        if (c.backdropFilter !== 'none' || c.backgroundImage !== 'none') return true;
+        if (
+          over instanceof HTMLCanvasElement ||
+          over instanceof HTMLImageElement ||
+          over instanceof SVGElement
+        ) {
+          return true;
+        }
+        if (alpha(c.backgroundColor) * o >= (onMap ? 0.05 : 0.99)) return true;
+      }
+      return true;
+    };
     const dialogs = [...document.querySelectorAll('dialog[open]')];
     const root: Node = dialogs.at(-1) ?? document.body;
     const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
@@ -97,7 +133,9 @@ export async function expectTextWhole(p: Phone, screen: string): Promise<void> {
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
       const text = node.textContent?.trim() ?? '';
       const el = node.parentElement;
-      const hidden = '[aria-hidden="true"], [inert], svg, details:not([open]) > :not(summary)';
+      // A toast floats over the screen for a moment: it hides what lies under it, but it is no part of
+      // the layout that could lie over other text.
+      const hidden = '[aria-hidden="true"], [role="status"], svg, details:not([open]) > :not(summary)';
       if (text === '' || el === null || el.closest(hidden)) continue;
       const style = getComputedStyle(el);
       if (style.visibility === 'hidden') continue;
@@ -132,6 +170,14 @@ export async function expectTextWhole(p: Phone, screen: string): Promise<void> {
         if (scrolls) break;
         const clipsX = c.overflowX === 'hidden' || c.overflowX === 'clip';
         const clipsY = c.overflowY === 'hidden' || c.overflowY === 'clip';
+        // Clipped away whole, a text is not shown rather than cut.
+        const outside = (r: DOMRect) =>
+          (clipsX && (r.right <= b.left || r.left >= b.right)) ||
+          (clipsY && (r.bottom <= b.top || r.top >= b.bottom));
+        if ((clipsX || clipsY) && rects.every(outside)) {
+          shown = false;
+          break;
+        }
         cutHere = rects.some(
           (r) =>
             (clipsX && (r.left < b.left - slack || r.right > b.right + slack)) ||
@@ -144,8 +190,7 @@ export async function expectTextWhole(p: Phone, screen: string): Promise<void> {
       const seen = rects.filter((r) => {
         if (r.width <= 0.5 || r.bottom <= 0 || r.top >= innerHeight || r.right <= 0 || r.left >= innerWidth)
           return false;
-        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-        return hit !== null && el.contains(hit);
+        return !coveredAt(el, r.left + r.width / 2, r.top + r.height / 2);
       });
       if (seen.length === 0) continue;
       if (cutHere) cut.push(text);
@@ -164,8 +209,37 @@ export async function expectTextWhole(p: Phone, screen: string): Promise<void> {
         if (hit) overlapping.push(`${texts[i].text} / ${texts[j].text}`);
       }
     }
+    hitAll.remove();
     return { cut, overlapping };
   });
   expect(cut, `text cut off on ${screen}`).toEqual([]);
   expect(overlapping, `text lying over other text on ${screen}`).toEqual([]);
+}
+
+/** The texts shown now that end in an ellipsis: what a player cannot read whole. */
+export function cutShort(p: Phone): Promise<string[]> {
+  return p.page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('*')]
+      .filter((el) => {
+        const c = getComputedStyle(el);
+        if (c.textOverflow !== 'ellipsis' || el.closest('[aria-hidden="true"]')) return false;
+        return el.getClientRects().length > 0 && el.scrollWidth > el.clientWidth + 1;
+      })
+      .map((el) => el.textContent ?? ''),
+  );
+}
+
+/**
+ * Waits until the animations running now have ended (a dialog growing in, a screen fading in), so that
+ * what is measured is what stays; the endless ones (a spinner, a pulse) are left to run.
+ */
+export async function animationsEnded(p: Phone): Promise<void> {
+  await p.page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ).then(() => undefined),
+  );
 }

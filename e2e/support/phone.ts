@@ -73,18 +73,28 @@ export const test = base.extend<{ phone: (options: PhoneOptions) => Promise<Phon
   },
 });
 
-const _screensDir = fileURLToPath(new URL('../test-results/screens/', import.meta.url));
+export const screensDir = fileURLToPath(new URL('../test-results/screens/', import.meta.url));
 
-/** Saves what the phone shows as e2e/test-results/screens/<name>.png, once the fonts are in. */
+/**
+ * Whether screenshots are written: only when asked for with KIVRO_SCREENSHOTS=1, to be looked at after
+ * a change of the look. The checks beside them run in every run.
+ */
+export const screenshotsWanted = process.env.KIVRO_SCREENSHOTS === '1';
+
+/**
+ * Saves what the phone shows as e2e/test-results/screens/<name>.png, once the fonts are in, when
+ * screenshots are wanted.
+ */
 export async function screenshot(
   p: Phone,
   name: string,
   { moving = false }: { moving?: boolean } = {},
 ): Promise<void> {
-  await mkdir(_screensDir, { recursive: true });
+  if (!screenshotsWanted) return;
+  await mkdir(screensDir, { recursive: true });
   await p.page.evaluate(() => document.fonts.ready.then(() => undefined));
   // Disabled animations jump to their end: a moment that is itself an animation is shot as it runs.
-  await p.page.screenshot({ path: `${_screensDir}${name}.png`, animations: moving ? 'allow' : 'disabled' });
+  await p.page.screenshot({ path: `${screensDir}${name}.png`, animations: moving ? 'allow' : 'disabled' });
 }
 
 /**

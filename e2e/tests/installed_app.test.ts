@@ -182,6 +182,11 @@ test.describe('invite links', () => {
     ]) {
       await p.page.goto(link);
       await expect(codeField(p), link).toHaveValue(code);
+      // With a whole code joining is the next step: Join is the main button, and the focus waits on the
+      // name, which this phone has not given yet.
+      const fill = await joinButton(p).evaluate((b) => getComputedStyle(b).backgroundColor);
+      expect(fill === 'rgb(142, 14, 28)', link).toBe(code !== '');
+      if (code !== '') await expect(nameField(p), link).toBeFocused();
       if (code !== '') expect(new URL(p.page.url()).pathname).toBe('/');
     }
   });

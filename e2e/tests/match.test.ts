@@ -4,9 +4,9 @@
 // and the role reveal at every start a player sees. The server runs on a clock the test moves forward,
 // and the phones' clocks move with it.
 import type { Locator } from '@playwright/test';
-import { createLobby, inviteCode, joinLobby, toast } from '../support/app';
+import { createLobby, inviteCode, joinLobby, setUpMatch, toast, warp } from '../support/app';
 import { startWarpedServer, type WarpedServer } from '../support/game_server';
-import { expectTextWhole } from '../support/layout';
+import { animationsEnded, expectTextWhole } from '../support/layout';
 import { expect, holdClock, screenshot, test, type Phone } from '../support/phone';
 import { sentCommands } from '../support/wire';
 
@@ -25,32 +25,9 @@ const lang = (p: Phone) => (p.german ? 'de' : 'en');
 /** Saves the moment; one that stands still is also checked for text cut off or lying over other text. */
 async function shot(p: Phone, moment: string, moving = false): Promise<void> {
   await screenshot(p, `match-${moment}-${lang(p)}`, { moving });
-  if (!moving) await expectTextWhole(p, `match ${moment} in ${lang(p)}`);
-}
-
-/** Moves the server's clock and the phones' clocks together, so that their offset stays as it was. */
-async function warp(server: WarpedServer, phones: Phone[], ms: number): Promise<void> {
-  await Promise.all(
-    phones.map(async (p) => p.page.clock.setSystemTime((await p.page.evaluate(() => Date.now())) + ms)),
-  );
-  await server.skip(ms);
-}
-
-async function setUpMatch(host: Phone): Promise<void> {
-  await button(host, 'Spielbereich festlegen', 'Set play area').tap();
-  await host.page.getByRole('button', { name: host.tr('Mein Standort', 'My location') }).tap();
-  const setup = host.page.getByTestId('zone-setup');
-  const slider = (de: string, en: string) =>
-    setup.getByRole('slider', { name: host.tr(de, en), exact: true });
-  await slider('Spielzeit', 'Match time').focus();
-  await host.page.keyboard.press('Home');
-  await slider('Versteckphase', 'Hiding phase').focus();
-  await host.page.keyboard.press('Home');
-  await host.page.keyboard.press('ArrowRight');
-  // Without automatic pings the seekers get the trace booster.
-  await slider('Auto-Ping: Verstecker sichtbar alle', 'Auto ping: hiders revealed every').focus();
-  await host.page.keyboard.press('Home');
-  await button(host, 'Übernehmen', 'Apply').tap();
+  if (moving) return;
+  await animationsEnded(p);
+  await expectTextWhole(p, `match ${moment} in ${lang(p)}`);
 }
 
 const roleQuestion = (p: Phone): Locator =>

@@ -2,16 +2,16 @@
 // motion, and screenshots of every overlay and dialog on two phone sizes in both languages.
 import { mkdir } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { createServer, type ViteDevServer } from 'vite';
 import { easeIn, easeOut, easeOutBack, segment } from '../../app/src/screens/easing';
 import type { PageOverlays } from '../../app/test/pages/overlays_page_api';
 import { expectAccessible } from '../support/audit';
 import { expectTappable } from '../support/layout';
-import type { Phone } from '../support/phone';
+import { screensDir, screenshotsWanted, type Phone } from '../support/phone';
 
 const appDir = fileURLToPath(new URL('../../app/', import.meta.url));
-const screensDir = fileURLToPath(new URL('../test-results/screens/', import.meta.url));
 const t0 = 1_700_000_000_000;
 
 let server: ViteDevServer | undefined;
@@ -142,9 +142,14 @@ test.describe('the compositor plays the formulas', () => {
       await pauseAt(page, v * 700);
       const word = await looks(page, '[data-testid="role-word"]');
       expect(word.scale, `scale at ${v}`).toBeCloseTo(1.3 - 0.3 * easeOutBack(v), 2);
-      const background = await page
-        .getByTestId('role-view')
-        .evaluate((el) => getComputedStyle(el).backgroundColor.match(/\d+/g)!.map(Number));
+      // The red under the pale wash laid over it, as the eye sees the two together.
+      const background = await page.getByTestId('role-view').evaluate((el) => {
+        const channels = (css: string) => css.match(/\d+/g)!.slice(0, 3).map(Number);
+        const red = channels(getComputedStyle(el).backgroundColor);
+        const wash = getComputedStyle(el.querySelector('[data-testid="role-flash"]')!);
+        const alpha = Number(wash.opacity);
+        return channels(wash.backgroundColor).map((c, i) => red[i] + (c - red[i]) * alpha);
+      });
       // From 60 % of the way to colText back to colRed (0xD0142C), on the ease-out curve.
       const expected = [channel(208, 242, v), channel(20, 242, v), channel(44, 243, v)];
       background.forEach((c, i) =>
@@ -152,6 +157,21 @@ test.describe('the compositor plays the formulas', () => {
       );
     }
   });
+});
+
+test('role view: its white text keeps its contrast on the red all through the opening', async ({ page }) => {
+  await page.goto(url);
+  await show(page, { state: stateJson(), now: t0, seeker: true, showRoleReveal: true });
+  await page.getByRole('button', { name: 'Show my role now' }).click();
+  for (const ms of [0, 40, 120, 250, 400, 700]) {
+    await pauseAt(page, ms);
+    const { violations } = await new AxeBuilder({ page })
+      .include('[data-testid="role-view"]')
+      .withRules(['color-contrast'])
+      .analyze();
+    const low = violations.flatMap((v) => v.nodes.map((n) => n.target.join(' ')));
+    expect(low, `contrast at ${ms} ms`).toEqual([]);
+  }
 });
 
 test.describe('rings', () => {
@@ -254,6 +274,7 @@ for (const locale of ['de-DE', 'en-US']) {
         const shot = async (name: string, touches = true) => {
           await expectAccessible(phone, name);
           if (touches) await expectTappable(phone, name);
+          if (!screenshotsWanted) return;
           await mkdir(screensDir, { recursive: true });
           await page.screenshot({
             path: `${screensDir}overlays-${name}-${locale.slice(0, 2)}-${size.width}.png`,

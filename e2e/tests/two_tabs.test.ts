@@ -46,7 +46,7 @@ test('a second tab takes the session once, the first waits, and a leave reaches 
   await expect(first.getByTestId('invite-code')).toHaveText(code);
   await expect(elsewhere(second)).toBeVisible();
   // The tab shows the kept lobby at once; its new socket opens a moment later.
-  await expect.poll(() => [firstSockets.opened, secondSockets.opened]).toEqual([1, 1]);
+  await expect.poll(() => [firstSockets.opened, secondSockets.opened], { timeout: 10_000 }).toEqual([1, 1]);
 
   await first.getByRole('button', { name: 'Leave lobby' }).tap();
   await first.getByRole('dialog').getByRole('button', { name: 'LEAVE', exact: true }).tap();

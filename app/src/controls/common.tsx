@@ -238,7 +238,10 @@ export function SectionLabel({ text }: { text: string }) {
 export function KivroLogo({ size }: { size: number }) {
   return (
     <div style={{ ...vColumn(), alignItems: 'flex-start' }}>
-      <div style={{ ...display(size, { weight: 900, spacing: 0.18 * size }), lineHeight: 1.15 }}>KIVRO</div>
+      {/* The heading of the screens it stands on. */}
+      <h1 style={{ ...display(size, { weight: 900, spacing: 0.18 * size }), lineHeight: 1.15, margin: 0 }}>
+        KIVRO
+      </h1>
       <div style={vRow()}>
         <span
           style={{

@@ -102,6 +102,74 @@ describe('layers', () => {
   });
 });
 
+describe('focus after a layer', () => {
+  beforeEach(() => {
+    render(
+      <>
+        <div data-testid="screen">
+          <button type="button">Players</button>
+        </div>
+        <OverlayHost />
+      </>,
+    );
+  });
+
+  const opener = () => screen.getByRole('button', { name: 'Players' });
+
+  it.each([
+    ['a dialog', showDialog<string>],
+    ['a sheet', showSheet<string>],
+  ])('goes back to the control that opened %s', async (_, show) => {
+    opener().focus();
+    let result!: Promise<string | undefined>;
+    await act(async () => {
+      result = show((close) => (
+        <button type="button" onClick={() => close('no')}>
+          No
+        </button>
+      ));
+    });
+    expect(document.activeElement).toBe(screen.getByRole('dialog'));
+    fireEvent.click(screen.getByRole('button', { name: 'No' }));
+    await act(() => result);
+    expect(document.activeElement).toBe(opener());
+  });
+
+  it('goes back past a sheet whose button closed it to open the dialog', async () => {
+    opener().focus();
+    let asked!: Promise<string | undefined>;
+    await act(async () => {
+      void showSheet<boolean>((close) => (
+        <button type="button" onClick={() => close(true)}>
+          Cancel match
+        </button>
+      )).then((cancel) => {
+        if (cancel)
+          asked = showDialog<string>((close) => <button onClick={() => close('keep')}>Keep</button>);
+      });
+    });
+    const inSheet = screen.getByRole('button', { name: 'Cancel match' });
+    inSheet.focus();
+    await act(async () => fireEvent.click(inSheet));
+    expect(screen.getByRole('button', { name: 'Keep' })).toBeTruthy();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Keep' })));
+    await act(() => asked);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(document.activeElement).toBe(opener());
+  });
+
+  it('leaves a screen that went inert meanwhile alone', async () => {
+    opener().focus();
+    await act(async () => {
+      void showDialog<string>(() => <p>Question</p>);
+    });
+    // A screen change closes every layer once the screen that opened them is on its way out.
+    screen.getByTestId('screen').inert = true;
+    act(() => closeAllOverlays());
+    expect(document.activeElement).not.toBe(opener());
+  });
+});
+
 describe('toasts', () => {
   beforeEach(() => {
     vi.useFakeTimers();

@@ -1,5 +1,6 @@
-import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
 import { getPlatform } from '../platform';
+import { focusLost } from './screen_focus';
 import { argbToCss, colBackground, vCut } from '../theme';
 
 // Layers above the main screen (dialogs, bottom sheets, pushed pages) and the toast queue live in this
@@ -21,6 +22,8 @@ interface _Layer {
   readonly options: LayerOptions;
   readonly render: (close: (value?: unknown) => void) => ReactNode;
   readonly finish: (value?: unknown) => void;
+  /** Where the focus goes back to when the layer closes, the first that can take it (see `_focusBack`). */
+  readonly returnTo: readonly Element[];
 }
 
 interface _Toast {
@@ -39,6 +42,8 @@ let _hosts = 0;
 /** Holders that want the screen free of toasts; while there are any, the queue waits. */
 let _toastHolds = 0;
 const _listeners = new Set<() => void>();
+/** The drawn element of each open layer, by id. */
+const _elements = new Map<number, HTMLElement>();
 
 function _notify(): void {
   for (const fn of _listeners) fn();
@@ -49,6 +54,37 @@ function _subscribe(fn: () => void): () => void {
   return () => _listeners.delete(fn);
 }
 
+/**
+ * Where the focus should go back to once a layer opened now has closed: the control that has it now,
+ * and, should that be gone by then (a button of a sheet that closed to open this dialog), where the
+ * layer holding it sends the focus back to.
+ */
+function _returnChain(): Element[] {
+  if (typeof document === 'undefined') return [];
+  const active = document.activeElement;
+  if (active === null || active === document.body) return [];
+  const holder = [..._layers].reverse().find((l) => _elements.get(l.id)?.contains(active));
+  return [active, ...(holder?.returnTo ?? [])];
+}
+
+/**
+ * Gives the focus back to the first of `chain` that can take it, once the layer drawn as `closed` went
+ * away and took the focus with it. A control that is gone, disabled or inert (a screen that is leaving)
+ * is passed over.
+ */
+function _focusBack(chain: readonly Element[], closed: Element | undefined): void {
+  if (typeof document === 'undefined') return;
+  const active = document.activeElement;
+  if (!focusLost() && !(active !== null && closed?.contains(active))) return;
+  for (const el of chain) {
+    if (!(el instanceof HTMLElement) || !el.isConnected || closed?.contains(el) || el.closest('[inert]')) {
+      continue;
+    }
+    el.focus({ preventScroll: true });
+    if (document.activeElement === el) return;
+  }
+}
+
 function _open<T>(
   kind: _Kind,
   render: (close: (value?: T) => void) => ReactNode,
@@ -56,17 +92,39 @@ function _open<T>(
 ): Promise<T | undefined> {
   return new Promise<T | undefined>((resolve) => {
     const id = _nextId++;
+    const returnTo = _returnChain();
     let done = false;
     const finish = (value?: unknown): void => {
       if (done) return;
       done = true;
+      // The dialog lets go of the page at once, so that whatever comes next can take the focus.
+      const el = _elements.get(id);
+      if (el instanceof HTMLDialogElement && el.open) el.close();
       _layers = _layers.filter((l) => l.id !== id);
       _notify();
+      _focusBack(returnTo, el);
       resolve(value as T | undefined);
     };
-    _layers = [..._layers, { id, kind, options, render: render as _Layer['render'], finish }];
+    _layers = [..._layers, { id, kind, options, render: render as _Layer['render'], finish, returnTo }];
     _notify();
   });
+}
+
+/**
+ * Registers the drawn element of a layer while it is shown. When it goes, the focus goes back again if
+ * it was lost meanwhile: a page closes while the screen under it still is inert, a dialog's element
+ * takes the focus with it when it is removed.
+ */
+function useLayerElement(layer: _Layer, ref: RefObject<HTMLElement | null>): void {
+  useEffect(() => {
+    const el = ref.current;
+    if (el === null) return;
+    _elements.set(layer.id, el);
+    return () => {
+      _elements.delete(layer.id);
+      _focusBack(layer.returnTo, el);
+    };
+  }, [layer, ref]);
 }
 
 /** A modal dialog; resolves with the value it is closed with, undefined for a tap beside it or back. */
@@ -170,6 +228,7 @@ export function useToastsHeld(): boolean {
 
 function ModalLayer({ layer }: { layer: _Layer }) {
   const ref = useRef<HTMLDialogElement>(null);
+  useLayerElement(layer, ref);
   useEffect(() => {
     const d = ref.current;
     if (!d) return;
@@ -208,8 +267,11 @@ function ModalLayer({ layer }: { layer: _Layer }) {
 }
 
 function PageLayer({ layer }: { layer: _Layer }) {
+  const ref = useRef<HTMLElement>(null);
+  useLayerElement(layer, ref);
   return (
     <main
+      ref={ref}
       style={{
         position: 'fixed',
         inset: 0,

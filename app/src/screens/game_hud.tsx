@@ -3,6 +3,8 @@
 // The panels take plain values and are memoised, so a rebuild in which their texts stayed renders none.
 import { memo, useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import { fmtDuration, rippleFrom, selectionClick, VButton, VButtonStyle, VPanel } from '../controls/common';
+import { useLabelFit, type LabelRoom } from '../controls/fit_label';
+import { Figures } from '../controls/figures';
 import { cubicBezier, easeOutCubic, reducedMotion } from '../controls/motion';
 import { ScaleDown } from '../controls/scale_down';
 import { Phase, type GameEvent, type GameState, type Shrink, type Zone } from '../game/models';
@@ -138,9 +140,10 @@ interface _TopHudProps {
   pingRed: boolean;
 }
 
+const _smallSpacing = 1.4;
 const _small = (color: number): CSSProperties =>
   _style(`small ${color}`, () => ({
-    ...display(10.5, { color, weight: 700, spacing: 1.4 }),
+    ...display(10.5, { color, weight: 700, spacing: _smallSpacing }),
     lineHeight: 1.5,
   }));
 const _topRow: CSSProperties = {
@@ -170,14 +173,16 @@ const _TopHud = memo(function _TopHud(p: _TopHudProps) {
           <div style={_countdownColumn}>
             <div style={_phaseRoom}>
               <ScaleDown align="start">
-                <div
+                {/* The screen's heading: what the match is at. */}
+                <h1
                   style={_style('phase', () => ({
                     ...display(11, { color: colMuted, weight: 700, spacing: 3 }),
                     lineHeight: 1.4,
+                    margin: 0,
                   }))}
                 >
                   {p.hiding ? tr('VERSTECKPHASE', 'HIDING') : tr('JAGD', 'HUNT')}
-                </div>
+                </h1>
               </ScaleDown>
             </div>
             <div
@@ -186,23 +191,26 @@ const _TopHud = memo(function _TopHud(p: _TopHudProps) {
                 ...display(34, { color: p.countdownRed ? colRed : colText, weight: 900, spacing: 1 }),
                 lineHeight: 1.15,
                 whiteSpace: 'nowrap',
-                fontVariantNumeric: 'tabular-nums',
               }))}
             >
-              {p.countdown}
+              <Figures text={p.countdown} face="display" spacing={1} />
             </div>
           </div>
           <div style={_topRight}>
             <_RoleBadge role={p.role} />
             <div data-testid="zone-line" style={_small(p.zoneRed ? colRed : colText)}>
-              {p.zone}
+              <Figures text={p.zone} face="display" spacing={_smallSpacing} />
             </div>
             <div data-testid="hidden-count" style={_small(colMuted)}>
-              {p.hidden} {tr('VERSTECKT', 'HIDDEN')}
+              <Figures
+                text={`${p.hidden} ${tr('VERSTECKT', 'HIDDEN')}`}
+                face="display"
+                spacing={_smallSpacing}
+              />
             </div>
             {p.ping !== null && (
               <div data-testid="ping-line" style={_small(p.pingRed ? colRed : colMuted)}>
-                {p.ping}
+                <Figures text={p.ping} face="display" spacing={_smallSpacing} />
               </div>
             )}
           </div>
@@ -230,7 +238,7 @@ const _Banner = memo(function _Banner({ icon, text }: { icon: BannerIcon; text: 
               minWidth: 0,
             }))}
           >
-            {text}
+            <Figures text={text} face="display" spacing={1.2} />
           </span>
         </div>
       </VPanel>
@@ -265,7 +273,7 @@ function FeedEntry({ text }: { text: string }) {
     );
   }, []);
   return (
-    <div ref={box} data-testid="feed-entry">
+    <div ref={box} data-testid="feed-entry" style={_feedEntry}>
       <VPanel border={colLine} fill={withAlpha(colSurface, 0.92)} padding="9px 12px">
         <div style={{ ..._row, gap: 10 }}>
           <span style={{ flex: 'none', width: 3, height: 18, background: _css(colRed) }} />
@@ -278,7 +286,18 @@ function FeedEntry({ text }: { text: string }) {
   );
 }
 
-const _feedColumn: CSSProperties = { display: 'flex', flexDirection: 'column', gap: 6 };
+// On a short screen the feed gives way, so that the bottom bar stays in reach: the entries that do not
+// fit wrap into a second column beside the first, which is clipped, so that none is shown cut in half.
+const _feedColumn: CSSProperties = {
+  display: 'flex',
+  flexDirection: 'column',
+  flexWrap: 'wrap',
+  gap: 6,
+  flex: '0 1 auto',
+  minHeight: 0,
+  overflow: 'hidden',
+};
+const _feedEntry: CSSProperties = { width: '100%' };
 
 const _EventFeed = memo(function _EventFeed({ events }: { events: readonly GameEvent[] }) {
   return (
@@ -389,46 +408,78 @@ const _BoosterButton = memo(function _BoosterButton({
         transition: 'background-color 200ms',
       }}
     >
-      <div style={{ ..._row, gap: 10, opacity, color: _css(colText) }}>
-        <span style={{ flex: 'none' }}>
+      <div style={{ ..._boosterGrid, opacity }}>
+        <span style={_boosterIcon}>
           <Icon size={22} />
         </span>
-        <div style={{ flex: 1, minWidth: 0 }}>
-          <div
-            style={_style('booster label', () => ({
-              ...display(13, { weight: 800, spacing: 1.6 }),
-              lineHeight: 1.3,
-            }))}
-          >
-            {label}
-          </div>
-          <div
-            data-testid="booster-second"
-            style={_style(`booster second ${active}`, () => ({
-              fontFamily: fontBody,
-              fontSize: 12,
-              fontWeight: 500,
-              color: _css(active ? colText : colMuted),
-              lineHeight: 1.35,
-              whiteSpace: 'nowrap',
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
-            }))}
-          >
-            {second}
-          </div>
+        <div
+          style={_style('booster label', () => ({
+            ...display(13, { weight: 800, spacing: 1.6 }),
+            lineHeight: 1.3,
+            whiteSpace: 'nowrap',
+          }))}
+        >
+          {label}
         </div>
         <span
           data-testid="booster-count"
           style={_style(`booster count ${count < 1}`, () => ({
             ...display(13, { color: count < 1 ? colMuted : colText, weight: 800, spacing: 0.5 }),
-            flex: 'none',
+            lineHeight: 1.3,
           }))}
         >
           ×{count}
         </span>
+        <_BoosterSecond text={second} active={active} />
       </div>
     </button>
+  );
+});
+
+// The label and the count share the first line; the second runs under both, to the right edge, where a
+// caption has the most room.
+const _boosterGrid: CSSProperties = {
+  display: 'grid',
+  // A button's content is only as wide as it needs; the count belongs at the right edge.
+  width: '100%',
+  gridTemplateColumns: 'auto minmax(0, 1fr) auto',
+  alignItems: 'center',
+  columnGap: 10,
+  color: _css(colText),
+};
+const _boosterIcon: CSSProperties = { gridRow: '1 / span 2', display: 'flex' };
+
+/** The smallest share of its size a booster's second line is scaled to before it is cut. */
+const _secondFloor = 0.75;
+const _secondSize = 12;
+const _secondRoom = (line: HTMLElement): LabelRoom => ({ room: line.clientWidth, lead: 0 });
+
+/** The caption, or the time left: one line, scaled down where it is wider than the room it has. */
+const _BoosterSecond = memo(function ({ text, active }: { text: string; active: boolean }) {
+  const line = useRef<HTMLDivElement>(null);
+  const { share } = useLabelFit(line, text, _secondRoom, _secondFloor);
+  return (
+    <div
+      ref={line}
+      data-testid="booster-second"
+      style={{
+        ..._style(`booster second ${active}`, () => ({
+          gridColumn: '2 / span 2',
+          minWidth: 0,
+          fontFamily: fontBody,
+          fontWeight: 500,
+          color: _css(active ? colText : colMuted),
+          // The line keeps its height when its text is scaled down.
+          lineHeight: `${_secondSize * 1.35}px`,
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+        })),
+        fontSize: _secondSize * share,
+      }}
+    >
+      <Figures text={text} face="body" />
+    </div>
   );
 });
 
@@ -472,7 +523,7 @@ function _BottomBar(props: BottomBarProps) {
     lineHeight: 1.5,
   }));
   return (
-    <div style={_barColumn}>
+    <div style={_barColumn} data-testid="bottom-bar">
       <div style={_gap8}>
         {onCancel !== undefined && (
           <_RoundButton
@@ -497,8 +548,8 @@ function _BottomBar(props: BottomBarProps) {
         />
       </div>
       {hints.map((h) => (
-        <div key={h} style={grey}>
-          {h}
+        <div key={h} data-testid="booster-hint" style={grey}>
+          <Figures text={h} face="display" spacing={1.4} />
         </div>
       ))}
       <div style={_gap8}>
@@ -528,6 +579,7 @@ function _BottomBar(props: BottomBarProps) {
           style={_style('caught', () => ({
             ...display(11, { color: colRed, weight: 800, spacing: 1.4 }),
             textAlign: 'center',
+            textWrap: 'balance',
             lineHeight: 1.4,
           }))}
         >
@@ -588,9 +640,10 @@ const _column: CSSProperties = {
   flexDirection: 'column',
   gap: 8,
   pointerEvents: 'none',
+  // At the bottom, room for the map's credit line below the bar.
   padding:
     'calc(10px + env(safe-area-inset-top)) calc(12px + env(safe-area-inset-right)) ' +
-    'calc(12px + env(safe-area-inset-bottom)) calc(12px + env(safe-area-inset-left))',
+    'calc(16px + env(safe-area-inset-bottom)) calc(12px + env(safe-area-inset-left))',
 };
 
 const _visuallyHidden: CSSProperties = {

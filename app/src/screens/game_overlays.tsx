@@ -13,7 +13,9 @@ import {
   type RefObject,
 } from 'react';
 import { fmtDuration, SectionLabel, VButton, VButtonStyle } from '../controls/common';
+import { Figures } from '../controls/figures';
 import { holdToasts } from '../controls/overlay';
+import { focusHeading, focusLost } from '../controls/screen_focus';
 import { ScaleDown } from '../controls/scale_down';
 import { Phase, Role, type GameSettings, type GameState } from '../game/models';
 import { Vibe } from '../game/vibes';
@@ -161,21 +163,34 @@ const _safe =
   'calc(24px + env(safe-area-inset-top)) calc(24px + env(safe-area-inset-right)) ' +
   'calc(24px + env(safe-area-inset-bottom)) calc(24px + env(safe-area-inset-left))';
 
-/** A focusable full-screen layer that takes every touch and tells assistive technology what it is. */
+/**
+ * A focusable full-screen layer that takes every touch and tells assistive technology what it is. A
+ * translucent one blurs what lies under it: the heads-up panels would otherwise show through as faint
+ * text under its own.
+ */
 const _CoverLayer = memo(function ({
   label,
   covered = false,
   background,
+  translucent = false,
   children,
   testId,
 }: {
   label: string;
   covered?: boolean;
   background: string;
+  translucent?: boolean;
   children: ReactNode;
   testId: string;
 }) {
   const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const under = ref.current?.parentElement;
+    // Gone, it hands the focus on to the heading of what it covered, unless another cover takes it.
+    return () => {
+      if (under?.isConnected && focusLost()) focusHeading(under);
+    };
+  }, []);
   useEffect(() => {
     // The newest cover takes the focus, and a cover uncovered again takes it back from the page.
     const el = ref.current;
@@ -193,12 +208,21 @@ const _CoverLayer = memo(function ({
       tabIndex={-1}
       inert={covered}
       data-testid={testId}
-      style={{ ..._cover, background, outline: 'none', overflowY: 'auto', touchAction: 'manipulation' }}
+      style={{
+        ..._cover,
+        background,
+        backdropFilter: translucent ? _blur : undefined,
+        outline: 'none',
+        overflowY: 'auto',
+        touchAction: 'manipulation',
+      }}
     >
       {children}
     </div>
   );
 });
+
+const _blur = 'blur(8px)';
 
 const _bar = (color: number, margin: string): CSSProperties => ({
   width: 80,
@@ -213,8 +237,9 @@ const _small = (color = colText): CSSProperties => ({
   ...display(12, { color, spacing: 3 }),
   lineHeight: 1.4,
 });
+const _hugeSpacing = 2;
 const _huge = (color = colText): CSSProperties => ({
-  ...display(72, { color, weight: 900 }),
+  ...display(72, { color, weight: 900, spacing: _hugeSpacing }),
   lineHeight: 1.1,
 });
 
@@ -236,6 +261,7 @@ function _HidingOverlay({
       label={tr('AUGEN ZU.', 'EYES SHUT.')}
       covered={covered}
       background={_css(colBackground, 0.94)}
+      translucent
       testId="hiding-overlay"
     >
       <div
@@ -259,12 +285,8 @@ function _HidingOverlay({
           )}
         </p>
         <div style={{ ..._small(colMuted), marginTop: 32 }}>{tr('JAGD BEGINNT IN', 'HUNT STARTS IN')}</div>
-        <div
-          role="timer"
-          data-testid="hiding-countdown"
-          style={{ ..._huge(colRed), fontVariantNumeric: 'tabular-nums', marginBottom: 28 }}
-        >
-          {fmtDuration(remainingMs)}
+        <div role="timer" data-testid="hiding-countdown" style={{ ..._huge(colRed), marginBottom: 28 }}>
+          <Figures text={fmtDuration(remainingMs)} face="display" spacing={_hugeSpacing} />
         </div>
         <div style={{ display: 'flex', flexWrap: 'wrap', gap: 10 }}>
           <VButton
@@ -497,17 +519,6 @@ const _fadeMs = 160;
 /** The seconds shown by the countdown line at driver value v: 5, 4, 3, 2, 1. */
 const _secondsLeft = (v: number): number => Math.min(5, Math.max(1, Math.ceil(5 - 5 * v)));
 
-/** Linear blend of two ARGB colours, channel by channel. */
-function _mix(a: number, b: number, f: number): number {
-  let out = 0;
-  for (const shift of [24, 16, 8, 0]) {
-    const x = (a >>> shift) & 0xff;
-    const y = (b >>> shift) & 0xff;
-    out += Math.round(x + (y - x) * f) * 2 ** shift;
-  }
-  return out;
-}
-
 const _RoleReveal = memo(function ({
   seeker,
   settings,
@@ -592,9 +603,7 @@ const _RoleReveal = memo(function ({
       testId="role-reveal"
     >
       <div ref={dialog} tabIndex={-1} style={{ ..._cover, outline: 'none' }}>
-        {(!_revealed || fading) && (
-          <_Question seconds={seconds} onTap={_reveal} leaving={_revealed} reduced={reduced} />
-        )}
+        {/* The question fades out over the role view, which stays opaque under it. */}
         {_revealed && _open !== null && (
           <_RoleView
             seeker={seeker}
@@ -604,6 +613,9 @@ const _RoleReveal = memo(function ({
             reduced={reduced}
             onDone={onDone}
           />
+        )}
+        {(!_revealed || fading) && (
+          <_Question seconds={seconds} onTap={_reveal} leaving={_revealed} reduced={reduced} />
         )}
       </div>
     </_CoverLayer>
@@ -718,17 +730,14 @@ const _RoleView = memo(function ({
   reduced: boolean;
   onDone: () => void;
 }) {
-  const root = useRef<HTMLDivElement>(null);
+  const flash = useRef<HTMLDivElement>(null);
   const word = useRef<HTMLDivElement>(null);
   const { lines, size } = _roleWord(seeker);
 
   useLayoutEffect(() => {
-    const pale = _css(_mix(colRed, colText, 0.6));
-    const pairs: _Pair[] = [
-      // The cross-fade takes the first 160 ms of the opening; the colour settles over all 700 ms.
-      [root, [{ opacity: 0 }, { opacity: 1 }], _fadeMs],
-      [root, _track({ backgroundColor: pale }, [0, 1, easeOut, { backgroundColor: _css(colRed) }])],
-    ];
+    // The red starts 60 % of the way to colText and settles over the 700 ms: a pale wash laid over the
+    // whole view, so that the view itself stays opaque red under white text at every moment.
+    const pairs: _Pair[] = [[flash, _track({ opacity: 0.6 }, [0, 1, easeOut, { opacity: 0 }])]];
     if (!reduced) {
       pairs.push([word, _track({ transform: 'scale(1.3)' }, [0, 1, easeOutBack, { transform: 'scale(1)' }])]);
     }
@@ -737,7 +746,6 @@ const _RoleView = memo(function ({
 
   return (
     <div
-      ref={root}
       data-testid="role-view"
       style={{
         ..._cover,
@@ -775,6 +783,12 @@ const _RoleView = memo(function ({
       </p>
       <div style={{ flex: 1, minHeight: 24 }} />
       <VButton label={tr("Los geht's", "Let's go")} style={VButtonStyle.ghost} onTap={onDone} />
+      <div
+        ref={flash}
+        aria-hidden="true"
+        data-testid="role-flash"
+        style={{ ..._cover, position: 'fixed', pointerEvents: 'none', background: _css(colText), opacity: 0 }}
+      />
     </div>
   );
 });
@@ -790,7 +804,7 @@ const _EndOverlay = memo(function ({ state }: { state: GameState }) {
     me !== undefined && !me.caught && (hidersWon ? me.role === Role.hider : me.role === Role.seeker);
   const result = won ? tr('SIEG', 'VICTORY') : tr('NIEDERLAGE', 'DEFEAT');
   return (
-    <_CoverLayer label={result} background={_css(colBackground, 0.9)} testId="end-overlay">
+    <_CoverLayer label={result} background={_css(colBackground, 0.9)} translucent testId="end-overlay">
       <div
         style={{
           minHeight: '100%',

@@ -20,8 +20,9 @@ vi.mock('../game/client', () => ({}));
 const platform = getPlatform() as ReturnType<typeof screenPlatform>;
 const t0 = 1_700_000_000_000;
 const done = { intro: vi.fn(), flash: vi.fn(), reveal: vi.fn() };
-/** The properties of every animation started, one set per animation. */
+/** The properties of every animation started, one set per animation, and the elements they ran on. */
 let animated: Set<string>[] = [];
+let targets: Element[] = [];
 
 function show(flags: { showHuntIntro?: boolean; showPingFlash?: boolean; showRoleReveal?: boolean }) {
   const state = GameState.fromJson(
@@ -55,6 +56,7 @@ const properties = () => new Set(animated.flatMap((props) => [...props]));
 beforeEach(() => {
   vi.useFakeTimers();
   animated = [];
+  targets = [];
   // eslint-disable-next-line @typescript-eslint/unbound-method -- applied below to the element it belongs to
   const animate = Element.prototype.animate;
   vi.spyOn(Element.prototype, 'animate').mockImplementation(function (this: Element, frames, options) {
@@ -62,6 +64,7 @@ beforeEach(() => {
     animated.push(
       new Set(list.flatMap((f) => Object.keys(f)).filter((k) => k !== 'offset' && k !== 'easing')),
     );
+    targets.push(this);
     return animate.call(this, frames, options);
   });
   for (const fn of Object.values(done)) fn.mockReset();
@@ -92,7 +95,8 @@ describe('with less motion asked for', () => {
     act(() => void vi.advanceTimersByTime(1));
     expect(screen.getByTestId('role-view')).toBeTruthy();
     expect(properties().has('transform')).toBe(false);
-    expect(properties().has('backgroundColor')).toBe(true);
+    // The red still settles from pale: a change of colour, no movement.
+    expect(targets).toContain(screen.getByTestId('role-flash'));
     fireEvent.click(screen.getByRole('button', { name: "Let's go" }));
     expect(done.reveal).toHaveBeenCalledTimes(1);
   });

@@ -85,6 +85,27 @@ describe('join button', () => {
   });
 });
 
+describe('after an invite link', () => {
+  it.each([
+    [true, 'ABCDE', 'join'],
+    [true, 'ABCD', 'create'],
+    [true, '', 'create'],
+    [false, 'ABCDE', 'create'],
+  ])('code from a link %s, code %j: the main action is %s', async (fromLink, code, main) => {
+    const { mainAction } = await load('en');
+    expect(mainAction(fromLink, code)).toBe(main);
+  });
+
+  it.each([
+    ['', 'name'],
+    ['  ', 'name'],
+    ['Ada', 'join'],
+  ])('name %j: the focus starts on %s', async (name, target) => {
+    const { inviteFocus } = await load('en');
+    expect(inviteFocus(name)).toBe(target);
+  });
+});
+
 describe('invite', () => {
   it.each([
     [

@@ -36,6 +36,16 @@ export function canJoin(code: string, busy: boolean): boolean {
   return !busy && code.length === codeLength;
 }
 
+/** The main action of the home screen: joining while it holds a whole code from an invite link. */
+export function mainAction(fromLink: boolean, code: string): 'create' | 'join' {
+  return fromLink && code.length === codeLength ? 'join' : 'create';
+}
+
+/** Where an invite link starts the focus: on the name while it is missing, then on Join. */
+export function inviteFocus(name: string): 'name' | 'join' {
+  return isBlankName(name) ? 'name' : 'join';
+}
+
 export const inviteSubject = 'KIVRO – Hide & Seek';
 
 export function inviteText(): string {

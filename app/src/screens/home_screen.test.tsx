@@ -7,6 +7,8 @@ import { Vibes } from '../game/vibes';
 import { OfflineMaps } from '../map/offline_maps';
 import { getPlatform } from '../platform';
 import { ServicesProvider } from '../services';
+import { takeLaunchInvite } from '../invite_link';
+import { argbToCss, colRedDeep } from '../theme';
 import { HomeScreen } from './home_screen';
 
 vi.mock('../platform', async () => {
@@ -92,6 +94,44 @@ describe('join', () => {
     type(codeField(), 'QWERT');
     fireEvent.click(button('Join'));
     expect(client.calls).toEqual([['joinLobby', '  Bo ', 'QWERT']]);
+  });
+});
+
+describe('opened by an invite link', () => {
+  const fill = (name: string) => button(name).style.backgroundColor;
+  const primary = argbToCss(colRedDeep);
+
+  function openInvite(): void {
+    takeLaunchInvite(
+      { pathname: '/join/K7X2Q', href: 'http://localhost/join/K7X2Q' } as Location,
+      window.history,
+      '/',
+    );
+    show();
+  }
+
+  it('makes Join the main button and starts the focus on it', () => {
+    openInvite();
+    expect(codeField()).toHaveProperty('value', 'K7X2Q');
+    expect(fill('Join')).toBe(primary);
+    expect(fill('Create lobby')).not.toBe(primary);
+    expect(document.activeElement).toBe(button('Join'));
+  });
+
+  it('starts the focus on the name while there is none', () => {
+    client.name = '';
+    openInvite();
+    expect(document.activeElement).toBe(nameField());
+  });
+
+  it('gives the main button back to Create lobby once the code is cleared, and has it there without a link', () => {
+    openInvite();
+    type(codeField(), '');
+    expect(fill('Create lobby')).toBe(primary);
+    cleanup();
+    show();
+    expect(fill('Create lobby')).toBe(primary);
+    expect(fill('Join')).not.toBe(primary);
   });
 });
 

@@ -25,6 +25,8 @@ import {
 import {
   canJoin,
   filterCode,
+  inviteFocus,
+  mainAction,
   filterName,
   inviteSubject,
   inviteText,
@@ -64,9 +66,20 @@ export function HomeScreen() {
   const client = useClient();
   const platform = usePlatform();
   const [name, setName] = useState(() => filterName(client.name));
-  // An invite link the app was opened with fills the code once.
+  // An invite link the app was opened with fills the code once, and makes joining the next step.
   const [code, setCode] = useState(launchInviteCode);
+  const [fromLink] = useState(() => launchInviteCode() !== '');
   useEffect(forgetLaunchInvite, []);
+  const nameInput = useRef<HTMLInputElement>(null);
+  const joinBox = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (!fromLink) return;
+    const target =
+      inviteFocus(name) === 'name' ? nameInput.current : joinBox.current?.querySelector('button');
+    target?.focus({ preventScroll: true });
+    // Only where the screen starts.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
   const [busyAction, setBusyAction] = useState<BusyAction>(null);
   const shown = useRef(false);
   useEffect(() => {
@@ -77,6 +90,7 @@ export function HomeScreen() {
   }, []);
 
   const busy = busyAction !== null;
+  const main = mainAction(fromLink, code);
 
   async function _run(action: 'create' | 'join', operation: () => Promise<void>): Promise<void> {
     if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
@@ -160,6 +174,7 @@ export function HomeScreen() {
         </p>
         <SectionLabel text={tr('Dein Name', 'Your name')} />
         <VTextField
+          ref={nameInput}
           aria-label={tr('Dein Name', 'Your name')}
           placeholder={tr('Codename', 'Code name')}
           autoCapitalize="words"
@@ -174,7 +189,7 @@ export function HomeScreen() {
         <VButton
           label={tr('Lobby erstellen', 'Create lobby')}
           icon={<IconPlus size={18} />}
-          style={VButtonStyle.primary}
+          style={main === 'create' ? VButtonStyle.primary : VButtonStyle.ghost}
           busy={busyAction === 'create'}
           onTap={busy ? undefined : create}
         />
@@ -197,7 +212,14 @@ export function HomeScreen() {
               style={{ ...display(24, { spacing: 10 }), ...centredLetters(10) }}
             />
           </div>
-          <VButton label="Join" style={VButtonStyle.ghost} busy={busyAction === 'join'} onTap={join} />
+          <div ref={joinBox} style={{ display: 'flex' }}>
+            <VButton
+              label="Join"
+              style={main === 'join' ? VButtonStyle.primary : VButtonStyle.ghost}
+              busy={busyAction === 'join'}
+              onTap={join}
+            />
+          </div>
         </div>
         <div style={vGap(14)} />
         <VButton
