@@ -5,7 +5,6 @@ import {
   applyDelta,
   closeReplaced,
   closeRestart,
-  withoutSeq,
   type BoosterType,
   type ClientCommand,
   type CreateCommand,
@@ -28,6 +27,13 @@ import type {
 } from '../platform/types';
 import { colAccent, notificationIcon } from '../theme';
 import { Broadcast } from './broadcast';
+import {
+  readServerMessage,
+  type DeltaFrame,
+  type EventFrame,
+  type ReadMessage,
+  type StateFrame,
+} from './client_messages';
 import { LiveStatus } from './live_status';
 import { SilenceWatch } from './silence_watch';
 import {
@@ -116,12 +122,6 @@ function _quiet(p: Promise<unknown>): Promise<void> {
     () => undefined,
     () => undefined,
   );
-}
-
-/** A string field that may be missing or null ("" then); undefined when it holds another type. */
-function _optionalText(v: unknown): string | undefined {
-  if (v === undefined || v === null) return '';
-  return typeof v === 'string' ? v : undefined;
 }
 
 function _refusalText(): string {
@@ -611,25 +611,20 @@ export class GameClient implements ScreenClient {
 
   private _onFrame(text: string): void {
     this._silence.heard();
-    let message: unknown;
+    const message = readServerMessage(text);
+    if (message === null) return;
     try {
-      message = JSON.parse(text);
-    } catch {
-      return;
-    }
-    if (typeof message !== 'object' || message === null || Array.isArray(message)) return;
-    try {
-      this._onMessage(message as Record<string, unknown>);
+      this._onMessage(message);
     } catch (error) {
       // A platform part that fails on one message must not end the connection.
       globalThis.reportError?.(error);
     }
   }
 
-  private _onMessage(m: Record<string, unknown>): void {
+  private _onMessage(m: ReadMessage): void {
     switch (m.t) {
       case 'welcome':
-        return this._onWelcome(m);
+        return this._onWelcome(m.token);
       case 'state':
         return this._onFullState(m);
       case 'delta':
@@ -637,7 +632,7 @@ export class GameClient implements ScreenClient {
       case 'event':
         return this._onEvent(m);
       case 'error':
-        return this._onError(m);
+        return this._onError(m.message ?? tr('Fehler', 'Error'));
       case 'kicked':
         this.errors.add(tr('Du wurdest aus der Lobby entfernt', 'You were removed from the lobby'));
         return this._clearSession();
@@ -646,12 +641,13 @@ export class GameClient implements ScreenClient {
         return this._clearSession();
       case 'left':
         return this._clearSession();
+      default: {
+        const _: never = m;
+      }
     }
   }
 
-  private _onWelcome(m: Record<string, unknown>): void {
-    if (typeof m.token !== 'string') return;
-    const token = m.token;
+  private _onWelcome(token: string): void {
     this.token = token;
     this._holdSession(token);
     // From now on the server keeps talking.
@@ -664,23 +660,23 @@ export class GameClient implements ScreenClient {
   }
 
   /** A whole state: numbered when the server sends deltas after it, and then the base of the next one. */
-  private _onFullState(m: Record<string, unknown>): void {
-    if (typeof m.seq !== 'number') {
+  private _onFullState(m: StateFrame): void {
+    if (m.seq === null) {
       this._base = null;
       this._seq = null;
-      this._onState(m);
+      this._onState(m.body);
       return;
     }
-    const full = withoutSeq(m);
-    const taken = this._onState(full);
-    this._base = taken ? full : null;
+    const taken = this._onState(m.body);
+    this._base = taken ? m.body : null;
     this._seq = taken ? m.seq : null;
   }
 
   /** What changed since the last frame: rebuilt into the whole state, or a full state is asked for. */
-  private _onDelta(m: Record<string, unknown>): void {
+  private _onDelta(m: DeltaFrame): void {
     const seq = this._seq === null ? null : this._seq + 1;
-    const next = this._base !== null && seq !== null && m.seq === seq ? applyDelta(this._base, m) : null;
+    const next =
+      this._base !== null && seq !== null && m.seq === seq ? applyDelta(this._base, m.delta) : null;
     if (next === null || !this._onState(next)) return this._resync();
     this._base = next;
     this._seq = seq;
@@ -731,17 +727,13 @@ export class GameClient implements ScreenClient {
     return true;
   }
 
-  private _onEvent(m: Record<string, unknown>): void {
-    const kind = _optionalText(m.kind);
-    const text = _optionalText(m.text);
-    if (kind === undefined || text === undefined) return;
+  private _onEvent({ kind, text }: EventFrame): void {
     const cue = _eventCues.get(kind);
     if (cue !== undefined) this._vibes.play(cue.vibe, { strong: cue.strong });
     this.events.add(new GameEvent(kind, text));
   }
 
-  private _onError(m: Record<string, unknown>): void {
-    const text = typeof m.message === 'string' ? m.message : tr('Fehler', 'Error');
+  private _onError(text: string): void {
     if (this._pendingAnswer !== null) this._failPending(text);
     else this.errors.add(text);
   }
