@@ -3,7 +3,7 @@
 // connection, an entry of the event feed and the points of a drawn circle.
 
 import { circlePoints as _circlePoints } from '@kivro/common';
-import { GeoPoint } from '@kivro/common/game_state';
+import { GeoPoint, Phase } from '@kivro/common/game_state';
 
 export {
   Checkpoint,
@@ -17,6 +17,9 @@ export {
   Shrink,
   Zone,
 } from '@kivro/common/game_state';
+
+/** A match runs while its hiders hide and while they are hunted. */
+export const matchRuns = (phase: Phase): boolean => phase === Phase.hiding || phase === Phase.playing;
 
 export const ConnectionStatus = { offline: 'offline', connecting: 'connecting', online: 'online' } as const;
 export type ConnectionStatus = (typeof ConnectionStatus)[keyof typeof ConnectionStatus];
