@@ -1,6 +1,6 @@
 // The JSON that travels between the app and the game server, written once for both sides. Every frame is
 // one object whose "t" comes first and names its type. Shapes only: the server reads commands through
-// commands.ts, the app decodes states in its models.
+// commands.ts, and states are decoded by game_state.ts.
 import type { BoosterType, EffectKey } from './boosters';
 
 export type PhaseName = 'lobby' | 'hiding' | 'playing' | 'ended';

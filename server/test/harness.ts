@@ -1,8 +1,8 @@
 // A real server on loopback whose clock is fake, and real `ws` clients that record every frame. States
-// are decoded with the app's own decoder.
+// are decoded with the decoder the app reads them with.
 import WebSocket, { type ClientOptions } from 'ws';
-import { GameState } from '../../app/src/game/models';
 import type { ClientCommand, SettingsPayload } from '@kivro/common';
+import { GameState } from '@kivro/common/game_state';
 import { TrustedProxies } from '../src/client_address';
 import { defaultHttpTimeouts, defaultLimits, type HttpTimeouts, type Limits } from '../src/limits';
 import { openSqliteStore } from '../src/sqlite_store';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { boosterTypes, destination, type LatLng } from '@kivro/common';
-import type { GameState } from '../../app/src/game/models';
+import type { GameState } from '@kivro/common/game_state';
 import type { Random } from '../src/random';
 import { seededRandom } from './fakes';
 import { keyFaults } from './frame_keys';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { GameState } from '../../app/src/game/models';
 import { destination, type LatLng } from '@kivro/common';
+import type { GameState } from '@kivro/common/game_state';
 import { keyFaults } from './frame_keys';
 import { area, Harness, type TestClient } from './harness';
 

@@ -378,6 +378,7 @@ describe('bad input', () => {
     ['a welcome with a number as token', { t: 'welcome', token: 5 }],
     ['an unknown type', { t: 'surprise' }],
     ['a type that is no string', { t: ['kicked'] }],
+    ['a type that names what every object inherits', { t: '__proto__' }],
     ['an event whose kind is no string', { t: 'event', kind: 3, text: 'x' }],
   ])('%s is dropped; state, session and connection stay', async (_, frame) => {
     const { client, conn, vibes } = await inLobby();
