@@ -30,7 +30,7 @@ import {
   sameMap,
 } from './game_logic';
 import { GameHud } from './game_hud';
-import { GameOverlays } from './game_overlays';
+import { GameOverlays } from './overlays/game_overlays';
 
 /** How often the screen rebuilds while it is shown, ms. */
 const _clockMs = 250;
