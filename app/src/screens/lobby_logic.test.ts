@@ -161,33 +161,40 @@ describe('start question with players without a location', () => {
 describe('rule rows', () => {
   const settings = (extra: Json) => GameSettings.fromJson(settingsJson(extra));
 
-  it('lists every rule with its value, in English', () => {
-    expect(ruleRows(settings({ radius: 1500, finalRadius: 250, caughtBecomesSeeker: true }))).toEqual([
-      { label: 'Zone', value: '1.5 km → 250 m' },
-      { label: 'Match time', value: '30 min' },
-      { label: 'Hiding phase', value: '3 min' },
-      { label: 'Auto ping', value: 'EVERY 2 MIN' },
-      { label: 'Shrink steps', value: '4' },
-      { label: 'Scan duration', value: '20 s' },
-      { label: 'New boosters every', value: '5 min' },
-      { label: 'Checkpoints', value: '3' },
-      { label: 'Found players seek', value: 'YES' },
-    ]);
-  });
-
-  it('lists every rule with its value, in German', () => {
-    setLang('de');
-    expect(ruleRows(settings({ center: null, autoPingSec: 30 }))).toEqual([
-      { label: 'Zone', value: '1.0 km → 200 m' },
-      { label: 'Spielzeit', value: '30 min' },
-      { label: 'Versteckphase', value: '3 min' },
-      { label: 'Auto-Ping', value: 'ALLE 30 S' },
-      { label: 'Schrumpf-Stufen', value: '4' },
-      { label: 'Scan-Dauer', value: '20 s' },
-      { label: 'Neue Booster alle', value: '5 min' },
-      { label: 'Checkpoints', value: '3' },
-      { label: 'Gefundene werden Sucher', value: 'NEIN' },
-    ]);
+  it.each([
+    [
+      'en',
+      { radius: 1500, finalRadius: 250, caughtBecomesSeeker: true },
+      [
+        ['Zone', '1.5 km → 250 m'],
+        ['Match time', '30 min'],
+        ['Hiding phase', '3 min'],
+        ['Auto ping', 'EVERY 2 MIN'],
+        ['Shrink steps', '4'],
+        ['Scan duration', '20 s'],
+        ['New boosters every', '5 min'],
+        ['Checkpoints', '3'],
+        ['Found players seek', 'YES'],
+      ],
+    ],
+    [
+      'de',
+      { center: null, autoPingSec: 30 },
+      [
+        ['Zone', '1.0 km → 200 m'],
+        ['Spielzeit', '30 min'],
+        ['Versteckphase', '3 min'],
+        ['Auto-Ping', 'ALLE 30 S'],
+        ['Schrumpf-Stufen', '4'],
+        ['Scan-Dauer', '20 s'],
+        ['Neue Booster alle', '5 min'],
+        ['Checkpoints', '3'],
+        ['Gefundene werden Sucher', 'NEIN'],
+      ],
+    ],
+  ] as const)('in %s lists every rule with its value', (lang, extra, rows) => {
+    setLang(lang);
+    expect(ruleRows(settings(extra)).map((r) => [r.label, r.value])).toEqual(rows);
   });
 
   it.each([
