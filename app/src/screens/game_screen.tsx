@@ -74,7 +74,7 @@ function _pageVisible(): boolean {
 
 export function GameScreen({ state }: { state: GameState }) {
   const client = useClient();
-  // Besides these, the screen's clock draws it: the countdowns run on the client's time, read at each rebuild.
+  // Besides a change of these, the screen's clock draws it: each rebuild reads the client's time anew.
   const myPos = useClientSelector((c) => c.myPos);
   const locationError = useClientSelector((c) => c.locationError);
   const status = useClientSelector((c) => c.status);
