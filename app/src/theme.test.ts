@@ -1,14 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  argbAlpha,
-  argbOpaque,
-  argbToCss,
-  buildTheme,
-  colRed,
-  display,
-  vCut,
-  withAlpha,
-} from './theme';
+import { argbAlpha, argbOpaque, argbToCss, buildTheme, colRed, display, vCut, withAlpha } from './theme';
 
 describe('argbToCss', () => {
   it.each([
