@@ -7,7 +7,7 @@ import { chooseRoute, type Route } from './route';
 import { HomeScreen } from './screens/home_screen';
 import { ChunkBoundary, GameScreen, LobbyScreen } from './screens/lazy_screens';
 import { ElsewhereView, StartView } from './screens/session_views';
-import { useClient } from './services';
+import { useClient, useClientSelector } from './services';
 import { applyTheme } from './theme';
 import { UpdatePrompt } from './update_prompt';
 
@@ -51,19 +51,18 @@ export function KivroApp() {
   const toastsHeld = useToastsHeld();
   const drawn = useRef<string | null>(null);
   useInsertionEffect(() => applyTheme(), []);
-  const route = chooseRoute(client.state, client.finalState, client);
+  // A new position or a tick of the connection redraws no screen here; the screens take what they read.
+  const state = useClientSelector((c) => c.state);
+  const finalState = useClientSelector((c) => c.finalState);
+  const route = useClientSelector((c) => chooseRoute(c.state, c.finalState, c));
+  const drawNotice = useClientSelector((c) => _drawNotice(c, toastsHeld));
   // The screen that is fading out keeps the last match state it was drawn with.
-  const [last, setLast] = useState<_Shown>(() => ({
-    route,
-    visit: 0,
-    state: client.state,
-    finalState: client.finalState,
-  }));
+  const [last, setLast] = useState<_Shown>(() => ({ route, visit: 0, state, finalState }));
   const now: _Shown = {
     route,
     visit: last.route === route ? last.visit : last.visit + 1,
-    state: client.state,
-    finalState: client.finalState,
+    state,
+    finalState,
   };
   const [leaving, setLeaving] = useState<readonly _Shown[]>([]);
   const [switched, setSwitched] = useState(false);
@@ -115,8 +114,8 @@ export function KivroApp() {
     };
   }, [client]);
 
-  // Each change of the client or of the held toasts may be what the announcement waits for.
-  useEffect(() => announceDraw(), [client.version, toastsHeld]);
+  // A change of what the announcement waits for may let it come.
+  useEffect(() => announceDraw(), [drawNotice]);
 
   return (
     <>
@@ -147,7 +146,7 @@ export function KivroApp() {
         })}
       </main>
       <OverlayHost />
-      <UpdatePrompt client={client} />
+      <UpdatePrompt />
     </>
   );
 }

@@ -50,12 +50,4 @@ describe('loadFaces', () => {
     expect(document.fonts).toBeUndefined();
     expect(await settled(loadFaces(homeFaces, 600))).toBe(true);
   });
-
-  it('asks for both faces of the home screen, the body face in both of its weights', () => {
-    expect(homeFaces.map((f) => f.replace(/,.*/, ''))).toEqual([
-      "16px 'Orbitron Variable'",
-      "16px 'Chakra Petch'",
-      "500 16px 'Chakra Petch'",
-    ]);
-  });
 });

@@ -1,5 +1,5 @@
-import { afterAll, describe, expect, it, vi } from 'vitest';
-import { every, fmtInterval, pickLang, roundHalfAway } from './i18n';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { every, fmtInterval, pickLang, roundHalfAway, setLang } from './i18n';
 import { fmtDuration, fmtMeters } from './controls/common';
 
 describe('pickLang', () => {
@@ -17,22 +17,18 @@ describe('pickLang', () => {
   });
 });
 
-describe('a German run', () => {
+describe('the language of the run', () => {
   const preferred = vi.fn(() => ['fr-FR', 'de-AT']);
 
-  async function german() {
-    preferred.mockClear();
-    vi.resetModules();
-    vi.doMock('./platform', () => ({ getPlatform: () => ({ locales: { preferred } }) }));
-    return import('./i18n');
-  }
   afterAll(() => {
     vi.doUnmock('./platform');
     vi.resetModules();
   });
 
-  it('reads the locale list once and picks the German text', async () => {
-    const { lang, isGerman, tr } = await german();
+  it("reads the phone's locale list once, and again only once the set language is taken back", async () => {
+    vi.resetModules();
+    vi.doMock('./platform', () => ({ getPlatform: () => ({ locales: { preferred } }) }));
+    const { lang, isGerman, setLang, tr } = await import('./i18n');
     expect([lang(), isGerman(), tr('Jagd läuft', 'Hunt in progress'), lang()]).toEqual([
       'de',
       true,
@@ -40,24 +36,27 @@ describe('a German run', () => {
       'de',
     ]);
     expect(preferred).toHaveBeenCalledTimes(1);
-  });
-
-  it.each([
-    [60, 'Jede Minute'],
-    [120, 'Alle 2 min'],
-    [45, 'Alle 45 s'],
-  ])('every(%i) is %s', async (s, text) => {
-    expect((await german()).every(s)).toBe(text);
+    setLang('en');
+    expect([lang(), tr('Jagd läuft', 'Hunt in progress')]).toEqual(['en', 'Hunt in progress']);
+    setLang(null);
+    expect(lang()).toBe('de');
+    expect(preferred).toHaveBeenCalledTimes(2);
   });
 });
 
-describe('interval phrases (English run)', () => {
+describe('interval phrases', () => {
+  afterEach(() => setLang(null));
+
   it.each([
-    [60, 'Every minute'],
-    [120, 'Every 2 min'],
-    [45, 'Every 45 s'],
-    [90, 'Every 2 min'],
-  ])('every(%i) is %s', (s, text) => {
+    ['en', 60, 'Every minute'],
+    ['en', 120, 'Every 2 min'],
+    ['en', 45, 'Every 45 s'],
+    ['en', 90, 'Every 2 min'],
+    ['de', 60, 'Jede Minute'],
+    ['de', 120, 'Alle 2 min'],
+    ['de', 45, 'Alle 45 s'],
+  ] as const)('in %s every(%i) is %s', (language, s, text) => {
+    setLang(language);
     expect(every(s)).toBe(text);
   });
 

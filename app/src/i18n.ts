@@ -19,10 +19,15 @@ export function pickLang(locales: readonly string[]): Lang {
 
 let _lang: Lang | null = null;
 
-/** The language of this run, chosen once at the first read. */
+/** The language of this run: the one set with `setLang`, else the phone's, chosen at the first read. */
 export function lang(): Lang {
   _lang ??= pickLang(getPlatform().locales.preferred());
   return _lang;
+}
+
+/** Sets the language every text is picked in from now on; null lets the next read choose the phone's. */
+export function setLang(language: Lang | null): void {
+  _lang = language;
 }
 
 export function isGerman(): boolean {

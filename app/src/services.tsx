@@ -23,12 +23,24 @@ export function useServices(): Services {
   return services;
 }
 
-/** The game client, with a redraw of the calling component on every notification of it. */
+/**
+ * The game client, for its commands and for what callbacks and effects read of it at their moment. It
+ * redraws nothing: what a component draws from the client it takes with `useClientSelector`.
+ */
 export function useClient(): ScreenClient {
+  return useServices().client;
+}
+
+/**
+ * What `select` reads of the game client, with a redraw of the calling component whenever that changes,
+ * and only then. `select` runs at every notification of the client and must give the same value (by
+ * `Object.is`) for as long as what it reads stays: a field of the client, or a string, number or boolean
+ * made from fields, never a new object or array.
+ */
+export function useClientSelector<T>(select: (client: ScreenClient) => T): T {
   const { client } = useServices();
   const subscribe = useCallback((fn: () => void) => client.addListener(fn), [client]);
-  useSyncExternalStore(subscribe, () => client.version);
-  return client;
+  return useSyncExternalStore(subscribe, () => select(client));
 }
 
 export function usePlatform(): Platform {

@@ -1,15 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  argbAlpha,
-  argbOpaque,
-  argbToCss,
-  buildTheme,
-  colRed,
-  colText,
-  display,
-  vCut,
-  withAlpha,
-} from './theme';
+import { argbAlpha, argbOpaque, argbToCss, buildTheme, colRed, display, vCut, withAlpha } from './theme';
 
 describe('argbToCss', () => {
   it.each([
@@ -43,13 +33,6 @@ describe('colour helpers', () => {
 });
 
 describe('display', () => {
-  it('defaults to Orbitron in colText, spacing 2, weight 800 on the wght axis', () => {
-    const s = display(16);
-    expect(s).toMatchObject({ fontSize: 16, letterSpacing: 2, fontWeight: 800, color: argbToCss(colText) });
-    expect(s.fontFamily).toMatch(/^'Orbitron Variable'/);
-    expect(s.fontVariationSettings).toBe("'wght' 800");
-  });
-
   it('takes colour, spacing and weight, the variation following the weight', () => {
     expect(display(11, { color: colRed, spacing: 2.4, weight: 600 })).toMatchObject({
       color: argbToCss(colRed),

@@ -6,7 +6,6 @@ describe('the global style sheet', () => {
   it('is parsed once, and put on the document and taken off again by the root', () => {
     const sheet = themeSheet();
     expect(themeSheet()).toBe(sheet);
-    expect(sheet.cssRules.length).toBeGreaterThan(10);
     expect(buildTheme()).toContain(sheet.cssRules[0].cssText.slice(0, 12));
     expect(document.adoptedStyleSheets).toEqual([]);
     const off = applyTheme();

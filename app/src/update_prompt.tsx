@@ -1,15 +1,16 @@
 import { useState, useSyncExternalStore } from 'react';
 import { mayOfferUpdate, subscribeUpdate, waitingUpdate } from './app_update';
-import type { ScreenClient } from './game/screen_client';
 import { tr } from './i18n';
+import { useClientSelector } from './services';
 import { TextAction } from './screens/dialog_parts';
 import { colMuted, colRed } from './theme';
 
 /** The toast that offers a waiting new version of the app, shown only outside a match. */
-export function UpdatePrompt({ client }: { client: ScreenClient }) {
+export function UpdatePrompt() {
   const apply = useSyncExternalStore(subscribeUpdate, waitingUpdate);
   const [later, setLater] = useState<(() => void) | null>(null);
-  if (apply === null || apply === later || !mayOfferUpdate(client.state, client.finalState)) return null;
+  const mayOffer = useClientSelector((c) => mayOfferUpdate(c.state, c.finalState));
+  if (apply === null || apply === later || !mayOffer) return null;
   return (
     <div
       role="alert"

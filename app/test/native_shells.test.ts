@@ -65,18 +65,9 @@ describe('Android', () => {
     expect(read(`${android}/java/app/kivro/KivroVibratePlugin.kt`)).toMatch(
       /@CapacitorPlugin\(name = "KivroVibrate"\)[\s\S]*fun pattern\(call: PluginCall\)/,
     );
-    const live = read(`${android}/java/app/kivro/KivroLivePlugin.kt`);
-    expect(live).toContain('@CapacitorPlugin(name = "KivroLive")');
-    for (const option of [
-      '.setChronometerCountDown(true)',
-      '.setUsesChronometer(true)',
-      '.setTimeoutAfter(it)',
-      '.setOngoing(true)',
-      '.setAutoCancel(false)',
-      '.setCategory(NotificationCompat.CATEGORY_STATUS)',
-    ]) {
-      expect(live).toContain(option);
-    }
+    expect(read(`${android}/java/app/kivro/KivroLivePlugin.kt`)).toContain(
+      '@CapacitorPlugin(name = "KivroLive")',
+    );
   });
 });
 

@@ -7,7 +7,7 @@ import type { Locator } from '@playwright/test';
 import { createLobby, inviteCode, joinLobby, setUpMatch, toast, warp } from '../support/app';
 import { startWarpedServer, type WarpedServer } from '../support/game_server';
 import { animationsEnded, expectTextWhole } from '../support/layout';
-import { expect, holdClock, screenshot, test, type Phone } from '../support/phone';
+import { expect, holdClock, screenshot, screenshotsWanted, test, type Phone } from '../support/phone';
 import { sentCommands } from '../support/wire';
 
 const centre = { lat: 48.1374, lng: 11.5755 };
@@ -123,8 +123,8 @@ for (const [seed, hostLocale, guestLocale] of [
       await expect(outside).toHaveCount(1);
       await expect(banners(hider).first()).toHaveText((await outside.textContent()) ?? '');
       await expect(hider.page.getByTestId('edge-glow')).toBeVisible();
-      // The camera follows the move.
-      await hider.page.waitForTimeout(600);
+      // A photograph waits for the camera to follow the move; the checks need no camera.
+      if (screenshotsWanted) await hider.page.waitForTimeout(600);
       await shot(hider, 'outside');
       await hider.context.setGeolocation({ latitude: near.lat, longitude: near.lng, accuracy: 8 });
       await expect(outside).toHaveCount(0);
@@ -135,8 +135,8 @@ for (const [seed, hostLocale, guestLocale] of [
       await expect(seeker.page.getByText(seeker.tr('AUGEN ZU.', 'EYES SHUT.'))).toBeHidden();
       await expect(seeker.page.getByTestId('top-hud').getByText(seeker.tr('JAGD', 'HUNT'))).toBeVisible();
       await expect(seeker.page.getByText(seeker.tr('DIE JAGD BEGINNT', 'THE HUNT IS ON'))).toBeVisible();
-      // Into the intro, where its words have landed.
-      await seeker.page.waitForTimeout(700);
+      // A photograph of the intro waits for its words to land.
+      if (screenshotsWanted) await seeker.page.waitForTimeout(700);
       await shot(seeker, 'hunt-intro', true);
       await expect(seeker.page.getByText(seeker.tr('DIE JAGD BEGINNT', 'THE HUNT IS ON'))).toBeHidden();
       await expect(seeker.page.getByTestId('role-badge')).toHaveText(seeker.tr('SUCHER', 'SEEKER'));
@@ -153,9 +153,10 @@ for (const [seed, hostLocale, guestLocale] of [
 
       await booster(seeker, 'TRACE').tap();
       await expect(hider.page.getByText('PING!')).toBeVisible();
-      await hider.page.waitForTimeout(700);
+      if (screenshotsWanted) await hider.page.waitForTimeout(700);
       await shot(hider, 'ping-flash', true);
-      await expect(hider.page.getByText('PING!')).toBeHidden();
+      // The flash ends itself 3.6 s after it came.
+      await expect(hider.page.getByText('PING!')).toBeHidden({ timeout: 10_000 });
       await shot(seeker, 'traced');
 
       await hider.page.getByRole('button', { name: hider.tr('Spieler', 'Players'), exact: true }).tap();

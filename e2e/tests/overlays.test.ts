@@ -8,7 +8,7 @@ import { createServer, type ViteDevServer } from 'vite';
 import { easeIn, easeOut, easeOutBack, segment } from '../../app/src/screens/easing';
 import type { PageOverlays } from '../../app/test/pages/overlays_page_api';
 import { expectAccessible } from '../support/audit';
-import { expectTappable } from '../support/layout';
+import { animationsEnded, expectTappable } from '../support/layout';
 import { screensDir, screenshotsWanted, type Phone } from '../support/phone';
 
 const appDir = fileURLToPath(new URL('../../app/', import.meta.url));
@@ -89,6 +89,15 @@ async function pauseAt(page: Page, ms: number): Promise<void> {
       a.currentTime = t;
     }
   }, ms);
+}
+
+/** Whether the hunt intro's canvas shows its rings: a painted pixel on the row through its middle. */
+function ringsShown(): boolean {
+  const canvas = document.querySelector<HTMLCanvasElement>('[data-testid="hunt-intro"] canvas');
+  const ctx = canvas?.getContext('2d');
+  if (!canvas || !ctx || canvas.width === 0) return false;
+  const row = ctx.getImageData(0, Math.floor(canvas.height / 2), canvas.width, 1).data;
+  return row.some((v, i) => i % 4 === 3 && v > 0);
 }
 
 /** The computed opacity and scale of the element with the test id, or of its child that holds `text`. */
@@ -304,8 +313,8 @@ for (const locale of ['de-DE', 'en-US']) {
           seeker: true,
           showHuntIntro: true,
         });
-        // The rings follow the clock, not the paused animations: a moment of the real run.
-        await page.waitForTimeout(700);
+        // The rings are painted from the clock, not from the paused animations: a photograph waits for them.
+        if (screenshotsWanted) await page.waitForFunction(ringsShown);
         await shot('hunt-intro', false);
         // The intro ends itself 2.6 s after it began; wait for that, so that a slow audit cannot make
         // its end land in a later moment.
@@ -319,6 +328,8 @@ for (const locale of ['de-DE', 'en-US']) {
         });
         await pauseAt(page, 0.5 * 3600);
         await shot('ping-flash', false);
+        // Its end, 3.6 s after it began, comes in this moment however long the audit took.
+        await page.waitForFunction(() => window.overlaysPage.events.includes('done:flash'));
 
         for (const seeker of [true, false]) {
           await show(page, { state: stateJson(), now: t0, seeker, showRoleReveal: true });
@@ -327,7 +338,8 @@ for (const locale of ['de-DE', 'en-US']) {
           await page
             .getByRole('button', { name: german ? 'Rolle jetzt zeigen' : 'Show my role now' })
             .click();
-          await page.waitForTimeout(200);
+          // The question fades out over the role view; then the role view stands alone, opened to its end.
+          await expect(page.getByTestId('role-countdown')).toHaveCount(0);
           await pauseAt(page, 700);
           await shot(seeker ? 'role-seeker' : 'role-hider');
           // The role word is shrunk to the width, and the space it takes shrinks with it.
@@ -356,12 +368,12 @@ for (const locale of ['de-DE', 'en-US']) {
         for (const what of ['caught', 'cancel', 'players'] as const) {
           await page.evaluate((w) => window.overlaysPage.open(w), what);
           await page.getByRole('dialog').waitFor();
-          await page.waitForTimeout(300);
+          await animationsEnded(phone);
           await shot(`dialog-${what}`);
           await page.keyboard.press('Escape');
           await expect(page.getByRole('dialog')).toHaveCount(0);
         }
-        expect(await page.evaluate(() => window.overlaysPage.events)).toEqual(['done:intro']);
+        expect(await page.evaluate(() => window.overlaysPage.events)).toEqual(['done:intro', 'done:flash']);
       });
     });
   }

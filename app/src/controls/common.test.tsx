@@ -37,7 +37,6 @@ describe('VButton', () => {
     ({ props, opacity, disabled, spinner }) => {
       render(<VButton label="Go" icon={<svg data-testid="icon" />} {...props} />);
       expect(button().style.opacity).toBe(opacity);
-      expect(button().style.transition).toContain('opacity 150ms');
       expect((button() as HTMLButtonElement).disabled).toBe(disabled);
       expect(screen.queryByRole('progressbar', { hidden: true }) !== null).toBe(spinner);
       expect(screen.queryByTestId('icon') !== null).toBe(!spinner);

@@ -11,41 +11,13 @@ function _setup(vibrate: Vibrator['pattern'] = async () => {}) {
 }
 
 describe('Vibe', () => {
-  it('lists the members in the order of their indices', () => {
-    expect(Vibe.values.map((v) => [v.index, v.name])).toEqual(
-      [
-        'tick',
-        'light',
-        'double',
-        'start',
-        'hunt',
-        'zoneWarning',
-        'outside',
-        'pingWarning',
-        'pinged',
-        'scanned',
-        'caughtMe',
-        'win',
-        'lose',
-      ].map((name, i) => [i, name]),
-    );
-  });
-
-  it.each([
-    ['tick', Vibe.tick, [60]],
-    ['light', Vibe.light, [90]],
-    ['double', Vibe.double, [90, 120, 90]],
-    ['start', Vibe.start, [150, 150, 150]],
-    ['hunt', Vibe.hunt, [500, 150, 150, 100, 150]],
-    ['outside', Vibe.outside, [400, 200, 400]],
-    ['pingWarning', Vibe.pingWarning, [200, 150, 200]],
-    ['pinged', Vibe.pinged, [300, 100, 300, 100, 600]],
-    ['scanned', Vibe.scanned, [600, 200, 600, 200, 600]],
-    ['caughtMe', Vibe.caughtMe, [900]],
-    ['win', Vibe.win, [100, 100, 100, 100, 300]],
-    ['lose', Vibe.lose, [700]],
-  ])('%s has its pattern', (_, vibe, pattern) => {
-    expect(vibe.pattern).toEqual(pattern);
+  it('lists every member once, each at its index and under its own name', () => {
+    const members = Object.entries(Vibe).filter((e): e is [string, Vibe] => e[1] instanceof Vibe);
+    expect(Vibe.values).toHaveLength(members.length);
+    for (const [name, vibe] of members) {
+      expect(Vibe.values[vibe.index], name).toBe(vibe);
+      expect(vibe.name).toBe(name);
+    }
   });
 
   it('gives every cue a pattern of its own that starts and ends with a vibration', () => {

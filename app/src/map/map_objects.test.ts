@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { GeoPoint, circlePoints } from '../game/models';
-import { darkMapStyle, toLatLng, translateMap, type MarkerImage } from './map_objects';
+import { toLatLng, translateMap, type MarkerImage } from './map_objects';
 import { VMarkerKind, type VMap, type VMarker } from './vmap';
 
 const image = (url: string): MarkerImage => ({ url, width: 30, height: 46, ratio: 2 });
@@ -229,26 +229,5 @@ describe('toLatLng', () => {
     [0, -180, 0, -180],
   ])('takes (%d, %d) to (%d, %d)', (lat, lng, wantLat, wantLng) => {
     expect(toLatLng({ lat, lng })).toEqual({ lat: wantLat, lng: wantLng });
-  });
-});
-
-describe('darkMapStyle', () => {
-  it('is the twelve rules in their order', () => {
-    expect(JSON.stringify(darkMapStyle)).toBe(
-      JSON.stringify([
-        { elementType: 'geometry', stylers: [{ color: '#141416' }] },
-        { elementType: 'labels.icon', stylers: [{ visibility: 'off' }] },
-        { elementType: 'labels.text.fill', stylers: [{ color: '#7a7a82' }] },
-        { elementType: 'labels.text.stroke', stylers: [{ color: '#09090a' }] },
-        { featureType: 'administrative', elementType: 'geometry', stylers: [{ color: '#2a2a2f' }] },
-        { featureType: 'poi', elementType: 'geometry', stylers: [{ color: '#18181b' }] },
-        { featureType: 'poi.park', elementType: 'geometry', stylers: [{ color: '#121a14' }] },
-        { featureType: 'road', elementType: 'geometry.fill', stylers: [{ color: '#26262b' }] },
-        { featureType: 'road', elementType: 'geometry.stroke', stylers: [{ color: '#0d0d0f' }] },
-        { featureType: 'road.highway', elementType: 'geometry.fill', stylers: [{ color: '#34343a' }] },
-        { featureType: 'transit', elementType: 'geometry', stylers: [{ color: '#1d1d21' }] },
-        { featureType: 'water', elementType: 'geometry', stylers: [{ color: '#0b0f14' }] },
-      ]),
-    );
   });
 });

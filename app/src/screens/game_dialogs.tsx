@@ -79,9 +79,9 @@ const _PlayerList = memo(function ({
   shown: GameState;
   onCancel: () => void;
 }) {
+  // Drawn again with each new state: the positions and everything else of the client leave it be.
   const subscribe = useCallback((fn: () => void) => client.addListener(fn), [client]);
-  useSyncExternalStore(subscribe, () => client.version);
-  const state = client.state ?? shown;
+  const state = useSyncExternalStore(subscribe, () => client.state) ?? shown;
   const running = state.phase === Phase.hiding || state.phase === Phase.playing;
   return (
     <div

@@ -1,17 +1,29 @@
-import { describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { playerJson, settingsJson, stateJson, type Json } from '../../test/fixtures';
-import { screenPlatform } from '../../test/screen_fakes';
 import { GameState, GeoPoint } from '../game/models';
 import { VMarkerKind, type VMap } from '../map/vmap';
+import {
+  banners,
+  boosterHints,
+  boosterLook,
+  boosterRows,
+  caughtLine,
+  hiddenCount,
+  LastInputs,
+  mainCountdown,
+  matchMap,
+  matchMapInputs,
+  mayReportCaught,
+  moment,
+  pingAge,
+  pingLine,
+  sameMap,
+  zoneLine,
+} from './game_logic';
+import { setLang, type Lang } from '../i18n';
 
-const phone = vi.hoisted(() => ({ locale: 'en-US' }));
-vi.mock('../platform', () => ({ getPlatform: () => screenPlatform(phone.locale) }));
-
-async function load(locale: string) {
-  vi.resetModules();
-  phone.locale = locale;
-  return import('./game_logic');
-}
+// English unless a case names its language.
+beforeEach(() => setLang('en'));
 
 const t0 = 1_700_000_000_000;
 const centre = { lat: 52.52, lng: 13.405 };
@@ -49,18 +61,15 @@ describe('outside', () => {
     ['in the hiding phase', { phase: 'hiding' }, {}, 5000, true],
     ['after the end', { phase: 'ended' }, {}, 5000, false],
     ['without a zone schedule', { frames: [] }, {}, 5000, false],
-  ])('%s', async (_, extra, me, distance, outside) => {
-    const { moment } = await load('en');
+  ])('%s', (_, extra, me, distance, outside) => {
     expect(moment(match(extra, me), t0, here, at(distance)).outside).toBe(outside);
   });
 
-  it('stays false without a position', async () => {
-    const { moment } = await load('en');
+  it('stays false without a position', () => {
     expect(moment(match(), t0, null, at(5000)).outside).toBe(false);
   });
 
-  it('measures from the phone to the zone of this moment', async () => {
-    const { moment } = await load('en');
+  it('measures from the phone to the zone of this moment', () => {
     const seen: [GeoPoint, GeoPoint][] = [];
     const m = moment(match(), t0 + 150_000, here, (a, b) => {
       seen.push([a, b]);
@@ -73,8 +82,7 @@ describe('outside', () => {
 });
 
 describe('ping soon', () => {
-  it('warns a ghosted hider whose ghost ends before the ping, still red in the top panel either way', async () => {
-    const { moment, pingLine } = await load('en');
+  it('warns a ghosted hider whose ghost ends before the ping, still red in the top panel either way', () => {
     for (const [ghostUntil, soon] of [
       [t0 + 1_000, true],
       [t0 + 1_001, false],
@@ -92,8 +100,7 @@ describe('ping soon', () => {
     ['40 s pings, 21 s before', 40, 21_000, false],
     ['no automatic pings', 0, 1, false],
     ['the ping is due now', 120, 0, false],
-  ])('%s: %s', async (_, autoPingSec, before, soon) => {
-    const { moment, pingLine } = await load('en');
+  ])('%s: %s', (_, autoPingSec, before, soon) => {
     const s = match({ settings: settingsJson({ autoPingSec }), nextPingAt: t0 + before });
     expect(moment(s, t0, null, at(0)).pingSoon).toBe(soon);
     expect(pingLine(s, t0)?.red ?? false).toBe(soon);
@@ -103,8 +110,7 @@ describe('ping soon', () => {
     ['a seeker', {}, { role: 'seeker' }],
     ['a caught hider', {}, { caught: true }],
     ['the hiding phase', { phase: 'hiding' }, {}],
-  ])('is never set for %s', async (_, extra, me) => {
-    const { moment } = await load('en');
+  ])('is never set for %s', (_, extra, me) => {
     const s = match({ nextPingAt: t0 + 1_000, ...extra }, me);
     expect(moment(s, t0, null, at(0)).pingSoon).toBe(false);
   });
@@ -113,8 +119,7 @@ describe('ping soon', () => {
 describe('banners', () => {
   const outsideText = 'OUTSIDE THE ZONE – EVERYONE CAN SEE WHERE YOU ARE';
 
-  it('shows the outside warning alone when outside and scanned', async () => {
-    const { moment, banners } = await load('en');
+  it('shows the outside warning alone when outside and scanned', () => {
     const s = match({ effects: { scannedUntil: t0 + 5_000 }, nextPingAt: t0 + 5_000 });
     const m = moment(s, t0, here, at(2000));
     expect(m.scanned).toBe(true);
@@ -124,8 +129,8 @@ describe('banners', () => {
   it.each([
     ['en', 'YOU ARE BEING SCANNED · 00:05', 'THE SEEKERS WILL SEE WHERE YOU ARE'],
     ['de', 'DU WIRST GESCANNT · 00:05', 'DIE SUCHER SEHEN GLEICH, WO DU BIST'],
-  ])('in %s: scanned before ping soon', async (locale, scanned, ping) => {
-    const { moment, banners, pingLine } = await load(locale);
+  ])('in %s: scanned before ping soon', (locale, scanned, ping) => {
+    setLang(locale as Lang);
     const both = match({ effects: { scannedUntil: t0 + 5_400 }, nextPingAt: t0 + 5_400 });
     expect(banners(moment(both, t0, here, at(0)), null, 'online').map((b) => b.text)).toEqual([scanned]);
     // The countdown is the top panel's red ping line; the warning beneath it does not repeat it.
@@ -135,8 +140,8 @@ describe('banners', () => {
     expect(pingLine(soon, t0)).toEqual({ text: 'PING IN 00:05', red: true });
   });
 
-  it('adds the location and connection banners beside a match warning', async () => {
-    const { moment, banners } = await load('de');
+  it('adds the location and connection banners beside a match warning', () => {
+    setLang('de');
     const m = moment(match(), t0, here, at(2000));
     expect(
       banners(m, 'Standort ist aus', 'connecting').map((b) => [b.icon, b.text, b.spoken === b.text]),
@@ -147,8 +152,7 @@ describe('banners', () => {
     ]);
   });
 
-  it('shows the scan banner to a seeker who is scanned, and no outside warning', async () => {
-    const { moment, banners } = await load('en');
+  it('shows the scan banner to a seeker who is scanned, and no outside warning', () => {
     const m = moment(match({ effects: { scannedUntil: t0 + 1 } }, { role: 'seeker' }), t0, here, at(5000));
     expect(banners(m, null, 'online').map((b) => b.icon)).toEqual(['radar']);
   });
@@ -158,8 +162,7 @@ describe('top panel', () => {
   it.each([
     [60_000, '01:00', false],
     [59_999, '00:59', true],
-  ])('with %i ms left the countdown reads %s, red %s', async (left, text, red) => {
-    const { mainCountdown } = await load('en');
+  ])('with %i ms left the countdown reads %s, red %s', (left, text, red) => {
     expect(mainCountdown(match(), t0 + 600_000 - left)).toEqual({ text, red });
     expect(mainCountdown(match({ phase: 'hiding', hideEnd: t0 + left }), t0)).toEqual({ text, red });
   });
@@ -170,20 +173,19 @@ describe('top panel', () => {
     ['en', 'during the shrink', t0 + 150_000, 'ZONE SHRINKING · 800 m', true],
     ['de', 'during the shrink', t0 + 150_000, 'ZONE SCHRUMPFT · 800 m', true],
     ['en', 'after the last shrink', t0 + 300_000, 'ZONE FINAL · 600 m', false],
-  ])('in %s %s', async (locale, _, now, text, red) => {
-    const { zoneLine } = await load(locale);
+  ])('in %s %s', (locale, _, now, text, red) => {
+    setLang(locale as Lang);
     const s = match();
     expect(zoneLine(s.nextShrink(now), s.zoneAt(now), now)).toEqual({ text, red });
   });
 
-  it('reads final with 0 m without a zone schedule', async () => {
-    const { zoneLine } = await load('de');
+  it('reads final with 0 m without a zone schedule', () => {
+    setLang('de');
     const s = match({ frames: [] });
     expect(zoneLine(s.nextShrink(t0), s.zoneAt(t0), t0)).toEqual({ text: 'ZONE FINAL · 0 m', red: false });
   });
 
-  it('counts hiders still hidden, not players of unknown role', async () => {
-    const { hiddenCount } = await load('en');
+  it('counts hiders still hidden, not players of unknown role', () => {
     const s = match({
       players: [
         playerJson('p1'),
@@ -196,8 +198,7 @@ describe('top panel', () => {
     expect(hiddenCount(s.players)).toBe(2);
   });
 
-  it('shows no ping line outside the hunt or once the ping is due', async () => {
-    const { pingLine } = await load('en');
+  it('shows no ping line outside the hunt or once the ping is due', () => {
     expect(pingLine(match({ phase: 'hiding', nextPingAt: t0 + 1000 }), t0)).toBeNull();
     expect(pingLine(match({ nextPingAt: t0 }), t0)).toBeNull();
     expect(pingLine(match({ nextPingAt: t0 + 90_000 }), t0)).toEqual({ text: 'PING IN 01:30', red: false });
@@ -250,8 +251,7 @@ describe('boosters', () => {
         ['ghost', 1, -t0, false, { active: false, usable: false, redBorder: false, opacity: 0.45 }],
       ],
     ],
-  ])('%s', async (_, s, rows) => {
-    const { moment, boosterRows, boosterLook } = await load('en');
+  ])('%s', (_, s, rows) => {
     const shown = boosterRows(moment(s, t0, null, at(0)));
     expect(shown.map((r) => [r.type, r.count, r.activeMs, r.enabled, boosterLook(r)])).toEqual(rows);
   });
@@ -259,8 +259,8 @@ describe('boosters', () => {
   it.each([
     ['en', ['SCAN', 'See all for 20s'], ['TRACE', 'Nearest hider']],
     ['de', ['SCAN', '20s alle sichtbar'], ['TRACE', 'Nächster Verstecker']],
-  ])('in %s the seeker reads', async (locale, scan, trace) => {
-    const { moment, boosterRows } = await load(locale);
+  ])('in %s the seeker reads', (locale, scan, trace) => {
+    setLang(locale as Lang);
     const s = match({ settings: settingsJson({ autoPingSec: 0 }) }, { role: 'seeker' });
     expect(boosterRows(moment(s, t0, null, at(0))).map((r) => [r.label, r.caption])).toEqual([scan, trace]);
   });
@@ -280,8 +280,8 @@ describe('boosters', () => {
         ['GHOST', '2 min immun'],
       ],
     ],
-  ])('in %s the hider reads', async (locale, rows) => {
-    const { moment, boosterRows } = await load(locale);
+  ])('in %s the hider reads', (locale, rows) => {
+    setLang(locale as Lang);
     expect(boosterRows(moment(match(), t0, null, at(0))).map((r) => [r.label, r.caption])).toEqual(rows);
   });
 
@@ -298,8 +298,7 @@ describe('boosters', () => {
       'YOU WERE FOUND – NOW YOU HUNT TOO',
       false,
     ],
-  ])('hints for %s', async (_, extra, me, hints, caught, found) => {
-    const { moment, boosterHints, caughtLine, mayReportCaught } = await load('en');
+  ])('hints for %s', (_, extra, me, hints, caught, found) => {
     const s = match({ nextBoosterAt: t0 + 10_000, checkpoints: [{ id: 1, lat: 1, lng: 2 }], ...extra }, me);
     const m = moment(s, t0, null, at(0));
     expect(boosterHints(m)).toEqual(hints);
@@ -307,8 +306,7 @@ describe('boosters', () => {
     expect(mayReportCaught(m)).toBe(found);
   });
 
-  it('offers no checkpoint hint without checkpoints', async () => {
-    const { moment, boosterHints } = await load('en');
+  it('offers no checkpoint hint without checkpoints', () => {
     expect(boosterHints(moment(match(), t0, null, at(0)))).toEqual([]);
   });
 });
@@ -334,8 +332,7 @@ describe('map description', () => {
       ],
     });
 
-  it('draws the next ring, the zone, the checkpoints and the shade in order', async () => {
-    const { matchMap } = await load('en');
+  it('draws the next ring, the zone, the checkpoints and the shade in order', () => {
     const s = crowd();
     const now = t0 + 150_000;
     const map = matchMap(s, {
@@ -378,8 +375,8 @@ describe('map description', () => {
       ],
       ['p5 P5 · GERADE EBEN', 'p6 P6 · VOR 2 MIN'],
     ],
-  ])('in %s marks checkpoints, the players the server shows, pings and me', async (locale, live, pinged) => {
-    const { matchMap } = await load(locale);
+  ])('in %s marks checkpoints, the players the server shows, pings and me', (locale, live, pinged) => {
+    setLang(locale as Lang);
     const s = crowd();
     const me = new GeoPoint(52.5, 13.4);
     const map = matchMap(s, { zone: s.zoneAt(t0), next: null, now: t0, myPos: me, seeker: true });
@@ -397,8 +394,7 @@ describe('map description', () => {
     expect(map.center).toBe(me);
   });
 
-  it('ages a ping by whole minutes from 60 000 ms', async () => {
-    const { pingAge } = await load('en');
+  it('ages a ping by whole minutes from 60 000 ms', () => {
     expect([59_999, 60_000, 119_999, 180_000].map((age) => pingAge(t0 + age, t0))).toEqual([
       'JUST NOW',
       '1 MIN AGO',
@@ -407,8 +403,7 @@ describe('map description', () => {
     ]);
   });
 
-  it('is built again exactly when something on it changed, over a run of rebuilds', async () => {
-    const { LastInputs, matchMap, matchMapInputs, sameMap } = await load('en');
+  it('is built again exactly when something on it changed, over a run of rebuilds', () => {
     const first = crowd();
     const here = new GeoPoint(52.5, 13.4);
     // Rebuilds 250 ms apart as the clock makes them, with what comes in between.
@@ -462,8 +457,7 @@ describe('map description', () => {
       { frames: [], settings: settingsJson({ center: null }) },
       { lat: 48.137, lng: 11.575 },
     ],
-  ])('opens on %s', async (_, extra, opened) => {
-    const { matchMap } = await load('en');
+  ])('opens on %s', (_, extra, opened) => {
     const s = match(extra);
     const map = matchMap(s, { zone: s.zoneAt(t0), next: null, now: t0, myPos: null, seeker: false });
     expect(map.center).toEqual(expect.objectContaining(opened));

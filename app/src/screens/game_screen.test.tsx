@@ -7,7 +7,7 @@ import { GameEvent, GameState, GeoPoint } from '../game/models';
 import type { Vibes } from '../game/vibes';
 import { VMapController, type VMap } from '../map/vmap';
 import { ServicesProvider } from '../services';
-import type { GameOverlaysProps } from './game_overlays';
+import type { GameOverlaysProps } from './overlays/game_overlays';
 import { GameScreen } from './game_screen';
 
 const seen = vi.hoisted(() => ({
@@ -28,7 +28,7 @@ vi.mock('../map/google_map', () => ({
     return <div data-testid="map" />;
   },
 }));
-vi.mock('./game_overlays', () => ({
+vi.mock('./overlays/game_overlays', () => ({
   GameOverlays: (p: GameOverlaysProps) => {
     seen.overlays.push(p);
     return null;

@@ -15,7 +15,7 @@ import { type GameEvent, type GameState, type GeoPoint, type Zone, Phase } from 
 import { GoogleVMap } from '../map/google_map';
 import { VMapController, type VMap } from '../map/vmap';
 import type { ScreenClient } from '../game/screen_client';
-import { useClient } from '../services';
+import { useClient, useClientSelector } from '../services';
 import { argbToCss, colRed } from '../theme';
 import { openCancelDialog, openCaughtDialog, openPlayerList } from './game_dialogs';
 import {
@@ -30,7 +30,7 @@ import {
   sameMap,
 } from './game_logic';
 import { GameHud } from './game_hud';
-import { GameOverlays } from './game_overlays';
+import { GameOverlays } from './overlays/game_overlays';
 
 /** How often the screen rebuilds while it is shown, ms. */
 const _clockMs = 250;
@@ -74,6 +74,10 @@ function _pageVisible(): boolean {
 
 export function GameScreen({ state }: { state: GameState }) {
   const client = useClient();
+  // Besides a change of these, the screen's clock draws it: each rebuild reads the client's time anew.
+  const myPos = useClientSelector((c) => c.myPos);
+  const locationError = useClientSelector((c) => c.locationError);
+  const status = useClientSelector((c) => c.status);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [controller] = useState(() => new VMapController());
   const [mapKeeper] = useState(() => new Keeper<VMap>(sameMap));
@@ -183,7 +187,7 @@ export function GameScreen({ state }: { state: GameState }) {
   const onBooster = useCallback((type: BoosterType) => client.useBooster(type), [client]);
 
   const now = client.now;
-  const m = moment(state, now, client.myPos, roundedDistance);
+  const m = moment(state, now, myPos, roundedDistance);
   const host = state.hostId !== null && state.hostId === state.you;
   const glow = m.outside || m.scanned;
   if (glow && !glowing) setGlowing(true);
@@ -191,7 +195,7 @@ export function GameScreen({ state }: { state: GameState }) {
   // Built only when something it reads changed (three rebuilds of four build nothing), and handed over
   // as the very description shown before while it draws the same map.
   const _buildMap = (zone: Zone | null, next: Zone | null, at: number): VMap => {
-    const parts = { zone, next, now: at, myPos: client.myPos, seeker: m.seeker };
+    const parts = { zone, next, now: at, myPos, seeker: m.seeker };
     return mapInputs.get([...matchMapInputs(state, parts), controller, onTouch], () =>
       mapKeeper.keep({ ...matchMap(state, parts), controller, onTouch }),
     );
@@ -234,7 +238,7 @@ export function GameScreen({ state }: { state: GameState }) {
           seeker={m.seeker}
           shrink={m.shrink}
           zone={m.zone}
-          banners={banners(m, client.locationError, client.status)}
+          banners={banners(m, locationError, status)}
           feed={_feed}
           following={_following}
           onRecentre={onRecentre}

@@ -8,7 +8,7 @@ import { defaultServerUrl } from '../game/client';
 import { tr } from '../i18n';
 import { forgetLaunchInvite, launchInviteCode } from '../invite_link';
 import type { Platform } from '../platform/types';
-import { useClient, usePlatform, useVibes } from '../services';
+import { useClient, useClientSelector, usePlatform, useVibes } from '../services';
 import {
   argbToCss,
   bodyLarge,
@@ -64,6 +64,7 @@ function _toast(text: string): void {
 
 export function HomeScreen() {
   const client = useClient();
+  const resuming = useClientSelector((c) => c.resuming);
   const platform = usePlatform();
   const [name, setName] = useState(() => filterName(client.name));
   // An invite link the app was opened with fills the code once, and makes joining the next step.
@@ -162,7 +163,7 @@ export function HomeScreen() {
           </button>
         </div>
         {/* A stored session that has not come back yet is still being reopened meanwhile. */}
-        {client.resuming && (
+        {resuming && (
           <div style={{ marginTop: 16 }}>
             <ConnectionBanner shown />
           </div>

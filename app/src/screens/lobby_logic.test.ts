@@ -1,16 +1,23 @@
-import { describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { playerJson, settingsJson, stateJson, type Json } from '../../test/fixtures';
-import { screenPlatform } from '../../test/screen_fakes';
 import { GameSettings, GameState } from '../game/models';
+import {
+  areaSet,
+  canStart,
+  hidersText,
+  notBackNames,
+  notBackQuestion,
+  presence,
+  ruleRows,
+  seekersText,
+  startQuestion,
+  stepAllowed,
+  unlocatedNames,
+} from './lobby_logic';
+import { setLang, type Lang } from '../i18n';
 
-const phone = vi.hoisted(() => ({ locale: 'en-US' }));
-vi.mock('../platform', () => ({ getPlatform: () => screenPlatform(phone.locale) }));
-
-async function load(locale: string) {
-  vi.resetModules();
-  phone.locale = locale;
-  return import('./lobby_logic');
-}
+// English unless a case names its language.
+beforeEach(() => setLang('en'));
 
 const state = (extra: Json = {}) => GameState.fromJson(stateJson(extra));
 
@@ -20,8 +27,7 @@ describe('presence dot', () => {
     [true, false, 'results'],
     [false, true, 'away'],
     [false, false, 'away'],
-  ])('connected %s, in lobby %s: %s', async (connected, inLobby, shown) => {
-    const { presence } = await load('en');
+  ])('connected %s, in lobby %s: %s', (connected, inLobby, shown) => {
     expect(presence({ connected, inLobby })).toBe(shown);
   });
 });
@@ -31,8 +37,7 @@ describe('start conditions', () => {
     ['area set, two players', {}, true, true],
     ['no area', { settings: settingsJson({ center: null }) }, false, false],
     ['area set, alone', { players: [playerJson('p1')] }, true, false],
-  ])('%s', async (_, extra, set, start) => {
-    const { areaSet, canStart } = await load('en');
+  ])('%s', (_, extra, set, start) => {
     expect(areaSet(state(extra))).toBe(set);
     expect(canStart(state(extra))).toBe(start);
   });
@@ -45,8 +50,8 @@ describe('roles panel', () => {
     ['en', 0, '0 SEEKERS', '0 HIDERS'],
     ['de', 1, '1 SUCHER', '1 VERSTECKER'],
     ['de', 3, '3 SUCHER', '3 VERSTECKER'],
-  ])('%s, %i', async (locale, n, seekers, hiders) => {
-    const { seekersText, hidersText } = await load(locale);
+  ])('%s, %i', (locale, n, seekers, hiders) => {
+    setLang(locale as Lang);
     expect(seekersText(n)).toBe(seekers);
     expect(hidersText(n)).toBe(hiders);
   });
@@ -59,8 +64,7 @@ describe('roles panel', () => {
     [1, 4, true],
     [3, 4, true],
     [4, 4, false],
-  ])('target %i with %i players allowed: %s', async (target, players, allowed) => {
-    const { stepAllowed } = await load('en');
+  ])('target %i with %i players allowed: %s', (target, players, allowed) => {
     expect(stepAllowed(target, players)).toBe(allowed);
   });
 });
@@ -75,8 +79,7 @@ describe('start question', () => {
     ],
   });
 
-  it('names the players not back, in the lobby order', async () => {
-    const { notBackNames } = await load('en');
+  it('names the players not back, in the lobby order', () => {
     expect(notBackNames(ended)).toEqual(['Ada', 'Bo']);
     expect(notBackNames(state())).toEqual([]);
   });
@@ -86,8 +89,8 @@ describe('start question', () => {
     ['de', ['Ada', 'Bo'], 'Ada, Bo schauen noch die Ergebnisse der letzten Runde an. Trotzdem starten?'],
     ['en', ['Ada'], 'Ada is still looking at the last results. Start anyway?'],
     ['en', ['Ada', 'Bo', 'Cy'], 'Ada, Bo, Cy are still looking at the last results. Start anyway?'],
-  ])('%s %j', async (locale, names, text) => {
-    const { notBackQuestion } = await load(locale);
+  ])('%s %j', (locale, names, text) => {
+    setLang(locale as Lang);
     expect(notBackQuestion(names)).toBe(text);
   });
 });
@@ -101,8 +104,7 @@ describe('start question with players without a location', () => {
       ],
     });
 
-  it('names every player marked, in the lobby order, and nobody else', async () => {
-    const { unlocatedNames, startQuestion } = await load('en');
+  it('names every player marked, in the lobby order, and nobody else', () => {
     const s = lobby([
       ['Ada', { fix: 'stale' }],
       ['Bo', {}],
@@ -150,8 +152,8 @@ describe('start question with players without a location', () => {
       'NOT EVERYONE IS BACK',
       'Ada is still looking at the last results. Start anyway?',
     ],
-  ] as [string, [string, Json][], string, string][])('%s %j', async (locale, marks, title, text) => {
-    const { startQuestion } = await load(locale);
+  ] as [string, [string, Json][], string, string][])('%s %j', (locale, marks, title, text) => {
+    setLang(locale as Lang);
     expect(startQuestion(lobby(marks))).toEqual({ title, text });
   });
 });
@@ -159,34 +161,40 @@ describe('start question with players without a location', () => {
 describe('rule rows', () => {
   const settings = (extra: Json) => GameSettings.fromJson(settingsJson(extra));
 
-  it('lists every rule with its value, in English', async () => {
-    const { ruleRows } = await load('en');
-    expect(ruleRows(settings({ radius: 1500, finalRadius: 250, caughtBecomesSeeker: true }))).toEqual([
-      { label: 'Zone', value: '1.5 km → 250 m' },
-      { label: 'Match time', value: '30 min' },
-      { label: 'Hiding phase', value: '3 min' },
-      { label: 'Auto ping', value: 'EVERY 2 MIN' },
-      { label: 'Shrink steps', value: '4' },
-      { label: 'Scan duration', value: '20 s' },
-      { label: 'New boosters every', value: '5 min' },
-      { label: 'Checkpoints', value: '3' },
-      { label: 'Found players seek', value: 'YES' },
-    ]);
-  });
-
-  it('lists every rule with its value, in German', async () => {
-    const { ruleRows } = await load('de');
-    expect(ruleRows(settings({ center: null, autoPingSec: 30 }))).toEqual([
-      { label: 'Zone', value: '1.0 km → 200 m' },
-      { label: 'Spielzeit', value: '30 min' },
-      { label: 'Versteckphase', value: '3 min' },
-      { label: 'Auto-Ping', value: 'ALLE 30 S' },
-      { label: 'Schrumpf-Stufen', value: '4' },
-      { label: 'Scan-Dauer', value: '20 s' },
-      { label: 'Neue Booster alle', value: '5 min' },
-      { label: 'Checkpoints', value: '3' },
-      { label: 'Gefundene werden Sucher', value: 'NEIN' },
-    ]);
+  it.each([
+    [
+      'en',
+      { radius: 1500, finalRadius: 250, caughtBecomesSeeker: true },
+      [
+        ['Zone', '1.5 km → 250 m'],
+        ['Match time', '30 min'],
+        ['Hiding phase', '3 min'],
+        ['Auto ping', 'EVERY 2 MIN'],
+        ['Shrink steps', '4'],
+        ['Scan duration', '20 s'],
+        ['New boosters every', '5 min'],
+        ['Checkpoints', '3'],
+        ['Found players seek', 'YES'],
+      ],
+    ],
+    [
+      'de',
+      { center: null, autoPingSec: 30 },
+      [
+        ['Zone', '1.0 km → 200 m'],
+        ['Spielzeit', '30 min'],
+        ['Versteckphase', '3 min'],
+        ['Auto-Ping', 'ALLE 30 S'],
+        ['Schrumpf-Stufen', '4'],
+        ['Scan-Dauer', '20 s'],
+        ['Neue Booster alle', '5 min'],
+        ['Checkpoints', '3'],
+        ['Gefundene werden Sucher', 'NEIN'],
+      ],
+    ],
+  ] as const)('in %s lists every rule with its value', (lang, extra, rows) => {
+    setLang(lang);
+    expect(ruleRows(settings(extra)).map((r) => [r.label, r.value])).toEqual(rows);
   });
 
   it.each([
@@ -197,8 +205,8 @@ describe('rule rows', () => {
     ['en', 1, 'EVERY 1 S'],
     ['en', 60, 'EVERY MINUTE'],
     ['en', 90, 'EVERY 2 MIN'],
-  ])('auto ping in %s at %i s: %s', async (locale, autoPingSec, value) => {
-    const { ruleRows } = await load(locale);
+  ])('auto ping in %s at %i s: %s', (locale, autoPingSec, value) => {
+    setLang(locale as Lang);
     expect(ruleRows(settings({ autoPingSec }))[3].value).toBe(value);
   });
 });

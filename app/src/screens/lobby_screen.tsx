@@ -16,7 +16,7 @@ import { tr } from '../i18n';
 import { inviteLink } from '../invite_link';
 import { GoogleVMap } from '../map/google_map';
 import type { Platform } from '../platform/types';
-import { useClient, usePlatform } from '../services';
+import { useClient, useClientSelector, usePlatform } from '../services';
 import {
   argbToCss,
   bodyLarge,
@@ -79,7 +79,7 @@ export function LobbyScreen({ state }: { state: GameState }) {
   const host = state.isHost;
   const seekers = state.seekerTarget;
   // Without the server a command would be lost, and who is here is not known.
-  const online = client.status === 'online';
+  const online = useClientSelector((c) => c.status === 'online');
   return (
     <div
       className="v-screen"

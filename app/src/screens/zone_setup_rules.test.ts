@@ -1,17 +1,12 @@
-import { describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { settingsJson, type Json } from '../../test/fixtures';
-import { screenPlatform } from '../../test/screen_fakes';
 import { GameSettings, GeoPoint } from '../game/models';
+import { setLang } from '../i18n';
 import { VMapController, VMarkerKind } from '../map/vmap';
+import { clearFit, edited, pingIntervals, pingStepOf, setupMap, setupSections } from './zone_setup_rules';
 
-const phone = vi.hoisted(() => ({ locale: 'en-US' }));
-vi.mock('../platform', () => ({ getPlatform: () => screenPlatform(phone.locale) }));
-
-async function load(locale = 'en-US') {
-  vi.resetModules();
-  phone.locale = locale;
-  return import('./zone_setup_rules');
-}
+// English unless a case names its language.
+beforeEach(() => setLang('en'));
 
 const settings = (extra: Json = {}) => GameSettings.fromJson(settingsJson(extra));
 
@@ -25,19 +20,16 @@ describe('ping steps', () => {
     [90, 60],
     [810, 720],
     [811, 900],
-  ])('%i s from the server shows the step of %i s', async (seconds, shown) => {
-    const { pingIntervals, pingStepOf } = await load();
+  ])('%i s from the server shows the step of %i s', (seconds, shown) => {
     expect(pingIntervals[pingStepOf(seconds)]).toBe(shown);
   });
 
-  it('maps every interval of the table to its own index', async () => {
-    const { pingIntervals, pingStepOf } = await load();
+  it('maps every interval of the table to its own index', () => {
     expect(pingIntervals.map(pingStepOf)).toEqual(pingIntervals.map((_, i) => i));
   });
 });
 
-async function slider(label: string, locale = 'en-US') {
-  const { setupSections } = await load(locale);
+function slider(label: string) {
   const found = setupSections()
     .flatMap((section) => section.sliders)
     .find((spec) => spec.label === label);
@@ -46,8 +38,7 @@ async function slider(label: string, locale = 'en-US') {
 }
 
 describe('slider rows', () => {
-  it('lists the sections and rows in order', async () => {
-    const { setupSections } = await load();
+  it('lists the sections and rows in order', () => {
     expect(setupSections().map((section) => [section.title, section.sliders.map((r) => r.label)])).toEqual([
       ['Zone', ['Start radius', 'Final radius', 'Shrink steps']],
       ['Time', ['Match time', 'Hiding phase', 'Auto ping: hiders revealed every']],
@@ -64,30 +55,28 @@ describe('slider rows', () => {
     ['Scan duration (seekers)', 10, 120, 5],
     ['New seeker boosters every', 2, 30, 1],
     ['Checkpoints (hiders)', 0, 20, 1],
-  ])('%s runs from %d to %d in steps of %d', async (label, min, max, step) => {
-    const spec = await slider(label);
+  ])('%s runs from %d to %d in steps of %d', (label, min, max, step) => {
+    const spec = slider(label);
     const s = settings();
     expect([spec.min, spec.max(s), (spec.max(s) - spec.min) / spec.divisions]).toEqual([min, max, step]);
   });
 
   it.each([
-    ['Start radius', 1250, '1.3 km'],
-    ['Final radius', 515.5, '516 m'],
-    ['Shrink steps', 4, '4'],
-    ['Match time', 45, '45 min'],
-    ['Hiding phase', 0, '0 min'],
-    ['Auto ping: hiders revealed every', 0, 'OFF'],
-    ['Auto ping: hiders revealed every', 3, '45 s'],
-    ['Auto ping: hiders revealed every', 5, '2 min'],
-    ['Scan duration (seekers)', 20, '20 s'],
-    ['New seeker boosters every', 5, '5 min'],
-    ['Checkpoints (hiders)', 20, '20'],
-  ])('%s shows %d as "%s"', async (label, value, text) => {
-    expect((await slider(label)).format(value)).toBe(text);
-  });
-
-  it('shows the ping row off as AUS in German', async () => {
-    expect((await slider('Auto-Ping: Verstecker sichtbar alle', 'de-DE')).format(0)).toBe('AUS');
+    ['en', 'Start radius', 1250, '1.3 km'],
+    ['en', 'Final radius', 515.5, '516 m'],
+    ['en', 'Shrink steps', 4, '4'],
+    ['en', 'Match time', 45, '45 min'],
+    ['en', 'Hiding phase', 0, '0 min'],
+    ['en', 'Auto ping: hiders revealed every', 0, 'OFF'],
+    ['en', 'Auto ping: hiders revealed every', 3, '45 s'],
+    ['en', 'Auto ping: hiders revealed every', 5, '2 min'],
+    ['en', 'Scan duration (seekers)', 20, '20 s'],
+    ['en', 'New seeker boosters every', 5, '5 min'],
+    ['en', 'Checkpoints (hiders)', 20, '20'],
+    ['de', 'Auto-Ping: Verstecker sichtbar alle', 0, 'AUS'],
+  ] as const)('in %s "%s" shows %d as "%s"', (lang, label, value, text) => {
+    setLang(lang);
+    expect(slider(label).format(value)).toBe(text);
   });
 
   it.each([
@@ -99,23 +88,23 @@ describe('slider rows', () => {
     ['Scan duration (seekers)', 17.5, 'scanSeconds', 18],
     ['New seeker boosters every', 3, 'boosterIntervalMin', 3],
     ['Checkpoints (hiders)', 6.5, 'checkpointCount', 7],
-  ] as const)('%s at %d stores %s = %d', async (label, position, field, stored) => {
+  ] as const)('%s at %d stores %s = %d', (label, position, field, stored) => {
     const s = settings();
-    (await slider(label)).apply(s, position);
+    slider(label).apply(s, position);
     expect(s[field]).toBe(stored);
   });
 
-  it('stores both radius positions unrounded', async () => {
+  it('stores both radius positions unrounded', () => {
     const s = settings({ radius: 1000, finalRadius: 200 });
-    (await slider('Final radius')).apply(s, 515.75757);
-    (await slider('Start radius')).apply(s, 1250);
+    slider('Final radius').apply(s, 515.75757);
+    slider('Start radius').apply(s, 1250);
     expect([s.radius, s.finalRadius]).toEqual([1250, 515.75757]);
   });
 });
 
 describe('radius coupling', () => {
-  it('pulls the final radius down with a lower start radius and leaves it when the start grows', async () => {
-    const start = await slider('Start radius');
+  it('pulls the final radius down with a lower start radius and leaves it when the start grows', () => {
+    const start = slider('Start radius');
     const s = settings({ radius: 1000, finalRadius: 500 });
     start.apply(s, 300);
     expect([s.radius, s.finalRadius]).toEqual([300, 300]);
@@ -129,14 +118,13 @@ describe('radius coupling', () => {
     [1000, 1000],
     [200, 200],
     [10, 20],
-  ])('a start radius of %d m lets the final radius reach %d m', async (radius, max) => {
-    expect((await slider('Final radius')).max(settings({ radius }))).toBe(max);
+  ])('a start radius of %d m lets the final radius reach %d m', (radius, max) => {
+    expect(slider('Final radius').max(settings({ radius }))).toBe(max);
   });
 });
 
 describe('edited', () => {
-  it('changes a copy and leaves the settings it came from as they were', async () => {
-    const { edited } = await load();
+  it('changes a copy and leaves the settings it came from as they were', () => {
     const original = settings();
     const before = original.toJson();
     const copy = edited(original, (c) => {
@@ -152,8 +140,7 @@ describe('setup map', () => {
   const here = new GeoPoint(52.5, 13.4);
   const onTap = () => undefined;
 
-  it('without a centre opens on the position, else on the fixed point, with nothing to show', async () => {
-    const { setupMap } = await load();
+  it('without a centre opens on the position, else on the fixed point, with nothing to show', () => {
     const s = settings({ center: null });
     const controller = new VMapController();
     expect(setupMap(s, here, onTap, controller)).toMatchObject({
@@ -171,8 +158,7 @@ describe('setup map', () => {
     });
   });
 
-  it('draws the start and final circles and the target around the centre', async () => {
-    const { setupMap } = await load();
+  it('draws the start and final circles and the target around the centre', () => {
     const s = settings({ center: { lat: 48, lng: 11 }, radius: 1500, finalRadius: 300 });
     const center = s.center!;
     const map = setupMap(s, here, onTap, new VMapController());
@@ -202,36 +188,30 @@ describe('framing the area clear of the map buttons', () => {
   // Where a renderer that frames the given circle's box in the whole view, 16 px around it, puts the
   // area's circle: its top, bottom and side extents in px (flat projection, which is close at this size).
   function framed(view: { width: number; height: number; covered: number }, radius: number) {
-    return import('./zone_setup_rules').then(({ clearFit }) => {
-      const center = new GeoPoint(52.5, 13.4);
-      const fit = clearFit(center, radius, view);
-      const perMetre = (Math.min(view.width, view.height) - 32) / (2 * fit.radius);
-      const y = view.height / 2 + (fit.center.lat - center.lat) * 111_320 * perMetre;
-      return { top: y - radius * perMetre, bottom: y + radius * perMetre, side: radius * perMetre };
-    });
+    const center = new GeoPoint(52.5, 13.4);
+    const fit = clearFit(center, radius, view);
+    const perMetre = (Math.min(view.width, view.height) - 32) / (2 * fit.radius);
+    const y = view.height / 2 + (fit.center.lat - center.lat) * 111_320 * perMetre;
+    return { top: y - radius * perMetre, bottom: y + radius * perMetre, side: radius * perMetre };
   }
 
   it.each([
     ['a tall map', { width: 390, height: 380, covered: 68 }],
     ['a square one', { width: 380, height: 380, covered: 68 }],
     ['a flat one in landscape', { width: 844, height: 177, covered: 68 }],
-  ])(
-    '%s: the whole circle below the buttons and inside the view, as large as that allows',
-    async (_, view) => {
-      const { top, bottom, side } = await framed(view, 1000);
-      expect(top).toBeGreaterThanOrEqual(view.covered + 16 - 1e-6);
-      expect(bottom).toBeLessThanOrEqual(view.height - 16 + 1e-6);
-      expect(2 * side).toBeLessThanOrEqual(view.width - 32 + 1e-6);
-      // It touches the free area on its limiting side.
-      expect(Math.min(bottom - top, 2 * side)).toBeCloseTo(
-        Math.min(view.width, view.height - view.covered) - 32,
-        6,
-      );
-    },
-  );
+  ])('%s: the whole circle below the buttons and inside the view, as large as that allows', (_, view) => {
+    const { top, bottom, side } = framed(view, 1000);
+    expect(top).toBeGreaterThanOrEqual(view.covered + 16 - 1e-6);
+    expect(bottom).toBeLessThanOrEqual(view.height - 16 + 1e-6);
+    expect(2 * side).toBeLessThanOrEqual(view.width - 32 + 1e-6);
+    // It touches the free area on its limiting side.
+    expect(Math.min(bottom - top, 2 * side)).toBeCloseTo(
+      Math.min(view.width, view.height - view.covered) - 32,
+      6,
+    );
+  });
 
-  it('without buttons over the map, the circle as it is', async () => {
-    const { clearFit } = await import('./zone_setup_rules');
+  it('without buttons over the map, the circle as it is', () => {
     const center = new GeoPoint(1, 2);
     expect(clearFit(center, 500, { width: 300, height: 300, covered: 0 })).toEqual({ center, radius: 500 });
   });

@@ -6,7 +6,7 @@ import { VSwitch } from '../controls/switch';
 import type { GameSettings, GeoPoint } from '../game/models';
 import { tr } from '../i18n';
 import { GoogleVMap } from '../map/google_map';
-import { useClient } from '../services';
+import { useClient, useClientSelector } from '../services';
 import { OfflineMaps } from '../map/offline_maps';
 import { VMapController } from '../map/vmap';
 import {
@@ -36,17 +36,18 @@ const _css = argbToCss;
  */
 export function ZoneSetupScreen({ settings, pop }: { settings: GameSettings; pop: () => void }) {
   const client = useClient();
+  const myPos = useClientSelector((c) => c.myPos);
   const [controller] = useState(() => new VMapController());
   // With no area yet, the centre starts at the phone's position (when one is known).
   const [s, setS] = useState(() =>
     edited(settings, (c) => {
-      c.center ??= client.myPos;
+      c.center ??= myPos;
     }),
   );
   const change = (fn: (copy: GameSettings) => void) => setS((prev) => edited(prev, fn));
   const [opened] = useState(s);
   // Apply would be lost without the server.
-  const online = client.status === 'online';
+  const online = useClientSelector((c) => c.status === 'online');
   const unsaved = JSON.stringify(s.toJson()) !== JSON.stringify(opened.toJson());
 
   const _back = useCallback(async () => {
@@ -107,7 +108,7 @@ export function ZoneSetupScreen({ settings, pop }: { settings: GameSettings; pop
     pop();
   };
 
-  const map = setupMap(s, client.myPos, _setCenter, controller);
+  const map = setupMap(s, myPos, _setCenter, controller);
   const sections = setupSections();
   return (
     <div data-testid="zone-setup" style={{ height: '100%', ...vColumn(), background: _css(colBackground) }}>

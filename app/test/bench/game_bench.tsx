@@ -1,6 +1,7 @@
 // Rebuilds the match screen of a full match again and again in the browser, as its clock does, and
 // measures each rebuild (render, commit and the map's apply) and what it changed: DOM nodes, seen by a
-// MutationObserver, and map objects, counted by the map's layer sets.
+// MutationObserver, and map objects, counted by the map's layer sets. Then the client's notifications
+// that change nothing the screen reads, and what they cost.
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { Broadcast } from '../../src/game/broadcast';
@@ -15,6 +16,8 @@ import { applyTheme } from '../../src/theme';
 
 export interface RebuildRun {
   rebuilds: number;
+  /** The page's clock counts in steps of 0.1 ms: the mean of many shows what a median of 0 hides. */
+  meanMs: number;
   medianMs: number;
   p95Ms: number;
   /** Rebuilds whose second did not change: three of every four. */
@@ -27,9 +30,19 @@ export interface RebuildRun {
   tickingMapTouches: number;
 }
 
+/** Notifications of the client that change nothing the screen shows, as a phone's cue timer gives. */
+export interface NotificationRun {
+  notifications: number;
+  meanMs: number;
+  medianMs: number;
+  p95Ms: number;
+  domChanges: number;
+}
+
 export interface GameBenchResult {
   beforeShrink: RebuildRun;
   duringShrink: RebuildRun;
+  idleNotifications: NotificationRun;
   /** Elements on the page: the screen with its map. */
   domNodes: number;
 }
@@ -127,14 +140,34 @@ const client = {
   },
 } as unknown as ScreenClient & { version: number; now: number; events: Broadcast<GameEvent> };
 
-/** What the screen's clock does: a notification, with the clock 250 ms on. */
+// The screen's clock is the one 250 ms interval on the page: the bench holds it and ticks it by hand, so
+// that each rebuild comes when it is measured and none in between.
+const clockMs = 250;
+const clocks: (() => void)[] = [];
+const pageSetInterval = window.setInterval.bind(window);
+window.setInterval = ((fn: TimerHandler, ms?: number, ...rest: unknown[]) => {
+  if (ms !== clockMs || typeof fn !== 'function') return pageSetInterval(fn, ms, ...rest);
+  clocks.push(fn as () => void);
+  return -clocks.length;
+}) as typeof window.setInterval;
+
+/** What the screen's clock does: a tick, with the client's clock 250 ms on. */
 function rebuild(): void {
-  client.now += 250;
+  client.now += clockMs;
+  flushSync(() => {
+    for (const tick of clocks) tick();
+  });
+}
+
+/** A notification of the client in which nothing changed that the screen reads. */
+function notify(): void {
   client.version++;
   flushSync(() => {
     for (const fn of [...listeners]) fn();
   });
 }
+
+const mean = (times: number[]) => times.reduce((a, b) => a + b, 0) / times.length;
 
 function percentile(sorted: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
@@ -164,6 +197,7 @@ function run(observer: MutationObserver): RebuildRun {
   times.sort((a, b) => a - b);
   return {
     rebuilds,
+    meanMs: mean(times),
     medianMs: percentile(times, 0.5),
     p95Ms: percentile(times, 0.95),
     quiet: counts.quiet,
@@ -172,6 +206,25 @@ function run(observer: MutationObserver): RebuildRun {
     ticking: counts.ticking,
     tickingDomChanges: counts.tickingDom,
     tickingMapTouches: counts.tickingMap,
+  };
+}
+
+function runNotifications(observer: MutationObserver): NotificationRun {
+  const times: number[] = [];
+  let domChanges = 0;
+  for (let i = 0; i < rebuilds; i++) {
+    const start = performance.now();
+    notify();
+    times.push(performance.now() - start);
+    domChanges += observer.takeRecords().length;
+  }
+  times.sort((a, b) => a - b);
+  return {
+    notifications: rebuilds,
+    meanMs: mean(times),
+    medianMs: percentile(times, 0.5),
+    p95Ms: percentile(times, 0.95),
+    domChanges,
   };
 }
 
@@ -213,8 +266,14 @@ async function main(): Promise<GameBenchResult> {
   rebuild();
   observer.takeRecords();
   const duringShrink = run(observer);
+  const idleNotifications = runNotifications(observer);
   observer.disconnect();
-  return { beforeShrink, duringShrink, domNodes: document.getElementsByTagName('*').length };
+  return {
+    beforeShrink,
+    duringShrink,
+    idleNotifications,
+    domNodes: document.getElementsByTagName('*').length,
+  };
 }
 
 main().then(

@@ -22,7 +22,8 @@ process.env.VITE_MAP_TILES_URL = tiles.tilesUrl;
 process.env.VITE_MAP_GLYPHS_URL = tiles.glyphsUrl;
 
 const lines = (name: string, r: RebuildRun) => [
-  `${name}: median ${r.medianMs.toFixed(3)} ms, p95 ${r.p95Ms.toFixed(3)} ms per rebuild (${r.rebuilds})`,
+  `${name}: mean ${r.meanMs.toFixed(3)} ms, median ${r.medianMs.toFixed(3)} ms, p95 ${r.p95Ms.toFixed(3)} ms ` +
+    `per rebuild (${r.rebuilds})`,
   `  ${r.quiet} rebuilds without a new second: ${r.quietDomChanges} DOM changes, ` +
     `${r.quietMapTouches} map objects touched`,
   `  ${r.ticking} rebuilds with a new second: ${(r.tickingDomChanges / r.ticking).toFixed(1)} DOM changes ` +
@@ -64,6 +65,12 @@ async function main(): Promise<number> {
     ]) {
       console.log(line);
     }
+    const n = result.idleNotifications;
+    console.log(
+      `${n.notifications} notifications of the client that change nothing the screen reads: ` +
+        `mean ${n.meanMs.toFixed(3)} ms, median ${n.medianMs.toFixed(3)} ms, p95 ${n.p95Ms.toFixed(3)} ms, ` +
+        `${n.domChanges} DOM changes`,
+    );
     console.log(`target: p95 under ${targetP95Ms} ms; a rebuild without a new second changes nothing`);
     const r = result.beforeShrink;
     const ok = r.p95Ms < targetP95Ms && r.quietDomChanges === 0 && r.quietMapTouches === 0;

@@ -47,7 +47,8 @@ async function result<T>(browser: Browser, url: string, key: 'benchResult' | 'se
 /** The gzip size of the app's built chunk whose name starts with `prefix`, in kB. */
 function gzipKb(prefix: string): string {
   const assets = join(appOutDir, 'assets');
-  const file = readdirSync(assets).find((f) => f.startsWith(prefix));
+  // The script, not the style sheet of the same name, which may sort first by its hash.
+  const file = readdirSync(assets).find((f) => f.startsWith(prefix) && /\.m?js$/.test(f));
   if (!file) return '?';
   return (gzipSync(readFileSync(join(assets, file)), { level: 9 }).length / 1024).toFixed(1);
 }

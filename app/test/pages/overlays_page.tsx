@@ -7,7 +7,7 @@ import { GameState } from '../../src/game/models';
 import { Vibes } from '../../src/game/vibes';
 import { getPlatform } from '../../src/platform';
 import { openCancelDialog, openCaughtDialog, openPlayerList } from '../../src/screens/game_dialogs';
-import { GameOverlays } from '../../src/screens/game_overlays';
+import { GameOverlays } from '../../src/screens/overlays/game_overlays';
 import { ServicesProvider } from '../../src/services';
 import { applyTheme } from '../../src/theme';
 import { FakeClient } from '../screen_fakes';

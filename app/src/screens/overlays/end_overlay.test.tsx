@@ -1,0 +1,98 @@
+// @vitest-environment happy-dom
+import { cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { playerJson, type Json } from '../../../test/fixtures';
+import { matchState, overlayRig, type OverlayRig } from '../../../test/overlay_rig';
+import { setLang } from '../../i18n';
+import { argbToCss, colRed, colText } from '../../theme';
+
+vi.mock('../../platform', async () => {
+  const { screenPlatform } = await import('../../../test/screen_fakes');
+  const platform = screenPlatform('en-US');
+  return { getPlatform: () => platform };
+});
+
+let rig: OverlayRig;
+
+const ended = (winner: string | null, me: Json, extra: Json = {}) =>
+  matchState({
+    phase: 'ended',
+    winner,
+    players: [playerJson('p1', me), playerJson('p2', { role: 'seeker' })],
+    ...extra,
+  });
+
+beforeEach(() => {
+  setLang('en');
+  rig = overlayRig();
+});
+afterEach(cleanup);
+
+describe('end overlay', () => {
+  it.each([
+    ['hiders won, a hidden hider', 'hiders', { role: 'hider' }, 'VICTORY'],
+    ['hiders won, a caught hider', 'hiders', { role: 'hider', caught: true }, 'DEFEAT'],
+    ['hiders won, a seeker', 'hiders', { role: 'seeker' }, 'DEFEAT'],
+    ['seekers won, a seeker', 'seekers', { role: 'seeker' }, 'VICTORY'],
+    ['seekers won, a caught hider turned seeker', 'seekers', { role: 'seeker', caught: true }, 'DEFEAT'],
+    ['seekers won, a hider', null, { role: 'hider' }, 'DEFEAT'],
+    ['hiders won, a hidden role', 'hiders', { role: 'hidden' }, 'DEFEAT'],
+  ])('%s: %s', (_, winner, me, result) => {
+    rig.show({ state: ended(winner, me) });
+    const title = screen.getByTestId('end-result');
+    expect(title.textContent).toBe(result);
+    expect(title.style.color).toBe(argbToCss(result === 'VICTORY' ? colText : colRed));
+    expect(screen.getByRole('dialog', { name: result })).toBeTruthy();
+  });
+
+  it.each([
+    ['hiders', 'SIEG'],
+    ['seekers', 'NIEDERLAGE'],
+  ])('in German a win of the %s reads %s to a hider', (winner, result) => {
+    setLang('de');
+    rig.show({ state: ended(winner, { role: 'hider' }) });
+    expect(screen.getByRole('dialog', { name: result })).toBeTruthy();
+    expect(screen.getByTestId('end-result').textContent).toBe(result);
+  });
+
+  it('counts a state without the own record as a defeat', () => {
+    rig.show({ state: ended('hiders', { role: 'hider' }, { you: 'nobody' }) });
+    expect(screen.getByTestId('end-result').textContent).toBe('DEFEAT');
+  });
+
+  it.each([
+    ['en', 'hiders', 'Time is up – the hiders survived.'],
+    ['en', 'seekers', 'Every hider was found – the seekers win.'],
+    ['de', 'hiders', 'Die Zeit ist abgelaufen – die Verstecker haben überlebt.'],
+    ['de', 'seekers', 'Alle Verstecker wurden gefunden – die Sucher gewinnen.'],
+  ] as const)('in %s explains a win of the %s', (lang, winner, text) => {
+    setLang(lang);
+    rig.show({ state: ended(winner, { role: 'hider' }) });
+    expect(screen.getByText(text)).toBeTruthy();
+  });
+
+  it('lists the survivors in order, unchanged, and no heading without any', () => {
+    const { again } = rig.show({
+      state: ended('hiders', { role: 'hider' }, { stats: { survivors: ['Zoë', 'ab  c'] } }),
+    });
+    const list = screen.getByRole('list', { name: 'Survived' });
+    expect(Array.from(list.children, (li) => li.textContent)).toEqual(['Zoë', 'ab  c']);
+    expect(screen.getByText('SURVIVED')).toBeTruthy();
+    again({ state: ended('seekers', { role: 'hider' }) });
+    expect(screen.queryByText('SURVIVED')).toBeNull();
+  });
+
+  it.each([
+    ['en', 'Back to lobby', 'backToLobby'],
+    ['en', 'Leave', 'leave'],
+    ['de', 'Zurück zur Lobby', 'backToLobby'],
+    ['de', 'Verlassen', 'leave'],
+  ] as const)('in %s "%s" sends %s, for host and guest alike', (lang, label, call) => {
+    setLang(lang);
+    const { again } = rig.show({ state: ended('hiders', { role: 'hider' }) });
+    fireEvent.click(screen.getByRole('button', { name: label }));
+    again({ state: ended('hiders', { role: 'hider' }, { you: 'p2' }) });
+    fireEvent.click(screen.getByRole('button', { name: label }));
+    expect(rig.client.calls).toEqual([[call], [call]]);
+  });
+});
