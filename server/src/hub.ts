@@ -34,6 +34,7 @@ import { Out } from './outcome';
 import { WindowLimit } from './rate';
 import { newInviteCode, newPlayerId, newToken, type Random } from './random';
 import { Sessions } from './sessions';
+import { CreationLimits, JoinLimits } from './source_limits';
 import type { Store } from './store';
 import { Strikes } from './strikes';
 import { errors, say, type Text } from './texts';
@@ -136,9 +137,8 @@ export class Hub {
   private readonly _roomOf = new Map<Player, _Room>();
   private readonly _sessions = new Sessions<Player>();
   private readonly _joinsByLink: Strikes<Link>;
-  private readonly _joinsBySource: Strikes<string>;
-  private readonly _creations: WindowLimit<string>;
-  private readonly _openBySource = new Map<string, number>();
+  private readonly _joinsBySource: JoinLimits;
+  private readonly _creations: CreationLimits;
   private readonly _limitNotices = new WindowLimit<Link>(1, 1000);
   private readonly _ring: Set<_Room>[] = Array.from({ length: tickSlots }, () => new Set());
   private readonly _cancelTimers: Cancel[];
@@ -157,8 +157,8 @@ export class Hub {
     private readonly _limits: Limits = defaultLimits,
   ) {
     this._joinsByLink = new Strikes(_limits.failedJoinsPerConnection);
-    this._joinsBySource = new Strikes(_limits.failedJoinsPerSource);
-    this._creations = new WindowLimit(_limits.creationsPerMinute);
+    this._joinsBySource = new JoinLimits(_limits);
+    this._creations = new CreationLimits(_limits);
     const now = _deps.clock.now();
     const kept = _deps.store.load(now);
     for (const r of kept) this._adopt(r, now);
@@ -318,15 +318,15 @@ export class Hub {
     if (name === null) return this._error(link, errors.badName, lang);
     const source = link.conn.source;
     if (this._rooms.size >= this._limits.lobbies) return this._limited(link, errors.serverFull, lang, now);
-    if ((this._openBySource.get(source) ?? 0) >= this._limits.lobbiesPerSource) {
-      return this._limited(link, errors.tooManyLobbies, lang, now);
+    const refusal = this._creations.refusal(source, now);
+    if (refusal !== null) {
+      return this._limited(link, refusal === 'open' ? errors.tooManyLobbies : errors.tooMany, lang, now);
     }
-    if (!this._creations.take(source, now)) return this._limited(link, errors.tooMany, lang, now);
     let code = newInviteCode(this._deps.random);
     while (this._rooms.has(code)) code = newInviteCode(this._deps.random);
     const room = new _Room(++this._serial, newLobby(code, now), source);
     this._rooms.set(code, room);
-    this._openBySource.set(source, (this._openBySource.get(source) ?? 0) + 1);
+    this._creations.opened(source);
     this._place(room);
     this._deps.log.info(`lobby #${room.serial} created (${this._rooms.size} open)`);
     this._seat(link, room, newPlayer(this._freshId(room.lobby), name, lang), now);
@@ -464,9 +464,7 @@ export class Hub {
     room.links.clear();
     room.sent.clear();
     this._rooms.delete(room.lobby.code);
-    const open = (this._openBySource.get(room.source) ?? 1) - 1;
-    if (open > 0) this._openBySource.set(room.source, open);
-    else this._openBySource.delete(room.source);
+    this._creations.closed(room.source);
     this._forget(room);
     this._deps.log.info(`lobby #${room.serial} removed: ${why} (${this._rooms.size} open)`);
   }

@@ -41,14 +41,22 @@ export class WindowLimit<K> {
 
   /** Counts an event of `key` if the limit allows it; false (and nothing counted) if not. */
   take(key: K, now: number): boolean {
-    const recent = (this._times.get(key) ?? []).filter((t) => t > now - this._windowMs);
-    if (recent.length >= this._limit) {
-      this._times.set(key, recent);
-      return false;
-    }
+    const recent = this._recent(key, now);
+    if (recent.length >= this._limit) return false;
     recent.push(now);
-    this._times.set(key, recent);
     return true;
+  }
+
+  /** Whether the limit would allow an event of `key` now; counts nothing. */
+  allows(key: K, now: number): boolean {
+    return this._recent(key, now).length < this._limit;
+  }
+
+  /** The key's events within the window, kept as its list from now on. */
+  private _recent(key: K, now: number): number[] {
+    const recent = (this._times.get(key) ?? []).filter((t) => t > now - this._windowMs);
+    this._times.set(key, recent);
+    return recent;
   }
 
   forget(key: K): void {
@@ -58,7 +66,7 @@ export class WindowLimit<K> {
   /** Forgets keys with nothing recent, so the map does not grow without bound. */
   sweep(now: number): void {
     for (const [key, times] of this._times) {
-      if (times[times.length - 1] <= now - this._windowMs) this._times.delete(key);
+      if (times.length === 0 || times[times.length - 1] <= now - this._windowMs) this._times.delete(key);
     }
   }
 }

@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket, { type ClientOptions } from 'ws';
 import { emptyLobbyMs, soloLobbyMs } from '../src/hub';
 import { defaultLimits } from '../src/limits';
-import { sourceKey } from '../src/source';
+import { networkKey, sourceKey } from '../src/source';
+import { networkShare } from '../src/source_limits';
 import { closeFlooding } from '@kivro/common';
 import { droppedBurst, hammerMs, hammerStrikes, messageBurst } from '../src/transport';
 import { Harness, TestClient } from './harness';
@@ -42,6 +43,15 @@ describe('the source key', () => {
     ['an embedded IPv4 tail', '64:ff9b::198.51.100.1', '64:ff9b:0:0::/64'],
   ])('counts %s', (_, address, key) => {
     expect(sourceKey(address)).toBe(key);
+  });
+
+  it.each([
+    ['an IPv4 address', '203.0.113.7', '203.0.113.0/24'],
+    ['an IPv6 /64', '2001:db8:1:2::/64', '2001:db8:1::/48'],
+    ['a /64 of zeros', '0:0:0:0::/64', '0:0:0::/48'],
+    ['anything else', 'unix', 'unix'],
+  ])('puts %s into its network', (_, source, network) => {
+    expect(networkKey(source)).toBe(network);
   });
 
   it('tells neighbouring /64s apart', () => {
@@ -350,6 +360,55 @@ describe('failed joins behind one address', () => {
     expect(elsewhere.messages('welcome')).toHaveLength(1);
     await h.advance(60_000);
     await h.send(late, { t: 'join', name: 'Cleo', code, lang: 'en' });
+    expect(late.messages('welcome')).toHaveLength(1);
+  });
+});
+
+describe('many addresses of one network', () => {
+  const ofNetwork = (i: number): ClientOptions => from(`127.0.5.${i}`);
+  const create = (name: string) => ({ t: 'create', name, lang: 'en' });
+
+  it.each([
+    { what: 'lobby creations', limits: { creationsPerMinute: 2 }, each: 2, guess: false },
+    { what: 'failed joins', limits: { failedJoinsPerSource: 4 }, each: 4, guess: true },
+  ])("have three addresses' allowance of $what together, another network its own", async (c) => {
+    h = await Harness.start({ limits: c.limits });
+    const host = await h.client(from('127.0.9.1'));
+    await h.send(host, create('Host'));
+    const code = host.state.code;
+    const attempt = c.guess ? { t: 'join', name: 'X', code: 'QQQQQ', lang: 'en' } : create('Anna');
+    const wanted = (name: string) => (c.guess ? { t: 'join', name, code, lang: 'en' } : create(name));
+    for (let i = 1; i <= networkShare; i++) {
+      const spender = await h.client(ofNetwork(i));
+      for (let n = 0; n < c.each; n++) await h.send(spender, attempt);
+    }
+    const late = await h.client(ofNetwork(networkShare + 1));
+    await h.send(late, wanted('Ben'));
+    expect(late.lastError).toBe('Too many attempts – wait a minute');
+    const elsewhere = await h.client(from('127.0.6.1'));
+    await h.send(elsewhere, wanted('Cleo'));
+    expect(elsewhere.messages('welcome')).toHaveLength(1);
+    await h.advance(60_000);
+    await h.send(late, wanted('Ben'));
+    expect(late.messages('welcome')).toHaveLength(1);
+  });
+
+  it("hold three addresses' share of open lobbies together", async () => {
+    h = await Harness.start({ limits: { lobbiesPerSource: 1 } });
+    const owners: TestClient[] = [];
+    for (let i = 1; i <= networkShare; i++) {
+      owners.push(await h.client(ofNetwork(i)));
+      await h.send(owners[i - 1], create('Anna'));
+    }
+    const late = await h.client(ofNetwork(networkShare + 1));
+    await h.send(late, create('Ben'));
+    expect(late.lastError).toBe('Too many open lobbies – wait a few minutes');
+    const elsewhere = await h.client(from('127.0.6.1'));
+    await h.send(elsewhere, create('Cleo'));
+    expect(elsewhere.messages('welcome')).toHaveLength(1);
+    await h.send(owners[0], { t: 'leave' });
+    h.time.advance(1000);
+    await h.send(late, create('Ben'));
     expect(late.messages('welcome')).toHaveLength(1);
   });
 });
