@@ -80,6 +80,13 @@ export const stateEveryMs = 5000;
 export const emptyLobbyMs = 30 * 60_000;
 /** Likewise for a lobby that never had a second player. */
 export const soloLobbyMs = 5 * 60_000;
+/**
+ * Likewise, and sooner, for a lobby that never had a second player and whose player never stayed: one
+ * that was created and dropped at once counts against the lobby table for no one.
+ */
+export const briefLobbyMs = 60_000;
+/** A lobby's only player connected this long at a stretch has stayed. */
+export const stayMs = 10_000;
 /** Changes from positions and time are committed with the lobby's tick, at most this often. */
 export const commitEveryMs = 1000;
 
@@ -114,6 +121,10 @@ class _Room {
   emptySince: number | null = null;
   /** Whether a second player ever joined. */
   hadCompany = false;
+  /** Whether its player was ever connected for `stayMs` at a stretch; a kept lobby counts as stayed. */
+  stayed = false;
+  /** Since when its players have had a connection; null while none has. */
+  connectedSince: number | null = null;
   slot: Set<_Room> | null = null;
   /** Changes waiting for the next tick. */
   pending = new Out();
@@ -227,6 +238,7 @@ export class Hub {
     skipMissedPings(lobby, now);
     const room = new _Room(++this._serial, lobby, '');
     room.hadCompany = lobby.players.length > 1;
+    room.stayed = true;
     room.emptySince = now;
     room.dirty = 'all';
     this._rooms.set(lobby.code, room);
@@ -370,7 +382,7 @@ export class Hub {
     if (player.lang !== msg.lang) room.dirty = 'all';
     player.lang = msg.lang;
     room.links.set(player, link);
-    room.emptySince = null;
+    this._markConnected(room, now);
     const out = new Out();
     setConnected(room.lobby, player, true, now, out);
     this._send(link, { t: 'welcome', token });
@@ -385,7 +397,7 @@ export class Hub {
     this._sessions.open(token, player);
     this._roomOf.set(player, room);
     room.links.set(player, link);
-    room.emptySince = null;
+    this._markConnected(room, now);
     link.player = player;
     // The token must be kept before its owner has it.
     room.dirty = 'all';
@@ -448,8 +460,16 @@ export class Hub {
     this._markIfEmpty(room, now);
   }
 
+  private _markConnected(room: _Room, now: number): void {
+    room.emptySince = null;
+    room.connectedSince ??= now;
+  }
+
   private _markIfEmpty(room: _Room, now: number): void {
-    if (room.emptySince === null && !room.lobby.players.some((p) => p.connected)) room.emptySince = now;
+    if (room.emptySince !== null || room.lobby.players.some((p) => p.connected)) return;
+    room.emptySince = now;
+    if (room.connectedSince !== null && now - room.connectedSince >= stayMs) room.stayed = true;
+    room.connectedSince = null;
   }
 
   private _remove(room: _Room, why: string): void {
@@ -507,7 +527,9 @@ export class Hub {
       if (room.emptySince !== null) {
         const [limit, why] = room.hadCompany
           ? [emptyLobbyMs, 'nobody connected for 30 minutes']
-          : [soloLobbyMs, 'its only player gone for 5 minutes'];
+          : room.stayed
+            ? [soloLobbyMs, 'its only player gone for 5 minutes']
+            : [briefLobbyMs, 'its only player left at once and is gone for a minute'];
         if (now - room.emptySince >= limit) return this._remove(room, why);
       }
       const lobby = room.lobby;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket, { type ClientOptions } from 'ws';
-import { emptyLobbyMs, soloLobbyMs } from '../src/hub';
+import { briefLobbyMs, emptyLobbyMs, soloLobbyMs, stayMs } from '../src/hub';
 import { defaultLimits } from '../src/limits';
 import { networkKey, sourceKey } from '../src/source';
 import { networkShare } from '../src/source_limits';
@@ -277,32 +277,48 @@ describe('refusals by the limits', () => {
 });
 
 describe('a lobby that never had company', () => {
-  it('is removed 5 minutes after its only connection dropped, with its token', async () => {
+  it.each([
+    {
+      name: '5 minutes after a player who stayed',
+      stay: stayMs,
+      gone: soloLobbyMs,
+      why: /gone for 5 minutes/,
+    },
+    {
+      name: 'a minute after a player who left at once',
+      stay: stayMs - 1000,
+      gone: briefLobbyMs,
+      why: /at once/,
+    },
+  ])('is removed $name dropped, with its token', async ({ stay, gone, why }) => {
     h = await Harness.start();
     const anna = await h.create('Anna');
     const token = anna.token;
+    await h.advance(stay, 1000);
     await anna.close();
-    await h.advance(soloLobbyMs - 1000);
+    await h.advance(gone - 1000);
     expect(h.server.hub.lobbyCount).toBe(1);
     await h.advance(1000);
     expect([h.server.hub.lobbyCount, h.server.hub.ticking]).toEqual([0, 0]);
     const c = await h.client();
     await h.send(c, { t: 'resume', token, lang: 'en' });
     expect(c.log.map((r) => r.msg.t)).toEqual(['resumeFailed']);
-    expect(h.log.lines.at(-1)).toMatch(/removed: its only player gone for 5 minutes/);
+    expect(h.log.lines.at(-1)).toMatch(why);
   });
 
-  it('starts its 5 minutes again when its player comes back', async () => {
+  it('starts its wait again when its player comes back, and gives one who then stayed 5 minutes', async () => {
     h = await Harness.start();
     const anna = await h.create('Anna');
     await anna.close();
-    await h.advance(soloLobbyMs - 1000);
+    await h.advance(briefLobbyMs - 1000);
     const back = await h.client();
     await h.send(back, { t: 'resume', token: anna.token, lang: 'en' });
     await h.advance(soloLobbyMs);
     expect(h.server.hub.lobbyCount).toBe(1);
     await back.close();
-    await h.advance(soloLobbyMs);
+    await h.advance(soloLobbyMs - 1000);
+    expect(h.server.hub.lobbyCount).toBe(1);
+    await h.advance(1000);
     expect(h.server.hub.lobbyCount).toBe(0);
   });
 
