@@ -196,6 +196,7 @@ export async function serve<G extends Game>(
   const trusted = opts.trustProxy ?? new TrustedProxies('');
   const peers = new Set<_Peer>();
   const perSource = new Map<string, number>();
+  const socketsBySource = new Map<string, number>();
   const newConnections = new Map<string, TokenBucket>();
   /** Takes one of the source's new connections; false when it has opened too many of late. */
   const mayConnect = (source: string, now: number): boolean => {
@@ -246,6 +247,23 @@ export async function serve<G extends Game>(
   // A socket on which nothing moves is cut; `ws` lifts this for the sockets it takes over.
   http.setTimeout(timeouts.idle);
   http.maxConnections = limits.connections + _httpHeadroom;
+  // Sockets are counted by the peer's address as they are accepted, before a byte of HTTP is read: idle
+  // ones from one address would otherwise fill the server's room for sockets, and no WebSocket or health
+  // check of anyone else's would get in. A trusted proxy is every client behind it, so it is not counted.
+  http.on('connection', (socket: Socket) => {
+    const peer = socket.remoteAddress;
+    if (peer === undefined) return void socket.destroy();
+    if (trusted.has(peer)) return;
+    const source = sourceKey(peer);
+    const open = socketsBySource.get(source) ?? 0;
+    if (open >= limits.socketsPerSource) return void socket.destroy();
+    socketsBySource.set(source, open + 1);
+    socket.once('close', () => {
+      const left = (socketsBySource.get(source) ?? 1) - 1;
+      if (left > 0) socketsBySource.set(source, left);
+      else socketsBySource.delete(source);
+    });
+  });
   // No subprotocol is agreed, so none is ever echoed.
   const wss = new WebSocketServer({
     noServer: true,

@@ -1,3 +1,4 @@
+import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket, { type ClientOptions } from 'ws';
 import { briefLobbyMs, emptyLobbyMs, soloLobbyMs, stayMs } from '../src/hub';
@@ -57,6 +58,49 @@ describe('the source key', () => {
   it('tells neighbouring /64s apart', () => {
     expect(sourceKey('2001:db8:1:2::1')).not.toBe(sourceKey('2001:db8:1:3::1'));
     expect(sourceKey('10.0.0.1')).not.toBe(sourceKey('10.0.0.2'));
+  });
+});
+
+/** A plain socket from `localAddress`, once connected. */
+function plainSocket(port: number, localAddress: string): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ port, host: '127.0.0.1', localAddress }, () => resolve(socket));
+    socket.once('error', reject);
+  });
+}
+
+/** What a health check from `localAddress` gets back before the server closes its socket. */
+function healthCheck(port: number, localAddress: string): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = connect({ port, host: '127.0.0.1', localAddress }, () =>
+      socket.write('GET /healthz HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'),
+    );
+    let got = '';
+    socket.on('data', (d) => (got += String(d)));
+    // A socket closed at once may see its request refused with a reset.
+    socket.on('error', () => {});
+    socket.on('close', () => resolve(got));
+  });
+}
+
+describe('plain sockets', () => {
+  it('from one address past its bound are closed as they come, and everyone else is served', async () => {
+    h = await Harness.start({ limits: { socketsPerSource: 3 }, trustProxy: '127.0.0.5' });
+    const port = h.server.port;
+    const idle = await Promise.all([1, 2, 3].map(() => plainSocket(port, '127.0.0.2')));
+    expect(await healthCheck(port, '127.0.0.2')).toBe('');
+    expect(await healthCheck(port, '127.0.0.3')).toMatch(/^HTTP\/1\.1 200/);
+    const ws = await upgradeStatus(h.url, from('127.0.0.3'));
+    expect(ws.status).toBe(101);
+    ws.ws.terminate();
+    // A proxy stands for every client behind it: its sockets are not counted.
+    await Promise.all([1, 2, 3].map(() => plainSocket(port, '127.0.0.5')));
+    expect(await healthCheck(port, '127.0.0.5')).toMatch(/^HTTP\/1\.1 200/);
+    // One of the address's sockets gone, it has room for one again.
+    await new Promise((resolve) => idle[0].once('close', resolve).end());
+    await healthCheck(port, '127.0.0.3');
+    expect(await healthCheck(port, '127.0.0.2')).toMatch(/^HTTP\/1\.1 200/);
+    for (const socket of idle) socket.destroy();
   });
 });
 
