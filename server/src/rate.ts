@@ -15,13 +15,22 @@ export class TokenBucket {
 
   /** Takes one token; false when none is left. */
   take(now: number): boolean {
-    if (now > this._at) {
-      this._tokens = Math.min(this._burst, this._tokens + ((now - this._at) * this._rate) / 1000);
-      this._at = now;
-    }
+    this._refill(now);
     if (this._tokens < 1) return false;
     this._tokens -= 1;
     return true;
+  }
+
+  /** Milliseconds until a token can be taken; 0 when one can now. */
+  wait(now: number): number {
+    this._refill(now);
+    return this._tokens >= 1 ? 0 : ((1 - this._tokens) * 1000) / this._rate;
+  }
+
+  private _refill(now: number): void {
+    if (now <= this._at) return;
+    this._tokens = Math.min(this._burst, this._tokens + ((now - this._at) * this._rate) / 1000);
+    this._at = now;
   }
 
   /** Whether the bucket has filled up again, so that forgetting it loses nothing. */

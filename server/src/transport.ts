@@ -44,9 +44,11 @@ export const messagesPerSecond = 20;
 export const messageBurst = 40;
 export const maxBadFrames = 50;
 /**
- * Frames over the message rate that a connection may send, `droppedBurst` at once and `droppedPerSecond`
- * on average, before it is closed: a client far over the rate costs the server a read and a parse for
- * every frame, even when the frame is dropped unread.
+ * A connection whose allowance of messages is spent is not read until the next message is allowed: what
+ * it sends meanwhile waits in the network (Node takes in a stream buffer's worth, unparsed), costing the
+ * server next to nothing. Frames that came in the same read as the last allowed one are dropped; a
+ * connection may have `droppedBurst` dropped at once and `droppedPerSecond` on average before it is
+ * closed, and then it is read no more.
  */
 export const droppedBurst = 40;
 export const droppedPerSecond = 5;
@@ -166,6 +168,7 @@ export function sendOrCut(
 
 interface _Peer {
   readonly ws: WebSocket;
+  readonly socket: Socket;
   readonly link: unknown;
   readonly source: string;
   readonly bucket: TokenBucket;
@@ -175,6 +178,8 @@ interface _Peer {
   missed: number;
   /** A frame came since the last heartbeat: the peer is there without being pinged. */
   heard: boolean;
+  /** Reading is held until the next message is allowed; this lifts the hold early. */
+  unhold: Cancel | null;
 }
 
 /** Serves a hub of its own on `deps`, in this thread. */
@@ -327,6 +332,7 @@ export async function serve<G extends Game>(
     const now = deps.clock.now();
     const peer: _Peer = {
       ws,
+      socket,
       link,
       source,
       bucket: new TokenBucket(messagesPerSecond, messageBurst, now),
@@ -334,6 +340,7 @@ export async function serve<G extends Game>(
       bad: 0,
       missed: 0,
       heard: false,
+      unhold: null,
     };
     peers.add(peer);
     const mySlice = slices[nextSlice];
@@ -351,6 +358,7 @@ export async function serve<G extends Game>(
       else perSource.delete(source);
       peers.delete(peer);
       mySlice.delete(peer);
+      peer.unhold?.();
       game.close(link);
     });
   }
@@ -366,11 +374,35 @@ export async function serve<G extends Game>(
       if (peer.slack.take(now) || peer.ws.readyState !== WebSocket.OPEN) return;
       // Its source counts it like a refused upgrade, so that one that keeps flooding is held off.
       hammering.failed(peer.source, now);
-      return peer.ws.close(closeFlooding, 'too many messages');
+      return cutFlooding(peer);
     }
+    const wait = peer.bucket.wait(now);
+    if (wait > 0) holdReading(peer, wait);
     // With the default binary type every frame comes as one Buffer.
     if (isBinary) badFrame(peer);
     else game.frame(peer.link, data as Buffer);
+  }
+
+  function holdReading(peer: _Peer, ms: number): void {
+    if (peer.unhold !== null) return;
+    peer.ws.pause();
+    peer.unhold = deps.scheduler.after(Math.ceil(ms), () => {
+      peer.unhold = null;
+      peer.ws.resume();
+    });
+  }
+
+  /**
+   * Says why and hangs up without reading on: the close handshake would read whatever the client still
+   * sends until its close frame came, and a flooding client sends a lot. `ws` lets the socket go when its
+   * wait for the handshake is over.
+   */
+  function cutFlooding(peer: _Peer): void {
+    peer.unhold?.();
+    peer.unhold = null;
+    peer.ws.close(closeFlooding, 'too many messages');
+    peer.ws.pause();
+    peer.socket.end();
   }
 
   const cancelSweep = deps.scheduler.every(60_000, () => {

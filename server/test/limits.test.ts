@@ -214,7 +214,7 @@ describe('open connections', () => {
     h = await Harness.start();
     for (let i = 0; i < hammerStrikes; i++) {
       const c = await h.client(from('127.0.0.2'));
-      for (let n = 0; n <= messageBurst + droppedBurst; n++) c.sendRaw('{"t":"resync"}');
+      void c.burst(Array<string>(messageBurst + droppedBurst + 1).fill('{"t":"resync"}'));
       expect((await c.waitClosed()).code).toBe(closeFlooding);
     }
     await expectHeldThenCut(h, '127.0.0.2', '127.0.0.3');
