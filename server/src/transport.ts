@@ -19,6 +19,7 @@ import { TokenBucket } from './rate';
 import { sourceKey } from './source';
 import { Strikes } from './strikes';
 import { mapArchive } from './map_archive';
+import { keepSendBufferSmall } from './send_buffer';
 import { baseHeaders, staticFiles } from './static_files';
 import { WriteBatches } from './write_batches';
 
@@ -319,6 +320,7 @@ export async function serve<G extends Game>(
 
   function accept(ws: WebSocket, socket: Socket, source: string): void {
     perSource.set(source, (perSource.get(source) ?? 0) + 1);
+    keepSendBufferSmall(socket);
     let unsent = 0;
     const link = game.open({
       source,
