@@ -68,6 +68,9 @@ const _maxHeld = 1024;
 /** Plain sockets beyond the WebSocket ceiling, so that the app and /healthz are still served when it is full. */
 const _httpHeadroom = 1000;
 
+/** A connection's two ends, which name it among all the server's connections. */
+const _ends = (s: Socket): string => `${s.localAddress}:${s.localPort} ${s.remoteAddress}:${s.remotePort}`;
+
 /** An answer to a refused upgrade, built once: a source that keeps knocking gets the same bytes. */
 function _refusal(status: number, text: string): Buffer {
   const retry = status >= 429 ? 'Retry-After: 60\r\n' : '';
@@ -203,6 +206,8 @@ export async function serve<G extends Game>(
   const peers = new Set<_Peer>();
   const perSource = new Map<string, number>();
   const socketsBySource = new Map<string, number>();
+  /** Takes each counted socket off its source's count, by its two ends (a TLS socket wraps the one accepted). */
+  const uncount = new Map<string, () => void>();
   const newConnections = new Map<string, TokenBucket>();
   /** Takes one of the source's new connections; false when it has opened too many of late. */
   const mayConnect = (source: string, now: number): boolean => {
@@ -255,7 +260,9 @@ export async function serve<G extends Game>(
   http.maxConnections = limits.connections + _httpHeadroom;
   // Sockets are counted by the peer's address as they are accepted, before a byte of HTTP is read: idle
   // ones from one address would otherwise fill the server's room for sockets, and no WebSocket or health
-  // check of anyone else's would get in. A trusted proxy is every client behind it, so it is not counted.
+  // check of anyone else's would get in. A trusted proxy is every client behind it, so it is not counted;
+  // nor is an upgrade held unanswered, which would otherwise turn the hold into a refusal at once, and
+  // a knocking source would knock again at once.
   http.on('connection', (socket: Socket) => {
     const peer = socket.remoteAddress;
     if (peer === undefined) return void socket.destroy();
@@ -264,11 +271,14 @@ export async function serve<G extends Game>(
     const open = socketsBySource.get(source) ?? 0;
     if (open >= limits.socketsPerSource) return void socket.destroy();
     socketsBySource.set(source, open + 1);
-    socket.once('close', () => {
+    const key = _ends(socket);
+    uncount.set(key, () => {
+      uncount.delete(key);
       const left = (socketsBySource.get(source) ?? 1) - 1;
       if (left > 0) socketsBySource.set(source, left);
       else socketsBySource.delete(source);
     });
+    socket.once('close', () => uncount.get(key)?.());
   });
   // No subprotocol is agreed, so none is ever echoed.
   const wss = new WebSocketServer({
@@ -282,6 +292,7 @@ export async function serve<G extends Game>(
   const held = new Set<Socket>();
   const hold = (socket: Socket): void => {
     if (held.size >= _maxHeld) return void socket.destroy();
+    uncount.get(_ends(socket))?.();
     held.add(socket);
     socket.on('close', () => held.delete(socket));
     deps.scheduler.after(hammerMs, () => socket.destroy());

@@ -179,31 +179,40 @@ describe('open connections', () => {
   });
 
   /** The next upgrade from `source` goes unanswered while one from `other` is served, and is cut after the hold. */
-  async function expectHeldThenCut(server: Harness, source: string, other: string): Promise<void> {
-    let answer: string | null = null;
-    const knocking = upgradeStatus(server.url, from(source)).then(
-      ({ status }) => (answer = String(status)),
-      (e: Error) => (answer = e.message),
+  /** The next `knocks` upgrades from `source` go unanswered while one from `other` is served, and are cut after the hold. */
+  async function expectHeldThenCut(
+    server: Harness,
+    source: string,
+    other: string,
+    knocks = 1,
+  ): Promise<void> {
+    const answers: (string | null)[] = Array<string | null>(knocks).fill(null);
+    const knocking = answers.map((_, i) =>
+      upgradeStatus(server.url, from(source)).then(
+        ({ status }) => (answers[i] = String(status)),
+        (e: Error) => (answers[i] = e.message),
+      ),
     );
     const elsewhere = await upgradeStatus(server.url, from(other));
     expect(elsewhere.status).toBe(101);
     elsewhere.ws.terminate();
     await server.settle();
-    expect(answer).toBeNull();
+    expect(answers).toEqual(Array(knocks).fill(null));
     server.time.advance(hammerMs);
-    await knocking;
-    expect(answer).toMatch(/socket hang up|ECONNRESET/);
+    await Promise.all(knocking);
+    for (const answer of answers) expect(answer).toMatch(/socket hang up|ECONNRESET/);
   }
 
   it('holds the upgrades of a source that keeps knocking after it was refused, then cuts them', async () => {
-    h = await Harness.start({ limits: { connectionsPerSource: 1 } });
+    // Held upgrades take no room among its sockets: refused at once, they would only knock again at once.
+    h = await Harness.start({ limits: { connectionsPerSource: 1, socketsPerSource: 4 } });
     await h.client(from('127.0.0.2'));
     for (let i = 0; i < hammerStrikes; i++) {
       const { status, ws } = await upgradeStatus(h.url, from('127.0.0.2'));
       expect(status).toBe(429);
       ws.terminate();
     }
-    await expectHeldThenCut(h, '127.0.0.2', '127.0.0.3');
+    await expectHeldThenCut(h, '127.0.0.2', '127.0.0.3', 5);
     // The block is over: the source hears 429 again, at once.
     const { status, ws } = await upgradeStatus(h.url, from('127.0.0.2'));
     expect(status).toBe(429);
