@@ -182,7 +182,7 @@ interface _Peer {
   missed: number;
   /** A frame came since the last heartbeat: the peer is there without being pinged. */
   heard: boolean;
-  /** Reading is held until the next message is allowed; this lifts the hold early. */
+  /** Reading is held until the next message is allowed; this cancels the timer that lifts the hold. */
   unhold: Cancel | null;
 }
 
@@ -261,8 +261,8 @@ export async function serve<G extends Game>(
   // Sockets are counted by the peer's address as they are accepted, before a byte of HTTP is read: idle
   // ones from one address would otherwise fill the server's room for sockets, and no WebSocket or health
   // check of anyone else's would get in. A trusted proxy is every client behind it, so it is not counted;
-  // nor is an upgrade held unanswered, which would otherwise turn the hold into a refusal at once, and
-  // a knocking source would knock again at once.
+  // nor are upgrades held unanswered: counted, they would fill their source's room, its next sockets would
+  // be closed at once, and it would knock again at once.
   http.on('connection', (socket: Socket) => {
     const peer = socket.remoteAddress;
     if (peer === undefined) return void socket.destroy();
