@@ -10,6 +10,13 @@ import { Strikes } from './strikes';
 /** How many addresses' allowance one network gets. */
 export const networkShare = 3;
 
+/** The keys a source's open lobbies count under: its own, and its network's when that is another. */
+function _counted(source: string): string[] {
+  if (source === '') return [];
+  const network = networkKey(source);
+  return network === source ? [source] : [source, network];
+}
+
 /** Open lobbies and creations per minute of each address and network. */
 export class CreationLimits {
   private readonly _recent: readonly [WindowLimit<string>, WindowLimit<string>];
@@ -40,13 +47,11 @@ export class CreationLimits {
 
   /** A lobby of `source` is open; an empty source (a lobby kept across a restart) counts for nobody. */
   opened(source: string): void {
-    if (source === '') return;
-    for (const key of [source, networkKey(source)]) this._open.set(key, (this._open.get(key) ?? 0) + 1);
+    for (const key of _counted(source)) this._open.set(key, (this._open.get(key) ?? 0) + 1);
   }
 
   closed(source: string): void {
-    if (source === '') return;
-    for (const key of [source, networkKey(source)]) {
+    for (const key of _counted(source)) {
       const left = (this._open.get(key) ?? 1) - 1;
       if (left > 0) this._open.set(key, left);
       else this._open.delete(key);

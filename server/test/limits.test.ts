@@ -4,7 +4,7 @@ import WebSocket, { type ClientOptions } from 'ws';
 import { briefLobbyMs, emptyLobbyMs, soloLobbyMs, stayMs } from '../src/hub';
 import { defaultLimits } from '../src/limits';
 import { networkKey, sourceKey } from '../src/source';
-import { networkShare } from '../src/source_limits';
+import { CreationLimits, networkShare } from '../src/source_limits';
 import { closeFlooding } from '@kivro/common';
 import { droppedBurst, hammerMs, hammerStrikes, messageBurst } from '../src/transport';
 import { Harness, TestClient } from './harness';
@@ -460,6 +460,14 @@ describe('many addresses of one network', () => {
     await h.advance(60_000);
     await h.send(late, wanted('Ben'));
     expect(late.messages('welcome')).toHaveLength(1);
+  });
+
+  it('count a source that is no address once, as its own network', () => {
+    const limits = new CreationLimits({ ...defaultLimits, lobbiesPerSource: 2 });
+    limits.opened('unix');
+    expect(limits.refusal('unix', 0)).toBeNull();
+    limits.opened('unix');
+    expect(limits.refusal('unix', 0)).toBe('open');
   });
 
   it("hold three addresses' share of open lobbies together", async () => {
