@@ -1,5 +1,6 @@
 // Players' names: which the rules take, how long one is, and when two look the same. The app's name
 // field and the game server use these same functions, so that they never disagree.
+import prototypeTable from 'unhomoglyph/data.json' with { type: 'json' };
 import { maxNameLength } from './protocol';
 
 // What shows as nothing (zero-width characters, U+2060, the soft hyphen, Hangul fillers, variation
@@ -42,6 +43,39 @@ const _fold = (text: string): string => text.toLowerCase().toUpperCase().toLower
 export function nameSkeleton(name: string): string {
   const plain = name.replace(_invisible, '').normalize('NFKC');
   return _fold(plain).normalize('NFKC').replace(_invisible, '').replace(/\s+/gu, ' ').trim();
+}
+
+// Unicode's table of confusables (UTS #39): what each code point that is mistaken for another becomes.
+// Only comparing names reads it, so the app's bundle, which compares none, leaves it out.
+const _prototypes: Readonly<Record<string, string>> = prototypeTable;
+
+// A text as that table sees it: decomposed, each code point replaced by the one it is mistaken for (a
+// Cyrillic "а" by a Latin "a", "m" by "rn"), decomposed again.
+function _confusable(text: string): string {
+  let out = '';
+  for (const c of text.normalize('NFD')) out += _prototypes[c] ?? c;
+  return out.normalize('NFD');
+}
+
+/**
+ * What a name looks like letter by letter, whatever script each letter is from: its confusables
+ * skeleton, taken of the name as typed (a Cyrillic "Т" looks like "T", its small "т" like no Latin
+ * letter), then again once the case is folded, so that "ТОМ" and "Tom" come out the same.
+ */
+export function lookAlikeSkeleton(name: string): string {
+  const plain = name.replace(_invisible, '').normalize('NFKC');
+  return _confusable(_fold(_confusable(plain)))
+    .replace(/\s+/gu, ' ')
+    .trim();
+}
+
+/**
+ * Whether two names look the same to the eye: alike but for case and compatibility forms, or made of
+ * letters that are mistaken for each other. Two keys, because neither covers the other: "Ian" and "ian"
+ * differ only by case, while a capital "I" is mistaken for a small "l", not a small "i".
+ */
+export function namesLookAlike(a: string, b: string): boolean {
+  return nameSkeleton(a) === nameSkeleton(b) || lookAlikeSkeleton(a) === lookAlikeSkeleton(b);
 }
 
 /**

@@ -61,6 +61,15 @@ export const lookAlikes: readonly (readonly [present: string, joining: string])[
   ['sam', 'ſam'],
   ['Σοφία', 'ΣΟΦΊΑ'],
   ['❤', '❤️'],
+  // Letters of other scripts that look like Latin ones, whole or mixed in.
+  ['Anna', 'Аnna'],
+  ['Tom', 'ТОМ'],
+  ['Paul', 'Раul'],
+  ['Olga', 'Οlgа'],
+  ['Ian', 'lan'],
+  ['Max1', 'Maxl'],
+  ['Emma', 'Ernrna'],
+  ['Јоѕе', 'Jose'],
 ];
 
 /** Pairs that only look alike at a glance: both may be in one lobby. */
@@ -69,4 +78,7 @@ export const distinctNames: readonly (readonly [present: string, joining: string
   ['Anna Lena', 'AnnaLena'],
   ['Ben', 'Ben2'],
   ['Eva', 'Éva'],
+  // Of another script, and not taken for Latin letters.
+  ['ANNA', 'АННА'],
+  ['Ivan', 'Иван'],
 ];

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { cleanName, fitName, isBlankName, maxNameLength, nameLength, nameSkeleton } from '../src';
+import {
+  cleanName,
+  fitName,
+  isBlankName,
+  maxNameLength,
+  nameLength,
+  nameSkeleton,
+  namesLookAlike,
+} from '../src';
 import { distinctNames, lookAlikes, refusedNames, takenNames } from './name_table';
 
 describe('the name rules', () => {
@@ -24,11 +32,11 @@ describe('the name rules', () => {
 
 describe('the name skeleton', () => {
   it.each(lookAlikes)('makes %j and %j the same', (a, b) => {
-    expect(nameSkeleton(b)).toBe(nameSkeleton(a));
+    expect([namesLookAlike(a, b), namesLookAlike(b, a)]).toEqual([true, true]);
   });
 
   it.each(distinctNames)('tells %j and %j apart', (a, b) => {
-    expect(nameSkeleton(b)).not.toBe(nameSkeleton(a));
+    expect([namesLookAlike(a, b), namesLookAlike(b, a)]).toEqual([false, false]);
   });
 
   it.each([

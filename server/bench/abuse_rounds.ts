@@ -1,22 +1,38 @@
-// The abuse comparison of the load benchmark: rounds without and with one abusive source, taken in
-// turns, so that what the machine does meanwhile falls on both sides alike; each side's rounds are
-// pooled. The spread between rounds of the same side shows how far the figures move by themselves, and
-// a bootstrap over rounds and samples gives each change an interval.
+// The abuse comparison of the load benchmark: rounds without and with the abusive sources (every attack
+// at once), taken in turns, so that what the machine does meanwhile falls on both sides alike; each
+// side's rounds are pooled. The spread between rounds of the same side shows how far the figures move by
+// themselves, and a bootstrap over rounds and samples gives each change an interval. On both sides
+// newcomers from fresh addresses create and join lobbies now and then: an attack must never stop them.
 import { fork, type ChildProcess } from 'node:child_process';
 import { setPriority } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { GcPauses } from './gc_pauses';
 import { quantileMs, sumHistograms } from './histogram';
-import { probeBucketMs, type AbuseTally, type FromAbuser, type Tally, type ToAbuser } from './messages';
+import {
+  attackKinds,
+  probeBucketMs,
+  type AbuseTally,
+  type AttackKind,
+  type FromAbuser,
+  type Tally,
+  type ToAbuser,
+} from './messages';
+import { newcomers, newcomerTally, type NewcomerTally } from './newcomers';
 import { changeInterval, type Interval } from './resample';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-export const abuserAddress = '127.9.0.1';
 /** Rounds on each side, each this long (BENCH_ROUND_SECONDS): the abusive source is at it for two minutes in all. */
 export const rounds = 6;
 export const roundSeconds = Math.max(1, Number(process.env.BENCH_ROUND_SECONDS ?? 20));
 const settleMs = 2000;
+/** The attacks of the comparison (BENCH_ATTACKS, a comma-separated list; by default every one). */
+export const attacks: readonly AttackKind[] = (process.env.BENCH_ATTACKS ?? attackKinds.join(','))
+  .split(',')
+  .map((a) => a.trim())
+  .filter((a): a is AttackKind => (attackKinds as readonly string[]).includes(a));
+/** Newcomers come this often on both sides. */
+const newcomersEveryMs = 2000;
 
 /** What the comparison needs of one measured phase. */
 export interface Measured {
@@ -40,15 +56,17 @@ export interface Measured {
 export interface AbuseComparison {
   calm: Measured[];
   abused: Measured[];
-  tally: AbuseTally;
+  tallies: Record<AttackKind, AbuseTally>;
+  newcomers: { calm: NewcomerTally; abused: NewcomerTally };
 }
 
 /**
- * Starts an abusive source against `url`, telling `started` of its process; resolves once it is at it,
- * with a function that stops it.
+ * Starts an abusive source of the attack against `url`, telling `started` of its process; resolves once
+ * it is at it, with a function that stops it.
  */
 async function startAbuser(
   url: string,
+  attack: AttackKind,
   started: (abuser: ChildProcess) => void,
 ): Promise<() => Promise<AbuseTally>> {
   const abuser = fork(path.join(here, 'abuse.ts'), [], { execArgv: ['--import', 'tsx'] });
@@ -61,7 +79,7 @@ async function startAbuser(
   // It stands for a machine elsewhere: when this one runs short of cores, the server and the players
   // come first.
   if (abuser.pid !== undefined) setPriority(abuser.pid, 19);
-  abuser.send({ kind: 'start', url, address: abuserAddress } satisfies ToAbuser);
+  abuser.send({ kind: 'start', url, attack } satisfies ToAbuser);
   return () =>
     new Promise((resolve) => {
       abuser.on('message', (m: FromAbuser) => {
@@ -69,6 +87,27 @@ async function startAbuser(
       });
       abuser.send({ kind: 'stop' } satisfies ToAbuser);
     });
+}
+
+/** Adds a round's tally to the sums; a "most…" counter keeps the most. */
+function _add(sum: AbuseTally, t: AbuseTally): void {
+  for (const [k, v] of Object.entries(t))
+    sum[k] = k.startsWith('most') ? Math.max(sum[k] ?? 0, v) : (sum[k] ?? 0) + v;
+}
+
+/** Measures a round while newcomers come every `newcomersEveryMs`, counted into `tally`. */
+async function withNewcomers(
+  url: string,
+  measure: () => Promise<Measured>,
+  tally: NewcomerTally,
+  next: () => number,
+): Promise<Measured> {
+  const pending: Promise<void>[] = [];
+  const timer = setInterval(() => pending.push(newcomers(url, next(), tally)), newcomersEveryMs);
+  const m = await measure();
+  clearInterval(timer);
+  await Promise.all(pending);
+  return m;
 }
 
 /** Takes `rounds` rounds of `roundSeconds` on each side, starting without abuse. */
@@ -80,19 +119,19 @@ export async function compareAbuse(
   const out: AbuseComparison = {
     calm: [],
     abused: [],
-    tally: { opened: 0, refused: 0, created: 0, createRefused: 0 },
+    tallies: { creator: {}, creators: {}, sockets: {}, guessers: {} },
+    newcomers: { calm: newcomerTally(), abused: newcomerTally() },
   };
+  let n = 0;
+  const next = (): number => n++;
   for (let i = 0; i < rounds; i++) {
-    out.calm.push(await measure(roundSeconds));
-    const stop = await startAbuser(url, started);
-    out.abused.push(await measure(roundSeconds));
-    const t = await stop();
-    // Its connections are gone before the next round without it.
+    out.calm.push(await withNewcomers(url, () => measure(roundSeconds), out.newcomers.calm, next));
+    const stops = await Promise.all(attacks.map((a) => startAbuser(url, a, started)));
+    out.abused.push(await withNewcomers(url, () => measure(roundSeconds), out.newcomers.abused, next));
+    const tallies = await Promise.all(stops.map((stop) => stop()));
+    for (const [k, attack] of attacks.entries()) _add(out.tallies[attack], tallies[k]);
+    // Their connections are gone before the next round without them.
     await new Promise((resolve) => setTimeout(resolve, settleMs));
-    out.tally.opened += t.opened;
-    out.tally.refused += t.refused;
-    out.tally.created += t.created;
-    out.tally.createRefused += t.createRefused;
   }
   return out;
 }
@@ -196,7 +235,7 @@ export interface HostBand {
  * Every round of both sides by how much of the CPU the host took meanwhile: on a shared machine a code
  * can be told from another only by rounds the host left alike, so these are the figures to compare runs by.
  */
-export function byHostShare(c: AbuseComparison): HostBand[] {
+export function byHostShare(c: Pick<AbuseComparison, 'calm' | 'abused'>): HostBand[] {
   const all = [...c.calm.map((m) => ({ m, abused: false })), ...c.abused.map((m) => ({ m, abused: true }))];
   return _hostBands.map(({ name, below }, i) => {
     const above = i === 0 ? -Infinity : _hostBands[i - 1].below;
@@ -221,6 +260,25 @@ export function byHostShare(c: AbuseComparison): HostBand[] {
   });
 }
 
+const _described: Readonly<Record<AttackKind, string>> = {
+  creator: 'one address (127.9.0.1) opening connections and creating lobbies as fast as it can',
+  creators: '2,032 addresses of eight /24s (127.10.0.0/21), each creating lobbies as fast as one address may',
+  sockets: 'one address (127.11.0.1) holding as many idle plain sockets as it can',
+  guessers: '256 addresses of four /24s (127.12.0.0/22), each trying invite codes as fast as one address may',
+};
+
+/** What an attack achieved, in a line of the report. */
+function _achieved(attack: AttackKind, t: AbuseTally, lobbiesAtEnd: number): string {
+  const n = (k: string): number => t[k] ?? 0;
+  const created = `${n('opened')} connections opened, ${n('refused')} refused; ${n('created')} lobbies created, ${n('createRefused')} creations refused`;
+  if (attack === 'creator') return `one address creating: ${created}`;
+  if (attack === 'creators')
+    return `many addresses creating: ${created}; ${lobbiesAtEnd} lobbies open at the end of the last round with abuse`;
+  if (attack === 'sockets')
+    return `idle sockets: ${n('opened')} opened, at most ${n('mostHeld')} open at once as it saw them, ${n('closedByServer')} closed by the server, ${n('failed')} failed to connect`;
+  return `code guessing: ${n('guesses')} joins sent, ${n('notFound')} "not found", ${n('blocked')} "too many attempts", ${n('found')} codes found; ${n('refused')} connections refused`;
+}
+
 /** The comparison's lines for the benchmark's report. */
 export function abuseReport(c: AbuseComparison): string[] {
   const [calm, abused] = [_side(c.calm), _side(c.abused)];
@@ -233,9 +291,12 @@ export function abuseReport(c: AbuseComparison): string[] {
     return row(k, fmt(a, digits), fmt(b, digits), _change(a, b), _interval(i));
   };
   const loop = (s: _Side): number => Math.max(...s.loopRounds);
-  const t = c.tally;
+  const arrivals = (x: NewcomerTally): string => {
+    const failed = Object.entries(x.failures).map(([why, k]) => `${k} × "${why}"`);
+    return `${x.got} of ${x.tried} created and joined (slowest ${x.slowestMs.toFixed(0)} ms)${failed.length > 0 ? `; ${failed.join(', ')}` : ''}`;
+  };
   return [
-    `One source (${abuserAddress}) opening connections and creating lobbies as fast as it can, ${seconds.toFixed(0)} s in ${rounds} rounds between ${rounds} without (target: p99s within 20 %; 90 % intervals of the change by a bootstrap over rounds and samples):`,
+    `Abuse, ${seconds.toFixed(0)} s in ${rounds} rounds between ${rounds} without (target: p99s within 20 %; 90 % intervals of the change by a bootstrap over rounds and samples), all at once: ${attacks.map((a) => _described[a]).join('; ')}:`,
     row('', 'without abuse', 'with abuse', 'change', '90 % interval'),
     figure('command → state p99, players', (s) => s.command),
     figure('tap → state p99, probes', (s) => s.probe, 2),
@@ -276,6 +337,7 @@ export function abuseReport(c: AbuseComparison): string[] {
       (b) =>
         `    ${b.name.padEnd(13)} ${`${b.calm} / ${b.abused}`.padEnd(8)} command → state ${fmt(b.command).padEnd(9)} tap → state ${fmt(b.probe, 2).padEnd(10)} tick period ${fmt(b.tick)}`,
     ),
-    `  the abuser: ${t.opened} connections opened, ${t.refused} refused; ${t.created} lobbies created, ${t.createRefused} creations refused; ${c.abused[c.abused.length - 1].lobbies} lobbies open at the end`,
+    `  newcomers from fresh addresses, every ${newcomersEveryMs / 1000} s: without abuse ${arrivals(c.newcomers.calm)}; with abuse ${arrivals(c.newcomers.abused)}`,
+    ...attacks.map((a) => `  ${_achieved(a, c.tallies[a], c.abused[c.abused.length - 1].lobbies)}`),
   ];
 }

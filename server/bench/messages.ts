@@ -165,26 +165,47 @@ export type FromServer =
       networkGc: GcPauses;
     });
 
-/** What the abusive source achieved. */
-export interface AbuseTally {
-  opened: number;
-  /** Upgrades answered 429 or 503. */
-  refused: number;
-  created: number;
-  /** Creations answered with an error. */
-  createRefused: number;
-}
+/** The attacks of the abuse comparison, all at once, each from a process of its own. */
+export const attackKinds = ['creator', 'creators', 'sockets', 'guessers'] as const;
+export type AttackKind = (typeof attackKinds)[number];
 
-export type ToAbuser = { kind: 'start'; url: string; address: string } | { kind: 'stop' };
+/** What an attack achieved, by counter: a counter named "most…" is the most at once, the others add up. */
+export type AbuseTally = Record<string, number>;
+
+export type ToAbuser = { kind: 'start'; url: string; attack: AttackKind } | { kind: 'stop' };
 
 export type FromAbuser = { kind: 'loaded' } | { kind: 'tally'; tally: AbuseTally };
 
-/** Loopback address of the group with this index (127.2.0.0/16; the abusive source is elsewhere). */
-export function lobbyAddress(index: number): string {
-  return `127.2.${(index >> 8) & 255}.${index & 255}`;
+/** `perNetwork` addresses in each of `networks` /24s, from 127.`second`.0.0 on. */
+function _networks(second: number, networks: number, perNetwork: number): string[] {
+  return Array.from({ length: networks * perNetwork }, (_, i) => {
+    return `127.${second}.${Math.floor(i / perNetwork)}.${1 + (i % perNetwork)}`;
+  });
 }
 
-/** Loopback address of the probe group with this index (127.3.0.0/16). */
+/** Where each attack comes from: one address, or many of a few /24s. */
+export function attackAddresses(attack: AttackKind): string[] {
+  if (attack === 'creator') return ['127.9.0.1'];
+  if (attack === 'creators') return _networks(10, 8, 254);
+  if (attack === 'sockets') return ['127.11.0.1'];
+  return _networks(12, 4, 64);
+}
+
+/**
+ * Loopback address of the group with this index (127.2.0.0/16; the abusive sources are elsewhere): each
+ * in a /24 of its own up to 256 groups, since the server counts lobbies also by the /24.
+ */
+export function lobbyAddress(index: number): string {
+  return `127.2.${index & 255}.${1 + (index >> 8)}`;
+}
+
+/** Loopback address of the probe group with this index (127.3.0.0/16), likewise. */
 export function probeAddress(index: number): string {
-  return `127.3.${(index >> 8) & 255}.${index & 255}`;
+  return `127.3.${index & 255}.${1 + (index >> 8)}`;
+}
+
+/** The addresses of the `n`th newcomer's host and friend, each of a /24 no one else uses for 256 newcomers. */
+export function newcomerAddresses(n: number): [host: string, friend: string] {
+  const at = `${n & 255}.${1 + ((n >> 8) & 127)}`;
+  return [`127.13.${at}`, `127.14.${at}`];
 }

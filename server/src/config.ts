@@ -14,6 +14,7 @@ export class ConfigError extends Error {}
 export const limitVariables: Readonly<Record<keyof Limits, string>> = {
   connections: 'MAX_CONNECTIONS',
   connectionsPerSource: 'MAX_CONNECTIONS_PER_ADDRESS',
+  socketsPerSource: 'MAX_SOCKETS_PER_ADDRESS',
   newConnectionsPerMinute: 'NEW_CONNECTIONS_PER_MINUTE',
   lobbies: 'MAX_LOBBIES',
   lobbiesPerSource: 'MAX_LOBBIES_PER_ADDRESS',

@@ -35,6 +35,7 @@ import { Out } from './outcome';
 import { WindowLimit } from './rate';
 import { newInviteCode, newPlayerId, newToken, type Random } from './random';
 import { Sessions } from './sessions';
+import { CreationLimits, JoinLimits } from './source_limits';
 import type { Store } from './store';
 import { Strikes } from './strikes';
 import { errors, say, type Text } from './texts';
@@ -80,6 +81,13 @@ export const stateEveryMs = 5000;
 export const emptyLobbyMs = 30 * 60_000;
 /** Likewise for a lobby that never had a second player. */
 export const soloLobbyMs = 5 * 60_000;
+/**
+ * Likewise, and sooner, for a lobby that never had a second player and whose player never stayed: one
+ * that was created and dropped at once counts against the lobby table for no one.
+ */
+export const briefLobbyMs = 60_000;
+/** A lobby's only player connected this long at a stretch has stayed. */
+export const stayMs = 10_000;
 /** Changes from positions and time are committed with the lobby's tick, at most this often. */
 export const commitEveryMs = 1000;
 
@@ -114,6 +122,10 @@ class _Room {
   emptySince: number | null = null;
   /** Whether a second player ever joined. */
   hadCompany = false;
+  /** Whether its player was ever connected for `stayMs` at a stretch; a kept lobby counts as stayed. */
+  stayed = false;
+  /** Since when its players have had a connection; null while none has. */
+  connectedSince: number | null = null;
   slot: Set<_Room> | null = null;
   /** Changes waiting for the next tick. */
   pending = new Out();
@@ -137,9 +149,8 @@ export class Hub {
   private readonly _roomOf = new Map<Player, _Room>();
   private readonly _sessions = new Sessions<Player>();
   private readonly _joinsByLink: Strikes<Link>;
-  private readonly _joinsBySource: Strikes<string>;
-  private readonly _creations: WindowLimit<string>;
-  private readonly _openBySource = new Map<string, number>();
+  private readonly _joinsBySource: JoinLimits;
+  private readonly _creations: CreationLimits;
   private readonly _limitNotices = new WindowLimit<Link>(1, 1000);
   private readonly _ring: Set<_Room>[] = Array.from({ length: tickSlots }, () => new Set());
   private readonly _cancelTimers: Cancel[];
@@ -158,8 +169,8 @@ export class Hub {
     private readonly _limits: Limits = defaultLimits,
   ) {
     this._joinsByLink = new Strikes(_limits.failedJoinsPerConnection);
-    this._joinsBySource = new Strikes(_limits.failedJoinsPerSource);
-    this._creations = new WindowLimit(_limits.creationsPerMinute);
+    this._joinsBySource = new JoinLimits(_limits);
+    this._creations = new CreationLimits(_limits);
     const now = _deps.clock.now();
     const kept = _deps.store.load(now);
     for (const r of kept) this._adopt(r, now);
@@ -228,6 +239,7 @@ export class Hub {
     skipMissedPings(lobby, now);
     const room = new _Room(++this._serial, lobby, '');
     room.hadCompany = lobby.players.length > 1;
+    room.stayed = true;
     room.emptySince = now;
     room.dirty = 'all';
     this._rooms.set(lobby.code, room);
@@ -330,15 +342,15 @@ export class Hub {
     if (name === null) return this._error(link, errors.badName, lang);
     const source = link.conn.source;
     if (this._rooms.size >= this._limits.lobbies) return this._limited(link, errors.serverFull, lang, now);
-    if ((this._openBySource.get(source) ?? 0) >= this._limits.lobbiesPerSource) {
-      return this._limited(link, errors.tooManyLobbies, lang, now);
+    const refusal = this._creations.refusal(source, now);
+    if (refusal !== null) {
+      return this._limited(link, refusal === 'open' ? errors.tooManyLobbies : errors.tooMany, lang, now);
     }
-    if (!this._creations.take(source, now)) return this._limited(link, errors.tooMany, lang, now);
     let code = newInviteCode(this._deps.random);
     while (this._rooms.has(code)) code = newInviteCode(this._deps.random);
     const room = new _Room(++this._serial, newLobby(code, now), source);
     this._rooms.set(code, room);
-    this._openBySource.set(source, (this._openBySource.get(source) ?? 0) + 1);
+    this._creations.opened(source);
     this._place(room);
     this._deps.log.info(`lobby #${room.serial} created (${this._rooms.size} open)`);
     this._seat(link, room, newPlayer(this._freshId(room.lobby), name, lang), now);
@@ -382,7 +394,7 @@ export class Hub {
     if (player.lang !== msg.lang) room.dirty = 'all';
     player.lang = msg.lang;
     room.links.set(player, link);
-    room.emptySince = null;
+    this._markConnected(room, now);
     const out = new Out();
     setConnected(room.lobby, player, true, now, out);
     this._send(link, { t: 'welcome', token });
@@ -397,7 +409,7 @@ export class Hub {
     this._sessions.open(token, player);
     this._roomOf.set(player, room);
     room.links.set(player, link);
-    room.emptySince = null;
+    this._markConnected(room, now);
     link.player = player;
     // The token must be kept before its owner has it.
     room.dirty = 'all';
@@ -460,8 +472,16 @@ export class Hub {
     this._markIfEmpty(room, now);
   }
 
+  private _markConnected(room: _Room, now: number): void {
+    room.emptySince = null;
+    room.connectedSince ??= now;
+  }
+
   private _markIfEmpty(room: _Room, now: number): void {
-    if (room.emptySince === null && !room.lobby.players.some((p) => p.connected)) room.emptySince = now;
+    if (room.emptySince !== null || room.lobby.players.some((p) => p.connected)) return;
+    room.emptySince = now;
+    if (room.connectedSince !== null && now - room.connectedSince >= stayMs) room.stayed = true;
+    room.connectedSince = null;
   }
 
   private _remove(room: _Room, why: string): void {
@@ -476,9 +496,7 @@ export class Hub {
     room.links.clear();
     room.sent.clear();
     this._rooms.delete(room.lobby.code);
-    const open = (this._openBySource.get(room.source) ?? 1) - 1;
-    if (open > 0) this._openBySource.set(room.source, open);
-    else this._openBySource.delete(room.source);
+    this._creations.closed(room.source);
     this._forget(room);
     this._deps.log.info(`lobby #${room.serial} removed: ${why} (${this._rooms.size} open)`);
   }
@@ -521,7 +539,9 @@ export class Hub {
       if (room.emptySince !== null) {
         const [limit, why] = room.hadCompany
           ? [emptyLobbyMs, 'nobody connected for 30 minutes']
-          : [soloLobbyMs, 'its only player gone for 5 minutes'];
+          : room.stayed
+            ? [soloLobbyMs, 'its only player gone for 5 minutes']
+            : [briefLobbyMs, 'its only player left at once and is gone for a minute'];
         if (now - room.emptySince >= limit) return this._remove(room, why);
       }
       const lobby = room.lobby;

@@ -6,6 +6,11 @@ export interface Limits {
   /** Open WebSocket connections from one source. */
   connectionsPerSource: number;
   /**
+   * Open sockets from one peer address, HTTP and WebSocket alike, counted as they are accepted; a trusted
+   * proxy's are not counted.
+   */
+  socketsPerSource: number;
+  /**
    * New WebSocket connections one source may open in a minute, beyond a burst of `connectionsPerSource`
    * at once: a lobby of friends comes back together, a source that keeps reconnecting is slowed.
    */
@@ -25,6 +30,7 @@ export interface Limits {
 export const defaultLimits: Readonly<Limits> = {
   connections: 10_000,
   connectionsPerSource: 64,
+  socketsPerSource: 128,
   newConnectionsPerMinute: 60,
   lobbies: 20_000,
   lobbiesPerSource: 200,

@@ -11,7 +11,7 @@ import type {
   SettingsPayload,
   Winner,
 } from '@kivro/common';
-import { nameSkeleton, noBoosters } from '@kivro/common';
+import { namesLookAlike, noBoosters } from '@kivro/common';
 import type { Out } from './outcome';
 import { mergeSettings, defaultSettings, type Settings } from './settings';
 import { errors, type Text } from './texts';
@@ -135,8 +135,7 @@ export const isHost = (lobby: Lobby, p: Player): boolean => lobby.hostId === p.i
 
 /** Whether a player of the lobby has a name that looks the same. */
 export function nameTaken(lobby: Lobby, name: string): boolean {
-  const skeleton = nameSkeleton(name);
-  return lobby.players.some((p) => nameSkeleton(p.name) === skeleton);
+  return lobby.players.some((p) => namesLookAlike(p.name, name));
 }
 
 /** Why `name` may not join, or null when it may. */

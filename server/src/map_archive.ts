@@ -27,6 +27,17 @@ export function parseRange(
   return start <= end && start < size ? { start, end } : null;
 }
 
+/**
+ * Whether a request's If-Match lets it through to the archive whose tag is `etag`: "*", or a list that
+ * names the tag (compared strongly, so a weak tag never matches). A map reader sends the tag of the archive
+ * it began reading, so that it never puts together ranges of two different files.
+ */
+export function ifMatchHolds(header: string | undefined, etag: string): boolean {
+  if (header === undefined || header.trim() === '*') return true;
+  const tags: string[] = header.match(/(?:W\/)?"[^"]*"/g) ?? [];
+  return tags.includes(etag);
+}
+
 /** Answers requests for the archive; false for every other path. */
 export function mapArchive(file: string | null) {
   return async (req: IncomingMessage, res: ServerResponse): Promise<boolean> => {
@@ -60,14 +71,20 @@ export function mapArchive(file: string | null) {
       return true;
     }
     const range = parseRange(req.headers.range, stat.size);
+    // A new archive gets a new tag, so that readers drop what they know of the old one.
+    const etag = `"${stat.size.toString(36)}-${Math.floor(stat.mtimeMs).toString(36)}"`;
     const common = {
       ...headers,
       'Accept-Ranges': 'bytes',
       'Content-Type': 'application/octet-stream',
-      // A new archive gets a new tag, so that readers drop what they know of the old one.
-      ETag: `"${stat.size.toString(36)}-${Math.floor(stat.mtimeMs).toString(36)}"`,
+      ETag: etag,
       'Cache-Control': 'no-cache',
     };
+    if (!ifMatchHolds(req.headers['if-match'], etag)) {
+      res.writeHead(412, common);
+      res.end();
+      return true;
+    }
     if (range === null) {
       res.writeHead(416, { ...common, 'Content-Range': `bytes */${stat.size}` });
       res.end();

@@ -19,6 +19,20 @@ export function sourceKey(address: string): string {
     .join(':')}::/64`;
 }
 
+/**
+ * The network around a source key, which the bounds of lobby creations and failed joins count beside it:
+ * an IPv4 address's /24 and an IPv6 /64's /48, the blocks one site or hosting customer commonly holds, so
+ * that whoever holds many addresses of one block counts for little more than one of them. Any other key
+ * stands for itself.
+ */
+export function networkKey(source: string): string {
+  const v4 = /^(\d+\.\d+\.\d+)\.\d+$/.exec(source);
+  if (v4 !== null) return `${v4[1]}.0/24`;
+  const v6 = /^([0-9a-f]+:[0-9a-f]+:[0-9a-f]+):[0-9a-f]+::\/64$/.exec(source);
+  if (v6 !== null) return `${v6[1]}::/48`;
+  return source;
+}
+
 /** The eight 16-bit groups of a valid IPv6 address. */
 function _groups(address: string): number[] {
   const [head, tail] = address.includes('::') ? address.split('::') : [address, null];

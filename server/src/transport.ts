@@ -19,6 +19,7 @@ import { TokenBucket } from './rate';
 import { sourceKey } from './source';
 import { Strikes } from './strikes';
 import { mapArchive } from './map_archive';
+import { keepSendBufferSmall } from './send_buffer';
 import { baseHeaders, staticFiles } from './static_files';
 import { WriteBatches } from './write_batches';
 
@@ -44,9 +45,11 @@ export const messagesPerSecond = 20;
 export const messageBurst = 40;
 export const maxBadFrames = 50;
 /**
- * Frames over the message rate that a connection may send, `droppedBurst` at once and `droppedPerSecond`
- * on average, before it is closed: a client far over the rate costs the server a read and a parse for
- * every frame, even when the frame is dropped unread.
+ * A connection whose allowance of messages is spent is not read until the next message is allowed: what
+ * it sends meanwhile waits in the network (Node takes in a stream buffer's worth, unparsed), costing the
+ * server next to nothing. Frames that came in the same read as the last allowed one are dropped; a
+ * connection may have `droppedBurst` dropped at once and `droppedPerSecond` on average before it is
+ * closed, and then it is read no more.
  */
 export const droppedBurst = 40;
 export const droppedPerSecond = 5;
@@ -64,6 +67,9 @@ export const hammerMs = 10_000;
 const _maxHeld = 1024;
 /** Plain sockets beyond the WebSocket ceiling, so that the app and /healthz are still served when it is full. */
 const _httpHeadroom = 1000;
+
+/** A connection's two ends, which name it among all the server's connections. */
+const _ends = (s: Socket): string => `${s.localAddress}:${s.localPort} ${s.remoteAddress}:${s.remotePort}`;
 
 /** An answer to a refused upgrade, built once: a source that keeps knocking gets the same bytes. */
 function _refusal(status: number, text: string): Buffer {
@@ -166,6 +172,7 @@ export function sendOrCut(
 
 interface _Peer {
   readonly ws: WebSocket;
+  readonly socket: Socket;
   readonly link: unknown;
   readonly source: string;
   readonly bucket: TokenBucket;
@@ -175,6 +182,8 @@ interface _Peer {
   missed: number;
   /** A frame came since the last heartbeat: the peer is there without being pinged. */
   heard: boolean;
+  /** Reading is held until the next message is allowed; this cancels the timer that lifts the hold. */
+  unhold: Cancel | null;
 }
 
 /** Serves a hub of its own on `deps`, in this thread. */
@@ -196,6 +205,9 @@ export async function serve<G extends Game>(
   const trusted = opts.trustProxy ?? new TrustedProxies('');
   const peers = new Set<_Peer>();
   const perSource = new Map<string, number>();
+  const socketsBySource = new Map<string, number>();
+  /** Takes each counted socket off its source's count, by its two ends (a TLS socket wraps the one accepted). */
+  const uncount = new Map<string, () => void>();
   const newConnections = new Map<string, TokenBucket>();
   /** Takes one of the source's new connections; false when it has opened too many of late. */
   const mayConnect = (source: string, now: number): boolean => {
@@ -246,6 +258,28 @@ export async function serve<G extends Game>(
   // A socket on which nothing moves is cut; `ws` lifts this for the sockets it takes over.
   http.setTimeout(timeouts.idle);
   http.maxConnections = limits.connections + _httpHeadroom;
+  // Sockets are counted by the peer's address as they are accepted, before a byte of HTTP is read: idle
+  // ones from one address would otherwise fill the server's room for sockets, and no WebSocket or health
+  // check of anyone else's would get in. A trusted proxy is every client behind it, so it is not counted;
+  // nor are upgrades held unanswered: counted, they would fill their source's room, its next sockets would
+  // be closed at once, and it would knock again at once.
+  http.on('connection', (socket: Socket) => {
+    const peer = socket.remoteAddress;
+    if (peer === undefined) return void socket.destroy();
+    if (trusted.has(peer)) return;
+    const source = sourceKey(peer);
+    const open = socketsBySource.get(source) ?? 0;
+    if (open >= limits.socketsPerSource) return void socket.destroy();
+    socketsBySource.set(source, open + 1);
+    const key = _ends(socket);
+    uncount.set(key, () => {
+      uncount.delete(key);
+      const left = (socketsBySource.get(source) ?? 1) - 1;
+      if (left > 0) socketsBySource.set(source, left);
+      else socketsBySource.delete(source);
+    });
+    socket.once('close', () => uncount.get(key)?.());
+  });
   // No subprotocol is agreed, so none is ever echoed.
   const wss = new WebSocketServer({
     noServer: true,
@@ -258,6 +292,7 @@ export async function serve<G extends Game>(
   const held = new Set<Socket>();
   const hold = (socket: Socket): void => {
     if (held.size >= _maxHeld) return void socket.destroy();
+    uncount.get(_ends(socket))?.();
     held.add(socket);
     socket.on('close', () => held.delete(socket));
     deps.scheduler.after(hammerMs, () => socket.destroy());
@@ -296,6 +331,7 @@ export async function serve<G extends Game>(
 
   function accept(ws: WebSocket, socket: Socket, source: string): void {
     perSource.set(source, (perSource.get(source) ?? 0) + 1);
+    keepSendBufferSmall(socket);
     let unsent = 0;
     const link = game.open({
       source,
@@ -309,6 +345,7 @@ export async function serve<G extends Game>(
     const now = deps.clock.now();
     const peer: _Peer = {
       ws,
+      socket,
       link,
       source,
       bucket: new TokenBucket(messagesPerSecond, messageBurst, now),
@@ -316,6 +353,7 @@ export async function serve<G extends Game>(
       bad: 0,
       missed: 0,
       heard: false,
+      unhold: null,
     };
     peers.add(peer);
     const mySlice = slices[nextSlice];
@@ -333,6 +371,7 @@ export async function serve<G extends Game>(
       else perSource.delete(source);
       peers.delete(peer);
       mySlice.delete(peer);
+      peer.unhold?.();
       game.close(link);
     });
   }
@@ -348,11 +387,35 @@ export async function serve<G extends Game>(
       if (peer.slack.take(now) || peer.ws.readyState !== WebSocket.OPEN) return;
       // Its source counts it like a refused upgrade, so that one that keeps flooding is held off.
       hammering.failed(peer.source, now);
-      return peer.ws.close(closeFlooding, 'too many messages');
+      return cutFlooding(peer);
     }
+    const wait = peer.bucket.wait(now);
+    if (wait > 0) holdReading(peer, wait);
     // With the default binary type every frame comes as one Buffer.
     if (isBinary) badFrame(peer);
     else game.frame(peer.link, data as Buffer);
+  }
+
+  function holdReading(peer: _Peer, ms: number): void {
+    if (peer.unhold !== null) return;
+    peer.ws.pause();
+    peer.unhold = deps.scheduler.after(Math.ceil(ms), () => {
+      peer.unhold = null;
+      peer.ws.resume();
+    });
+  }
+
+  /**
+   * Says why and hangs up without reading on: the close handshake would read whatever the client still
+   * sends until its close frame came, and a flooding client sends a lot. `ws` lets the socket go when its
+   * wait for the handshake is over.
+   */
+  function cutFlooding(peer: _Peer): void {
+    peer.unhold?.();
+    peer.unhold = null;
+    peer.ws.close(closeFlooding, 'too many messages');
+    peer.ws.pause();
+    peer.socket.end();
   }
 
   const cancelSweep = deps.scheduler.every(60_000, () => {

@@ -126,7 +126,6 @@ describe('rounds by the host share of the CPU', () => {
     const bands = byHostShare({
       calm: [round(0.001, { 5: 100 }), round(0.01, { 8: 100 })],
       abused: [round(0.009, { 5: 97, 50: 3 }), round(0.2, { 300: 10 })],
-      tally: { opened: 0, refused: 0, created: 0, createRefused: 0 },
     });
     expect(bands.map((b) => [b.name, b.calm, b.abused])).toEqual([
       ['under 1 %', 1, 1],

@@ -1,5 +1,6 @@
 // A real server on loopback whose clock is fake, and real `ws` clients that record every frame. States
 // are decoded with the decoder the app reads them with.
+import type { Socket } from 'node:net';
 import WebSocket, { type ClientOptions } from 'ws';
 import type { ClientCommand, SettingsPayload } from '@kivro/common';
 import { GameState } from '@kivro/common/game_state';
@@ -60,6 +61,19 @@ export class TestClient {
 
   sendRaw(data: string | Buffer): void {
     this.ws.send(data);
+  }
+
+  /**
+   * Sends the frames and a ping in one write, so that the server reads them together; resolves once the
+   * server has answered the ping (so it has read them), or has closed the connection.
+   */
+  burst(frames: readonly string[]): Promise<void> {
+    const socket = (this.ws as unknown as { _socket: Socket })._socket;
+    socket.cork();
+    for (const f of frames) this.ws.send(f);
+    const answered = this.sync();
+    socket.uncork();
+    return answered;
   }
 
   /** Resolves when everything the server wrote to this connection before it saw our ping has arrived. */

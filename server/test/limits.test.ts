@@ -1,8 +1,10 @@
+import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket, { type ClientOptions } from 'ws';
-import { emptyLobbyMs, soloLobbyMs } from '../src/hub';
+import { briefLobbyMs, emptyLobbyMs, soloLobbyMs, stayMs } from '../src/hub';
 import { defaultLimits } from '../src/limits';
-import { sourceKey } from '../src/source';
+import { networkKey, sourceKey } from '../src/source';
+import { CreationLimits, networkShare } from '../src/source_limits';
 import { closeFlooding } from '@kivro/common';
 import { droppedBurst, hammerMs, hammerStrikes, messageBurst } from '../src/transport';
 import { Harness, TestClient } from './harness';
@@ -44,9 +46,61 @@ describe('the source key', () => {
     expect(sourceKey(address)).toBe(key);
   });
 
+  it.each([
+    ['an IPv4 address', '203.0.113.7', '203.0.113.0/24'],
+    ['an IPv6 /64', '2001:db8:1:2::/64', '2001:db8:1::/48'],
+    ['a /64 of zeros', '0:0:0:0::/64', '0:0:0::/48'],
+    ['anything else', 'unix', 'unix'],
+  ])('puts %s into its network', (_, source, network) => {
+    expect(networkKey(source)).toBe(network);
+  });
+
   it('tells neighbouring /64s apart', () => {
     expect(sourceKey('2001:db8:1:2::1')).not.toBe(sourceKey('2001:db8:1:3::1'));
     expect(sourceKey('10.0.0.1')).not.toBe(sourceKey('10.0.0.2'));
+  });
+});
+
+/** A plain socket from `localAddress`, once connected. */
+function plainSocket(port: number, localAddress: string): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ port, host: '127.0.0.1', localAddress }, () => resolve(socket));
+    socket.once('error', reject);
+  });
+}
+
+/** What a health check from `localAddress` gets back before the server closes its socket. */
+function healthCheck(port: number, localAddress: string): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = connect({ port, host: '127.0.0.1', localAddress }, () =>
+      socket.write('GET /healthz HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'),
+    );
+    let got = '';
+    socket.on('data', (d) => (got += String(d)));
+    // A socket closed at once may see its request refused with a reset.
+    socket.on('error', () => {});
+    socket.on('close', () => resolve(got));
+  });
+}
+
+describe('plain sockets', () => {
+  it('from one address past its bound are closed as they come, and everyone else is served', async () => {
+    h = await Harness.start({ limits: { socketsPerSource: 3 }, trustProxy: '127.0.0.5' });
+    const port = h.server.port;
+    const idle = await Promise.all([1, 2, 3].map(() => plainSocket(port, '127.0.0.2')));
+    expect(await healthCheck(port, '127.0.0.2')).toBe('');
+    expect(await healthCheck(port, '127.0.0.3')).toMatch(/^HTTP\/1\.1 200/);
+    const ws = await upgradeStatus(h.url, from('127.0.0.3'));
+    expect(ws.status).toBe(101);
+    ws.ws.terminate();
+    // A proxy stands for every client behind it: its sockets are not counted.
+    await Promise.all([1, 2, 3].map(() => plainSocket(port, '127.0.0.5')));
+    expect(await healthCheck(port, '127.0.0.5')).toMatch(/^HTTP\/1\.1 200/);
+    // One of the address's sockets gone, it has room for one again.
+    await new Promise((resolve) => idle[0].once('close', resolve).end());
+    await healthCheck(port, '127.0.0.3');
+    expect(await healthCheck(port, '127.0.0.2')).toMatch(/^HTTP\/1\.1 200/);
+    for (const socket of idle) socket.destroy();
   });
 });
 
@@ -125,31 +179,40 @@ describe('open connections', () => {
   });
 
   /** The next upgrade from `source` goes unanswered while one from `other` is served, and is cut after the hold. */
-  async function expectHeldThenCut(server: Harness, source: string, other: string): Promise<void> {
-    let answer: string | null = null;
-    const knocking = upgradeStatus(server.url, from(source)).then(
-      ({ status }) => (answer = String(status)),
-      (e: Error) => (answer = e.message),
+  /** The next `knocks` upgrades from `source` go unanswered while one from `other` is served, and are cut after the hold. */
+  async function expectHeldThenCut(
+    server: Harness,
+    source: string,
+    other: string,
+    knocks = 1,
+  ): Promise<void> {
+    const answers: (string | null)[] = Array<string | null>(knocks).fill(null);
+    const knocking = answers.map((_, i) =>
+      upgradeStatus(server.url, from(source)).then(
+        ({ status }) => (answers[i] = String(status)),
+        (e: Error) => (answers[i] = e.message),
+      ),
     );
     const elsewhere = await upgradeStatus(server.url, from(other));
     expect(elsewhere.status).toBe(101);
     elsewhere.ws.terminate();
     await server.settle();
-    expect(answer).toBeNull();
+    expect(answers).toEqual(Array(knocks).fill(null));
     server.time.advance(hammerMs);
-    await knocking;
-    expect(answer).toMatch(/socket hang up|ECONNRESET/);
+    await Promise.all(knocking);
+    for (const answer of answers) expect(answer).toMatch(/socket hang up|ECONNRESET/);
   }
 
   it('holds the upgrades of a source that keeps knocking after it was refused, then cuts them', async () => {
-    h = await Harness.start({ limits: { connectionsPerSource: 1 } });
+    // Held upgrades take no room among its sockets: refused at once, they would only knock again at once.
+    h = await Harness.start({ limits: { connectionsPerSource: 1, socketsPerSource: 4 } });
     await h.client(from('127.0.0.2'));
     for (let i = 0; i < hammerStrikes; i++) {
       const { status, ws } = await upgradeStatus(h.url, from('127.0.0.2'));
       expect(status).toBe(429);
       ws.terminate();
     }
-    await expectHeldThenCut(h, '127.0.0.2', '127.0.0.3');
+    await expectHeldThenCut(h, '127.0.0.2', '127.0.0.3', 5);
     // The block is over: the source hears 429 again, at once.
     const { status, ws } = await upgradeStatus(h.url, from('127.0.0.2'));
     expect(status).toBe(429);
@@ -160,7 +223,7 @@ describe('open connections', () => {
     h = await Harness.start();
     for (let i = 0; i < hammerStrikes; i++) {
       const c = await h.client(from('127.0.0.2'));
-      for (let n = 0; n <= messageBurst + droppedBurst; n++) c.sendRaw('{"t":"resync"}');
+      void c.burst(Array<string>(messageBurst + droppedBurst + 1).fill('{"t":"resync"}'));
       expect((await c.waitClosed()).code).toBe(closeFlooding);
     }
     await expectHeldThenCut(h, '127.0.0.2', '127.0.0.3');
@@ -267,32 +330,48 @@ describe('refusals by the limits', () => {
 });
 
 describe('a lobby that never had company', () => {
-  it('is removed 5 minutes after its only connection dropped, with its token', async () => {
+  it.each([
+    {
+      name: '5 minutes after a player who stayed',
+      stay: stayMs,
+      gone: soloLobbyMs,
+      why: /gone for 5 minutes/,
+    },
+    {
+      name: 'a minute after a player who left at once',
+      stay: stayMs - 1000,
+      gone: briefLobbyMs,
+      why: /at once/,
+    },
+  ])('is removed $name dropped, with its token', async ({ stay, gone, why }) => {
     h = await Harness.start();
     const anna = await h.create('Anna');
     const token = anna.token;
+    await h.advance(stay, 1000);
     await anna.close();
-    await h.advance(soloLobbyMs - 1000);
+    await h.advance(gone - 1000);
     expect(h.server.hub.lobbyCount).toBe(1);
     await h.advance(1000);
     expect([h.server.hub.lobbyCount, h.server.hub.ticking]).toEqual([0, 0]);
     const c = await h.client();
     await h.send(c, { t: 'resume', token, lang: 'en' });
     expect(c.log.map((r) => r.msg.t)).toEqual(['resumeFailed']);
-    expect(h.log.lines.at(-1)).toMatch(/removed: its only player gone for 5 minutes/);
+    expect(h.log.lines.at(-1)).toMatch(why);
   });
 
-  it('starts its 5 minutes again when its player comes back', async () => {
+  it('starts its wait again when its player comes back, and gives one who then stayed 5 minutes', async () => {
     h = await Harness.start();
     const anna = await h.create('Anna');
     await anna.close();
-    await h.advance(soloLobbyMs - 1000);
+    await h.advance(briefLobbyMs - 1000);
     const back = await h.client();
     await h.send(back, { t: 'resume', token: anna.token, lang: 'en' });
     await h.advance(soloLobbyMs);
     expect(h.server.hub.lobbyCount).toBe(1);
     await back.close();
-    await h.advance(soloLobbyMs);
+    await h.advance(soloLobbyMs - 1000);
+    expect(h.server.hub.lobbyCount).toBe(1);
+    await h.advance(1000);
     expect(h.server.hub.lobbyCount).toBe(0);
   });
 
@@ -350,6 +429,63 @@ describe('failed joins behind one address', () => {
     expect(elsewhere.messages('welcome')).toHaveLength(1);
     await h.advance(60_000);
     await h.send(late, { t: 'join', name: 'Cleo', code, lang: 'en' });
+    expect(late.messages('welcome')).toHaveLength(1);
+  });
+});
+
+describe('many addresses of one network', () => {
+  const ofNetwork = (i: number): ClientOptions => from(`127.0.5.${i}`);
+  const create = (name: string) => ({ t: 'create', name, lang: 'en' });
+
+  it.each([
+    { what: 'lobby creations', limits: { creationsPerMinute: 2 }, each: 2, guess: false },
+    { what: 'failed joins', limits: { failedJoinsPerSource: 4 }, each: 4, guess: true },
+  ])("have three addresses' allowance of $what together, another network its own", async (c) => {
+    h = await Harness.start({ limits: c.limits });
+    const host = await h.client(from('127.0.9.1'));
+    await h.send(host, create('Host'));
+    const code = host.state.code;
+    const attempt = c.guess ? { t: 'join', name: 'X', code: 'QQQQQ', lang: 'en' } : create('Anna');
+    const wanted = (name: string) => (c.guess ? { t: 'join', name, code, lang: 'en' } : create(name));
+    for (let i = 1; i <= networkShare; i++) {
+      const spender = await h.client(ofNetwork(i));
+      for (let n = 0; n < c.each; n++) await h.send(spender, attempt);
+    }
+    const late = await h.client(ofNetwork(networkShare + 1));
+    await h.send(late, wanted('Ben'));
+    expect(late.lastError).toBe('Too many attempts – wait a minute');
+    const elsewhere = await h.client(from('127.0.6.1'));
+    await h.send(elsewhere, wanted('Cleo'));
+    expect(elsewhere.messages('welcome')).toHaveLength(1);
+    await h.advance(60_000);
+    await h.send(late, wanted('Ben'));
+    expect(late.messages('welcome')).toHaveLength(1);
+  });
+
+  it('count a source that is no address once, as its own network', () => {
+    const limits = new CreationLimits({ ...defaultLimits, lobbiesPerSource: 2 });
+    limits.opened('unix');
+    expect(limits.refusal('unix', 0)).toBeNull();
+    limits.opened('unix');
+    expect(limits.refusal('unix', 0)).toBe('open');
+  });
+
+  it("hold three addresses' share of open lobbies together", async () => {
+    h = await Harness.start({ limits: { lobbiesPerSource: 1 } });
+    const owners: TestClient[] = [];
+    for (let i = 1; i <= networkShare; i++) {
+      owners.push(await h.client(ofNetwork(i)));
+      await h.send(owners[i - 1], create('Anna'));
+    }
+    const late = await h.client(ofNetwork(networkShare + 1));
+    await h.send(late, create('Ben'));
+    expect(late.lastError).toBe('Too many open lobbies – wait a few minutes');
+    const elsewhere = await h.client(from('127.0.6.1'));
+    await h.send(elsewhere, create('Cleo'));
+    expect(elsewhere.messages('welcome')).toHaveLength(1);
+    await h.send(owners[0], { t: 'leave' });
+    h.time.advance(1000);
+    await h.send(late, create('Ben'));
     expect(late.messages('welcome')).toHaveLength(1);
   });
 });

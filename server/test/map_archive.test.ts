@@ -81,6 +81,28 @@ describe('the map archive', () => {
     expect((await fetchRaw(url, {}, 'POST')).res.statusCode).toBe(405);
   });
 
+  it('serves a range only while If-Match names the archive it was asked of', async () => {
+    const file = archiveFile();
+    h = await Harness.start({ mapArchive: file });
+    const url = `${h.httpUrl}/map.pmtiles`;
+    const etag = (await fetchRaw(url, { Range: 'bytes=0-9' })).res.headers.etag as string;
+    const cases: [ifMatch: string, status: number][] = [
+      [etag, 206],
+      ['*', 206],
+      [`"other", ${etag}`, 206],
+      ['"other"', 412],
+      [`W/${etag}`, 412],
+    ];
+    for (const [ifMatch, status] of cases) {
+      const r = await fetchRaw(url, { Range: 'bytes=0-9', 'If-Match': ifMatch });
+      expect([r.res.statusCode, r.body.length], ifMatch).toEqual([status, status === 206 ? 10 : 0]);
+    }
+    // The archive replaced under a reader: its next range is refused rather than taken from the new file.
+    writeFileSync(file, Buffer.concat([archive, archive]));
+    const stale = await fetchRaw(url, { Range: 'bytes=0-9', 'If-Match': etag });
+    expect([stale.res.statusCode, stale.res.headers.etag === etag]).toEqual([412, false]);
+  });
+
   it('is not served without an archive, nor when the file is gone', async () => {
     h = await Harness.start();
     expect((await fetchRaw(`${h.httpUrl}/map.pmtiles`)).res.statusCode).toBe(404);

@@ -1,6 +1,7 @@
+import { connect, type Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { clientCommandTypes, closeBadFrames, closeFlooding, maxFrameBytes } from '@kivro/common';
-import { droppedBurst, messageBurst } from '../src/transport';
+import { droppedBurst, messageBurst, messagesPerSecond } from '../src/transport';
 import { seededRandom } from './fakes';
 import { Harness, type TestClient } from './harness';
 
@@ -31,30 +32,90 @@ async function otherLobbyServed(): Promise<void> {
 }
 
 describe('floods', () => {
-  it('keeps 40 frames of a burst, then 20 a second, and drops the rest', async () => {
+  const settings = (from: number, n: number): string[] =>
+    Array.from({ length: n }, (_, i) =>
+      JSON.stringify({ t: 'settings', settings: { radius: from + i + 1 } }),
+    );
+
+  it('keeps 40 frames of a burst, then 20 a second, and drops the rest read with them', async () => {
     const [host, ben] = a;
-    for (let i = 1; i <= 60; i++) host.send({ t: 'settings', settings: { radius: 1000 + i } });
-    await h.settle(host);
-    expect(ben.state.settings.radius).toBe(1040);
+    await host.burst(settings(1000, 60));
+    // Its allowance spent, the connection is read again a second later, with 20 more allowed.
     await h.advance(1000);
-    for (let i = 1; i <= 30; i++) host.send({ t: 'settings', settings: { radius: 2000 + i } });
-    await h.settle(host);
+    expect(ben.state.settings.radius).toBe(1040);
+    await host.burst(settings(2000, 30));
+    await h.advance(1000 / messagesPerSecond);
     expect(ben.state.settings.radius).toBe(2020);
     expect(host.closed).toBeNull();
     await otherLobbyServed();
   });
 
-  it('closes a connection that keeps sending far over the rate, and only that one', async () => {
+  it('closes a connection that sends far over the rate, and only that one', async () => {
     const [host, ben] = a;
-    const settings = (i: number) => ({ t: 'settings', settings: { radius: 1000 + i } });
-    for (let i = 1; i <= messageBurst + droppedBurst; i++) host.send(settings(i));
-    await h.settle(host);
-    expect(host.closed).toBeNull();
-    host.send(settings(0));
+    void host.burst(settings(1000, messageBurst + droppedBurst + 1));
     expect(await host.waitClosed()).toEqual({ code: closeFlooding, reason: 'too many messages' });
     await h.settle();
     expect(ben.closed).toBeNull();
     expect(ben.state.settings.radius).toBe(1000 + messageBurst);
+    await otherLobbyServed();
+  });
+});
+
+/** A WebSocket client by hand, which answers nothing: resolves with its socket once the upgrade is through. */
+function handClient(port: number): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1', () =>
+      socket.write(
+        'GET /ws HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+          'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+      ),
+    );
+    socket.once('data', (d) =>
+      String(d).startsWith('HTTP/1.1 101') ? resolve(socket) : reject(new Error(String(d))),
+    );
+    socket.once('error', reject);
+  });
+}
+
+/** A short text frame as a client sends it, masked with a key of zeros. */
+const handFrame = (text: string): Buffer =>
+  Buffer.concat([Buffer.from([0x81, 0x80 | text.length, 0, 0, 0, 0]), Buffer.from(text)]);
+
+describe('a connection over the rate', () => {
+  it('is not read until its next message is allowed, and what it sent meanwhile is served then', async () => {
+    const c = await h.client();
+    await c.burst(Array<string>(messageBurst).fill('{"t":"resync"}'));
+    c.send({ t: 'create', name: 'Eve', lang: 'en' });
+    // Served meanwhile: the other connections (a settle would wait for this one too).
+    const [cleo, dan] = b;
+    cleo.send({ t: 'settings', settings: { radius: 321 } });
+    await cleo.sync();
+    await dan.sync();
+    expect([dan.state.settings.radius, c.messages('welcome').length]).toEqual([321, 0]);
+    const welcomed = new Promise<void>((resolve) =>
+      c.ws.on('message', (d: Buffer) => {
+        if (String(d).startsWith('{"t":"welcome"')) resolve();
+      }),
+    );
+    h.time.advance(1000 / messagesPerSecond);
+    await welcomed;
+    // Its create spent the allowance again: read once more, it can close.
+    h.time.advance(1000 / messagesPerSecond);
+  });
+
+  it('that floods is told why and hung up on, with nothing more read of it', async () => {
+    const socket = await handClient(h.server.port);
+    let got = Buffer.alloc(0);
+    socket.on('data', (d: Buffer) => (got = Buffer.concat([got, d])));
+    const ended = new Promise((resolve) => socket.once('end', resolve));
+    socket.write(
+      Buffer.concat(Array.from({ length: messageBurst + droppedBurst + 1 }, () => handFrame('{}'))),
+    );
+    // Its close frame never comes: the server waits for nothing.
+    await ended;
+    const close = got.indexOf(0x88);
+    expect(got.readUInt16BE(close + 2)).toBe(closeFlooding);
+    socket.destroy();
     await otherLobbyServed();
   });
 });

@@ -55,7 +55,7 @@ function world() {
   for (let i = 0; i <= tickSlots + 1; i++) {
     states.push(0);
     const link = hub.open({
-      source: `10.0.${i >> 8}.${i & 255}`,
+      source: `10.${i >> 8}.${i & 255}.1`,
       send: (raw) => {
         if ((JSON.parse(raw) as { t: string }).t === 'state') states[i]++;
       },

@@ -14,7 +14,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { contentSecurityPolicy, findMapHosts } from '../src/static_files';
 import { openSqliteStore } from '../src/sqlite_store';
-import { maxBacklogBytes, sendOrCut, startServer } from '../src/transport';
+import { maxBacklogBytes, sendOrCut, serve, startServer, type Game, type PeerConn } from '../src/transport';
 import { FakeTime, MemoryLog, seededRandom } from './fakes';
 import { Harness, TestClient } from './harness';
 import { scratchDir } from './scratch';
@@ -466,6 +466,37 @@ describe('TLS', () => {
 });
 
 describe('a client that stops reading', () => {
+  it('is cut before much more than its share has gone into the network for it', async () => {
+    const time = new FakeTime();
+    let conn: PeerConn | null = null;
+    let gone = false;
+    const game: Game = {
+      open: (c) => (conn = c),
+      frame: () => {},
+      close: () => (gone = true),
+      stop: () => {},
+    };
+    const opts = { port: 0, host: '127.0.0.1', tls: null, allowedOrigins: null, appDist: null };
+    const server = await serve(opts, game, { clock: time, scheduler: time });
+    const client = new WebSocket(`ws://127.0.0.1:${server.port}/ws`);
+    await new Promise((resolve) => client.once('open', resolve));
+    client.pause();
+    const frame = JSON.stringify({ t: 'event', text: 'x'.repeat(16 * 1024) });
+    let sent = 0;
+    while (!gone && sent < 16 * 1024 * 1024) {
+      conn!.send(frame);
+      sent += frame.length;
+      // A turn of its own for each, as each tick's frames are.
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    client.terminate();
+    await server.close();
+    expect(gone).toBe(true);
+    // Its share waiting unsent, and what the kernels on both sides hold: the client's receive window and
+    // the server's small send buffer. Without that buffer kept small, megabytes.
+    expect(sent).toBeLessThan(maxBacklogBytes + 512 * 1024);
+  });
+
   class FakeSocket {
     readyState: number = WebSocket.OPEN;
     readonly sent: string[] = [];
