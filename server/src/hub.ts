@@ -80,7 +80,10 @@ export const stateEveryMs = 5000;
 export const emptyLobbyMs = 30 * 60_000;
 /** Likewise for a lobby that never had a second player. */
 export const soloLobbyMs = 5 * 60_000;
-/** Changes from positions and time are committed with the lobby's tick, at most this often. */
+/**
+ * What follows from positions and time alone (moves, outside flags, whether a phone sends positions) is
+ * committed with the lobby's tick, at most this often.
+ */
 export const commitEveryMs = 1000;
 
 export class Link {
@@ -532,7 +535,12 @@ export class Hub {
       advance(lobby, now, this._deps.random, out);
       if (out.changed) room.dirty = 'all';
       else if (out.moved.length > 0) room.dirty ??= 'positions';
-      if (room.dirty !== null && now - room.committedAt >= commitEveryMs) this._commit(room, now);
+      // What a restart could not work out again (a checkpoint taken, a booster handed out, a phase or
+      // an effect beginning or ending) is kept before anyone sees it, as a command's change is; what
+      // follows from positions and time waits for the lobby's next commit.
+      if (out.lasting || (room.dirty !== null && now - room.committedAt >= commitEveryMs)) {
+        this._commit(room, now);
+      }
       this._notify(room, out);
       let only: Set<Player> | null = null;
       if (!out.changed) {
