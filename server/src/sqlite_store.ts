@@ -219,6 +219,7 @@ export class SqliteStore implements Store {
   }
 
   delete(code: string): void {
+    if (!this._kept.has(code)) return;
     this._db.transaction(() => {
       this._dropLobby.run(code);
       this._dropPositions.run(code);
