@@ -1,12 +1,14 @@
 // Real server processes on one store file, stopped hard (SIGKILL) and softly (SIGTERM) in the middle of
 // a match, and real `ws` clients that resume with their old tokens.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { closeRestart, effectKeys } from '@kivro/common';
 import { openSqliteStore } from '../src/sqlite_store';
 import { area, Harness, TestClient } from './harness';
 import { comparableState, rows, storeBytes, storeFiles } from './kept';
+import { scratchDir } from './scratch';
 import { failedStart, startProcess, type ServerProcess } from './server_process';
 
 const nextFile = storeFiles();
@@ -174,6 +176,38 @@ describe('a server process stopped in the middle of a match', { timeout: 30_000 
     await until('the end', () => host.messages('state').at(-1)?.msg.phase === 'ended');
     expect(host.state.winner).toBe('hiders');
     expect(host.state.survivors).toEqual([survivor.state.me.name]);
+  });
+
+  it('refuses to start on a store in a directory it may not write, saying so rather than calling the file damaged', async () => {
+    const file = nextFile();
+    const kept = await serve(file);
+    kept.child.kill('SIGTERM');
+    expect(await kept.exited).toBe(0);
+    const scratch = scratchDir('read-only');
+    chmodSync(scratch, 0o755);
+    const dir = path.join(scratch, 'data');
+    mkdirSync(dir);
+    const inside = path.join(dir, 'kivro.sqlite');
+    renameSync(file, inside);
+    const before = readFileSync(inside);
+    // Whoever runs the test may write anywhere when it is root: the server then runs as nobody.
+    const nobody = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : undefined;
+    if (nobody !== undefined) chownSync(inside, nobody.uid, nobody.gid);
+    if (nobody !== undefined) chownSync(dir, nobody.uid, nobody.gid);
+    chmodSync(dir, 0o500);
+    try {
+      const { code, output } = await failedStart({ KIVRO_DB: inside }, nobody);
+      expect(code).toBe(1);
+      const lines = output.trim().split('\n');
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toContain(
+        `cannot open the lobby store ${inside}: the server may not write in its directory ${dir}`,
+      );
+      expect(lines[0]).not.toMatch(/damaged|restore it from a backup/);
+    } finally {
+      chmodSync(dir, 0o700);
+    }
+    expect(readFileSync(inside).equals(before)).toBe(true);
   });
 
   it('refuses to start on a corrupt file, says why in one line, and leaves the file as it was', async () => {
