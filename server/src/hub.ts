@@ -586,9 +586,8 @@ export class Hub {
       else if (out.moved.length > 0) room.dirty ??= 'positions';
       // What a restart could not work out again (a checkpoint taken, a booster handed out, a phase or
       // an effect beginning or ending) is kept before anyone sees it, as a command's change is; what
-      // follows from positions and time waits for the lobby's next commit.
-      // A change that cannot be kept is still shown: the match goes on in memory, and the lobby's tick
-      // tries again a second later.
+      // follows from positions and time waits for the lobby's next commit. A change that cannot be kept
+      // is shown all the same: the match goes on in memory, and the tick tries again a second later.
       if (out.lasting || (room.dirty !== null && now - room.triedAt >= commitEveryMs)) {
         this._commit(room, now);
       }
