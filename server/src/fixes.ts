@@ -18,12 +18,12 @@ export function fixStatusAt(p: Player, now: number): FixStatus | null {
   return now - p.fixAt >= staleFixMs ? 'stale' : null;
 }
 
-/** Run by the lobby's tick: a status that changed is a change for every receiver. */
+/** Run by the lobby's tick: a status that changed is a change for every receiver, worked out from time. */
 export function updateFixes(lobby: Lobby, now: number, out: Out): void {
   for (const p of lobby.players) {
     const status = fixStatusAt(p, now);
     if (status === p.fix) continue;
     p.fix = status;
-    out.change();
+    out.changeDerived();
   }
 }

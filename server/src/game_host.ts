@@ -31,11 +31,12 @@ export function portLogger(port: GamePort): Logger {
 
 /**
  * Runs a hub on `deps` for the connections the port names; `where` is told to the network thread once
- * the hub has loaded the store. On "stop" the hub commits what it has not, the store is closed and the
- * port with it.
+ * the hub has loaded the store, and so is each time the store begins or stops failing. On "stop" the hub
+ * commits what it has not, the store is closed and the port with it.
  */
 export function hostGame(port: GamePort, deps: HubDeps & { readonly where: string }, limits: Limits): Hub {
-  const hub = new Hub(deps, limits);
+  const onStoreHealth = (failing: boolean): void => port.postMessage({ t: 'store', failing });
+  const hub = new Hub({ ...deps, onStoreHealth }, limits);
   const out = new BatchOutbox((batch) => port.postMessage({ t: 'out', batch }, transferOf(batch)));
   const links = new Map<number, Link>();
   const bytes = new TextBytes();

@@ -14,4 +14,6 @@ export type FromGame =
   | { t: 'failed'; message: string }
   | { t: 'out'; batch: Batch }
   | { t: 'log'; error: boolean; line: string }
+  /** The store began or stopped failing its commits. */
+  | { t: 'store'; failing: boolean }
   | { t: 'stopped'; written: { commits: number; bytes: number } };

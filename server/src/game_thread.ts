@@ -55,6 +55,8 @@ export class GameThread implements Game {
   private readonly _ended: Promise<void>;
   /** Commits and bytes the store made, as the thread reported them when it stopped. */
   written = { commits: 0, bytes: 0 };
+  /** Whether the store fails its commits, as the thread last told. */
+  storeFailing = false;
 
   constructor(
     private readonly _worker: Worker,
@@ -66,6 +68,7 @@ export class GameThread implements Game {
       _worker.once('exit', () => resolve());
       _worker.on('message', (m: FromGame) => {
         if (m.t === 'out') return readBatch(m.batch, this._deliver);
+        if (m.t === 'store') this.storeFailing = m.failing;
         if (m.t !== 'stopped') return;
         this.written = m.written;
         void _worker.terminate().then(() => resolve());

@@ -31,12 +31,14 @@ import {
   useBooster,
 } from './match';
 import { noteFix, updateFixes } from './fixes';
+import { undoOf } from './lobby_undo';
 import { Out } from './outcome';
 import { WindowLimit } from './rate';
 import { newInviteCode, newPlayerId, newToken, type Random } from './random';
 import { Sessions } from './sessions';
 import { CreationLimits, JoinLimits } from './source_limits';
 import type { Store } from './store';
+import { StoreHealth } from './store_health';
 import { Strikes } from './strikes';
 import { errors, say, type Text } from './texts';
 import { samePieces, writeDelta, writeState, type Pieces } from './deltas';
@@ -68,6 +70,8 @@ export interface HubDeps {
   store: Store;
   /** Told the number of each slot of lobbies as its ticks begin (the benchmark times the ticks by it). */
   onSlot?: (slot: number) => void;
+  /** Told whenever the store begins or stops failing its commits. */
+  onStoreHealth?: (failing: boolean) => void;
 }
 
 export const tickMs = 250;
@@ -88,7 +92,10 @@ export const soloLobbyMs = 5 * 60_000;
 export const briefLobbyMs = 60_000;
 /** A lobby's only player connected this long at a stretch has stayed. */
 export const stayMs = 10_000;
-/** Changes from positions and time are committed with the lobby's tick, at most this often. */
+/**
+ * What follows from positions and time alone (moves, outside flags, whether a phone sends positions) is
+ * committed with the lobby's tick, at most this often.
+ */
 export const commitEveryMs = 1000;
 
 export class Link {
@@ -134,7 +141,8 @@ class _Room {
    * every second in a match; the rest of the lobby then need not be made again for each commit.
    */
   dirty: 'positions' | 'all' | null = null;
-  committedAt = -Infinity;
+  /** When a commit was last tried: a failing store is tried again a second later, not at every tick. */
+  triedAt = -Infinity;
 
   constructor(
     readonly serial: number,
@@ -154,6 +162,7 @@ export class Hub {
   private readonly _limitNotices = new WindowLimit<Link>(1, 1000);
   private readonly _ring: Set<_Room>[] = Array.from({ length: tickSlots }, () => new Set());
   private readonly _cancelTimers: Cancel[];
+  private readonly _health: StoreHealth;
   private _serial = 0;
   private _nextSlot = 0;
   // Slot 0 comes round first a whole tick after the start, like a timer of its own would.
@@ -171,6 +180,7 @@ export class Hub {
     this._joinsByLink = new Strikes(_limits.failedJoinsPerConnection);
     this._joinsBySource = new JoinLimits(_limits);
     this._creations = new CreationLimits(_limits);
+    this._health = new StoreHealth(_deps.log, _deps.scheduler, _deps.onStoreHealth);
     const now = _deps.clock.now();
     const kept = _deps.store.load(now);
     for (const r of kept) this._adopt(r, now);
@@ -194,6 +204,11 @@ export class Hub {
 
   get lobbyCount(): number {
     return this._rooms.size;
+  }
+
+  /** Whether the store failed its last commit that wrote: see `StoreHealth`. */
+  get storeFailing(): boolean {
+    return this._health.failing;
   }
 
   /** Lobbies whose clock is running. */
@@ -230,6 +245,7 @@ export class Hub {
   stop(): void {
     this._stopped = true;
     for (const cancel of this._cancelTimers) cancel();
+    this._health.stop();
     const now = this._deps.clock.now();
     for (const room of this._rooms.values()) if (room.dirty !== null) this._commit(room, now);
   }
@@ -257,20 +273,30 @@ export class Hub {
   }
 
   /**
-   * Commits what `room.dirty` says has changed (callers with a change of their own mark it first); a
-   * failure is logged and retried with the next tick.
+   * Commits what `room.dirty` says has changed (callers with a change of their own mark it first). A
+   * failure leaves it marked, for the lobby's tick to try again a second later: false then.
    */
-  private _commit(room: _Room, now: number): void {
+  private _commit(room: _Room, now: number): boolean {
+    room.triedAt = now;
+    const store = this._deps.store;
+    const commits = store.written.commits;
     try {
-      const positionsOnly = room.dirty === 'positions';
-      this._deps.store.save(room.lobby, (p) => this._sessions.hashOf(p), positionsOnly);
-      room.dirty = null;
-      room.committedAt = now;
+      store.save(room.lobby, (p) => this._sessions.hashOf(p), room.dirty === 'positions');
     } catch (e) {
-      this._deps.log.error(
-        `keeping lobby #${room.serial} failed: ${e instanceof Error ? e.message : String(e)}`,
-      );
+      this._health.failed(e, now);
+      return false;
     }
+    room.dirty = null;
+    // A save that had nothing to write says nothing of the store.
+    if (store.written.commits !== commits) this._health.wrote(now);
+    return true;
+  }
+
+  /** Keeps a command's change before anyone is shown it: the lobby, or that it is gone. */
+  private _keep(room: _Room, now: number): boolean {
+    if (room.lobby.players.length === 0) return this._forget(room, now);
+    room.dirty = 'all';
+    return this._commit(room, now);
   }
 
   // Every command has its case: one the reader of frames knows and this does not fails to compile.
@@ -295,6 +321,8 @@ export class Hub {
       return;
     }
     const out = new Out();
+    const undo = undoOf(lobby);
+    let gone: Player | null = null;
     switch (msg.t) {
       case 'start':
         startMatch(lobby, player, now, this._deps.random, out);
@@ -314,13 +342,11 @@ export class Hub {
       case 'back':
         back(lobby, player, out);
         break;
-      case 'kick': {
-        const target = kickTarget(lobby, player, msg.playerId, out);
-        if (target !== null) this._expel(room, target, 'kicked', now, out);
+      case 'kick':
+        gone = kickTarget(lobby, player, msg.playerId, out);
         break;
-      }
       case 'leave':
-        this._expel(room, player, 'left', now, out);
+        gone = player;
         break;
       case 'resync':
         // A full-state client has nothing to catch up on.
@@ -331,6 +357,17 @@ export class Hub {
         const _: never = msg;
       }
     }
+    if (gone !== null) {
+      removePlayer(lobby, gone, out);
+      checkEnd(lobby, out);
+    }
+    // What a player is about to see is kept first (whoever hears that it is out must not come back with
+    // a restart either); a change the store cannot keep is taken back, and nobody sees it.
+    if (out.changed && !this._keep(room, now)) {
+      undo();
+      return this._error(link, errors.cannotSave, player.lang);
+    }
+    if (gone !== null) this._letGo(room, gone, msg.t === 'kick' ? 'kicked' : 'left', now);
     if (out.error !== null) this._error(link, out.error, player.lang);
     this._deliver(room, out, now);
   }
@@ -349,11 +386,12 @@ export class Hub {
     let code = newInviteCode(this._deps.random);
     while (this._rooms.has(code)) code = newInviteCode(this._deps.random);
     const room = new _Room(++this._serial, newLobby(code, now), source);
+    // Opened only once it is kept with its first player.
+    if (!this._seat(link, room, newPlayer(this._freshId(room.lobby), name, lang), now)) return;
     this._rooms.set(code, room);
     this._creations.opened(source);
     this._place(room);
     this._deps.log.info(`lobby #${room.serial} created (${this._rooms.size} open)`);
-    this._seat(link, room, newPlayer(this._freshId(room.lobby), name, lang), now);
   }
 
   private _join(link: Link, msg: Extract<Command, { t: 'join' }>, now: number): void {
@@ -381,6 +419,14 @@ export class Hub {
     if (token === null || player === undefined || room === undefined) {
       return this._send(link, { t: 'resumeFailed' });
     }
+    // What the player is about to be shown is kept first, its language with it.
+    const lang = player.lang;
+    player.lang = msg.lang;
+    if (lang !== msg.lang) room.dirty = 'all';
+    if (room.dirty !== null && !this._commit(room, now)) {
+      player.lang = lang;
+      return this._error(link, errors.cannotSave, msg.lang);
+    }
     if (link.player !== player) this._detach(link, now);
     const older = room.links.get(player);
     if (older !== undefined && older !== link) {
@@ -391,8 +437,6 @@ export class Hub {
     link.deltas = msg.deltas;
     // The new connection starts from a full state, whatever the old one had.
     room.sent.delete(player);
-    if (player.lang !== msg.lang) room.dirty = 'all';
-    player.lang = msg.lang;
     room.links.set(player, link);
     this._markConnected(room, now);
     const out = new Out();
@@ -401,21 +445,28 @@ export class Hub {
     this._flush(room, now, null, 'all');
   }
 
-  private _seat(link: Link, room: _Room, player: Player, now: number): void {
+  /** Seats the player and hands it its token once both are kept; false when the store cannot keep them. */
+  private _seat(link: Link, room: _Room, player: Player, now: number): boolean {
     const token = newToken(this._deps.random);
     const out = new Out();
     addPlayer(room.lobby, player, out);
-    if (room.lobby.players.length > 1) room.hadCompany = true;
     this._sessions.open(token, player);
+    // The token must be kept before its owner has it.
+    room.dirty = 'all';
+    if (!this._commit(room, now)) {
+      removePlayer(room.lobby, player, out);
+      this._sessions.revoke(player);
+      this._error(link, errors.cannotSave, player.lang);
+      return false;
+    }
+    if (room.lobby.players.length > 1) room.hadCompany = true;
     this._roomOf.set(player, room);
     room.links.set(player, link);
     this._markConnected(room, now);
     link.player = player;
-    // The token must be kept before its owner has it.
-    room.dirty = 'all';
-    this._commit(room, now);
     this._send(link, { t: 'welcome', token });
     this._flush(room, now, null, new Set([player]));
+    return true;
   }
 
   private _freshId(lobby: Lobby): string {
@@ -430,29 +481,27 @@ export class Hub {
     const room = player === null ? undefined : this._roomOf.get(player);
     if (player === null || room === undefined) return;
     const out = new Out();
-    this._expel(room, player, null, now, out);
+    removePlayer(room.lobby, player, out);
+    checkEnd(room.lobby, out);
+    this._letGo(room, player, null, now);
+    // Not refused when it cannot be kept (the new session's commit will be): the tick tries again.
+    if (room.lobby.players.length > 0) {
+      room.dirty = 'all';
+      this._commit(room, now);
+    }
     this._deliver(room, out, now);
   }
 
-  /** Removes a player for good: its token dies, and its connection hears why. */
-  private _expel(room: _Room, player: Player, notice: 'kicked' | 'left' | null, now: number, out: Out): void {
+  /** A player taken out of the lobby is gone for good: its token dies, and its connection hears why. */
+  private _letGo(room: _Room, player: Player, notice: 'kicked' | 'left' | null, now: number): void {
     const link = room.links.get(player);
-    removePlayer(room.lobby, player, out);
     this._sessions.revoke(player);
     this._roomOf.delete(player);
     room.links.delete(player);
     room.sent.delete(player);
     // The last connected player may leave others behind who have dropped: the 30 minutes start now.
     this._markIfEmpty(room, now);
-    checkEnd(room.lobby, out);
     if (link === undefined) return;
-    if (notice !== null) {
-      // Whoever hears that it is out must not come back with a restart.
-      if (room.lobby.players.length > 0) {
-        room.dirty = 'all';
-        this._commit(room, now);
-      } else this._forget(room);
-    }
     link.player = null;
     if (notice !== null) this._send(link, { t: notice });
     if (notice === 'kicked') link.conn.close(closeKicked, 'kicked');
@@ -497,18 +546,21 @@ export class Hub {
     room.sent.clear();
     this._rooms.delete(room.lobby.code);
     this._creations.closed(room.source);
-    this._forget(room);
+    this._forget(room, this._deps.clock.now());
     this._deps.log.info(`lobby #${room.serial} removed: ${why} (${this._rooms.size} open)`);
   }
 
-  private _forget(room: _Room): void {
+  private _forget(room: _Room, now: number): boolean {
+    const store = this._deps.store;
+    const commits = store.written.commits;
     try {
-      this._deps.store.delete(room.lobby.code);
+      store.delete(room.lobby.code);
     } catch (e) {
-      this._deps.log.error(
-        `forgetting lobby #${room.serial} failed: ${e instanceof Error ? e.message : String(e)}`,
-      );
+      this._health.failed(e, now);
+      return false;
     }
+    if (store.written.commits !== commits) this._health.wrote(now);
+    return true;
   }
 
   private _startSlot(): void {
@@ -552,7 +604,13 @@ export class Hub {
       advance(lobby, now, this._deps.random, out);
       if (out.changed) room.dirty = 'all';
       else if (out.moved.length > 0) room.dirty ??= 'positions';
-      if (room.dirty !== null && now - room.committedAt >= commitEveryMs) this._commit(room, now);
+      // What a restart could not work out again (a checkpoint taken, a booster handed out, a phase or
+      // an effect beginning or ending) is kept before anyone sees it, as a command's change is; what
+      // follows from positions and time waits for the lobby's next commit. A change that cannot be kept
+      // is shown all the same: the match goes on in memory, and the tick tries again a second later.
+      if (out.lasting || (room.dirty !== null && now - room.triedAt >= commitEveryMs)) {
+        this._commit(room, now);
+      }
       this._notify(room, out);
       let only: Set<Player> | null = null;
       if (!out.changed) {
@@ -573,13 +631,9 @@ export class Hub {
     }
   }
 
+  /** Sends what a command changed, once it is kept. */
   private _deliver(room: _Room, out: Out, now: number): void {
     if (room.lobby.players.length === 0) return this._remove(room, 'last player left');
-    // What a player is about to see is kept first.
-    if (out.changed) {
-      room.dirty = 'all';
-      this._commit(room, now);
-    }
     this._notify(room, out);
     if (out.changed) this._flush(room, now, null);
   }

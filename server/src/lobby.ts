@@ -169,7 +169,8 @@ export function setConnected(lobby: Lobby, player: Player, connected: boolean, n
   if (player.connected === connected) return;
   player.connected = connected;
   if (!connected) player.disconnectedAt = now;
-  out.change();
+  // Not kept: a restart starts every player disconnected.
+  out.changeDerived();
 }
 
 /** Between matches, a host gone for a minute hands over to the first connected player. */

@@ -94,7 +94,7 @@ function _setOutside(p: Player, zone: Circle | null, out: Out): void {
   const outside = zone !== null && p.track.known && fartherThan(p.track, zone, zone.r);
   if (outside === p.outside) return;
   p.outside = outside;
-  out.change();
+  out.changeDerived();
 }
 
 function _takeCheckpoints(lobby: Lobby, p: Player, rnd: Random, out: Out): void {

@@ -1,6 +1,6 @@
 // The embedded store: one SQLite file in WAL mode. A lobby is one row of JSON, and while a match runs
 // one more with its players' positions; a save writes only what changed, in one transaction.
-import { closeSync, mkdirSync, openSync } from 'node:fs';
+import { accessSync, closeSync, constants, existsSync, mkdirSync, openSync } from 'node:fs';
 import { createRequire as requireFrom } from 'node:module';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -64,39 +64,155 @@ interface _Kept {
   positions: string | null;
 }
 
+/** One line, whatever the error held. */
 function _message(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
+  return (e instanceof Error ? e.message : String(e)).replace(/\s+/g, ' ');
+}
+
+// SQLite's codes for a file that may be sound but cannot be used where it is: access, locks, the disk.
+const _notTheFile = /^SQLITE_(READONLY|CANTOPEN|PERM|AUTH|BUSY|LOCKED|IOERR|FULL|NOMEM)/;
+
+function _cannotOpen(where: string, why: string): StoreError {
+  return new StoreError(
+    `cannot open the lobby store ${where}: ${why}; give the server read and write access to it and its directory, with room on its disk, or ${_wayOut}`,
+  );
+}
+
+/** What a file that fails to open or read is refused with: its access, or the file itself. */
+function _refusal(where: string, e: unknown): StoreError {
+  if (e instanceof StoreError) return e;
+  if (e instanceof Database.SqliteError && _notTheFile.test(e.code)) return _cannotOpen(where, _message(e));
+  return new StoreError(
+    `cannot read the lobby store ${where}: ${_message(e)}; restore it from a backup or move it aside${_logBeside(where)}, or ${_wayOut}`,
+  );
+}
+
+/** A log beside the file is read with it, whoever wrote it: one restored without its own would be. */
+function _logBeside(where: string): string {
+  const log = `${where}-wal`;
+  return existsSync(log)
+    ? ` (it was read with the log ${log} beside it: move that aside too if it is not its own)`
+    : '';
 }
 
 /**
  * Opens (or creates, with mode 0600, in a directory made when missing) the store at `file`, or an
- * empty one in memory for ":memory:". A file that cannot be used is left as it is: `StoreError`.
+ * empty one in memory for ":memory:". A file that cannot be used is left as it is, and so is a log
+ * beside it: `StoreError`.
  */
 export function openSqliteStore(file: string): SqliteStore {
   const memory = file === ':memory:';
   const where = memory ? file : path.resolve(file);
+  if (!memory) {
+    _prepare(where);
+    _examine(where);
+  }
   let db: Database.Database;
   try {
-    if (!memory) {
-      mkdirSync(path.dirname(where), { recursive: true, mode: 0o700 });
-      // Created here rather than by SQLite, so that it never exists with a looser mode.
-      closeSync(openSync(where, 'a', 0o600));
-    }
     db = new Database(where);
   } catch (e) {
-    throw new StoreError(
-      `cannot open the lobby store ${where}: ${_message(e)}; give the server read and write access to it and its directory, or ${_wayOut}`,
-    );
+    throw _refusal(where, e);
   }
   try {
     return new SqliteStore(db, where);
   } catch (e) {
     db.close();
-    if (e instanceof StoreError) throw e;
-    throw new StoreError(
-      `cannot read the lobby store ${where}: ${_message(e)}; restore it from a backup or move it aside, or ${_wayOut}`,
+    throw _refusal(where, e);
+  }
+}
+
+/** Makes the file (and its directory) when missing; refuses what the server may not write. */
+function _prepare(where: string): void {
+  const dir = path.dirname(where);
+  try {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    // Created here rather than by SQLite, so that it never exists with a looser mode.
+    closeSync(openSync(where, 'a', 0o600));
+  } catch (e) {
+    throw _cannotOpen(where, _message(e));
+  }
+  // SQLite makes the log and its index beside the file, even to read it: without them it cannot work.
+  try {
+    accessSync(dir, constants.W_OK | constants.X_OK);
+  } catch {
+    throw _cannotOpen(
+      where,
+      `the server may not write in its directory ${dir}, where SQLite keeps the store's log`,
     );
   }
+}
+
+/**
+ * Everything that refuses a file, on a connection that only reads it: one opened to write would copy a
+ * log beside the file into it as it closed, and a log that is not the file's own would damage it.
+ */
+function _examine(where: string): void {
+  let db: Database.Database;
+  try {
+    db = new Database(where, { readonly: true, fileMustExist: true, timeout: 1000 });
+  } catch (e) {
+    throw _refusal(where, e);
+  }
+  try {
+    const version = _checkFile(db, where);
+    // An older schema is read once it has been brought up to date.
+    if (version === schemaVersion) _readLobbies(db, where, Date.now());
+  } catch (e) {
+    throw _refusal(where, e);
+  } finally {
+    db.close();
+  }
+}
+
+/** Refuses a file that is damaged, of a newer server or another program's; its schema version else. */
+function _checkFile(db: Database.Database, where: string): number {
+  const check = db.pragma('quick_check', { simple: true });
+  // Its answer lists every fault it finds, a line each: that the file is damaged is what counts here.
+  if (check !== 'ok') {
+    throw new StoreError(
+      `the lobby store ${where} is damaged (it fails SQLite's integrity check): restore it from a backup or move it aside${_logBeside(where)}, or ${_wayOut}`,
+    );
+  }
+  const version = db.pragma('user_version', { simple: true }) as number;
+  if (version > schemaVersion) {
+    throw new StoreError(
+      `the lobby store ${where} has schema version ${version}, newer than this server's ${schemaVersion}: start the newer server on it, or ${_wayOut}`,
+    );
+  }
+  if (version === 0 && (db.prepare('SELECT count(*) AS n FROM sqlite_schema').get() as { n: number }).n > 0) {
+    throw new StoreError(
+      `the file ${where} is not a KIVRO lobby store${_logBeside(where)}; point KIVRO_DB at another file`,
+    );
+  }
+  return version;
+}
+
+/** Every lobby of the file, restored as it goes on at `now`, with what was read of it. */
+function _readLobbies(
+  db: Database.Database,
+  where: string,
+  now: number,
+): { restored: RestoredLobby; code: string; kept: _Kept }[] {
+  const rows = db
+    .prepare(
+      'SELECT l.code, l.body, p.data FROM lobbies l LEFT JOIN positions p ON p.code = l.code ORDER BY l.rowid',
+    )
+    .all() as { code: string; body: string; data: string | null }[];
+  return rows.map(({ code, body, data }) => {
+    try {
+      const restored = restoreLobby({ code, body, positions: data }, now);
+      return { restored, code, kept: { body, positions: data } };
+    } catch (e) {
+      const what = e instanceof RecordError || e instanceof SyntaxError ? e.message : _message(e);
+      const way =
+        e instanceof RecordError && e.newer
+          ? 'start the newer server on it'
+          : 'restore the file from a backup or move it aside';
+      throw new StoreError(
+        `the lobby store ${where} holds a lobby that cannot be read (${what}): ${way}, or ${_wayOut}`,
+      );
+    }
+  });
 }
 
 export class SqliteStore implements Store {
@@ -108,24 +224,12 @@ export class SqliteStore implements Store {
   private readonly _dropPositions: Database.Statement<[string]>;
   private _checkpoints: Worker | null = null;
 
+  /** On a database that `openSqliteStore` has examined, or a new one. */
   constructor(
     private readonly _db: Database.Database,
     readonly where: string,
   ) {
-    const check = _db.pragma('quick_check', { simple: true });
-    if (check !== 'ok') throw new Error(`it is damaged (${String(check)})`);
     const version = _db.pragma('user_version', { simple: true }) as number;
-    if (version > schemaVersion) {
-      throw new StoreError(
-        `the lobby store ${where} has schema version ${version}, newer than this server's ${schemaVersion}: start the newer server on it, or ${_wayOut}`,
-      );
-    }
-    if (
-      version === 0 &&
-      (_db.prepare('SELECT count(*) AS n FROM sqlite_schema').get() as { n: number }).n > 0
-    ) {
-      throw new StoreError(`the file ${where} is not a KIVRO lobby store; point KIVRO_DB at another file`);
-    }
     _db.pragma('journal_mode = WAL');
     // In WAL mode NORMAL loses nothing when the process dies; only a power cut may take the last commits.
     _db.pragma('synchronous = NORMAL');
@@ -173,26 +277,9 @@ export class SqliteStore implements Store {
   }
 
   load(now: number): RestoredLobby[] {
-    const rows = this._db
-      .prepare(
-        'SELECT l.code, l.body, p.data FROM lobbies l LEFT JOIN positions p ON p.code = l.code ORDER BY l.rowid',
-      )
-      .all() as { code: string; body: string; data: string | null }[];
-    return rows.map(({ code, body, data }) => {
-      try {
-        const restored = restoreLobby({ code, body, positions: data }, now);
-        this._kept.set(code, { body, positions: data });
-        return restored;
-      } catch (e) {
-        const what = e instanceof RecordError || e instanceof SyntaxError ? e.message : _message(e);
-        const way =
-          e instanceof RecordError && e.newer
-            ? 'start the newer server on it'
-            : 'restore the file from a backup or move it aside';
-        throw new StoreError(
-          `the lobby store ${this.where} holds a lobby that cannot be read (${what}): ${way}, or ${_wayOut}`,
-        );
-      }
+    return _readLobbies(this._db, this.where, now).map(({ restored, code, kept }) => {
+      this._kept.set(code, kept);
+      return restored;
     });
   }
 
@@ -219,6 +306,7 @@ export class SqliteStore implements Store {
   }
 
   delete(code: string): void {
+    if (!this._kept.has(code)) return;
     this._db.transaction(() => {
       this._dropLobby.run(code);
       this._dropPositions.run(code);

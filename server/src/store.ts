@@ -1,5 +1,6 @@
 // Where lobbies are kept across restarts. The hub loads everything once at start, saves a lobby after
-// each change it must not lose, and deletes a lobby when it is removed. The embedded default is SQLite
+// each change it must not lose, and deletes a lobby when it is removed. A save or delete that cannot be
+// done throws (a full disk, say): the hub refuses the command that needed it and tries again later. The embedded default is SQLite
 // (sqlite_store.ts); a store shared by several server processes would implement the same interface.
 import type { Lobby, Player } from './lobby';
 import type { RestoredLobby } from './lobby_record';
@@ -13,10 +14,13 @@ export interface Store {
    * the rest need not be made again.
    */
   save(lobby: Lobby, sessionOf: (p: Player) => string | undefined, positionsOnly?: boolean): void;
-  /** Forgets the lobby with its sessions and positions. */
+  /** Forgets the lobby with its sessions and positions; done when it returns. */
   delete(code: string): void;
   close(): void;
-  /** Commits since start, and the bytes of lobby data they carried. */
+  /**
+   * Commits since start, and the bytes of lobby data they carried. A save or delete that returns
+   * without adding a commit had nothing to write.
+   */
   readonly written: { readonly commits: number; readonly bytes: number };
 }
 

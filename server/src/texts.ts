@@ -35,6 +35,10 @@ export const errors = {
     'Dieser Booster ist gerade nicht verfügbar',
     'That booster is not available right now',
   ),
+  cannotSave: t(
+    'Der Server kann gerade nichts speichern – versuche es später',
+    'The server cannot save right now – try again later',
+  ),
 } as const;
 
 export const events = {

@@ -90,4 +90,54 @@ export class Track implements LatLng {
     this._waiting = false;
     this._size = 0;
   }
+
+  /**
+   * What `rewind` puts back. The history itself is not copied: only `take` writes it, and what is
+   * rewound (a command) takes no position.
+   */
+  mark(): TrackMark {
+    return [
+      this.known,
+      this.lat,
+      this.lng,
+      this.acc,
+      this.t,
+      this._waiting,
+      this._wLat,
+      this._wLng,
+      this._wAcc,
+      this._next,
+      this._size,
+    ];
+  }
+
+  rewind(mark: TrackMark): void {
+    [
+      this.known,
+      this.lat,
+      this.lng,
+      this.acc,
+      this.t,
+      this._waiting,
+      this._wLat,
+      this._wLng,
+      this._wAcc,
+      this._next,
+      this._size,
+    ] = mark;
+  }
 }
+
+export type TrackMark = readonly [
+  boolean,
+  number,
+  number,
+  number,
+  number,
+  boolean,
+  number,
+  number,
+  number,
+  number,
+  number,
+];

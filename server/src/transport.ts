@@ -103,6 +103,8 @@ export interface Game {
   close(link: unknown): void;
   /** Takes no more commands and commits everything not yet committed. */
   stop(): void | Promise<void>;
+  /** The store fails its commits: `/healthz` says so. */
+  readonly storeFailing: boolean;
 }
 
 interface _LocalLink {
@@ -130,6 +132,10 @@ class _LocalGame implements Game {
 
   stop(): void {
     this._hub.stop();
+  }
+
+  get storeFailing(): boolean {
+    return this._hub.storeFailing;
   }
 }
 
@@ -234,8 +240,14 @@ export async function serve<G extends Game>(
         res.end();
         return;
       }
-      res.writeHead(200, { ...baseHeaders, 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
-      res.end(req.method === 'HEAD' ? undefined : '{"ok":true}');
+      // A store that fails is not a server to send players to, though its matches go on.
+      const failing = game.storeFailing;
+      res.writeHead(failing ? 503 : 200, {
+        ...baseHeaders,
+        'Content-Type': 'application/json',
+        'Cache-Control': 'no-store',
+      });
+      res.end(req.method === 'HEAD' ? undefined : failing ? '{"ok":false,"store":"failing"}' : '{"ok":true}');
       return;
     }
     serveArchive(req, res)

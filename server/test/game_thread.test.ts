@@ -2,6 +2,7 @@
 // file, the real transport on loopback, real clients.
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { Socket } from 'node:net';
+import { MessageChannel, type TransferListItem } from 'node:worker_threads';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -24,7 +25,12 @@ interface Running {
   failures: string[];
 }
 
-async function start(storeFile: string, entry?: URL): Promise<Running> {
+async function start(
+  storeFile: string,
+  entry?: URL,
+  extra?: Record<string, unknown>,
+  transferList?: TransferListItem[],
+): Promise<Running> {
   const log = new MemoryLog();
   const failures: string[] = [];
   const game = await startGameThread({
@@ -33,6 +39,8 @@ async function start(storeFile: string, entry?: URL): Promise<Running> {
     log,
     onFailure: (m) => failures.push(m),
     entry,
+    extra,
+    transferList,
   });
   const server = await serve(
     { port: 0, host: '127.0.0.1', tls: null, allowedOrigins: null, appDist: null },
@@ -136,6 +144,44 @@ describe('the lobbies in a thread of their own', { timeout: 30_000 }, () => {
     const notAFile = path.join(dir, 'a-directory');
     await start(path.join(notAFile, 'x.db')).then((r) => r.server.close());
     await expect(start(notAFile)).rejects.toThrow(`cannot open the lobby store ${notAFile}`);
+  });
+
+  it('says on /healthz that the store cannot save, from the first refusal until it can again', async () => {
+    const { port1: room, port2 } = new MessageChannel();
+    const running = await start(
+      path.join(dir, 'full.db'),
+      new URL('./full_store_game.ts', import.meta.url),
+      {
+        room: port2,
+      },
+      [port2],
+    );
+    const health = async (): Promise<[number, unknown]> => {
+      const r = await fetch(`http://127.0.0.1:${running.server.port}/healthz`);
+      return [r.status, await r.json()];
+    };
+    expect(await health()).toEqual([200, { ok: true }]);
+    // Each from an address of its own, within the creations one address may make.
+    const create = async (i: number): Promise<TestClient> => {
+      const c = await TestClient.open(running.url, { localAddress: `127.0.0.${10 + i}` });
+      c.send({ t: 'create', name: `Player ${i}`, lang: 'en' });
+      await c.settle();
+      return c;
+    };
+    let refused: TestClient | null = null;
+    for (let i = 0; i < 100 && refused === null; i++) {
+      const c = await create(i);
+      if (c.messages('welcome').length === 0) refused = c;
+    }
+    expect(refused?.lastError).toBe('The server cannot save right now – try again later');
+    expect(await health()).toEqual([503, { ok: false, store: 'failing' }]);
+    expect(running.log.errors.filter((l) => l.includes('database or disk is full'))).toHaveLength(1);
+
+    room.postMessage('room');
+    expect((await create(100)).messages('welcome')).toHaveLength(1);
+    expect(await health()).toEqual([200, { ok: true }]);
+    room.close();
+    await running.server.close();
   });
 
   it('tells the server when the thread fails while it runs', async () => {

@@ -1,11 +1,14 @@
 // Real server processes on one store file, stopped hard (SIGKILL) and softly (SIGTERM) in the middle of
 // a match, and real `ws` clients that resume with their old tokens.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { closeRestart, effectKeys } from '@kivro/common';
-import { area, TestClient } from './harness';
+import { openSqliteStore } from '../src/sqlite_store';
+import { area, Harness, TestClient } from './harness';
 import { comparableState, rows, storeBytes, storeFiles } from './kept';
+import { scratchDir } from './scratch';
 import { failedStart, startProcess, type ServerProcess } from './server_process';
 
 const nextFile = storeFiles();
@@ -175,6 +178,38 @@ describe('a server process stopped in the middle of a match', { timeout: 30_000 
     expect(host.state.survivors).toEqual([survivor.state.me.name]);
   });
 
+  it('refuses to start on a store in a directory it may not write, saying so rather than calling the file damaged', async () => {
+    const file = nextFile();
+    const kept = await serve(file);
+    kept.child.kill('SIGTERM');
+    expect(await kept.exited).toBe(0);
+    const scratch = scratchDir('read-only');
+    chmodSync(scratch, 0o755);
+    const dir = path.join(scratch, 'data');
+    mkdirSync(dir);
+    const inside = path.join(dir, 'kivro.sqlite');
+    renameSync(file, inside);
+    const before = readFileSync(inside);
+    // Whoever runs the test may write anywhere when it is root: the server then runs as nobody.
+    const nobody = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : undefined;
+    if (nobody !== undefined) chownSync(inside, nobody.uid, nobody.gid);
+    if (nobody !== undefined) chownSync(dir, nobody.uid, nobody.gid);
+    chmodSync(dir, 0o500);
+    try {
+      const { code, output } = await failedStart({ KIVRO_DB: inside }, nobody);
+      expect(code).toBe(1);
+      const lines = output.trim().split('\n');
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toContain(
+        `cannot open the lobby store ${inside}: the server may not write in its directory ${dir}`,
+      );
+      expect(lines[0]).not.toMatch(/damaged|restore it from a backup/);
+    } finally {
+      chmodSync(dir, 0o700);
+    }
+    expect(readFileSync(inside).equals(before)).toBe(true);
+  });
+
   it('refuses to start on a corrupt file, says why in one line, and leaves the file as it was', async () => {
     const file = nextFile();
     writeFileSync(file, Buffer.from('SQLite format 3\0'.padEnd(4096, '\x7f')));
@@ -218,3 +253,136 @@ function ageStore(file: string, ms: number): void {
   }
   db.close();
 }
+
+interface KeptBody {
+  phase: string;
+  match: { checkpoints: unknown[]; nextBoosterAt: number };
+  players: { id: string; inv: Record<string, number> }[];
+}
+
+/** The body the file keeps of its one lobby. */
+function keptBody(file: string): KeptBody {
+  const [row] = rows(file, 'SELECT body FROM lobbies') as { body: string }[];
+  return JSON.parse(row.body) as KeptBody;
+}
+
+const invOf = (body: KeptBody, c: TestClient): Record<string, number> =>
+  (body.players.find((p) => p.id === c.id) as KeptBody['players'][number]).inv;
+
+/** Kills the server with SIGKILL the moment `c` has been shown what `shown` looks for. */
+async function killWhen(s: ServerProcess, c: TestClient, shown: () => boolean): Promise<void> {
+  await new Promise<void>((resolve) => {
+    const look = (): void => {
+      if (!shown()) return;
+      c.ws.off('message', look);
+      s.child.kill('SIGKILL');
+      resolve();
+    };
+    c.ws.on('message', look);
+    look();
+  });
+  expect(await s.exited).toBeNull();
+}
+
+interface Players {
+  all: TestClient[];
+  seekers: TestClient[];
+  hiders: TestClient[];
+}
+
+/** Time the server process is given to start and take the players back before a timed moment. */
+const leadMs = 8000;
+
+const moments: {
+  what: string;
+  settings: Record<string, unknown>;
+  /** When it falls after the start of the match, or null when a position brings it about. */
+  atMs: number | null;
+  trigger?: (p: Players) => void;
+  /** Who is shown it, and how to tell. */
+  watcher: (p: Players) => TestClient;
+  shown: (c: TestClient) => boolean;
+  kept: (body: KeptBody, p: Players) => boolean;
+}[] = [
+  {
+    what: 'the hiding phase ends',
+    settings: { hideMin: 1 },
+    atMs: 60_000,
+    watcher: ({ all }) => all[0],
+    shown: (c) => c.state.phase === 'playing',
+    kept: (body) => body.phase === 'playing',
+  },
+  {
+    what: 'a booster is handed out',
+    settings: { boosterIntervalMin: 2 },
+    atMs: 120_000,
+    watcher: ({ seekers }) => seekers[0],
+    shown: (c) => c.events('booster').length === 1,
+    kept: (body, { seekers }) => invOf(body, seekers[0]).scan === 2,
+  },
+  {
+    what: 'a hider takes a checkpoint',
+    settings: {},
+    atMs: null,
+    trigger: ({ hiders }) => {
+      const cp = hiders[0].state.checkpoints[0].pos;
+      hiders[0].send({ t: 'loc', lat: cp.lat, lng: cp.lng, acc: 5 });
+    },
+    watcher: ({ hiders }) => hiders[0],
+    shown: (c) => c.events('checkpoint').length === 1,
+    kept: (body, { hiders }) => {
+      const { radar, ghost } = invOf(body, hiders[0]);
+      return body.match.checkpoints.length === 3 && radar + ghost === 1;
+    },
+  },
+];
+
+describe('a server process killed right after a tick changed what a restart cannot work out again', () => {
+  it.each(moments)(
+    '$what: the change is in the file, and a restart shows every player what it saw',
+    { timeout: 60_000 },
+    async ({ settings, atMs, trigger, watcher, shown, kept }) => {
+      const file = nextFile();
+      // The match is made on a fake clock set so that the moment comes `leadMs` from now.
+      const startAt = Date.now() + (atMs === null ? 0 : leadMs - atMs);
+      const h = await Harness.start({ seed: 6, store: openSqliteStore(file), startAt });
+      const made = await h.lobby(['Anna', 'Ben', 'Cleo', 'Dan'], {
+        hideMin: 0,
+        autoPingSec: 0,
+        checkpointCount: 4,
+        ...settings,
+      });
+      await h.send(made[0], { t: 'start' });
+      await h.stop();
+
+      const s = await serve(file);
+      const back = async (server: ServerProcess): Promise<Players> => {
+        const all: TestClient[] = [];
+        for (const old of made) {
+          const c = await client(server);
+          await send(c, { t: 'resume', token: old.token, lang: 'en' });
+          all.push(c);
+        }
+        return { all, seekers: roleOf(all, 'seeker'), hiders: roleOf(all, 'hider') };
+      };
+      const players = await back(s);
+      const { hiders } = players;
+      if (atMs !== null) {
+        const moment = startAt + atMs;
+        await until('just before the moment', () => Date.now() >= moment - 400, leadMs + 1000);
+        expect(Date.now(), 'the server started too late for the moment').toBeLessThan(moment - 150);
+      }
+      // A hider found a moment before commits the lobby: the tick that follows must not wait a second.
+      hiders[2].send({ t: 'caught' });
+      trigger?.(players);
+      const seen = watcher(players);
+      await killWhen(s, seen, () => shown(seen));
+      expect(kept(keptBody(file), players)).toBe(true);
+
+      const again = await serve(file);
+      const before = players.all.map(comparableState);
+      const restored = await back(again);
+      for (const [i, c] of restored.all.entries()) expect(comparableState(c)).toEqual(before[i]);
+    },
+  );
+});

@@ -14,7 +14,16 @@ export interface ServerProcess {
   readonly exited: Promise<number | null>;
 }
 
-function _spawn(env: Record<string, string>): {
+/** Who the process runs as, when not as the test. */
+export interface RunAs {
+  uid: number;
+  gid: number;
+}
+
+function _spawn(
+  env: Record<string, string>,
+  as?: RunAs,
+): {
   child: ChildProcess;
   output: () => string;
   exited: Promise<number | null>;
@@ -25,6 +34,7 @@ function _spawn(env: Record<string, string>): {
     cwd: root,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
+    ...as,
   });
   let out = '';
   child.stdout?.on('data', (d: Buffer) => (out += String(d)));
@@ -50,8 +60,9 @@ export async function startProcess(env: Record<string, string>): Promise<ServerP
 /** Runs the server until it exits by itself (a start that fails). */
 export async function failedStart(
   env: Record<string, string>,
+  as?: RunAs,
 ): Promise<{ code: number | null; output: string }> {
-  const { child, output, exited } = _spawn(env);
+  const { child, output, exited } = _spawn(env, as);
   const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
   const code = await exited;
   clearTimeout(timer);

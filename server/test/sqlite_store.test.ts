@@ -197,6 +197,71 @@ describe('the store file', () => {
     expect(readFileSync(file).equals(before)).toBe(true);
   });
 
+  // Another file's log, copied while that file was open: a store restored from a backup beside the log
+  // of the one it replaced, say. Read with it, the file looks damaged or like another program's.
+  it.each<[string, (db: Database.Database) => void, RegExp]>([
+    [
+      'damaged',
+      (db) => {
+        db.exec('CREATE TABLE lobbies (code TEXT PRIMARY KEY, body TEXT NOT NULL) STRICT');
+        const put = db.prepare('INSERT INTO lobbies VALUES (?, ?)');
+        for (let i = 0; i < 400; i++) put.run(`B${i}`, 'b'.repeat(900));
+        db.pragma('wal_checkpoint(TRUNCATE)');
+        // Only the log's pages come from the other file: they point at pages this one does not have.
+        for (let i = 0; i < 60; i++) put.run(`C${i}`, 'c'.repeat(900));
+      },
+      /is damaged \(it fails SQLite's integrity check\)/,
+    ],
+    [
+      "like another program's",
+      (db) => db.exec('CREATE TABLE notes (text TEXT)'),
+      /is not a KIVRO lobby store/,
+    ],
+  ])(
+    'refuses a file whose log beside it belongs to another file and makes it look %s, in one line, leaving both as they were',
+    (_, write, why) => {
+      const file = nextFile();
+      const store = openSqliteStore(file);
+      store.save(lobbyOf('ABCDE', ['Anna']), () => 'h');
+      store.close();
+      const other = nextFile();
+      const db = new Database(other);
+      db.pragma('journal_mode = WAL');
+      db.pragma('wal_autocheckpoint = 0');
+      write(db);
+      writeFileSync(`${file}-wal`, readFileSync(`${other}-wal`));
+      db.close();
+      const [before, log] = [readFileSync(file), readFileSync(`${file}-wal`)];
+      let message = '';
+      try {
+        openSqliteStore(file).close();
+      } catch (e) {
+        expect(e).toBeInstanceOf(StoreError);
+        message = (e as Error).message;
+      }
+      expect(message).toMatch(why);
+      expect(message).toContain(`${file}-wal`);
+      expect(message).not.toContain('\n');
+      expect(readFileSync(file).equals(before)).toBe(true);
+      expect(readFileSync(`${file}-wal`).equals(log)).toBe(true);
+    },
+  );
+
+  it('refuses a file another program holds locked as one it cannot open, not as a damaged one', () => {
+    const file = nextFile();
+    openSqliteStore(file).close();
+    const other = new Database(file);
+    other.pragma('locking_mode = EXCLUSIVE');
+    other.prepare('SELECT count(*) FROM lobbies').get();
+    try {
+      expect(() => openSqliteStore(file)).toThrow(
+        new RegExp(`^cannot open the lobby store ${file}: database is locked; give the server`),
+      );
+    } finally {
+      other.close();
+    }
+  });
+
   it('refuses a directory in its place', () => {
     const dir = path.dirname(nextFile());
     expect(() => openSqliteStore(dir)).toThrow(new RegExp(`cannot open the lobby store ${dir}: .*KIVRO_DB`));
