@@ -475,6 +475,7 @@ describe('a client that stops reading', () => {
       frame: () => {},
       close: () => (gone = true),
       stop: () => {},
+      storeFailing: false,
     };
     const opts = { port: 0, host: '127.0.0.1', tls: null, allowedOrigins: null, appDist: null };
     const server = await serve(opts, game, { clock: time, scheduler: time });
