@@ -10,7 +10,8 @@ import { closeBadFrames, closeKicked, closeRestart } from '@kivro/common';
 import { systemClock, systemScheduler } from '../src/clock';
 import { startGameThread, type GameThread } from '../src/game_thread';
 import { defaultLimits } from '../src/limits';
-import { maxBacklogBytes, maxBadFrames, messageBurst, serve, type RunningServer } from '../src/transport';
+import { maxBadFrames, messageBurst } from '../src/peer_frames';
+import { maxBacklogBytes, serve, type RunningServer } from '../src/transport';
 import { TestClient } from './harness';
 import { MemoryLog } from './fakes';
 

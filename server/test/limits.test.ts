@@ -6,7 +6,8 @@ import { defaultLimits } from '../src/limits';
 import { networkKey, sourceKey } from '../src/source';
 import { CreationLimits, networkShare } from '../src/source_limits';
 import { closeFlooding } from '@kivro/common';
-import { droppedBurst, hammerMs, hammerStrikes, messageBurst } from '../src/transport';
+import { droppedBurst, messageBurst } from '../src/peer_frames';
+import { hammerMs, hammerStrikes } from '../src/upgrade_gate';
 import { Harness, TestClient } from './harness';
 
 let h: Harness | null = null;

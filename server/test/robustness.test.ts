@@ -1,7 +1,7 @@
 import { connect, type Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { clientCommandTypes, closeBadFrames, closeFlooding, maxFrameBytes } from '@kivro/common';
-import { droppedBurst, messageBurst, messagesPerSecond } from '../src/transport';
+import { droppedBurst, messageBurst, messagesPerSecond } from '../src/peer_frames';
 import { seededRandom } from './fakes';
 import { Harness, type TestClient } from './harness';
 
