@@ -380,9 +380,14 @@ describe('a server process killed right after a tick changed what a restart cann
       expect(kept(keptBody(file), players)).toBe(true);
 
       const again = await serve(file);
-      const before = players.all.map(comparableState);
+      // A player whose frame was still on its way when the process died saw the state before the change,
+      // and is rightly shown the change after the restart: only what was seen must come back as it was.
+      const before = players.all.map((c) => (shown(c) ? comparableState(c) : null));
+      expect(before[players.all.indexOf(seen)]).not.toBeNull();
       const restored = await back(again);
-      for (const [i, c] of restored.all.entries()) expect(comparableState(c)).toEqual(before[i]);
+      for (const [i, c] of restored.all.entries()) {
+        if (before[i] !== null) expect(comparableState(c)).toEqual(before[i]);
+      }
     },
   );
 });
