@@ -2,6 +2,7 @@
 // in through the small `Conn` interface; the transport adapter owns the sockets.
 import { closeKicked, closeReplaced, type Command, type ServerMessage } from '@kivro/common';
 import type { Cancel, Clock, Scheduler } from './clock';
+import { CreatorKeys } from './creator_keys';
 import { defaultLimits, type Limits } from './limits';
 import {
   addPlayer,
@@ -147,8 +148,6 @@ class _Room {
   constructor(
     readonly serial: number,
     readonly lobby: Lobby,
-    /** Where its creator came from; empty for a lobby kept across a restart. */
-    readonly source: string,
   ) {}
 }
 
@@ -158,6 +157,7 @@ export class Hub {
   private readonly _sessions = new Sessions<Player>();
   private readonly _joinsByLink: Strikes<Link>;
   private readonly _joinsBySource: JoinLimits;
+  private readonly _creatorKeys: CreatorKeys;
   private readonly _creations: CreationLimits;
   private readonly _limitNotices = new WindowLimit<Link>(1, 1000);
   private readonly _ring: Set<_Room>[] = Array.from({ length: tickSlots }, () => new Set());
@@ -179,7 +179,8 @@ export class Hub {
   ) {
     this._joinsByLink = new Strikes(_limits.failedJoinsPerConnection);
     this._joinsBySource = new JoinLimits(_limits);
-    this._creations = new CreationLimits(_limits);
+    this._creatorKeys = new CreatorKeys(_deps.store.creatorSecret);
+    this._creations = new CreationLimits(_limits, this._creatorKeys);
     this._health = new StoreHealth(_deps.log, _deps.scheduler, _deps.onStoreHealth);
     const now = _deps.clock.now();
     const kept = _deps.store.load(now);
@@ -253,7 +254,8 @@ export class Hub {
   /** A kept lobby going on after a restart: its clock runs, and its players may resume. */
   private _adopt({ lobby, sessions }: RestoredLobby, now: number): void {
     skipMissedPings(lobby, now);
-    const room = new _Room(++this._serial, lobby, '');
+    const room = new _Room(++this._serial, lobby);
+    this._creations.opened(lobby.creator);
     room.hadCompany = lobby.players.length > 1;
     room.stayed = true;
     room.emptySince = now;
@@ -385,11 +387,11 @@ export class Hub {
     }
     let code = newInviteCode(this._deps.random);
     while (this._rooms.has(code)) code = newInviteCode(this._deps.random);
-    const room = new _Room(++this._serial, newLobby(code, now), source);
+    const room = new _Room(++this._serial, newLobby(code, now, this._creatorKeys.of(source)));
     // Opened only once it is kept with its first player.
     if (!this._seat(link, room, newPlayer(this._freshId(room.lobby), name, lang), now)) return;
     this._rooms.set(code, room);
-    this._creations.opened(source);
+    this._creations.opened(room.lobby.creator);
     this._place(room);
     this._deps.log.info(`lobby #${room.serial} created (${this._rooms.size} open)`);
   }
@@ -545,7 +547,7 @@ export class Hub {
     room.links.clear();
     room.sent.clear();
     this._rooms.delete(room.lobby.code);
-    this._creations.closed(room.source);
+    this._creations.closed(room.lobby.creator);
     this._forget(room, this._deps.clock.now());
     this._deps.log.info(`lobby #${room.serial} removed: ${why} (${this._rooms.size} open)`);
   }

@@ -71,11 +71,17 @@ export interface Lobby {
   match: Match | null;
   /** Server ms of the last tick, to notice effects that ran out since. */
   lastTick: number;
+  /**
+   * The keys its creator's open lobbies count under, hashed (`CreatorKeys`); none when it counts for
+   * nobody. Kept with the lobby, so that a restart gives it back to the address that made it.
+   */
+  readonly creator: readonly string[];
 }
 
-export function newLobby(code: string, now: number): Lobby {
+export function newLobby(code: string, now: number, creator: readonly string[] = []): Lobby {
   return {
     code,
+    creator,
     players: [],
     hostId: null,
     phase: 'lobby',

@@ -37,7 +37,7 @@ export interface LobbyRecord {
  * The version of the body this server writes, in its key "v". An older body is brought up to it before
  * it is read (`_upgrades`); a newer one is refused, since what it holds cannot be known.
  */
-export const bodyVersion = 1;
+export const bodyVersion = 2;
 
 interface _PlayerBody {
   id: string;
@@ -59,6 +59,8 @@ type _MatchBody = Omit<Match, 'positionsAt'>;
 
 interface _Body {
   v: number;
+  /** The creator's keys as `Lobby.creator` holds them: keyed hashes, never an address. */
+  creator: readonly string[];
   hostId: string | null;
   phase: PhaseName;
   settings: Settings;
@@ -81,6 +83,10 @@ const _upgrades: readonly ((body: _Json) => void)[] = [
       p.effects = effects;
     }
   },
+  // Version 1 did not say who created the lobby: it counts for nobody.
+  (body) => {
+    body.creator = [];
+  },
 ];
 
 /** What to keep of `lobby`; `sessionOf` gives each player's token hash. */
@@ -88,6 +94,7 @@ export function lobbyRecord(lobby: Lobby, sessionOf: (p: Player) => string | und
   const m = lobby.match;
   const body: _Body = {
     v: bodyVersion,
+    creator: lobby.creator,
     hostId: lobby.hostId,
     phase: lobby.phase,
     settings: lobby.settings,
@@ -205,6 +212,8 @@ function _flag(b: _Json, key: string, fallback: boolean): boolean {
 
 function _checkBody(b: _Json): asserts b is _Json & _Body {
   _need(_phases.includes(b.phase as PhaseName), 'unknown phase');
+  const creator = b.creator;
+  _need(Array.isArray(creator) && creator.every((k) => typeof k === 'string'), 'no creator');
   for (const p of b.players as _Json[]) {
     _need(typeof p.id === 'string' && typeof p.name === 'string', 'a player without id');
     _need(typeof p.session === 'string', 'a player without session');
@@ -270,6 +279,7 @@ export function restoreLobby(record: LobbyRecord, now: number): RestoredLobby {
   return {
     lobby: {
       code: record.code,
+      creator: body.creator,
       players,
       hostId: body.hostId,
       phase: body.phase,

@@ -2,6 +2,7 @@
 // may do three times what one address may, so that many addresses of one block cannot take the lobby
 // table or guess their way through the invite codes together. No bound counts the whole server: a single
 // budget would let one attacker lock out every friend who mistypes a code.
+import type { CreatorKeys } from './creator_keys';
 import type { Limits } from './limits';
 import { WindowLimit } from './rate';
 import { networkKey } from './source';
@@ -10,19 +11,18 @@ import { Strikes } from './strikes';
 /** How many addresses' allowance one network gets. */
 export const networkShare = 3;
 
-/** The keys a source's open lobbies count under: its own, and its network's when that is another. */
-function _counted(source: string): string[] {
-  if (source === '') return [];
-  const network = networkKey(source);
-  return network === source ? [source] : [source, network];
-}
-
-/** Open lobbies and creations per minute of each address and network. */
+/**
+ * Open lobbies and creations per minute of each address and network. Open lobbies are counted by the
+ * hashed keys their lobbies keep (`CreatorKeys`), so that one restored after a restart counts again.
+ */
 export class CreationLimits {
   private readonly _recent: readonly [WindowLimit<string>, WindowLimit<string>];
   private readonly _open = new Map<string, number>();
 
-  constructor(private readonly _limits: Limits) {
+  constructor(
+    private readonly _limits: Limits,
+    private readonly _keys: CreatorKeys,
+  ) {
     this._recent = [
       new WindowLimit(_limits.creationsPerMinute),
       new WindowLimit(_limits.creationsPerMinute * networkShare),
@@ -36,8 +36,8 @@ export class CreationLimits {
   refusal(source: string, now: number): 'open' | 'recent' | null {
     const network = networkKey(source);
     const perAddress = this._limits.lobbiesPerSource;
-    if ((this._open.get(source) ?? 0) >= perAddress) return 'open';
-    if ((this._open.get(network) ?? 0) >= perAddress * networkShare) return 'open';
+    if ((this._open.get(this._keys.hash(source)) ?? 0) >= perAddress) return 'open';
+    if ((this._open.get(this._keys.hash(network)) ?? 0) >= perAddress * networkShare) return 'open';
     const [address, block] = this._recent;
     if (!address.allows(source, now) || !block.allows(network, now)) return 'recent';
     address.take(source, now);
@@ -45,13 +45,13 @@ export class CreationLimits {
     return null;
   }
 
-  /** A lobby of `source` is open; an empty source (a lobby kept across a restart) counts for nobody. */
-  opened(source: string): void {
-    for (const key of _counted(source)) this._open.set(key, (this._open.get(key) ?? 0) + 1);
+  /** A lobby counted under `keys` (`CreatorKeys.of` its creator) is open; one without keys counts for nobody. */
+  opened(keys: readonly string[]): void {
+    for (const key of keys) this._open.set(key, (this._open.get(key) ?? 0) + 1);
   }
 
-  closed(source: string): void {
-    for (const key of _counted(source)) {
+  closed(keys: readonly string[]): void {
+    for (const key of keys) {
       const left = (this._open.get(key) ?? 1) - 1;
       if (left > 0) this._open.set(key, left);
       else this._open.delete(key);

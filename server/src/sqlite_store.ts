@@ -1,6 +1,18 @@
 // The embedded store: one SQLite file in WAL mode. A lobby is one row of JSON, and while a match runs
 // one more with its players' positions; a save writes only what changed, in one transaction.
-import { accessSync, closeSync, constants, existsSync, mkdirSync, openSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import {
+  accessSync,
+  closeSync,
+  constants,
+  existsSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
 import { createRequire as requireFrom } from 'node:module';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -103,9 +115,11 @@ function _logBeside(where: string): string {
 export function openSqliteStore(file: string): SqliteStore {
   const memory = file === ':memory:';
   const where = memory ? file : path.resolve(file);
+  let secret: Buffer = randomBytes(_secretBytes);
   if (!memory) {
     _prepare(where);
     _examine(where);
+    secret = _secret(`${where}.key`);
   }
   let db: Database.Database;
   try {
@@ -114,11 +128,54 @@ export function openSqliteStore(file: string): SqliteStore {
     throw _refusal(where, e);
   }
   try {
-    return new SqliteStore(db, where);
+    return new SqliteStore(db, where, secret);
   } catch (e) {
     db.close();
     throw _refusal(where, e);
   }
+}
+
+const _secretBytes = 32;
+
+/**
+ * The secret the lobbies' creators are hashed with, from its file beside the store: made with mode 0600
+ * at the first start, read at every one after. It is not in the store itself, so that a copy of the
+ * store alone cannot be tried against every address. A store whose secret is lost keeps working: its
+ * lobbies then count for nobody.
+ */
+function _secret(file: string): Buffer {
+  let fd: number | null = null;
+  try {
+    fd = openSync(file, 'wx', 0o600);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw _cannotOpen(file, _message(e));
+  }
+  if (fd !== null) {
+    const secret = randomBytes(_secretBytes);
+    try {
+      writeSync(fd, secret);
+      fsyncSync(fd);
+    } catch (e) {
+      // Not left short, or every start after would refuse it.
+      closeSync(fd);
+      rmSync(file, { force: true });
+      throw _cannotOpen(file, _message(e));
+    }
+    closeSync(fd);
+    return secret;
+  }
+  let kept: Buffer;
+  try {
+    kept = readFileSync(file);
+  } catch (e) {
+    throw _cannotOpen(file, _message(e));
+  }
+  if (kept.length !== _secretBytes) {
+    throw new StoreError(
+      `the key file ${file} beside the lobby store holds ${kept.length} bytes, not ${_secretBytes}: move it aside (the kept lobbies then count for nobody's limits), or ${_wayOut}`,
+    );
+  }
+  return kept;
 }
 
 /** Makes the file (and its directory) when missing; refuses what the server may not write. */
@@ -228,6 +285,7 @@ export class SqliteStore implements Store {
   constructor(
     private readonly _db: Database.Database,
     readonly where: string,
+    readonly creatorSecret: Buffer = randomBytes(_secretBytes),
   ) {
     const version = _db.pragma('user_version', { simple: true }) as number;
     _db.pragma('journal_mode = WAL');

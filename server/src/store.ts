@@ -18,6 +18,12 @@ export interface Store {
   delete(code: string): void;
   close(): void;
   /**
+   * The secret the lobbies' creators are hashed with (`CreatorKeys`). It lasts as long as the kept
+   * lobbies do but is kept apart from them, so that what the store holds cannot be tested against
+   * addresses without it.
+   */
+  readonly creatorSecret: Buffer;
+  /**
    * Commits since start, and the bytes of lobby data they carried. A save or delete that returns
    * without adding a commit had nothing to write.
    */

@@ -1,6 +1,8 @@
+import { randomBytes } from 'node:crypto';
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket, { type ClientOptions } from 'ws';
+import { CreatorKeys } from '../src/creator_keys';
 import { briefLobbyMs, emptyLobbyMs, soloLobbyMs, stayMs } from '../src/hub';
 import { defaultLimits } from '../src/limits';
 import { networkKey, sourceKey } from '../src/source';
@@ -464,10 +466,12 @@ describe('many addresses of one network', () => {
   });
 
   it('count a source that is no address once, as its own network', () => {
-    const limits = new CreationLimits({ ...defaultLimits, lobbiesPerSource: 2 });
-    limits.opened('unix');
+    const keys = new CreatorKeys(randomBytes(32));
+    expect(keys.of('unix')).toHaveLength(1);
+    const limits = new CreationLimits({ ...defaultLimits, lobbiesPerSource: 2 }, keys);
+    limits.opened(keys.of('unix'));
     expect(limits.refusal('unix', 0)).toBeNull();
-    limits.opened('unix');
+    limits.opened(keys.of('unix'));
     expect(limits.refusal('unix', 0)).toBe('open');
   });
 

@@ -1,9 +1,11 @@
 // Lobbies kept in a store file and restored by a new server on a fake clock: downtime, tokens, timers.
+import { existsSync, readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { parseCommand, type Command } from '@kivro/common';
 import { staleFixMs } from '../src/fixes';
 import { emptyLobbyMs, Hub, type Link } from '../src/hub';
+import type { Limits } from '../src/limits';
 import type { Lobby, Player } from '../src/lobby';
 import { bodyVersion, type RestoredLobby } from '../src/lobby_record';
 import { tokenHash } from '../src/sessions';
@@ -35,6 +37,9 @@ class CrashableStore implements Store {
   get written(): Store['written'] {
     return this.inner.written;
   }
+  get creatorSecret(): Buffer {
+    return this.inner.creatorSecret;
+  }
 }
 
 const running: Harness[] = [];
@@ -42,18 +47,28 @@ afterEach(async () => {
   await Promise.all(running.splice(0).map((h) => h.stop()));
 });
 
-async function start(file: string, startAt?: number): Promise<Harness> {
-  const h = await Harness.start({ seed: 3, store: new CrashableStore(openSqliteStore(file)), startAt });
+async function start(file: string, startAt?: number, limits?: Partial<Limits>): Promise<Harness> {
+  const h = await Harness.start({
+    seed: 3,
+    store: new CrashableStore(openSqliteStore(file)),
+    startAt,
+    limits,
+  });
   running.push(h);
   return h;
 }
 
 /** The process dies: nothing more is committed. Then a new one starts on the file `downMs` later. */
-async function crashAndRestart(h: Harness, file: string, downMs: number): Promise<Harness> {
+async function crashAndRestart(
+  h: Harness,
+  file: string,
+  downMs: number,
+  limits?: Partial<Limits>,
+): Promise<Harness> {
   (h.store as CrashableStore).down = true;
   running.splice(running.indexOf(h), 1);
   await h.stop();
-  return start(file, h.time.now() + downMs);
+  return start(file, h.time.now() + downMs, limits);
 }
 
 async function resume(h: Harness, old: TestClient, lang: 'de' | 'en' = 'en'): Promise<TestClient> {
@@ -232,6 +247,56 @@ describe('a restart on the same store', () => {
   });
 });
 
+describe('the open lobbies of each address and network across a restart', () => {
+  const limits = { lobbiesPerSource: 1 };
+  const create = (name: string) => ({ t: 'create', name, lang: 'en' });
+  const full = 'Too many open lobbies – wait a few minutes';
+
+  it('still count for the address and the network that opened them, and a lobby removed gives its place back', async () => {
+    const file = nextFile();
+    const h = await start(file, undefined, limits);
+    // Three addresses of one /24 take its whole share; one of them comes back later.
+    const owners: TestClient[] = [];
+    for (const last of [1, 2, 3]) {
+      const c = await h.client({ localAddress: `127.0.7.${last}` });
+      await h.send(c, create(`Owner${last}`));
+      owners.push(c);
+    }
+    const again = await crashAndRestart(h, file, min, limits);
+    expect(again.server.hub.lobbyCount).toBe(3);
+    const same = await again.client({ localAddress: '127.0.7.1' });
+    await again.send(same, create('Anna'));
+    const neighbour = await again.client({ localAddress: '127.0.7.9' });
+    await again.send(neighbour, create('Ben'));
+    expect([same.lastError, neighbour.lastError]).toEqual([full, full]);
+    const elsewhere = await again.client({ localAddress: '127.0.8.1' });
+    await again.send(elsewhere, create('Cleo'));
+    expect(elsewhere.messages('welcome')).toHaveLength(1);
+
+    const back = await resume(again, owners[0]);
+    await again.send(back, { t: 'leave' });
+    expect(again.server.hub.lobbyCount).toBe(3);
+    await again.send(same, create('Anna'));
+    expect(same.messages('welcome')).toHaveLength(1);
+  });
+
+  it('are kept as keyed hashes: the file holds no address', async () => {
+    const file = nextFile();
+    const h = await start(file);
+    const c = await h.client({ localAddress: '127.0.7.23' });
+    await h.send(c, create('Anna'));
+    const [kept] = rows(file, 'SELECT body FROM lobbies') as { body: string }[];
+    const creator = (JSON.parse(kept.body) as { creator: string[] }).creator;
+    expect(creator).toHaveLength(2);
+    for (const key of creator) expect(key).toMatch(/^[\w-]{43}$/);
+    await h.stop();
+    running.splice(running.indexOf(h), 1);
+    for (const f of [file, `${file}-wal`]) {
+      if (existsSync(f)) expect(readFileSync(f).includes('127.0.7')).toBe(false);
+    }
+  });
+});
+
 describe('when the store is written', () => {
   it('commits the change of every command before the first frame that shows it', () => {
     const time = new FakeTime();
@@ -402,6 +467,30 @@ describe('a lobby kept by an older server', () => {
     ]);
   });
 
+  it('counts a lobby kept before it said who created it for nobody', async () => {
+    const file = keptFile({
+      v: bodyVersion - 1,
+      hostId: 'id-Anna',
+      phase: 'lobby',
+      settings,
+      match: null,
+      players: [player('Anna', 'hider', {}, { effects: {} })],
+    });
+    const h = await start(file, t0, { lobbiesPerSource: 1 });
+    expect(h.server.hub.lobbyCount).toBe(1);
+    const c = await h.client();
+    await h.send(c, { t: 'create', name: 'Ben', lang: 'en' });
+    expect(c.messages('welcome')).toHaveLength(1);
+    await h.advance(1000, 250);
+    const bodies = (rows(file, 'SELECT code, body FROM lobbies') as { code: string; body: string }[]).map(
+      (r) => [r.code, (JSON.parse(r.body) as { v: number; creator: string[] }).creator.length],
+    );
+    expect(bodies).toEqual([
+      ['ABCDE', 0],
+      [c.state.code, 2],
+    ]);
+  });
+
   it('fills in at their defaults the boosters, effects and settings that did not exist when it was kept', async () => {
     // As kept before the ghost booster, the seeker count and automatic pings existed.
     const older: Partial<typeof settings> = { ...settings };
@@ -409,6 +498,7 @@ describe('a lobby kept by an older server', () => {
     delete older.autoPingSec;
     const file = keptFile({
       v: bodyVersion,
+      creator: [],
       hostId: 'id-Anna',
       phase: 'playing',
       settings: older,

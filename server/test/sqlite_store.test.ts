@@ -42,6 +42,23 @@ describe('the store file', () => {
     db.close();
   });
 
+  it("keeps the creators' secret in a file of its own beside it, made with mode 0600 and read afterwards", () => {
+    const file = nextFile();
+    const first = openSqliteStore(file);
+    first.close();
+    const key = `${file}.key`;
+    expect(statSync(key).mode & 0o777).toBe(0o600);
+    expect(readFileSync(key)).toEqual(first.creatorSecret);
+    expect(first.creatorSecret).toHaveLength(32);
+    const again = openSqliteStore(file);
+    again.close();
+    expect(again.creatorSecret).toEqual(first.creatorSecret);
+    expect(readFileSync(file).includes(first.creatorSecret)).toBe(false);
+    const other = openSqliteStore(nextFile());
+    other.close();
+    expect(other.creatorSecret).not.toEqual(first.creatorSecret);
+  });
+
   it('keeps lobbies across opening it again, and forgets a deleted one with its positions', () => {
     const file = nextFile();
     const store = openSqliteStore(file);
@@ -155,6 +172,7 @@ describe('the store file', () => {
       (f) =>
         keepBody(f, {
           v: bodyVersion,
+          creator: [],
           phase: 'lobby',
           match: null,
           players: [{ id: 'id0', name: 'Anna', session: 'h', inv: { scan: '1' } }],
@@ -166,12 +184,26 @@ describe('the store file', () => {
       (f) =>
         keepBody(f, {
           v: bodyVersion,
+          creator: [],
           phase: 'lobby',
           settings: { radius: 'far' },
           match: null,
           players: [],
         }),
       /cannot be read \(settings of the wrong types\)/,
+    ],
+    [
+      'beside a key file of the wrong length',
+      (f) => {
+        openSqliteStore(f).close();
+        writeFileSync(`${f}.key`, 'short');
+      },
+      /key file \S+\.key beside the lobby store holds 5 bytes, not 32: move it aside/,
+    ],
+    [
+      'holding a lobby whose creator is not a list of keys',
+      (f) => keepBody(f, { v: bodyVersion, creator: '127.0.0.1', phase: 'lobby', match: null, players: [] }),
+      /cannot be read \(no creator\)/,
     ],
   ])('refuses a file %s, in one line naming it and the way out, and leaves it as it was', (_, make, why) => {
     const file = nextFile();

@@ -38,6 +38,9 @@ class FullDisk implements Store {
   get written(): Store['written'] {
     return this.inner.written;
   }
+  get creatorSecret(): Buffer {
+    return this.inner.creatorSecret;
+  }
   private _write(): void {
     if (!this.full) return;
     this.failures++;

@@ -39,6 +39,9 @@ class TwinStore implements Store {
   get written(): Store['written'] {
     return this.told.written;
   }
+  get creatorSecret(): Buffer {
+    return this.told.creatorSecret;
+  }
 }
 
 interface Kept {
