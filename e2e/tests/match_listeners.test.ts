@@ -10,7 +10,7 @@ import { expect, test, type Phone } from '../support/phone';
 const centre = { lat: 48.1374, lng: 11.5755 };
 const near = { lat: 48.1377, lng: 11.5759 };
 const playMs = 60_000;
-/** Listeners that come and go with what the screen shows at a reading. */
+/** Listeners that the screen may hold for what it shows at the end but not at the start. */
 const noise = 10;
 
 /** Live listeners only: garbage waiting for the collector is counted until it is collected. */
@@ -89,10 +89,14 @@ test('a minute of play leaves no event listeners behind', async ({ phone }) => {
     expect(readings.length).toBeGreaterThan(5);
     // The camera went over tiles it had not loaded before.
     expect(tiles.requests.length).toBeGreaterThan(tilesBefore);
+    // A leak lifts every later reading; listeners of a moment (a running effect, an animation) lift one.
+    // So the least of the last third is held to the least of the first.
+    const third = Math.max(1, Math.floor(readings.length / 3));
     for (const [i, p] of phones.entries()) {
       const counts = readings.map((r) => r[i]);
-      const first = counts[0];
-      expect(Math.max(...counts) - first, `${p.name}: ${counts.join(' ')}`).toBeLessThanOrEqual(noise);
+      const early = Math.min(...counts.slice(0, third));
+      const late = Math.min(...counts.slice(-third));
+      expect(late - early, `${p.name}: ${counts.join(' ')}`).toBeLessThanOrEqual(noise);
     }
   } finally {
     await tiles.stop();
