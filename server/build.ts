@@ -11,7 +11,7 @@ await build({
   format: 'esm',
   sourcemap: true,
   // Native addons stay in node_modules: they load their compiled part from beside their own files.
-  external: ['bufferutil', 'utf-8-validate', 'better-sqlite3', 'sockopt'],
+  external: ['bufferutil', 'utf-8-validate', 'better-sqlite3'],
   // `ws` is CommonJS and requires Node's modules; in an ES module `require` has to be made.
   banner: {
     js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);",
