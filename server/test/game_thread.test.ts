@@ -14,6 +14,7 @@ import { maxBadFrames, messageBurst } from '../src/peer_frames';
 import { maxBacklogBytes, serve, type RunningServer } from '../src/transport';
 import { TestClient } from './harness';
 import { MemoryLog } from './fakes';
+import { until } from './until';
 
 const dir = mkdtempSync(path.join(tmpdir(), 'kivro-game-thread-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -49,14 +50,6 @@ async function start(
     { clock: systemClock, scheduler: systemScheduler },
   );
   return { game, server, url: `ws://127.0.0.1:${server.port}/ws`, log, failures };
-}
-
-async function until(what: string, ok: () => boolean): Promise<void> {
-  const end = Date.now() + 10_000;
-  while (!ok()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
 }
 
 describe('the lobbies in a thread of their own', { timeout: 30_000 }, () => {

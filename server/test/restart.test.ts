@@ -10,6 +10,7 @@ import { area, Harness, TestClient } from './harness';
 import { comparableState, rows, storeBytes, storeFiles } from './kept';
 import { scratchDir } from './scratch';
 import { failedStart, startProcess, type ServerProcess } from './server_process';
+import { until } from './until';
 
 const nextFile = storeFiles();
 const started: ServerProcess[] = [];
@@ -35,14 +36,6 @@ async function client(s: ServerProcess): Promise<TestClient> {
 async function send(c: TestClient, cmd: Record<string, unknown>): Promise<void> {
   c.send(cmd);
   await c.settle();
-}
-
-async function until(what: string, ok: () => boolean, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!ok()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
 }
 
 const positions = [
