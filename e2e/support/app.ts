@@ -61,27 +61,30 @@ export async function joinLobby(p: Phone, typed: string, code = typed): Promise<
   await expect(inviteCode(p)).toHaveText(code);
 }
 
+/** A button by its label in the phone's language. */
+export const button = (p: Phone, de: string, en: string): Locator =>
+  p.page.getByRole('button', { name: p.tr(de, en), exact: true });
+
 /**
- * The host sets the area at its own position and the shortest match: five minutes, one of hiding, and
- * no automatic pings, so that the seekers get the trace booster.
+ * The host sets the area at its own position, `hideSteps` minutes of hiding and no automatic pings, so
+ * that the seekers get the trace booster; `shortest` also makes the match as short as it may be.
  */
-export async function setUpMatch(host: Phone): Promise<void> {
-  await host.page
-    .getByRole('button', { name: host.tr('Spielbereich festlegen', 'Set play area'), exact: true })
-    .tap();
+export async function setUpMatch(host: Phone, { hideSteps = 1, shortest = true } = {}): Promise<void> {
+  await button(host, 'Spielbereich festlegen', 'Set play area').tap();
   await host.page.getByRole('button', { name: host.tr('Mein Standort', 'My location') }).tap();
   const setup = host.page.getByTestId('zone-setup');
   const slider = (de: string, en: string) =>
     setup.getByRole('slider', { name: host.tr(de, en), exact: true });
-  await slider('Spielzeit', 'Match time').focus();
-  await host.page.keyboard.press('Home');
+  if (shortest) {
+    await slider('Spielzeit', 'Match time').focus();
+    await host.page.keyboard.press('Home');
+  }
   await slider('Versteckphase', 'Hiding phase').focus();
   await host.page.keyboard.press('Home');
-  await host.page.keyboard.press('ArrowRight');
-  // Without automatic pings the seekers get the trace booster.
+  for (let i = 0; i < hideSteps; i++) await host.page.keyboard.press('ArrowRight');
   await slider('Auto-Ping: Verstecker sichtbar alle', 'Auto ping: hiders revealed every').focus();
   await host.page.keyboard.press('Home');
-  await host.page.getByRole('button', { name: host.tr('Übernehmen', 'Apply'), exact: true }).tap();
+  await button(host, 'Übernehmen', 'Apply').tap();
 }
 
 /** Moves the server's clock and the phones' clocks together, so that their offset stays as it was. */

@@ -1,9 +1,9 @@
 // What the tests of a running match share: the base map from the fixture's tiles in place of the public
 // tile host, and a match set up, started and its roles seen.
-import type { BrowserContext, Locator } from '@playwright/test';
+import type { BrowserContext } from '@playwright/test';
 import { openFreeMapTiles } from '../../app/src/map/map_sources';
 import { startTileServer, type TileServer } from '../../app/test/tile_server';
-import { createLobby, joinLobby } from './app';
+import { button, createLobby, joinLobby, setUpMatch } from './app';
 import { expect, holdClock, type Phone } from './phone';
 
 const _publicHost = new URL(openFreeMapTiles);
@@ -37,24 +37,6 @@ export async function localTiles(): Promise<LocalTiles> {
   };
 }
 
-export const button = (p: Phone, de: string, en: string): Locator =>
-  p.page.getByRole('button', { name: p.tr(de, en), exact: true });
-
-/** The host sets the area at the own position, `hideSteps` minutes of hiding and no automatic pings. */
-export async function setUpArea(host: Phone, hideSteps: number): Promise<void> {
-  await button(host, 'Spielbereich festlegen', 'Set play area').tap();
-  await host.page.getByRole('button', { name: host.tr('Mein Standort', 'My location') }).tap();
-  const setup = host.page.getByTestId('zone-setup');
-  const slider = (de: string, en: string) =>
-    setup.getByRole('slider', { name: host.tr(de, en), exact: true });
-  await slider('Versteckphase', 'Hiding phase').focus();
-  await host.page.keyboard.press('Home');
-  for (let i = 0; i < hideSteps; i++) await host.page.keyboard.press('ArrowRight');
-  await slider('Auto-Ping: Verstecker sichtbar alle', 'Auto ping: hiders revealed every').focus();
-  await host.page.keyboard.press('Home');
-  await button(host, 'Übernehmen', 'Apply').tap();
-}
-
 /** Opens the own role at once and closes the reveal; answers whether this phone seeks. */
 export async function takeRole(p: Phone): Promise<boolean> {
   // Held, so that the question cannot open by itself between a look at it and the tap.
@@ -76,7 +58,7 @@ export async function openMatch(phones: readonly Phone[], hideSteps: number): Pr
   const [host, ...guests] = phones;
   const code = await createLobby(host);
   for (const g of guests) await joinLobby(g, code);
-  await setUpArea(host, hideSteps);
+  await setUpMatch(host, { hideSteps, shortest: false });
   await button(host, 'Spiel starten', 'Start match').tap();
   for (const p of phones) await expect(p.page.getByTestId('role-reveal')).toBeVisible();
 }

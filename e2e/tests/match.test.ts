@@ -4,7 +4,7 @@
 // and the role reveal at every start a player sees. The server runs on a clock the test moves forward,
 // and the phones' clocks move with it.
 import type { Locator } from '@playwright/test';
-import { createLobby, inviteCode, joinLobby, setUpMatch, toast, warp } from '../support/app';
+import { button, createLobby, inviteCode, joinLobby, setUpMatch, toast, warp } from '../support/app';
 import { startWarpedServer, type WarpedServer } from '../support/game_server';
 import { animationsEnded, expectTextWhole } from '../support/layout';
 import { expect, holdClock, screenshot, screenshotsWanted, test, type Phone } from '../support/phone';
@@ -16,8 +16,6 @@ const near = { lat: 48.1377, lng: 11.5759 };
 /** About 2.2 km north: outside it. */
 const far = { lat: 48.1574, lng: 11.5755 };
 
-const button = (p: Phone, de: string, en: string): Locator =>
-  p.page.getByRole('button', { name: p.tr(de, en), exact: true });
 const banners = (p: Phone): Locator => p.page.getByTestId('banner');
 const booster = (p: Phone, label: string): Locator =>
   p.page.getByTestId('booster').filter({ hasText: label });

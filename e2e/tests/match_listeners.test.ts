@@ -4,7 +4,8 @@
 // collection, stay where they were once every kind of activity had been met.
 import type { CDPSession } from '@playwright/test';
 import { Fingers, type Point } from '../support/fingers';
-import { button, localTiles, startMatch } from '../support/match_start';
+import { button } from '../support/app';
+import { localTiles, startMatch } from '../support/match_start';
 import { expect, test, type Phone } from '../support/phone';
 
 const centre = { lat: 48.1374, lng: 11.5755 };

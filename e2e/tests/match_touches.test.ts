@@ -6,7 +6,8 @@
 import type { Locator } from '@playwright/test';
 import { startWarpedServer } from '../support/game_server';
 import { Fingers, type Point } from '../support/fingers';
-import { button, localTiles, openMatch, takeRole } from '../support/match_start';
+import { button } from '../support/app';
+import { localTiles, openMatch, takeRole } from '../support/match_start';
 import { expect, holdClock, test, type Phone } from '../support/phone';
 
 const centre = { lat: 48.1374, lng: 11.5755 };

@@ -315,8 +315,14 @@ for (const size of [sizes[0], sizes[1]]) {
         await check(hider, name(hider, 'hunt-hider'));
         await expectSteadyOverSeconds(hider, name(hider, 'hunt-hider'));
 
-        await booster(seeker, 'SCAN').tap();
-        await expect(booster(seeker, 'SCAN')).toContainText(seeker.tr('AKTIV', 'ACTIVE'));
+        // The seconds run by hand above may have let the link fall silent and reconnect, and a tap
+        // without a connection is lost by design: tapped again until the scan runs (it has one scan only).
+        await expect(async () => {
+          await booster(seeker, 'SCAN').tap();
+          await expect(booster(seeker, 'SCAN')).toContainText(seeker.tr('AKTIV', 'ACTIVE'), {
+            timeout: 2_000,
+          });
+        }).toPass();
         await expect(
           banners.filter({ hasText: hider.tr('DU WIRST GESCANNT', 'YOU ARE BEING SCANNED') }),
         ).toHaveCount(1);
