@@ -169,6 +169,8 @@ export class Player {
    * minute old, null while they come in (and from servers that do not tell).
    */
   declare readonly fix: FixStatus | null;
+  /** A practice bot, played by the server. */
+  declare readonly bot: boolean;
   /** Why the receiver sees this player's position: "scan", "radar", "outside", or null. */
   declare readonly reason: string | null;
   declare readonly loc: GeoPoint | null;
@@ -191,6 +193,7 @@ export class Player {
       outside: _flag(m, 'outside'),
       inLobby: m.inLobby !== false,
       fix: _fix(m),
+      bot: m.bot === true,
       reason: _stringOrNull(m, 'reason'),
       loc: _pointOrNull(m, 'loc'),
       ..._ping(m),

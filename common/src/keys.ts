@@ -53,6 +53,7 @@ export const playerKeys = _keysOf<PlayerPayload>()([
   'outside',
   'inLobby',
   'fix',
+  'bot',
   'reason',
   'loc',
   'pinged',

@@ -62,6 +62,8 @@ export interface PlayerPayload {
   outside: boolean;
   inLobby: boolean;
   fix?: FixStatus;
+  /** Written only for a practice bot, which the server plays. */
+  bot?: true;
   reason?: SeenReason | null;
   loc?: LatLng | null;
   pinged?: PingedPayload | null;
@@ -198,6 +200,10 @@ export interface ResumeCommand {
 export interface StartCommand {
   t: 'start';
 }
+/** The host adds a practice bot; it is removed with "kick" like a player. */
+export interface AddBotCommand {
+  t: 'addBot';
+}
 export interface KickCommand {
   t: 'kick';
   playerId: string;
@@ -240,6 +246,7 @@ export type ClientCommand =
   | JoinCommand
   | ResumeCommand
   | StartCommand
+  | AddBotCommand
   | KickCommand
   | SettingsCommand
   | BoosterCommand
@@ -259,6 +266,7 @@ const _commandTypes: Record<ClientCommandType, true> = {
   join: true,
   resume: true,
   start: true,
+  addBot: true,
   kick: true,
   settings: true,
   booster: true,

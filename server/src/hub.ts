@@ -32,6 +32,8 @@ import {
   useBooster,
 } from './match';
 import { noteFix, updateFixes } from './fixes';
+import type { BotMind } from './bot_moves';
+import { addBot, botFinds, driveBots, hasHumans } from './bots';
 import { undoOf } from './lobby_undo';
 import { Out } from './outcome';
 import { WindowLimit } from './rate';
@@ -99,6 +101,8 @@ export const stayMs = 10_000;
  */
 export const commitEveryMs = 1000;
 
+const _humans = (lobby: Lobby): number => lobby.players.filter((p) => !p.bot).length;
+
 export class Link {
   player: Player | null = null;
   /** The client asked for deltas with its last create, join or resume. */
@@ -137,6 +141,8 @@ class _Room {
   slot: Set<_Room> | null = null;
   /** Changes waiting for the next tick. */
   pending = new Out();
+  /** The memory of the lobby's bots while a match runs. */
+  readonly minds = new Map<Player, BotMind>();
   /**
    * What has changed and is not yet committed to the store: only positions, or more. Positions move
    * every second in a match; the rest of the lobby then need not be made again for each commit.
@@ -256,7 +262,7 @@ export class Hub {
     skipMissedPings(lobby, now);
     const room = new _Room(++this._serial, lobby);
     this._creations.opened(lobby.creator);
-    room.hadCompany = lobby.players.length > 1;
+    room.hadCompany = _humans(lobby) > 1;
     room.stayed = true;
     room.emptySince = now;
     room.dirty = 'all';
@@ -296,7 +302,7 @@ export class Hub {
 
   /** Keeps a command's change before anyone is shown it: the lobby, or that it is gone. */
   private _keep(room: _Room, now: number): boolean {
-    if (room.lobby.players.length === 0) return this._forget(room, now);
+    if (!hasHumans(room.lobby)) return this._forget(room, now);
     room.dirty = 'all';
     return this._commit(room, now);
   }
@@ -328,6 +334,9 @@ export class Hub {
     switch (msg.t) {
       case 'start':
         startMatch(lobby, player, now, this._deps.random, out);
+        break;
+      case 'addBot':
+        addBot(lobby, player, this._freshId(lobby), out);
         break;
       case 'settings':
         updateSettings(lobby, player, msg.settings, out);
@@ -461,7 +470,7 @@ export class Hub {
       this._error(link, errors.cannotSave, player.lang);
       return false;
     }
-    if (room.lobby.players.length > 1) room.hadCompany = true;
+    if (_humans(room.lobby) > 1) room.hadCompany = true;
     this._roomOf.set(player, room);
     room.links.set(player, link);
     this._markConnected(room, now);
@@ -487,7 +496,7 @@ export class Hub {
     checkEnd(room.lobby, out);
     this._letGo(room, player, null, now);
     // Not refused when it cannot be kept (the new session's commit will be): the tick tries again.
-    if (room.lobby.players.length > 0) {
+    if (hasHumans(room.lobby)) {
       room.dirty = 'all';
       this._commit(room, now);
     }
@@ -529,7 +538,7 @@ export class Hub {
   }
 
   private _markIfEmpty(room: _Room, now: number): void {
-    if (room.emptySince !== null || room.lobby.players.some((p) => p.connected)) return;
+    if (room.emptySince !== null || room.lobby.players.some((p) => p.connected && !p.bot)) return;
     room.emptySince = now;
     if (room.connectedSince !== null && now - room.connectedSince >= stayMs) room.stayed = true;
     room.connectedSince = null;
@@ -602,8 +611,10 @@ export class Hub {
       const out = room.pending;
       room.pending = new Out();
       handOverIfHostGone(lobby, now, out);
+      driveBots(lobby, room.minds, room.parts, now, this._deps.random, out);
       updateFixes(lobby, now, out);
       advance(lobby, now, this._deps.random, out);
+      botFinds(lobby, out);
       if (out.changed) room.dirty = 'all';
       else if (out.moved.length > 0) room.dirty ??= 'positions';
       // What a restart could not work out again (a checkpoint taken, a booster handed out, a phase or
@@ -635,7 +646,7 @@ export class Hub {
 
   /** Sends what a command changed, once it is kept. */
   private _deliver(room: _Room, out: Out, now: number): void {
-    if (room.lobby.players.length === 0) return this._remove(room, 'last player left');
+    if (!hasHumans(room.lobby)) return this._remove(room, 'last player left');
     this._notify(room, out);
     if (out.changed) this._flush(room, now, null);
   }

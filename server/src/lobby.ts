@@ -29,6 +29,8 @@ export type Inventory = Record<BoosterType, number>;
 export interface Player extends EffectsPayload {
   readonly id: string;
   readonly name: string;
+  /** A practice bot: played by the server, with no session or connection of its own. */
+  readonly bot: boolean;
   lang: LangCode;
   connected: boolean;
   disconnectedAt: number;
@@ -104,10 +106,11 @@ export const effectsOf = (p: Player): EffectsPayload => ({
   ghostUntil: p.ghostUntil,
 });
 
-export function newPlayer(id: string, name: string, lang: LangCode): Player {
+export function newPlayer(id: string, name: string, lang: LangCode, bot = false): Player {
   return {
     id,
     name,
+    bot,
     lang,
     connected: true,
     disconnectedAt: 0,
@@ -139,6 +142,8 @@ export const isSpectator = (p: Player): boolean => p.caught && p.role !== 'seeke
 
 export const isHost = (lobby: Lobby, p: Player): boolean => lobby.hostId === p.id;
 
+export const isHuman = (p: Player): boolean => !p.bot;
+
 /** Whether a player of the lobby has a name that looks the same. */
 export function nameTaken(lobby: Lobby, name: string): boolean {
   return lobby.players.some((p) => namesLookAlike(p.name, name));
@@ -159,13 +164,17 @@ export function addPlayer(lobby: Lobby, player: Player, out: Out): void {
   out.change();
 }
 
-/** Takes the player out of the list; a leaving host hands over to the next player in list order. */
+/**
+ * Takes the player out of the list; a leaving host hands over to the next human in list order (a bot
+ * is never host).
+ */
 export function removePlayer(lobby: Lobby, player: Player, out: Out): void {
   const i = lobby.players.indexOf(player);
   if (i < 0) return;
   lobby.players.splice(i, 1);
   if (lobby.hostId === player.id) {
-    const next = lobby.players[i] ?? lobby.players[0];
+    const humans = lobby.players.filter(isHuman);
+    const next = humans.find((p) => lobby.players.indexOf(p) >= i) ?? humans[0];
     lobby.hostId = next?.id ?? null;
   }
   out.change();
@@ -184,7 +193,7 @@ export function handOverIfHostGone(lobby: Lobby, now: number, out: Out): void {
   if (isRunning(lobby)) return;
   const host = lobby.players.find((p) => p.id === lobby.hostId);
   if (host === undefined || host.connected || now - host.disconnectedAt < hostGraceMs) return;
-  const next = lobby.players.find((p) => p.connected);
+  const next = lobby.players.find((p) => p.connected && isHuman(p));
   if (next === undefined) return;
   lobby.hostId = next.id;
   out.change();

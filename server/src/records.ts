@@ -104,6 +104,7 @@ export class PlayerRecords {
         inLobby: p.inLobby,
       };
       if (p.fix !== null) pub.fix = p.fix;
+      if (p.bot) pub.bot = true;
       this._closed = JSON.stringify(pub);
       this._open = this._closed.slice(0, -1);
       stale = true;
