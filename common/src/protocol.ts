@@ -289,3 +289,5 @@ export const maxFrameBytes = 4096;
 export const inviteAlphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 export const inviteCodeLength = 5;
 export const maxNameLength = 20;
+/** Seats of a lobby, bots' included. */
+export const maxLobbyPlayers = 30;

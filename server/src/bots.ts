@@ -67,7 +67,7 @@ export function botName(lobby: Lobby): string {
 }
 
 /** The host adds a bot in the lobby phase, while the lobby has a free seat. */
-export function addBot(lobby: Lobby, sender: Player, id: string, out: Out): Player | null {
+export function addBot(lobby: Lobby, sender: Player, id: string, now: number, out: Out): Player | null {
   if (!isHost(lobby, sender)) {
     out.fail(errors.notHost);
     return null;
@@ -78,6 +78,9 @@ export function addBot(lobby: Lobby, sender: Player, id: string, out: Out): Play
     return null;
   }
   const bot = newPlayer(id, botName(lobby), sender.lang, true);
+  // Its phone has a position from the start.
+  noteFix(bot, now);
+  bot.fix = null;
   addPlayer(lobby, bot, out);
   return bot;
 }

@@ -336,7 +336,7 @@ export class Hub {
         startMatch(lobby, player, now, this._deps.random, out);
         break;
       case 'addBot':
-        addBot(lobby, player, this._freshId(lobby), out);
+        addBot(lobby, player, this._freshId(lobby), now, out);
         break;
       case 'settings':
         updateSettings(lobby, player, msg.settings, out);

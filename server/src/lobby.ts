@@ -11,13 +11,13 @@ import type {
   SettingsPayload,
   Winner,
 } from '@kivro/common';
-import { namesLookAlike, noBoosters } from '@kivro/common';
+import { maxLobbyPlayers, namesLookAlike, noBoosters } from '@kivro/common';
 import type { Out } from './outcome';
 import { mergeSettings, defaultSettings, type Settings } from './settings';
 import { errors, type Text } from './texts';
 import { Track } from './track';
 
-export const maxPlayers = 30;
+export const maxPlayers = maxLobbyPlayers;
 /** A host disconnected this long between matches hands over to a connected player. */
 export const hostGraceMs = 60_000;
 
