@@ -113,7 +113,8 @@ export function driveBots(
     turn++;
     // Its phone always has a position, in the lobby too (where the server keeps none).
     noteFix(bot, now);
-    if (lobby.phase === 'ended') back(lobby, bot, out);
+    // Back from the results at once, also when the host reset the lobby before the bot's turn.
+    back(lobby, bot, out);
     if (!isRunning(lobby)) {
       minds.delete(bot);
       continue;
