@@ -2,7 +2,7 @@
 // of their own), take part in the draw, and act through the same rules as phones: positions go through
 // `offerPosition`, boosters through `useBooster`, and what they decide from is the very state a phone in
 // their place would be sent.
-import { deltaFieldKeys, namesLookAlike, roundedDistance } from '@kivro/common';
+import { deltaFieldKeys, namesLookAlike, roundedDistance, type LatLng } from '@kivro/common';
 import { newMind, stepBot, type BotMind, type BotView } from './bot_moves';
 import { noteFix } from './fixes';
 import {
@@ -120,7 +120,8 @@ export function driveBots(
       continue;
     }
     // Spread over the first turns, so that the bots do not all send in the same tick.
-    const mind = minds.get(bot) ?? newMind(now + turn * 250);
+    // A bot that already has a position (kept across a restart) goes on from there.
+    const mind = minds.get(bot) ?? { ...newMind(now + turn * 250), pos: _kept(bot) };
     if (now < mind.nextAt) {
       minds.set(bot, mind);
       continue;
@@ -149,6 +150,11 @@ export function botFinds(lobby: Lobby, out: Out): void {
     if (found) reportCaught(lobby, bot, out);
     if (!isRunning(lobby)) return;
   }
+}
+
+function _kept(bot: Player): LatLng | null {
+  const t = bot.track;
+  return t.known ? { lat: t.lat, lng: t.lng } : null;
 }
 
 /** Whether the lobby still has a human; a lobby of bots alone is not kept. */

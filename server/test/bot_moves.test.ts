@@ -10,7 +10,7 @@ import {
   type BotMind,
   type BotView,
 } from '../src/bot_moves';
-import { botView } from '../src/bots';
+import { botFinds, botView, findWithin } from '../src/bots';
 import { addPlayer, newLobby, newPlayer, type Lobby } from '../src/lobby';
 import { Out } from '../src/outcome';
 import { SharedParts, snapshot } from '../src/visibility';
@@ -185,5 +185,47 @@ describe("a bot's view", () => {
     expect([fox.reason, fox.loc]).toEqual(['scan', { lat: centre.lat + 0.002, lng: centre.lng }]);
     lobby.players[2].ghostUntil = now + 1;
     expect(seen()[2].loc).toBeUndefined();
+  });
+});
+
+describe('a bot hider found', () => {
+  it.each([
+    { what: 'a human seeker within 15 m', seeker: 'human', m: findWithin, phase: 'playing', found: true },
+    { what: 'a bot seeker within 15 m', seeker: 'bot', m: 14, phase: 'playing', found: true },
+    { what: 'a human seeker 16 m away', seeker: 'human', m: 16, phase: 'playing', found: false },
+    { what: 'a hider next to it', seeker: 'hider', m: 2, phase: 'playing', found: false },
+    {
+      what: 'a seeker next to it while the hiders hide',
+      seeker: 'human',
+      m: 2,
+      phase: 'hiding',
+      found: false,
+    },
+  ] as const)('by $what: $found', ({ seeker, m, phase, found }) => {
+    const lobby = newLobby('ABCDE', now);
+    const other = newPlayer('s', 's', 'en', seeker === 'bot');
+    const bot = newPlayer('b', 'b', 'en', true);
+    for (const p of [other, bot]) addPlayer(lobby, p, new Out());
+    other.role = seeker === 'hider' ? 'hider' : 'seeker';
+    bot.role = 'hider';
+    lobby.phase = phase;
+    lobby.match = {
+      hideEnd: now,
+      endAt: now + 600_000,
+      frames: [],
+      checkpoints: [],
+      nextBoosterAt: 0,
+      nextPingAt: 0,
+      positionsAt: now,
+      winner: null,
+      survivors: [],
+    };
+    bot.track.restore(centre.lat, centre.lng, 5, now);
+    const spot = away(m);
+    other.track.restore(spot.lat, spot.lng, 5, now);
+    const out = new Out();
+    botFinds(lobby, out);
+    expect(bot.caught).toBe(found);
+    expect(out.notes.map((n) => n.kind)).toEqual(found ? ['caught', 'caught'] : []);
   });
 });

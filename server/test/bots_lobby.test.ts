@@ -3,7 +3,10 @@ import { addPlayer, maxPlayers, newLobby, newPlayer } from '../src/lobby';
 import { lobbyRecord, restoreLobby } from '../src/lobby_record';
 import { Out } from '../src/outcome';
 import { botName, botNames } from '../src/bots';
-import { Harness } from './harness';
+import { distance } from '@kivro/common';
+import { area, Harness } from './harness';
+import { storeFiles } from './kept';
+import { watchedStore } from './watched_store';
 
 // Bots in the lobby: who may add them, how many, how they leave, and that a lobby never outlives its
 // last human.
@@ -99,6 +102,43 @@ describe('a lobby with bots and its humans', () => {
     expect(h.server.hub.lobbyCount).toBe(1);
     await h.advance(10_000);
     expect(h.server.hub.lobbyCount).toBe(0);
+  });
+
+  it('goes on after a restart with its bots where they were, still playing', async () => {
+    const file = storeFiles()();
+    const first = watchedStore(file);
+    h = await Harness.start({ seed: 2, store: first.store });
+    const [anna] = await h.lobby(['Anna'], { hideMin: 1, durationMin: 30, checkpointCount: 0 });
+    for (let i = 0; i < 3; i++) await h.send(anna, { t: 'addBot' });
+    await h.send(anna, { t: 'start' });
+    await h.advance(90_000, 1000);
+    const where = new Map(
+      first
+        .lobby()
+        .players.filter((p) => p.bot)
+        .map((p) => [p.name, { ...p.track }]),
+    );
+    expect([...where.values()].every((t) => t.known && distance(t, area) > 1)).toBe(true);
+    const token = anna.token;
+    const stopAt = h.time.now();
+    await h.stop();
+
+    const second = watchedStore(file);
+    h = await Harness.start({ seed: 2, store: second.store, startAt: stopAt + 10_000 });
+    const back = await h.client();
+    await h.send(back, { t: 'resume', token, lang: 'en' });
+    expect(back.state.players.filter((p) => p.bot).map((p) => [p.name, p.connected])).toEqual([
+      ['Bolt', true],
+      ['Pixel', true],
+      ['Nova', true],
+    ]);
+    await h.advance(4000, 1000);
+    for (const bot of second.lobby().players.filter((p) => p.bot)) {
+      const before = where.get(bot.name) as { lat: number; lng: number };
+      // On from where it stood, at a person's pace: not back at the start.
+      expect(distance(before, bot.track), bot.name).toBeLessThan(15);
+    }
+    expect(back.state.phase).toBe('playing');
   });
 
   it('comes back from the store with its bots, there and without a session', () => {

@@ -3,10 +3,9 @@ import { distance, type LatLng, type SettingsPayload } from '@kivro/common';
 import { moveToward, runPace, walkPace } from '../src/bot_moves';
 import { findWithin } from '../src/bots';
 import type { Lobby, Player } from '../src/lobby';
-import { openSqliteStore } from '../src/sqlite_store';
-import type { Store } from '../src/store';
 import { keyFaults } from './frame_keys';
 import { area, Harness, type TestClient } from './harness';
+import { watchedStore } from './watched_store';
 
 // Whole matches of humans and bots on the real server over fake time. The test reads the bots' true
 // positions from the lobby the store is handed (a bot has no phone to script), so that every frame the
@@ -15,34 +14,6 @@ import { area, Harness, type TestClient } from './harness';
 interface Taken {
   t: number;
   pos: LatLng;
-}
-
-/** The real store, remembering the lobby it was last handed. */
-function watchedStore(): { store: Store; lobby: () => Lobby } {
-  const real = openSqliteStore(':memory:');
-  let seen: Lobby | null = null;
-  const store: Store = {
-    load: (now) => real.load(now),
-    save(lobby, sessionOf, positionsOnly) {
-      seen = lobby;
-      real.save(lobby, sessionOf, positionsOnly);
-    },
-    delete: (code) => real.delete(code),
-    close: () => real.close(),
-    get creatorSecret() {
-      return real.creatorSecret;
-    },
-    get written() {
-      return real.written;
-    },
-  };
-  return {
-    store,
-    lobby: () => {
-      if (seen === null) throw new Error('no lobby kept yet');
-      return seen;
-    },
-  };
 }
 
 interface Played {
