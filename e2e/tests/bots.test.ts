@@ -6,7 +6,8 @@ import type { Locator } from '@playwright/test';
 import { button, createLobby, inviteCode, playerNames, setUpMatch, tileOf, warp } from '../support/app';
 import { startWarpedServer } from '../support/game_server';
 import { takeRole } from '../support/match_start';
-import { expect, test, type Phone } from '../support/phone';
+import { animationsEnded, expectTextWhole } from '../support/layout';
+import { expect, screenshot, test, type Phone } from '../support/phone';
 import { watchStates, type LatLng } from '../support/wire';
 
 const centre = { lat: 48.1374, lng: 11.5755 };
@@ -43,19 +44,33 @@ function received(p: Phone): Seen {
   return seen;
 }
 
+/** Saves the moment, and checks it for text cut off or lying over other text. */
+async function shot(p: Phone, moment: string): Promise<void> {
+  await screenshot(p, `bots-${moment}-${p.german ? 'de' : 'en'}`);
+  await animationsEnded(p);
+  await expectTextWhole(p, `bots ${moment}`);
+}
+
 const addBot = (p: Phone): Locator => button(p, 'Bot hinzufügen', 'Add bot');
 const botTags = (p: Phone): Locator => p.page.getByTestId('bot-tag');
 
-// The draw of seed 7 makes the phone the seeker, that of seed 11 a hider.
-for (const [seed, locale] of [
-  [7, 'en-US'],
-  [11, 'de-DE'],
+// The draw of seed 7 makes the phone the seeker, that of seed 11 a hider; the German phone is a small one.
+for (const [seed, locale, viewport] of [
+  [7, 'en-US', { width: 390, height: 844 }],
+  [11, 'de-DE', { width: 320, height: 640 }],
 ] as const) {
   test(`one phone plays a match against four bots (${locale}, seed ${seed})`, async ({ phone }) => {
     test.setTimeout(120_000);
     const server = await startWarpedServer(seed);
     try {
-      const anna = await phone({ name: 'Anna', locale, ...centre, baseURL: server.url, clock: true });
+      const anna = await phone({
+        name: 'Anna',
+        locale,
+        viewport,
+        ...centre,
+        baseURL: server.url,
+        clock: true,
+      });
       const seen = received(anna);
       const code = await createLobby(anna);
 
@@ -69,6 +84,9 @@ for (const [seed, locale] of [
       await addBot(anna).tap();
       await expect(playerNames(anna)).toHaveText(['Anna', 'Bolt', 'Nova', 'Echo', 'Pixel']);
       await expect(anna.page.getByTestId('hider-count')).toHaveText(anna.tr('4 VERSTECKER', '4 HIDERS'));
+      // Seen from the top: a list scrolled under the head would count as text over text.
+      await anna.page.locator('.v-screen-body').evaluate((e) => e.scrollTo(0, 0));
+      await shot(anna, 'lobby');
 
       await setUpMatch(anna);
       await button(anna, 'Spiel starten', 'Start match').tap();
@@ -84,6 +102,7 @@ for (const [seed, locale] of [
       await anna.page.getByRole('button', { name: anna.tr('Spieler', 'Players'), exact: true }).tap();
       const sheet = anna.page.getByRole('dialog');
       await expect(sheet.getByTestId('player-subtitle').filter({ hasText: /· Bot$/ })).toHaveCount(4);
+      await shot(anna, 'players');
       await anna.page.keyboard.press('Escape');
       await expect(sheet).toBeHidden();
 
@@ -114,6 +133,7 @@ for (const [seed, locale] of [
         await expect.poll(() => seen.serverTime).toBeGreaterThanOrEqual(to);
       }
       await expect(end).toBeVisible();
+      await shot(anna, 'end');
 
       // Back in the lobby, the bots are there already and not left on the results.
       await button(anna, 'Zurück zur Lobby', 'Back to lobby').tap();
