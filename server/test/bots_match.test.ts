@@ -25,6 +25,8 @@ interface Played {
   boosted: Set<string>;
   /** Times at which a hider was pinged. */
   pings: Set<number>;
+  /** Bot hiders that took a checkpoint. */
+  checkpointers: Set<string>;
   /** Bots outside the zone one pause after a shrink ended (they had time to come back in). */
   lateOutside: string[];
   endedAt: number;
@@ -60,6 +62,8 @@ async function play(
   const taken = new Map<string, Taken[]>();
   const boosted = new Set<string>();
   const pings = new Set<number>();
+  const checkpointers = new Set<string>();
+  const rewards = new Map<Player, number>();
   const lateOutside: string[] = [];
   const frames = host.state.frames;
   // The shrinks' ends (even frames) and a minute after, when every bot is to be back inside.
@@ -107,6 +111,9 @@ async function play(
     for (const p of lobby.players) {
       if (p.bot && (p.scanUntil > now || p.radarUntil > now || p.ghostUntil > now)) boosted.add(p.name);
       if (p.pinged !== null) pings.add(p.pinged.at);
+      const held = p.inv.radar + p.inv.ghost;
+      if (p.bot && p.role === 'hider' && held > (rewards.get(p) ?? 0)) checkpointers.add(p.name);
+      rewards.set(p, held);
     }
     if (checks.length > 0 && now >= checks[0] && lobby.phase === 'playing') {
       checks.shift();
@@ -115,7 +122,7 @@ async function play(
     expect(now).toBeLessThanOrEqual(endAt + 1000);
   }
   await h.advance(1000, 1000);
-  return { lobby, humans, taken, boosted, pings, lateOutside, endedAt: h.time.now() };
+  return { lobby, humans, taken, boosted, pings, checkpointers, lateOutside, endedAt: h.time.now() };
 }
 
 const at = (list: Taken[] | undefined, t: number): LatLng | null => {
@@ -222,6 +229,8 @@ describe('one human and four bots play a whole match', () => {
     }
     expect(played.lateOutside).toEqual([]);
 
+    // Bot hiders ran for checkpoints and took them.
+    expect(played.checkpointers.size).toBeGreaterThan(0);
     const winner = anna.state.winner;
     const found = anna.events('caught');
     if (end === 'finds') {
