@@ -82,6 +82,24 @@ describe('end overlay', () => {
     expect(screen.queryByText('SURVIVED')).toBeNull();
   });
 
+  it('marks a surviving bot', () => {
+    rig.show({
+      state: ended(
+        'hiders',
+        { role: 'hider' },
+        {
+          players: [
+            playerJson('p1', { role: 'hider' }),
+            playerJson('b1', { name: 'Bolt', role: 'hider', bot: true }),
+          ],
+          stats: { survivors: ['P1', 'Bolt'] },
+        },
+      ),
+    });
+    const list = screen.getByRole('list', { name: 'Survived' });
+    expect(Array.from(list.children, (li) => li.textContent)).toEqual(['P1', 'Bolt · BOT']);
+  });
+
   it.each([
     ['en', 'Back to lobby', 'backToLobby'],
     ['en', 'Leave', 'leave'],

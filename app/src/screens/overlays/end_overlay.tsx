@@ -6,7 +6,7 @@ import { ScaleDown } from '../../controls/scale_down';
 import { Role, type GameState } from '../../game/models';
 import { tr } from '../../i18n';
 import { useClient } from '../../services';
-import { argbToCss, colBackground, colRed, colText, display } from '../../theme';
+import { argbToCss, colBackground, colMuted, colRed, colText, display } from '../../theme';
 import { IconReplay } from '../screen_icons';
 import { CoverLayer } from './cover_layer';
 import { bar, greyText, hugeText, safePadding } from './overlay_styles';
@@ -19,6 +19,8 @@ const _EndOverlay = memo(function ({ state }: { state: GameState }) {
   const won =
     me !== undefined && !me.caught && (hidersWon ? me.role === Role.hider : me.role === Role.seeker);
   const result = won ? tr('SIEG', 'VICTORY') : tr('NIEDERLAGE', 'DEFEAT');
+  // Names are unique in a lobby: a survivor's name tells whether it was a bot.
+  const bots = new Set(state.players.filter((p) => p.bot).map((p) => p.name));
   return (
     <CoverLayer label={result} background={argbToCss(colBackground, 0.9)} translucent testId="end-overlay">
       <div
@@ -54,6 +56,7 @@ const _EndOverlay = memo(function ({ state }: { state: GameState }) {
               {state.survivors.map((name, i) => (
                 <li key={i} style={{ ...display(18, { weight: 800, spacing: 1 }), lineHeight: 1.5 }}>
                   {name}
+                  {bots.has(name) && <span style={{ color: argbToCss(colMuted) }}> · BOT</span>}
                 </li>
               ))}
             </ul>
