@@ -10,12 +10,13 @@ import {
   back,
   isActiveHider,
   isHost,
+  isHuman,
   isRunning,
   maxPlayers,
   newPlayer,
   type Lobby,
+  type Player,
 } from './lobby';
-import type { Player } from './lobby';
 import { offerPosition, reportCaught, useBooster } from './match';
 import type { Out } from './outcome';
 import type { Random } from './random';
@@ -158,4 +159,4 @@ function _kept(bot: Player): LatLng | null {
 }
 
 /** Whether the lobby still has a human; a lobby of bots alone is not kept. */
-export const hasHumans = (lobby: Lobby): boolean => lobby.players.some((p) => !p.bot);
+export const hasHumans = (lobby: Lobby): boolean => lobby.players.some(isHuman);

@@ -8,6 +8,7 @@ import {
   addPlayer,
   back,
   handOverIfHostGone,
+  isHuman,
   isRunning,
   isSpectator,
   joinRefusal,
@@ -101,7 +102,7 @@ export const stayMs = 10_000;
  */
 export const commitEveryMs = 1000;
 
-const _humans = (lobby: Lobby): number => lobby.players.filter((p) => !p.bot).length;
+const _humans = (lobby: Lobby): number => lobby.players.filter(isHuman).length;
 
 export class Link {
   player: Player | null = null;
@@ -538,7 +539,7 @@ export class Hub {
   }
 
   private _markIfEmpty(room: _Room, now: number): void {
-    if (room.emptySince !== null || room.lobby.players.some((p) => p.connected && !p.bot)) return;
+    if (room.emptySince !== null || room.lobby.players.some((p) => p.connected && isHuman(p))) return;
     room.emptySince = now;
     if (room.connectedSince !== null && now - room.connectedSince >= stayMs) room.stayed = true;
     room.connectedSince = null;
