@@ -40,8 +40,9 @@ afterEach(async () => {
 });
 
 /**
- * A lobby of `humans` and `bots` plays one match. A human stands where it is put; as a hider it owns up
- * to being found when a seeker comes within 15 m, as its player would see the seeker and tap "found".
+ * A lobby of `humans` and `bots` plays one match. A human seeker stands where it is put and scans; a
+ * human hider walks for checkpoints, uses the radar they give and owns up to being found when a seeker
+ * comes within 15 m, as its player would see the seeker and tap "found".
  */
 async function play(
   seed: number,
@@ -121,8 +122,10 @@ async function play(
     }
     expect(now).toBeLessThanOrEqual(endAt + 1000);
   }
+  const endedAt = h.time.now();
+  // One more tick: the bots come back from the results.
   await h.advance(1000, 1000);
-  return { lobby, humans, taken, boosted, pings, checkpointers, lateOutside, endedAt: h.time.now() };
+  return { lobby, humans, taken, boosted, pings, checkpointers, lateOutside, endedAt };
 }
 
 const at = (list: Taken[] | undefined, t: number): LatLng | null => {
