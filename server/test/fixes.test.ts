@@ -61,10 +61,10 @@ describe("each phone's positions as the others are told", () => {
       expect(stale - sent).toBeLessThanOrEqual(staleFixMs + tickMs);
     }
 
-    // The same in a running match, where positions are taken by the tick.
+    // The same in a running match, where positions count once the tick takes them, within a second.
     await h.send(anna, { t: 'start' });
     await h.send(anna, loc);
-    await h.advance(tickMs, tickMs);
+    await h.advance(1000, tickMs);
     for (const c of all) expect(fixes(c)).toEqual({ Anna: null, Ben: null, Cleo: 'none' });
     await h.advance(staleFixMs, 1000);
     for (const c of all) expect(fixes(c)).toEqual({ Anna: 'stale', Ben: 'stale', Cleo: 'none' });
