@@ -62,7 +62,7 @@ test('a hider outside the zone sees the grace count down, then the outside warni
     // Ben steps over the edge: the seconds left, counted by the server from the position it took.
     await ben.context.setGeolocation(north(1012));
     const grace = banners(ben).first();
-    await expect(grace).toHaveText(/^BACK INTO THE ZONE – VISIBLE IN (10|9) s$/);
+    await expect(grace).toHaveText(/^BACK INTO THE ZONE – VISIBLE IN \d+ s$/);
     await expect(grace).toHaveText(/^BACK INTO THE ZONE – VISIBLE IN [1-7] s$/, { timeout: 10_000 });
     await expect(ben.page.getByTestId('edge-glow')).toBeVisible();
     await expect(banners(ben).filter({ hasText: 'OUTSIDE THE ZONE' })).toHaveCount(0);

@@ -1,6 +1,6 @@
 // A player's positions: the newest one taken, the one waiting for its turn, one held until another
-// confirms it, and the last minute of history (spectators see positions a minute late). Kept in place, so that thousands of players
-// sending every second leave no garbage behind.
+// confirms it, and the last minute of history (spectators see positions a minute late). Kept in place,
+// so that thousands of players sending every second leave no garbage behind.
 import type { LatLng } from '@kivro/common';
 import { judgeFix, type FixRules } from './fix_filter';
 
