@@ -148,13 +148,10 @@ describe('which fixes the rules use', () => {
   });
 
   it('takes every fix when the thresholds allow it, as a server set to trust every phone', () => {
-    const m = played({ maxAccuracy: 1000, maxSpeed: 1000, confirmMs: 10_000 });
+    const trusting: FixRules = { maxAccuracy: 1000, maxSpeed: 1000, confirmMs: 10_000 };
+    const m = played(trusting);
     offerPosition(m.lobby, m.hider, jump.lat, jump.lng, 150);
-    advance(m.lobby, m.now + 1000, seededRandom(1), new Out(), {
-      maxAccuracy: 1000,
-      maxSpeed: 1000,
-      confirmMs: 10_000,
-    });
+    advance(m.lobby, m.now + 1000, seededRandom(1), new Out(), trusting);
     expect([m.hider.outside, roundedDistance(m.hider.track, jump)]).toEqual([true, 0]);
   });
 });
