@@ -4,7 +4,6 @@
 import type { Locator } from '@playwright/test';
 import { button, createLobby, joinLobby, ruleValue } from '../support/app';
 import { startWarpedServer } from '../support/game_server';
-import { takeRole } from '../support/match_start';
 import { expect, test, type Phone } from '../support/phone';
 
 const centre = { lat: 48.1374, lng: 11.5755 };
@@ -17,6 +16,17 @@ const north = (metres: number) => ({
 
 const banners = (p: Phone): Locator => p.page.getByTestId('banner');
 
+/** Waits for the role reveal to open the own role by itself, closes it, and answers whether it seeks. */
+async function seeRole(p: Phone): Promise<boolean> {
+  const seeker = p.page.getByText(p.tr('DU BIST SUCHER', 'YOU ARE A SEEKER'));
+  const hider = p.page.getByText(p.tr('DU BIST VERSTECKER', 'YOU ARE A HIDER'));
+  await expect(seeker.or(hider)).toBeVisible({ timeout: 15_000 });
+  const seeks = await seeker.isVisible();
+  await button(p, "Los geht's", "Let's go").tap();
+  await expect(p.page.getByTestId('role-reveal')).toHaveCount(0);
+  return seeks;
+}
+
 // With this seed the second player to join hides.
 const seed = 7;
 
@@ -25,7 +35,7 @@ test('a hider outside the zone sees the grace count down, then the outside warni
   const server = await startWarpedServer(seed);
   try {
     const [anna, ben] = await Promise.all([
-      phone({ name: 'Anna', locale: 'de-DE', ...centre, baseURL: server.url, clock: true }),
+      phone({ name: 'Anna', locale: 'de-DE', ...centre, baseURL: server.url }),
       // A few metres inside the edge of the 1 km zone around Anna.
       phone({
         name: 'Ben',
@@ -33,7 +43,6 @@ test('a hider outside the zone sees the grace count down, then the outside warni
         lat: north(988).latitude,
         lng: centre.lng,
         baseURL: server.url,
-        clock: true,
       }),
     ]);
     const code = await createLobby(anna);
@@ -57,7 +66,7 @@ test('a hider outside the zone sees the grace count down, then the outside warni
     await expect(ruleValue(ben, 'Grace at the edge')).toHaveText('10 S');
 
     await button(anna, 'Spiel starten', 'Start match').tap();
-    expect(await Promise.all([takeRole(anna), takeRole(ben)])).toEqual([true, false]);
+    expect(await Promise.all([seeRole(anna), seeRole(ben)])).toEqual([true, false]);
 
     // Ben steps over the edge: the seconds left, counted by the server from the position it took.
     await ben.context.setGeolocation(north(1012));
