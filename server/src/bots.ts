@@ -112,8 +112,9 @@ export function driveBots(
   for (const bot of lobby.players) {
     if (!bot.bot) continue;
     turn++;
-    // Its phone always has a position, in the lobby too (where the server keeps none).
-    noteFix(bot, now);
+    // Its phone always has a position; in a match the tick notes the positions the rules take, as a
+    // phone's.
+    if (!isRunning(lobby)) noteFix(bot, now);
     // Back from the results at once, also when the host reset the lobby before the bot's turn.
     back(lobby, bot, out);
     if (!isRunning(lobby)) {

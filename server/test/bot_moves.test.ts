@@ -48,6 +48,7 @@ function view(me: PlayerPayload, others: PlayerPayload[], extra: Partial<BotView
     nextPingAt: 0,
     checkpoints: [],
     checkpointRadius: 25,
+    graceUntil: 0,
     ...extra,
   };
 }

@@ -231,6 +231,8 @@ describe('one human and four bots play a whole match', () => {
       expect(topSpeed(list), b.name).toBeLessThanOrEqual(runPace + 0.2);
     }
     expect(played.lateOutside).toEqual([]);
+    // Their positions are used like a phone's: none is ever told as gone silent.
+    expect(anna.events('silent')).toEqual([]);
 
     // Bot hiders ran for checkpoints and took them.
     expect(played.checkpointers.size).toBeGreaterThan(0);
