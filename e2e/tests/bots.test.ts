@@ -113,8 +113,23 @@ for (const [seed, locale, viewport] of [
           .poll(() => seen.players.filter((p) => p.bot && p.reason === 'scan').length)
           .toBeGreaterThan(0);
         const target = seen.players.find((p) => p.bot && p.reason === 'scan') as SeenPlayer;
-        const at = target.loc as LatLng;
-        await anna.context.setGeolocation({ latitude: at.lat, longitude: at.lng, accuracy: 5 });
+        // Anna follows it where the scan shows it; her first fix there is a jump the next one confirms.
+        await expect
+          .poll(
+            async () => {
+              const now = seen.players.find((p) => p.id === target.id) as SeenPlayer;
+              if (now.loc !== undefined) {
+                await anna.context.setGeolocation({
+                  latitude: now.loc.lat,
+                  longitude: now.loc.lng,
+                  accuracy: 5,
+                });
+              }
+              return now.caught;
+            },
+            { timeout: 20_000, intervals: [1000] },
+          )
+          .toBe(true);
         await expect(
           anna.page
             .getByTestId('feed-entry')
