@@ -9,3 +9,4 @@ export * from './geo';
 export * from './keys';
 export * from './names';
 export * from './protocol';
+export * from './readiness';
