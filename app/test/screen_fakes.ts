@@ -78,6 +78,15 @@ export function screenPlatform(locale: string): Platform & {
     pressBack: () => {
       for (const back of [...backs]) back();
     },
+    device: {
+      battery: never,
+      notificationsAllowed: never,
+      requestNotifications: never,
+      backgroundAllowed: never,
+      openSettings: async () => {
+        opened.push('settings');
+      },
+    },
     systemUi: {
       lightStatusBar: async () => undefined,
       lockPortrait: async () => undefined,
@@ -141,6 +150,15 @@ export class FakeClient implements ScreenClient {
   }
   async startLocation(): Promise<void> {
     this.calls.push(['startLocation']);
+  }
+  async allowLocation(): Promise<void> {
+    this.calls.push(['allowLocation']);
+  }
+  async allowNotifications(): Promise<void> {
+    this.calls.push(['allowNotifications']);
+  }
+  recheckReady(): void {
+    this.calls.push(['recheckReady']);
   }
   start(): void {
     this.calls.push(['start']);
