@@ -165,7 +165,10 @@ export class GameClient implements ScreenClient {
     );
     this._sharing = new PositionSharing(deps.position, this, {
       send: (command) => this._send(command),
-      changed: () => this._notify(),
+      changed: () => {
+        this._notify();
+        this._ready?.onPosition();
+      },
     });
     this._cues = new MatchCues(deps.vibes, this);
     this._position = deps.position;

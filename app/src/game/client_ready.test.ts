@@ -15,7 +15,7 @@ import {
 import { playerJson, stateJson } from '../../test/fixtures';
 import type { BatteryReading, LocationPermission } from '../platform/types';
 import { readyView } from '../screens/ready_view';
-import { readReport, readyGapMs, type ReadySession } from './client_ready';
+import { firstFixWaitMs, readReport, readyGapMs, type ReadySession } from './client_ready';
 
 vi.mock('../platform', () => ({ getPlatform: () => ({ locales: { preferred: () => ['en-US'] } }) }));
 
@@ -92,7 +92,7 @@ describe('the ready status over the platform', () => {
     [
       'a low battery',
       { battery: { level: 0.12, charging: false } },
-      ['warn', 'Battery 12 %', ['Battery low (12 %)']],
+      ['warn', 'Battery 12 %', ['Battery low, 12 %']],
     ],
     ['a low battery charging', { battery: { level: 0.12, charging: true } }, ['ready', 'Ready', []]],
     ['a platform that tells no battery', { battery: null }, ['ready', 'Ready', []]],
@@ -104,7 +104,7 @@ describe('the ready status over the platform', () => {
     [
       'everything at once, worst first',
       { fix: { acc: 120, ageS: 1 }, battery: { level: 0.05, charging: false }, notify: false },
-      ['warn', 'GPS ± 120 m', ['Weak GPS ± 120 m', 'Battery low (5 %)', 'Notifications off']],
+      ['warn', 'GPS ± 120 m', ['Weak GPS ± 120 m', 'Battery low, 5 %', 'Notifications off']],
     ],
   ])('%s', async (_, phone, expected) => {
     expect((await shown(phone)).shown).toEqual(expected);
@@ -199,6 +199,21 @@ describe('telling the lobby', () => {
       [12_000, 90, 64],
       [22_000, 90, 10],
     ]);
+  });
+
+  it.each([
+    ['tells as soon as the first fix comes', 2_000, [[2_000, 'ok']]],
+    ['tells without one after 5 s', null, [[firstFixWaitMs, 'none']]],
+  ])('waits a moment for the first fix of a session: %s', async (_, fixAt, told) => {
+    const r = await inLobby();
+    await r.state();
+    if (fixAt !== null) {
+      await r.wait(fixAt);
+      r.position.emit(52.52, 13.405, 8);
+      await settle();
+    }
+    await r.wait(firstFixWaitMs + 1_000);
+    expect(r.reports().map((f) => [f.at, readyPayload(f).gps])).toEqual(told);
   });
 
   it('is silent while a match runs and tells again in the lobby and on a new welcome', async () => {

@@ -9,6 +9,12 @@ import { quiet } from './quiet';
 /** The least time between two reports, and how often the phone looks again. */
 export const readyGapMs = 10_000;
 
+/**
+ * A phone that has just entered a lobby often has its first fix a moment later: its first report waits
+ * for it this long, so that the others do not see it without a location for the next 10 s.
+ */
+export const firstFixWaitMs = 5_000;
+
 /** What the reporter reads of the client. */
 export interface ReadySession {
   readonly state: GameState | null;
@@ -75,6 +81,7 @@ export class ReadyReporter {
   /** The compact status last told, as JSON; null when nothing has been told in this session. */
   private _told: string | null = null;
   private _toldAt = -Infinity;
+  private _since = 0;
   // The read under way; a newer one makes its result stale.
   private _reading: object | null = null;
 
@@ -89,6 +96,7 @@ export class ReadyReporter {
   onState(state: GameState): void {
     if (matchRuns(state.phase)) return this.stop();
     if (this._timer !== null) return;
+    this._since = Date.now();
     this._timer = setInterval(() => void this.check(), readyGapMs);
     void this.check();
   }
@@ -97,6 +105,12 @@ export class ReadyReporter {
   restart(): void {
     this._told = null;
     this._toldAt = -Infinity;
+    this._since = Date.now();
+  }
+
+  /** A new position: the first report of a session may be waiting for one. */
+  onPosition(): void {
+    if (this._told === null && this._timer !== null) void this.check();
   }
 
   stop(): void {
@@ -115,9 +129,12 @@ export class ReadyReporter {
     const report = await readReport(this._position, this._device, this._session, Date.now());
     if (this._reading !== reading) return;
     this._reading = null;
-    const status = JSON.stringify(readyPayload(report));
+    const payload = readyPayload(report);
+    const status = JSON.stringify(payload);
     if (status === this._told) return;
-    const wait = this._toldAt + readyGapMs - Date.now();
+    const located = payload.access === 'granted' || payload.access === 'whileOpen';
+    const first = this._told === null && located && payload.gps === 'none';
+    const wait = first ? this._since + firstFixWaitMs - Date.now() : this._toldAt + readyGapMs - Date.now();
     if (wait > 0) {
       this._late ??= setTimeout(() => {
         this._late = null;

@@ -160,7 +160,7 @@ describe('start question with players without a location', () => {
         ['Cy', { ready: { access: 'granted', gps: 'weak', acc: 120 } }],
       ],
       'NOCH NICHT ALLE BEREIT',
-      'Ada, Cy sind noch nicht bereit (Ada: Standortzugriff verweigert; Cy: Schwaches GPS ± 120 m). Trotzdem starten?',
+      'Noch nicht bereit: Ada (Standortzugriff verweigert), Cy (Schwaches GPS ± 120 m). Trotzdem starten?',
     ],
     [
       'en',
@@ -169,7 +169,7 @@ describe('start question with players without a location', () => {
         ['Bo', { ready: { access: 'granted', gps: 'ok', battery: 9, charging: false }, fix: 'stale' }],
       ],
       'NOT EVERYONE IS READY',
-      'Ada is still looking at the last results. Bo is not ready yet (Bo: Battery low (9 %)). Bo shares no current location and is invisible to scans and pings. Start anyway?',
+      'Ada is still looking at the last results. Not ready yet: Bo (Battery low, 9 %). Bo shares no current location and is invisible to scans and pings. Start anyway?',
     ],
   ] as [string, [string, Json][], string, string][])('%s %j', (locale, marks, title, text) => {
     setLang(locale as Lang);

@@ -71,13 +71,8 @@ export function notReady(state: GameState): { name: string; reason: string }[] {
 }
 
 function _notReadySentence(players: readonly { name: string; reason: string }[]): string {
-  const list = players.map((p) => p.name).join(', ');
-  const why = players.map((p) => `${p.name}: ${p.reason}`).join('; ');
-  const one = players.length === 1;
-  return tr(
-    `${list} ${one ? 'ist' : 'sind'} noch nicht bereit (${why}).`,
-    `${list} ${one ? 'is' : 'are'} not ready yet (${why}).`,
-  );
+  const list = players.map((p) => `${p.name} (${p.reason})`).join(', ');
+  return tr(`Noch nicht bereit: ${list}.`, `Not ready yet: ${list}.`);
 }
 
 function _unlocatedSentence(names: readonly string[]): string {

@@ -270,7 +270,7 @@ describe('questions', () => {
     expect(within(dialog()).getByRole('heading').textContent).toBe('NOT EVERYONE IS READY');
     expect(
       within(dialog()).getByText(
-        'Ada, Bo are not ready yet (Ada: Location access refused; Bo: Weak GPS ± 80 m). Start anyway?',
+        'Not ready yet: Ada (Location access refused), Bo (Weak GPS ± 80 m). Start anyway?',
       ),
     ).toBeTruthy();
     await act(async () => fireEvent.click(within(dialog()).getByRole('button', { name: 'START ANYWAY' })));
@@ -372,7 +372,7 @@ describe('readiness in the player list', () => {
       ],
     });
     expect([0, 1, 2, 3].map(row)).toEqual([
-      ['No location', 'bad', 'Location not allowed yet · Battery low (9 %)', 'Allow locationALLOW'],
+      ['No location', 'bad', 'Location not allowed yet · Battery low, 9 %', 'Allow locationALLOW'],
       ['GPS ± 80 m', 'warn', 'Weak GPS ± 80 m', null],
       ['Ready', 'ready', null, null],
       [null, null, null, null],

@@ -409,8 +409,9 @@ function _Advice({
           style={{
             ...vCut(6, { color: colRed, width: 1 }),
             ...display(10, { color: colRed, spacing: 1.2 }),
-            minHeight: 32,
-            padding: '0 12px',
+            minHeight: 44,
+            minWidth: 44,
+            padding: '0 14px',
           }}
         >
           {actionLabel(action).toUpperCase()}

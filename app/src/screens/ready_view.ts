@@ -63,7 +63,7 @@ function _reason(issue: ReadyIssue, r: ReadyPayload): string {
     case 'weak':
       return tr(`Schwaches ${_gpsText(r)}`, `Weak ${_gpsText(r)}`);
     case 'battery':
-      return tr(`Akku schwach (${r.battery} %)`, `Battery low (${r.battery} %)`);
+      return tr(`Akku schwach, ${r.battery} %`, `Battery low, ${r.battery} %`);
     case 'notify':
       return tr('Benachrichtigungen aus', 'Notifications off');
     case 'whileOpen':
