@@ -428,6 +428,7 @@ export class GameClient implements ScreenClient {
       this.finalState = next;
     }
     this.state = next;
+    this._cues.onState();
     this._liveStatus.onState(next, this.now);
     this._ready?.onState(next);
     if (next.phase === 'ended' && this._wantLobby && next.isHost) this._send({ t: 'reset' });

@@ -308,6 +308,29 @@ describe('camera', () => {
     expect(moves.mock.calls.map(([p]) => p.lat)).toEqual([52.5, 52.51, 52.52, 52.53]);
   });
 
+  it('leaves a hidden page alone when positions come, and catches up once it is back', () => {
+    const moves = vi.spyOn(VMapController.prototype, 'moveTo');
+    show(match());
+    const moveTo = (lat: number) =>
+      act(() => {
+        client.myPos = new GeoPoint(lat, 13.4);
+        client.notify();
+      });
+    moveTo(52.5);
+    const hidden = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+    act(() => void document.dispatchEvent(new Event('visibilitychange')));
+    const drawn = seen.maps.length;
+    moveTo(52.51);
+    moveTo(52.52);
+    expect([seen.maps.length, moves.mock.calls.length]).toEqual([drawn, 1]);
+
+    hidden.mockReturnValue('visible');
+    act(() => void document.dispatchEvent(new Event('visibilitychange')));
+    expect(moves.mock.calls.map(([p]) => p.lat)).toEqual([52.5, 52.52]);
+    const me = (lastMap().markers ?? []).find((m) => m.kind === 'me');
+    expect(me?.pos.lat).toBe(52.52);
+  });
+
   it('only turns following back on without a position', () => {
     const moves = vi.spyOn(VMapController.prototype, 'moveTo');
     show(match());

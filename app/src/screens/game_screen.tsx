@@ -75,7 +75,12 @@ function _pageVisible(): boolean {
 export function GameScreen({ state }: { state: GameState }) {
   const client = useClient();
   // Besides a change of these, the screen's clock draws it: each rebuild reads the client's time anew.
-  const myPos = useClientSelector((c) => c.myPos);
+  // A hidden page is not drawn: a new position waits for the page to come back, like the clock.
+  const shownPos = useRef(client.myPos);
+  const myPos = useClientSelector((c) => {
+    if (_pageVisible()) shownPos.current = c.myPos;
+    return shownPos.current;
+  });
   const locationError = useClientSelector((c) => c.locationError);
   const status = useClientSelector((c) => c.status);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
@@ -143,17 +148,24 @@ export function GameScreen({ state }: { state: GameState }) {
     };
   }, [client]);
 
-  // _onLocation: while following, each new position moves the camera, keeping its zoom.
+  // _onLocation: while following and in front, each new position moves the camera, keeping its zoom.
   useEffect(() => {
     const _onLocation = () => {
       const pos = client.myPos;
       const last = _lastFollowed.current;
-      if (!_followingNow.current || pos === null) return;
+      if (!_followingNow.current || pos === null || !_pageVisible()) return;
       if (last !== null && last.lat === pos.lat && last.lng === pos.lng) return;
       _lastFollowed.current = pos;
       void controller.moveTo(pos);
     };
-    return client.addListener(_onLocation);
+    // Back in front, the camera catches up with the positions that came meanwhile.
+    const onVisibility = () => _onLocation();
+    document.addEventListener('visibilitychange', onVisibility);
+    const remove = client.addListener(_onLocation);
+    return () => {
+      document.removeEventListener('visibilitychange', onVisibility);
+      remove();
+    };
   }, [client, controller]);
 
   useEffect(
