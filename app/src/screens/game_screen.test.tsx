@@ -5,7 +5,7 @@ import { playerJson, stateJson, type Json } from '../../test/fixtures';
 import { FakeClient, screenPlatform } from '../../test/screen_fakes';
 import { GameEvent, GameState, GeoPoint } from '../game/models';
 import type { Vibes } from '../game/vibes';
-import { VMapController, type VMap } from '../map/vmap';
+import { VMapController, VMarkerKind, type VMap } from '../map/vmap';
 import { ServicesProvider } from '../services';
 import type { GameOverlaysProps } from './overlays/game_overlays';
 import { GameScreen } from './game_screen';
@@ -327,7 +327,7 @@ describe('camera', () => {
     hidden.mockReturnValue('visible');
     act(() => void document.dispatchEvent(new Event('visibilitychange')));
     expect(moves.mock.calls.map(([p]) => p.lat)).toEqual([52.5, 52.52]);
-    const me = (lastMap().markers ?? []).find((m) => m.kind === 'me');
+    const me = (lastMap().markers ?? []).find((m) => m.kind === VMarkerKind.me);
     expect(me?.pos.lat).toBe(52.52);
   });
 
