@@ -267,7 +267,10 @@ export interface ReadyCommand {
   access: LocationAccess;
   /** Accuracy of the last fix, metres. */
   acc: number | null;
-  /** Seconds since the last fix. */
+  /**
+   * Seconds since the last fix while the position stream reports a gap; 0 while it runs, since a phone
+   * at rest gets no new fix behind the distance filter and its last one stands.
+   */
   age: number | null;
   /** Battery level, percent. */
   battery: number | null;

@@ -6,10 +6,7 @@ import type { GpsState, ReadyCommand, ReadyPayload } from './protocol';
 /** A fix coarser than this cannot take a checkpoint (the rules ask for 50 m), so the GPS counts as weak. */
 export const weakFixM = 50;
 
-/**
- * A phone that delivered no fix for this long counts as without a current one. Longer than the server's
- * minute: behind the 2 m distance filter a phone lying still may deliver none for a while.
- */
+/** A phone whose position stream has reported a gap for this long counts as without a current fix. */
 export const oldFixS = 120;
 
 /** Below this, and not charging, the battery may not last a match. */

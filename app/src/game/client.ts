@@ -183,6 +183,10 @@ export class GameClient implements ScreenClient {
     return this._sharing.refused;
   }
 
+  get locationInterrupted(): boolean {
+    return this._sharing.interrupted;
+  }
+
   /** A stored session is being reopened and its first state has not come yet. */
   get resuming(): boolean {
     return this._resuming;

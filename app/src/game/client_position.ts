@@ -84,6 +84,11 @@ export class PositionSharing {
     return this._refused;
   }
 
+  /** The running stream reported a gap that no position has ended yet. */
+  get interrupted(): boolean {
+    return this._streamInterrupted;
+  }
+
   /** Starts sharing the position unless it already runs; a refusal is kept in `locationError`. */
   async start(): Promise<void> {
     if (this._posSub !== null || this._locCheck !== null) return;

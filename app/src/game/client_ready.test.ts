@@ -34,6 +34,8 @@ interface _Phone {
   permission?: LocationPermission;
   /** The player refused the location when asked in this run. */
   refused?: boolean;
+  /** The position stream reported a gap since the last fix. */
+  interrupted?: boolean;
   background?: boolean | null;
   notify?: boolean | null;
   battery?: BatteryReading | null;
@@ -57,6 +59,7 @@ async function shown(phone: _Phone) {
     myAcc: fix?.acc ?? null,
     myFixAt: fix === null ? null : w - fix.ageS * 1000,
     locationRefused: phone.refused ?? false,
+    locationInterrupted: phone.interrupted ?? false,
   };
   const status = readyPayload(await readReport(position, device, session, w));
   const view = readyView(status)!;
@@ -87,7 +90,12 @@ describe('the ready status over the platform', () => {
     ],
     ['services off', { enabled: false }, ['bad', 'No location', ['Location services are off']]],
     ['no fix yet', { fix: null }, ['bad', 'No location', ['No position yet']]],
-    ['an old fix', { fix: { acc: 8, ageS: 180 } }, ['bad', 'No location', ['No position for 2 min']]],
+    ['a fix standing at rest', { fix: { acc: 8, ageS: 600 } }, ['ready', 'Ready', []]],
+    [
+      'a fix old in a gap of the stream',
+      { fix: { acc: 8, ageS: 180 }, interrupted: true },
+      ['bad', 'No location', ['No position for 2 min']],
+    ],
     ['a weak fix', { fix: { acc: 78, ageS: 3 } }, ['warn', 'GPS ± 80 m', ['Weak GPS ± 80 m']]],
     [
       'a low battery',

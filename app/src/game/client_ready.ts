@@ -24,6 +24,8 @@ export interface ReadySession {
   readonly myFixAt: number | null;
   /** The player refused the location when asked in this run. */
   readonly locationRefused: boolean;
+  /** The position stream reported a gap that no position has ended yet. */
+  readonly locationInterrupted: boolean;
 }
 
 export type ReadyReport = Omit<ReadyCommand, 't'>;
@@ -68,7 +70,9 @@ export async function readReport(
   return {
     access: _access(enabled, permission, background, session.locationRefused),
     acc: fixed ? myAcc : null,
-    age: fixed ? Math.max(0, Math.floor((now - myFixAt) / 1000)) : null,
+    // Behind the distance filter a phone at rest gets no new fix, and its last one stands: it ages only
+    // while the stream reports a gap.
+    age: !fixed ? null : session.locationInterrupted ? Math.max(0, Math.floor((now - myFixAt) / 1000)) : 0,
     battery: battery === null ? null : battery.level * 100,
     charging: battery === null ? null : battery.charging,
     notify,
