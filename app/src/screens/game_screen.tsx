@@ -30,10 +30,9 @@ import {
   sameMap,
 } from './game_logic';
 import { GameHud } from './game_hud';
+import { nextRebuildIn, screenTimer } from './screen_clock';
 import { GameOverlays } from './overlays/game_overlays';
 
-/** How often the screen rebuilds while it is shown, ms. */
-const _clockMs = 250;
 /** How long an event stays in the feed, ms. */
 const _feedMs = 6_000;
 const _pulseMs = 1_400;
@@ -107,26 +106,18 @@ export function GameScreen({ state }: { state: GameState }) {
 
   useEffect(() => _takeJustStarted(client), [client, held]);
 
-  // _clock: four rebuilds a second while the page is visible, and one at once when it comes back.
+  // _clock: a rebuild whenever the screen next shows something new, while the page is visible, and one
+  // at once when it comes back. Set again after every rebuild, whatever caused it.
+  const [visible, setVisible] = useState(_pageVisible);
   useEffect(() => {
-    let _clock: ReturnType<typeof setInterval> | null = null;
-    const update = () => {
-      const visible = _pageVisible();
-      if (visible && _clock === null) {
-        _clock = setInterval(rebuild, _clockMs);
-        rebuild();
-      } else if (!visible && _clock !== null) {
-        clearInterval(_clock);
-        _clock = null;
-      }
-    };
-    update();
+    const update = () => setVisible(_pageVisible());
     document.addEventListener('visibilitychange', update);
-    return () => {
-      document.removeEventListener('visibilitychange', update);
-      if (_clock !== null) clearInterval(_clock);
-    };
+    return () => document.removeEventListener('visibilitychange', update);
   }, []);
+  useEffect(() => {
+    if (!visible) return;
+    return screenTimer.set(rebuild, nextRebuildIn(state, client.now));
+  });
 
   // _feedSub: each event comes first into the feed and leaves it 6 s later; a "pinged" one flashes.
   useEffect(() => {
