@@ -113,6 +113,11 @@ export function startQuestion(state: GameState): StartQuestion | null {
   return { title: tr('NOCH NICHT ALLE BEREIT', 'NOT EVERYONE IS READY'), text };
 }
 
+/** The grace at the zone's edge as the setup and the lobby show it: off, or its seconds. */
+export function edgeGraceText(seconds: number): string {
+  return seconds < 1 ? tr('AUS', 'OFF') : `${seconds} s`;
+}
+
 export interface RuleRow {
   label: string;
   value: string;
@@ -128,6 +133,10 @@ export function ruleRows(s: GameSettings): RuleRow[] {
       value: s.autoPingSec < 1 ? tr('AUS', 'OFF') : every(s.autoPingSec).toUpperCase(),
     },
     { label: tr('Schrumpf-Stufen', 'Shrink steps'), value: `${s.shrinkSteps}` },
+    {
+      label: tr('Schonfrist am Rand', 'Grace at the edge'),
+      value: edgeGraceText(s.edgeGraceSec).toUpperCase(),
+    },
     { label: tr('Scan-Dauer', 'Scan duration'), value: `${s.scanSeconds} s` },
     { label: tr('Neue Booster alle', 'New boosters every'), value: `${s.boosterIntervalMin} min` },
     { label: 'Checkpoints', value: `${s.checkpointCount}` },
