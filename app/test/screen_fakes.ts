@@ -151,8 +151,11 @@ export class FakeClient implements ScreenClient {
   async startLocation(): Promise<void> {
     this.calls.push(['startLocation']);
   }
-  async allowLocation(): Promise<void> {
+  /** What the next request for the location comes to. */
+  locationAllowed = true;
+  async allowLocation(): Promise<boolean> {
     this.calls.push(['allowLocation']);
+    return this.locationAllowed;
   }
   async allowNotifications(): Promise<void> {
     this.calls.push(['allowNotifications']);

@@ -538,12 +538,16 @@ export class GameClient implements ScreenClient {
     return this._sharing.start();
   }
 
-  /** Asks the player for the location, starts sharing it when granted and tells the lobby. */
-  async allowLocation(): Promise<void> {
+  /**
+   * Asks the player for the location, starts sharing it when granted and tells the lobby; false when the
+   * location is still refused (a browser that blocked the page does not ask again).
+   */
+  async allowLocation(): Promise<boolean> {
     await quiet(this._position.requestPermission());
     await this.startLocation();
     this._notify();
     await this._ready?.check();
+    return !this._sharing.refused;
   }
 
   /** Asks the player for notifications and tells the lobby. */

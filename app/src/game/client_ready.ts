@@ -110,6 +110,7 @@ export class ReadyReporter {
     this._told = null;
     this._toldAt = -Infinity;
     this._since = Date.now();
+    void this.check();
   }
 
   /** A new position: the first report of a session may be waiting for one. */

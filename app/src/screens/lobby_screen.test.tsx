@@ -47,6 +47,7 @@ const tiles = () => screen.getAllByTestId('player-tile');
 beforeAll(() => preloadScreens());
 beforeEach(() => {
   client.calls = [];
+  client.locationAllowed = true;
   client.status = 'online';
   platform.clipboard.texts = [];
 });
@@ -392,6 +393,21 @@ describe('readiness in the player list', () => {
     await act(async () => fireEvent.click(within(tiles()[0]).getByRole('button', { name: label })));
     expect(client.calls).toEqual([calls]);
     expect(platform.opened).toEqual(opened);
+  });
+
+  it('says where to allow the location when the browser does not ask again', async () => {
+    client.locationAllowed = false;
+    const refused = playerJson('p1', { ready: { access: 'refused', gps: 'none' } });
+    const browser = { ...platform, device: { ...platform.device, openSettings: null } };
+    render(
+      <ServicesProvider services={{ client, platform: browser, vibes: Vibes.instance }}>
+        <LobbyScreen state={GameState.fromJson(stateJson({ players: [refused, playerJson('p2')] }))} />
+        <OverlayHost />
+      </ServicesProvider>,
+    );
+    await act(async () => fireEvent.click(within(tiles()[0]).getByRole('button', { name: 'ALLOW' })));
+    expect(client.calls).toEqual([['allowLocation']]);
+    expect(screen.getByRole('status').textContent).toBe("Allow the location in your browser's settings");
   });
 
   it('offers no button where the phone can do nothing about it', () => {

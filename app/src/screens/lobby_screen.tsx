@@ -424,7 +424,16 @@ function _Advice({
 function _runAction(action: ReadyAction, client: ScreenClient, platform: Platform): void {
   switch (action) {
     case 'allowLocation':
-      return void client.allowLocation();
+      return void client.allowLocation().then((allowed) => {
+        if (!allowed) {
+          showToast(
+            tr(
+              'Erlaube den Standort in den Einstellungen des Browsers',
+              "Allow the location in your browser's settings",
+            ),
+          );
+        }
+      });
     case 'allowNotifications':
       return void client.allowNotifications();
     case 'openSettings':
