@@ -79,6 +79,7 @@ for (const [seed, locale, viewport] of [
       await expect(playerNames(anna)).toHaveText(['Anna', 'Bolt', 'Pixel', 'Nova', 'Echo']);
       await expect(botTags(anna)).toHaveCount(4);
       await expect(tileOf(anna, 'Anna').getByTestId('bot-tag')).toHaveCount(0);
+      await expect(tileOf(anna, 'Bolt').getByTestId('ready-badge')).toHaveAttribute('data-ready', 'ready');
       await anna.page.getByRole('button', { name: anna.tr('Pixel entfernen', 'Remove Pixel') }).tap();
       await expect(playerNames(anna)).toHaveText(['Anna', 'Bolt', 'Nova', 'Echo']);
       await addBot(anna).tap();

@@ -2,7 +2,13 @@
 // of their own), take part in the draw, and act through the same rules as phones: positions go through
 // `offerPosition`, boosters through `useBooster`, and what they decide from is the very state a phone in
 // their place would be sent.
-import { deltaFieldKeys, namesLookAlike, roundedDistance, type LatLng } from '@kivro/common';
+import {
+  deltaFieldKeys,
+  namesLookAlike,
+  roundedDistance,
+  type LatLng,
+  type ReadyPayload,
+} from '@kivro/common';
 import { newMind, stepBot, type BotMind, type BotView } from './bot_moves';
 import { noteFix } from './fixes';
 import {
@@ -14,6 +20,7 @@ import {
   isRunning,
   maxPlayers,
   newPlayer,
+  reportReady,
   type Lobby,
   type Player,
 } from './lobby';
@@ -22,6 +29,9 @@ import type { Out } from './outcome';
 import type { Random } from './random';
 import { errors } from './texts';
 import { snapshot, statePieces, type SharedParts, type Snapshot } from './visibility';
+
+/** What a bot's phone tells the lobby of its readiness: location allowed, a good fix. */
+const _ready: Readonly<ReadyPayload> = { access: 'granted', gps: 'ok' };
 
 /** A bot hider owns up to being found when a seeker's used position comes this near. */
 export const findWithin = 15;
@@ -79,9 +89,10 @@ export function addBot(lobby: Lobby, sender: Player, id: string, now: number, ou
     return null;
   }
   const bot = newPlayer(id, botName(lobby), sender.lang, true);
-  // Its phone has a position from the start.
+  // Its phone has a position from the start, and is ready.
   noteFix(bot, now);
   bot.fix = null;
+  reportReady(bot, _ready, out);
   addPlayer(lobby, bot, out);
   return bot;
 }
@@ -115,6 +126,8 @@ export function driveBots(
     // Its phone always has a position; in a match the tick notes the positions the rules take, as a
     // phone's.
     if (!isRunning(lobby)) noteFix(bot, now);
+    // As a phone reports it in the lobby (kept with no lobby across a restart).
+    reportReady(bot, _ready, out);
     // Back from the results at once, also when the host reset the lobby before the bot's turn.
     back(lobby, bot, out);
     if (!isRunning(lobby)) {

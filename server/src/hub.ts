@@ -16,6 +16,7 @@ import {
   newLobby,
   newPlayer,
   removePlayer,
+  reportReady,
   setConnected,
   updateSettings,
   type Lobby,
@@ -333,6 +334,8 @@ export class Hub {
       offerPosition(lobby, player, msg.fix.lat, msg.fix.lng, msg.fix.acc);
       return;
     }
+    // Told with the lobby's next tick, like a connection dropping: a phone's word on itself is no command.
+    if (msg.t === 'ready') return reportReady(player, msg.ready, room.pending);
     const out = new Out();
     const undo = undoOf(lobby);
     let gone: Player | null = null;

@@ -29,7 +29,8 @@ describe('adding and removing bots', () => {
     for (let i = 0; i < 3; i++) await h.send(anna, { t: 'addBot' });
     for (const c of [anna, ben]) expect(botsIn(c.state.players)).toEqual(['Bolt', 'Pixel', 'Nova']);
     const bolt = anna.state.players.find((p) => p.name === 'Bolt');
-    expect(bolt?.connected).toBe(true);
+    // There, and ready: its phone has a good fix and leaves nothing for the host to ask about.
+    expect([bolt?.connected, bolt?.fix, bolt?.ready]).toEqual([true, null, { access: 'granted', gps: 'ok' }]);
     expect(anna.state.players.filter((p) => !p.bot).map((p) => p.name)).toEqual(['Anna', 'Ben']);
 
     // Removed like a player; its name is free again for the next one.
