@@ -29,6 +29,8 @@ export type Command =
   /** Null when the patch is not an object or a known key holds a value of the wrong JSON type. */
   | { t: 'settings'; settings: Partial<SettingsPayload> | null }
   | { t: 'booster'; type: BoosterType | null }
+  /** `part` 0 when it is not a whole number of at least 0. */
+  | { t: 'results'; part: number }
   /** Null unless all three are finite, the accuracy not negative and the point on the globe. */
   | { t: 'loc'; fix: PositionFix | null };
 
@@ -150,6 +152,10 @@ export function parseCommand(frame: unknown): Command | null {
     }
     case 'loc':
       return { t: 'loc', fix: _fix(frame) };
+    case 'results': {
+      const part = frame.part;
+      return { t: 'results', part: Number.isSafeInteger(part) && (part as number) >= 0 ? (part as number) : 0 };
+    }
     case 'start':
     case 'caught':
     case 'reset':

@@ -33,6 +33,7 @@ import {
 } from './match';
 import { noteFix, updateFixes } from './fixes';
 import { undoOf } from './lobby_undo';
+import { resultsPart } from './match_story';
 import { Out } from './outcome';
 import { WindowLimit } from './rate';
 import { newInviteCode, newPlayerId, newToken, type Random } from './random';
@@ -322,6 +323,12 @@ export class Hub {
       offerPosition(lobby, player, msg.fix.lat, msg.fix.lng, msg.fix.acc);
       return;
     }
+    // Results are only read: after the end, and only by the lobby's own members.
+    if (msg.t === 'results') {
+      const part = resultsPart(lobby, msg.part);
+      if (part !== null) this._send(link, part);
+      return;
+    }
     const out = new Out();
     const undo = undoOf(lobby);
     let gone: Player | null = null;
@@ -336,7 +343,7 @@ export class Hub {
         useBooster(lobby, player, msg.type, now, out);
         break;
       case 'caught':
-        reportCaught(lobby, player, out);
+        reportCaught(lobby, player, out, now);
         break;
       case 'reset':
         resetMatch(lobby, player, out);
@@ -361,7 +368,7 @@ export class Hub {
     }
     if (gone !== null) {
       removePlayer(lobby, gone, out);
-      checkEnd(lobby, out);
+      checkEnd(lobby, out, now);
     }
     // What a player is about to see is kept first (whoever hears that it is out must not come back with
     // a restart either); a change the store cannot keep is taken back, and nobody sees it.
@@ -484,7 +491,7 @@ export class Hub {
     if (player === null || room === undefined) return;
     const out = new Out();
     removePlayer(room.lobby, player, out);
-    checkEnd(room.lobby, out);
+    checkEnd(room.lobby, out, now);
     this._letGo(room, player, null, now);
     // Not refused when it cannot be kept (the new session's commit will be): the tick tries again.
     if (room.lobby.players.length > 0) {

@@ -12,6 +12,7 @@ import type {
   Winner,
 } from '@kivro/common';
 import { namesLookAlike, noBoosters } from '@kivro/common';
+import type { MatchLog } from './match_log';
 import type { Out } from './outcome';
 import { mergeSettings, defaultSettings, type Settings } from './settings';
 import { errors, type Text } from './texts';
@@ -58,6 +59,8 @@ export interface Match {
   positionsAt: number;
   winner: Winner | null;
   survivors: readonly string[];
+  /** What happened, for the results and the replay; it goes with the match. */
+  readonly log: MatchLog;
 }
 
 export interface Lobby {
@@ -164,6 +167,7 @@ export function removePlayer(lobby: Lobby, player: Player, out: Out): void {
   const i = lobby.players.indexOf(player);
   if (i < 0) return;
   lobby.players.splice(i, 1);
+  if (isRunning(lobby)) lobby.match?.log.note({ t: lobby.lastTick, kind: 'left', who: player.id });
   if (lobby.hostId === player.id) {
     const next = lobby.players[i] ?? lobby.players[0];
     lobby.hostId = next?.id ?? null;
