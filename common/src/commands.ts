@@ -154,7 +154,10 @@ export function parseCommand(frame: unknown): Command | null {
       return { t: 'loc', fix: _fix(frame) };
     case 'results': {
       const part = frame.part;
-      return { t: 'results', part: Number.isSafeInteger(part) && (part as number) >= 0 ? (part as number) : 0 };
+      return {
+        t: 'results',
+        part: Number.isSafeInteger(part) && (part as number) >= 0 ? (part as number) : 0,
+      };
     }
     case 'start':
     case 'caught':

@@ -163,14 +163,7 @@ export interface DeltaMessage {
 
 /** What a player did or met in a match, as its results tell it; the timeline of the replay. */
 export type MatchEventKind =
-  | 'scan'
-  | 'trace'
-  | 'autoping'
-  | 'radar'
-  | 'ghost'
-  | 'checkpoint'
-  | 'found'
-  | 'left';
+  'scan' | 'trace' | 'autoping' | 'radar' | 'ghost' | 'checkpoint' | 'found' | 'left';
 
 export interface MatchEventPayload {
   /** Server ms. */

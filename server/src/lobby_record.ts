@@ -317,15 +317,16 @@ function _restoreLog(m: _MatchBody, players: readonly Player[]): MatchLog {
     const roster = players.map((p) => ({ id: p.id, name: p.name, role: p.role ?? 'hider' }));
     return new MatchLog(startAt, roster, m.checkpoints);
   }
+  const b: unknown = kept;
   _need(
-    _isObject(kept) &&
-      Array.isArray(kept.roster) &&
-      Array.isArray(kept.checkpoints) &&
-      Array.isArray(kept.events) &&
-      typeof kept.endedAt === 'number',
+    _isObject(b) &&
+      Array.isArray(b.roster) &&
+      Array.isArray(b.checkpoints) &&
+      Array.isArray(b.events) &&
+      typeof b.endedAt === 'number',
     'a match log of the wrong shape',
   );
-  return new MatchLog(startAt, kept.roster, kept.checkpoints, [...kept.events], kept.endedAt);
+  return new MatchLog(startAt, kept.roster, kept.checkpoints, kept.events.slice(), kept.endedAt);
 }
 
 /**
@@ -381,7 +382,8 @@ export function restoreTrackChunk(log: MatchLog, data: string): void {
         row.slice(1).every((v) => Number.isInteger(v)),
       'a track of the wrong shape',
     );
-    const track = log.trackOf(row[0] as string);
-    for (let i = 1; i < row.length; i += 3) track.push(row[i] as number, row[i + 1] as number, row[i + 2] as number);
+    const track = log.trackOf(row[0]);
+    for (let i = 1; i < row.length; i += 3)
+      track.push(row[i] as number, row[i + 1] as number, row[i + 2] as number);
   }
 }

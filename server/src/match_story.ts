@@ -121,7 +121,7 @@ function _trackParts(log: MatchLog): _Piece[][] {
   let room = pointsPerPart;
   for (const { id } of log.roster) {
     const n = log.tracks.get(id)?.length ?? 0;
-    for (let from = 0; from < n; ) {
+    for (let from = 0; from < n;) {
       const to = Math.min(n, from + room);
       part.push({ id, from, to });
       room -= to - from;
