@@ -99,8 +99,8 @@ export function replayMap(
       lines.push({
         id: `track:${p.id}`,
         points: way,
-        color: withAlpha(seeker ? colRed : colGreen, 0.7),
-        width: 2,
+        color: withAlpha(seeker ? colRed : colGreen, 0.8),
+        width: 2.5,
       });
     }
     const out = p.leftAt !== null && p.leftAt <= t;

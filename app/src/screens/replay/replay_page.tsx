@@ -116,7 +116,15 @@ export function ReplayPage({
         <GoogleVMap map={map} />
       </div>
       <div style={_panel}>
-        <SectionLabel text={tr('Zeitleiste', 'Timeline')} />
+        <div style={{ ...vRow(10), justifyContent: 'space-between', alignItems: 'baseline' }}>
+          <SectionLabel text={tr('Zeitleiste', 'Timeline')} />
+          <span
+            data-testid="replay-time"
+            style={{ ...display(14, { weight: 700, spacing: 1 }), whiteSpace: 'nowrap' }}
+          >
+            {fmtDuration(at)} / {fmtDuration(length)}
+          </span>
+        </div>
         <div
           data-testid="replay-event"
           aria-live="polite"
@@ -149,7 +157,8 @@ export function ReplayPage({
           valueText={fmtDuration(at)}
           onChange={(s) => {
             setPlaying(false);
-            setAt(s * 1000);
+            // The last step is the very end, which the whole seconds may fall short of.
+            setAt(s >= Math.round(length / 1000) ? length : s * 1000);
           }}
         />
         <div style={{ ...vRow(10), justifyContent: 'space-between' }}>
@@ -162,9 +171,6 @@ export function ReplayPage({
           >
             {playing ? <IconPause size={22} /> : <IconPlay size={20} />}
           </button>
-          <span data-testid="replay-time" style={{ ...display(15, { weight: 700, spacing: 1 }) }}>
-            {fmtDuration(at)} / {fmtDuration(length)}
-          </span>
           <div style={vRow(6)} role="group" aria-label={tr('Tempo', 'Speed')}>
             {replaySpeeds.map((s) => (
               <VButton

@@ -74,7 +74,7 @@ export function StoryList({ story, you }: { story: StoryPayload; you: string }) 
           const seeker = p.role === 'seeker' || p.turned;
           return (
             <li key={p.id} data-testid="story-player" data-player={p.id}>
-              <div style={{ ...vRow(10), justifyContent: 'space-between' }}>
+              <div style={{ ...vRow(), flexWrap: 'wrap', columnGap: 10, justifyContent: 'space-between' }}>
                 <span style={{ ...display(15, { weight: 800, spacing: 1 }), overflowWrap: 'anywhere' }}>
                   {p.name}
                   {p.id === you && tr('  (du)', '  (you)')}
