@@ -41,7 +41,8 @@ export function trackUpTo(points: TrackPoints, sec: number): GeoPoint[] {
     out.push(new GeoPoint(p[1], p[2]));
   }
   const now = positionAt(points, sec);
-  if (now !== null && out.length > 0) out.push(now);
+  const last = out.at(-1);
+  if (now !== null && last !== undefined && (now.lat !== last.lat || now.lng !== last.lng)) out.push(now);
   return out;
 }
 
