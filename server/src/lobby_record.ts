@@ -23,6 +23,7 @@ import {
   type Role,
 } from './lobby';
 import { MatchLog, type RosterEntry } from './match_log';
+import { packTrack } from './match_story';
 import { defaultSettings, mergeSettings, type Settings } from './settings';
 
 /** Player id; newest position taken (lat, lng, acc, t); pinged position (lat, lng, at); null where none. */
@@ -332,7 +333,8 @@ function _restoreLog(m: _MatchBody, players: readonly Player[]): MatchLog {
 /**
  * Tracks are kept in chunks that are only ever added to: one of every point not yet kept, for as long as
  * the match's log lives (until the reset), so that a save writes the new points alone. Each chunk is JSON:
- * a row per player, its id and then second, latitude and longitude (millionths) per point.
+ * a row per player, its id and then second, latitude and longitude (millionths) per point, each number
+ * the difference to the one before in the row (as the results send them).
  */
 export interface TrackChunk {
   data: string;
@@ -364,8 +366,8 @@ export function trackChunk(log: MatchLog, kept: ReadonlyMap<string, number>): Tr
     counts.set(id, track.length);
     const from = kept.get(id) ?? 0;
     if (from >= track.length) continue;
-    const pts = track.points.subarray(3 * from);
-    rows += `${rows === '' ? '' : ','}[${JSON.stringify(id)},${pts.join(',')}]`;
+    const packed = packTrack(track, from, track.length).join(',');
+    rows += `${rows === '' ? '' : ','}[${JSON.stringify(id)},${packed}]`;
   }
   return { data: `[${rows}]`, counts };
 }
@@ -383,7 +385,10 @@ export function restoreTrackChunk(log: MatchLog, data: string): void {
       'a track of the wrong shape',
     );
     const track = log.trackOf(row[0]);
-    for (let i = 1; i < row.length; i += 3)
-      track.push(row[i] as number, row[i + 1] as number, row[i + 2] as number);
+    let [s, a, b] = [0, 0, 0];
+    for (let i = 1; i < row.length; i += 3) {
+      [s, a, b] = [s + (row[i] as number), a + (row[i + 1] as number), b + (row[i + 2] as number)];
+      track.push(s, a, b);
+    }
   }
 }

@@ -7,6 +7,8 @@ import { fartherThan, type CheckpointPayload, type MatchEventPayload } from '@ki
 export const trackEveryMs = 5000;
 /** A point within this of the last one kept is standing still, metres: it is not kept. */
 export const trackStillMetres = 10;
+/** A player who stood still this long gets the point where it stood at the end of it, ms. */
+export const trackStopMs = 30_000;
 
 export interface RosterEntry {
   readonly id: string;
@@ -39,8 +41,8 @@ export class PlayerTrack {
 
   /**
    * Keeps a position taken at second `sec` when it is a few seconds after the last point and away from
-   * it. A player who stood still and moves on first gets the point where it stood, at the last second
-   * it was seen there, so that a replay shows it waiting rather than creeping.
+   * it. A player who stood still for a while and moves on first gets the point where it stood, at the
+   * last second it was seen there, so that a replay shows it waiting rather than creeping.
    */
   offer(sec: number, lat: number, lng: number): void {
     const n = this._n;
@@ -53,7 +55,7 @@ export class PlayerTrack {
         this._stillAt = sec;
         return;
       }
-      if (this._stillAt > last[i]) this.push(this._stillAt, last[i + 1], last[i + 2]);
+      if ((this._stillAt - last[i]) * 1000 >= trackStopMs) this.push(this._stillAt, last[i + 1], last[i + 2]);
     }
     this._stillAt = -1;
     this.push(sec, Math.round(lat * _scale), Math.round(lng * _scale));

@@ -106,7 +106,7 @@ export function matchStory({ log, hideEnd, winner, rolesNow }: StoryInputs): Sto
 }
 
 /** Points per part of the tracks: a part stays far below what a connection may have waiting. */
-export const pointsPerPart = 1000;
+export const pointsPerPart = 1500;
 
 interface _Piece {
   id: string;
