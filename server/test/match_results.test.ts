@@ -2,7 +2,11 @@
 // results and tracks and when, and what the store keeps of tracks.
 import { afterEach, describe, expect, it } from 'vitest';
 import { destination, type ResultsMessage, type SettingsPayload } from '@kivro/common';
-import { openSqliteStore } from '../src/sqlite_store';
+import Database from 'better-sqlite3';
+import type { Lobby, Player } from '../src/lobby';
+import type { RestoredLobby } from '../src/lobby_record';
+import { openSqliteStore, type SqliteStore } from '../src/sqlite_store';
+import type { Store } from '../src/store';
 import { area, Harness, type TestClient } from './harness';
 import { rows, storeBytes, storeFiles } from './kept';
 
@@ -17,10 +21,35 @@ afterEach(async () => {
   await Promise.all(running.splice(0).map((h) => h.stop()));
 });
 
-async function harness(file?: string, startAt?: number): Promise<Harness> {
+/** The real store, whose commits fail as on a full disk while `full` is set. */
+class FullDisk implements Store {
+  full = false;
+  constructor(readonly inner: SqliteStore) {}
+  load(now: number): RestoredLobby[] {
+    return this.inner.load(now);
+  }
+  save(lobby: Lobby, sessionOf: (p: Player) => string | undefined, positionsOnly?: boolean): void {
+    if (this.full) throw new Database.SqliteError('database or disk is full', 'SQLITE_FULL');
+    this.inner.save(lobby, sessionOf, positionsOnly);
+  }
+  delete(code: string): void {
+    this.inner.delete(code);
+  }
+  close(): void {
+    this.inner.close();
+  }
+  get written(): Store['written'] {
+    return this.inner.written;
+  }
+  get creatorSecret(): Buffer {
+    return this.inner.creatorSecret;
+  }
+}
+
+async function harness(file?: string, startAt?: number, store?: Store): Promise<Harness> {
   const h = await Harness.start({
     seed: 7,
-    store: file === undefined ? undefined : openSqliteStore(file),
+    store: store ?? (file === undefined ? undefined : openSqliteStore(file)),
     startAt,
   });
   running.push(h);
@@ -329,5 +358,26 @@ describe('results and tracks', () => {
       expect(bytes.includes(String(p.lat))).toBe(false);
       expect(bytes.includes(String(Math.round(p.lat * 1e6)))).toBe(false);
     }
+  });
+
+  it('hold nothing of a command the store could not keep', async () => {
+    const disk = new FullDisk(openSqliteStore(':memory:'));
+    const h = await harness(undefined, undefined, disk);
+    const cast = await play(h, 3, {});
+    await moveTo(h, cast.S1, at(0, 20));
+    await moveTo(h, cast.H1, at(0));
+    disk.full = true;
+    await h.send(cast.S1, { t: 'booster', type: 'scan' });
+    await h.send(cast.H1, { t: 'caught' });
+    expect(cast.S1.lastError).toBe('The server cannot save right now – try again later');
+    disk.full = false;
+    await h.send(cast.H1, { t: 'caught' });
+    await h.advance(5 * min);
+    const [first] = await results(h, cast.S1);
+    expect(first.events!.map((e) => e.kind)).toEqual(['found']);
+    expect(table(cast, first).S1).toEqual({ role: 'seeker' });
+    // The log tells of the full disk, and of nothing else.
+    expect(h.log.errors).toEqual([expect.stringMatching(/^the lobby store cannot save/)]);
+    h.log.errors.length = 0;
   });
 });
