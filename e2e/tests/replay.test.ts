@@ -64,6 +64,7 @@ for (const size of sizes) {
           viewport: { width: size.width, height: size.height },
         });
         await tiles.route(host.context);
+        const either = (de: RegExp, en: RegExp): RegExp => (host.german ? de : en);
         const code = await createLobby(host);
         for (const name of ['Ben', 'Cleo']) guests.push(await WirePlayer.join(server.url, code, name));
         const [ben, cleo] = guests;
@@ -100,7 +101,7 @@ for (const size of sizes) {
         const anna = rows.filter({ hasText: /^Anna/ });
         await expect(anna).toContainText(host.tr('VERSTECKER', 'HIDER'));
         await expect(anna.getByTestId('story-fate')).toHaveText(
-          host.tr(/^Nach 01:[3-5]\d gefunden von Ben \(10 m\)$/, /^Found after 01:[3-5]\d by Ben \(10 m\)$/),
+          either(/^Nach 01:[3-5]\d gefunden von Ben \(10 m\)$/, /^Found after 01:[3-5]\d by Ben \(10 m\)$/),
         );
         await expect(rows.filter({ hasText: /^Ben/ }).getByTestId('story-stats')).toHaveText(
           /^390 m · Scan 1$/,
@@ -109,7 +110,7 @@ for (const size of sizes) {
           /^320 m · Trace 1$/,
         );
         await expect(end.getByTestId('story-length')).toHaveText(
-          host.tr(/^Spieldauer 02:[3-5]\d$/, /^Match length 02:[3-5]\d$/),
+          either(/^Spieldauer 02:[3-5]\d$/, /^Match length 02:[3-5]\d$/),
         );
         const watch = button(host, 'Wiederholung ansehen', 'Watch the replay');
         await expect(watch).toBeEnabled();
@@ -134,10 +135,10 @@ for (const size of sizes) {
         await host.page.keyboard.press('End');
         await expect(time).toHaveText(atTheEnd);
         await expect(event).toHaveText(
-          host.tr(/^02:[3-5]\d · Ben findet Anna$/, /^02:[3-5]\d · Ben finds Anna$/),
+          either(/^02:[3-5]\d · Ben findet Anna$/, /^02:[3-5]\d · Ben finds Anna$/),
         );
         for (let i = 0; i < 39; i++) await host.page.keyboard.press('ArrowLeft');
-        await expect(event).toHaveText(host.tr(/^01:5\d · Cleo ortet Anna$/, /^01:5\d · Cleo traces Anna$/));
+        await expect(event).toHaveText(either(/^01:5\d · Cleo ortet Anna$/, /^01:5\d · Cleo traces Anna$/));
         // The seekers on the map where they were then, with their names.
         await expect(replay.getByTestId('replay-map').locator('img')).not.toHaveCount(0);
         if (screenshotsWanted) await host.page.waitForTimeout(800);
@@ -150,7 +151,7 @@ for (const size of sizes) {
         await expect(time).not.toHaveText(/^00:00/);
         await expect(time).toHaveText(atTheEnd, { timeout: 10_000 });
         await expect(event).toHaveText(
-          host.tr(/^02:[3-5]\d · Ben findet Anna$/, /^02:[3-5]\d · Ben finds Anna$/),
+          either(/^02:[3-5]\d · Ben findet Anna$/, /^02:[3-5]\d · Ben finds Anna$/),
         );
 
         await replay.getByRole('button', { name: host.tr('Schließen', 'Close') }).tap();
