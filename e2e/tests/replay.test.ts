@@ -73,6 +73,7 @@ for (const size of sizes) {
         await button(host, 'Mehr Sucher', 'More seekers').tap();
         await setUpMatch(host);
         await button(host, 'Spiel starten', 'Start match').tap();
+        await expect(host.page.getByTestId('role-reveal')).toBeVisible();
         expect(await takeRole(host), 'the seed makes the phone hide').toBe(false);
         await warp(server, [host], 60_000);
 

@@ -360,6 +360,18 @@ describe('results and tracks', () => {
     }
   });
 
+  it('are deleted with the lobby when its last player leaves after the end', async () => {
+    const file = nextFile();
+    const h = await harness(file);
+    const cast = await play(h, 3, {});
+    await walkAndWait(h, cast);
+    await h.advance(5 * min);
+    expect(rows(file, 'SELECT code FROM tracks').length).toBeGreaterThan(0);
+    for (const c of Object.values(cast)) await h.send(c, { t: 'leave' });
+    expect(rows(file, 'SELECT * FROM lobbies')).toEqual([]);
+    expect(rows(file, 'SELECT * FROM tracks')).toEqual([]);
+  });
+
   it('hold nothing of a command the store could not keep', async () => {
     const disk = new FullDisk(openSqliteStore(':memory:'));
     const h = await harness(undefined, undefined, disk);
