@@ -4,7 +4,8 @@
 import { destination } from '@kivro/common';
 import { button, createLobby, setUpMatch, warp } from '../support/app';
 import { startWarpedServer } from '../support/game_server';
-import { animationsEnded, expectTappable, expectTextWhole } from '../support/layout';
+import { expectAccessible } from '../support/audit';
+import { animationsEnded, cutShort, expectTappable, expectTextWhole } from '../support/layout';
 import { localTiles, takeRole } from '../support/match_start';
 import { expect, screenshot, screenshotsWanted, test, type Phone } from '../support/phone';
 import { WirePlayer } from '../support/wire_player';
@@ -45,6 +46,8 @@ async function check(p: Phone, moment: string, size: string): Promise<void> {
   await screenshot(p, `replay-${moment}-${p.german ? 'de' : 'en'}-${size}`);
   await expectTextWhole(p, `${moment} at ${size}`);
   await expectTappable(p, `${moment} at ${size}`);
+  expect(await cutShort(p), `texts cut short on ${moment} at ${size}`).toEqual([]);
+  await expectAccessible(p, `${moment} at ${size}`);
 }
 
 for (const size of sizes) {
@@ -104,6 +107,9 @@ for (const size of sizes) {
         await expect(anna.getByTestId('story-fate')).toHaveText(
           either(/^Nach 01:[3-5]\d gefunden von Ben \(10 m\)$/, /^Found after 01:[3-5]\d by Ben \(10 m\)$/),
         );
+        await expect(rows.filter({ hasText: /^Ben/ }).getByTestId('story-finds')).toHaveText(
+          host.tr('Fand Anna', 'Found Anna'),
+        );
         await expect(rows.filter({ hasText: /^Ben/ }).getByTestId('story-stats')).toHaveText(
           /^390 m · Scan 1$/,
         );
@@ -113,7 +119,7 @@ for (const size of sizes) {
         await expect(end.getByTestId('story-length')).toHaveText(
           either(/^Spieldauer 02:[3-5]\d$/, /^Match length 02:[3-5]\d$/),
         );
-        const watch = button(host, 'Wiederholung ansehen', 'Watch the replay');
+        const watch = button(host, 'Wiederholung ansehen', 'Watch replay');
         await expect(watch).toBeEnabled();
         await check(host, 'story', size.name);
         await watch.scrollIntoViewIfNeeded();

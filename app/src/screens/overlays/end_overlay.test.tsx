@@ -133,14 +133,9 @@ describe('end overlay', () => {
       ['none asked for yet', null, null, null],
       ['the story on its way', results(0, 1), 'Loading the match story …', null],
       ['the tracks on their way', results(1, 3), 'Match length 10:00', null],
-      ['all of it', results(3, 3), 'Match length 10:00', 'Watch the replay'],
-      [
-        'the lobby reset before the tracks',
-        results(1, 3, true),
-        'Match length 10:00',
-        'Replay no longer available',
-      ],
-      ['the lobby reset before the story', results(0, 1, true), null, 'Replay no longer available'],
+      ['all of it', results(3, 3), 'Match length 10:00', 'Watch replay'],
+      ['the lobby reset before the tracks', results(1, 3, true), 'Match length 10:00', 'Replay deleted'],
+      ['the lobby reset before the story', results(0, 1, true), null, 'Replay deleted'],
     ] as const)('%s', (_, r, text, button) => {
       rig.client.results = r;
       rig.show({ state: ended('hiders', { role: 'hider' }) });
@@ -150,8 +145,7 @@ describe('end overlay', () => {
       );
       expect(screen.queryAllByTestId('story-player')).toHaveLength(r?.story ? 1 : 0);
       expect(replay()?.textContent?.toLowerCase() ?? null).toBe(button?.toLowerCase() ?? null);
-      if (button !== null)
-        expect((replay() as HTMLButtonElement).disabled).toBe(button !== 'Watch the replay');
+      if (button !== null) expect((replay() as HTMLButtonElement).disabled).toBe(button !== 'Watch replay');
     });
 
     it('tells each player its story', () => {

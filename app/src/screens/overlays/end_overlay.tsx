@@ -82,8 +82,8 @@ const _EndOverlay = memo(function ({ state }: { state: GameState }) {
             <VButton
               label={
                 results.complete
-                  ? tr('Wiederholung ansehen', 'Watch the replay')
-                  : tr('Wiederholung nicht mehr verfügbar', 'Replay no longer available')
+                  ? tr('Wiederholung ansehen', 'Watch replay')
+                  : tr('Wiederholung gelöscht', 'Replay deleted')
               }
               icon={<IconMap size={18} />}
               style={VButtonStyle.ghost}

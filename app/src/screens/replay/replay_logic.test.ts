@@ -6,7 +6,7 @@ import { MatchResults } from '../../game/match_results';
 import { setLang } from '../../i18n';
 import { VMarkerKind } from '../../map/vmap';
 import { eventLine, lastEvent, positionAt, replayMap, trackUpTo } from './replay_logic';
-import { fateText, roleText, statsText } from './story_list';
+import { fateText, findsText, roleText, statsText } from './story_list';
 
 const start = 1_700_000_000_000;
 /** To a millionth of a degree, as the tracks come. */
@@ -163,6 +163,10 @@ describe('the story in words', () => {
     setLang(language);
     expect([roleText(hal), fateText(r.story!, hal), statsText(hal)]).toEqual([role, fate, stats]);
     expect(fateText(r.story!, sam)).toBe(language === 'de' ? 'Hat nach 03:20 verlassen' : 'Left after 03:20');
+    expect([findsText(r.story!, sam), findsText(r.story!, hal)]).toEqual([
+      language === 'de' ? 'Fand Hal' : 'Found Hal',
+      null,
+    ]);
     expect(eventLine(r.story, r.events[1])).toBe(
       language === 'de' ? '01:20 · Sam ortet Hal' : '01:20 · Sam traces Hal',
     );

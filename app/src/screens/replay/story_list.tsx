@@ -39,6 +39,13 @@ export function fateText(story: StoryPayload, p: StoryPlayerPayload): string | n
   return null;
 }
 
+/** The hiders this player was the nearest seeker to when they were found; null for none. */
+export function findsText(story: StoryPayload, p: StoryPlayerPayload): string | null {
+  const found = story.players.filter((h) => h.foundBy === p.id).map((h) => h.name);
+  if (found.length === 0) return null;
+  return tr(`Fand ${found.join(', ')}`, `Found ${found.join(', ')}`);
+}
+
 /** Distance, checkpoints and boosters used, joined by " · ". */
 export function statsText(p: StoryPlayerPayload): string {
   const parts = [fmtMeters(p.distanceM)];
@@ -71,6 +78,7 @@ export function StoryList({ story, you }: { story: StoryPayload; you: string }) 
       >
         {story.players.map((p) => {
           const fate = fateText(story, p);
+          const finds = findsText(story, p);
           const seeker = p.role === 'seeker' || p.turned;
           return (
             <li key={p.id} data-testid="story-player" data-player={p.id}>
@@ -91,6 +99,11 @@ export function StoryList({ story, you }: { story: StoryPayload; you: string }) 
               {fate !== null && (
                 <div style={{ ...bodyMedium, color: argbToCss(colText) }} data-testid="story-fate">
                   {fate}
+                </div>
+              )}
+              {finds !== null && (
+                <div style={{ ...bodyMedium, color: argbToCss(colText) }} data-testid="story-finds">
+                  {finds}
                 </div>
               )}
               <div style={{ ...bodyMedium, color: argbToCss(colMuted) }} data-testid="story-stats">
