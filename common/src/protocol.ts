@@ -217,8 +217,9 @@ export interface TrackPayload {
 }
 
 /**
- * One part of an ended match's results, sent to a lobby's member who asks for it. Part 0 holds the story,
- * the events and every checkpoint placed; every part holds pieces of tracks, in order per player.
+ * One part of an ended match's results, sent to a lobby's member who asks for it. Part 0 holds the story
+ * and every checkpoint placed; the first parts hold the events in time order, the later ones pieces of
+ * tracks, in order per player.
  */
 export interface ResultsMessage {
   t: 'results';

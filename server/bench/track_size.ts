@@ -2,7 +2,8 @@
 // wire as the results' parts. The real rules take a position from every player every second, the real
 // store keeps the lobby on a scratch file as the hub would (a save a second), and the results are cut
 // as the server sends them. Players walk at 1.4 m/s with GPS noise of a few metres; each stands still
-// (noise alone) for the share of the time given. Usage: tsx bench/track_size.ts [minutes=60] [players=30]
+// (noise alone) for the share of the time given; five seekers, automatic pings every 5 minutes.
+// Usage: tsx bench/track_size.ts [minutes=60] [players=30]
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -36,7 +37,7 @@ function run(stillShare: number): Record<string, string> {
   const lobby: Lobby = newLobby('TRACK', t0);
   const out = new Out();
   for (let i = 0; i < count; i++) addPlayer(lobby, newPlayer(`p${i}`, `Player ${i}`, 'en'), out);
-  lobby.settings = { ...lobby.settings, center, hideMin: 0, durationMin: minutes + 1, autoPingSec: 0 };
+  lobby.settings = { ...lobby.settings, center, hideMin: 0, durationMin: minutes + 1, seekerCount: 5 };
   startMatch(lobby, lobby.players[0], t0, random, out);
   const walkers = lobby.players.map((_, i) => ({
     at: destination(center, (2 * Math.PI * i) / count, 300),

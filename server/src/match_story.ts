@@ -148,32 +148,39 @@ export function packTrack(track: PlayerTrack, from: number, to: number): number[
   return out;
 }
 
+/** Events per part: a long match of many players has hundreds (every automatic ping of every hider). */
+export const eventsPerPart = 200;
+
 /**
- * Part `part` of the ended match's results: 0 the story, the timeline and the checkpoints, then the
- * tracks. Null before the end (tracks are private while a match runs) and past the last part.
+ * Part `part` of the ended match's results: 0 the story, the checkpoints and the first events, then the
+ * other events, then the tracks. Null before the end (tracks are private while a match runs) and past
+ * the last part.
  */
 export function resultsPart(lobby: Lobby, part: number): ResultsMessage | null {
   const m = lobby.match;
   if (lobby.phase !== 'ended' || m === null) return null;
   const log = m.log;
   const tracks = _trackParts(log);
-  const parts = 1 + tracks.length;
+  const eventParts = Math.max(1, Math.ceil(log.events.length / eventsPerPart));
+  const parts = eventParts + tracks.length;
   if (part >= parts) return null;
-  if (part === 0) {
-    const rolesNow = new Map(lobby.players.map((p) => [p.id, p.role]));
-    return {
-      t: 'results',
-      part,
-      parts,
-      story: matchStory({ log, hideEnd: m.hideEnd, winner: m.winner, rolesNow }),
-      events: log.events,
-      checkpoints: log.checkpoints as CheckpointPayload[],
-      tracks: [],
-    };
+  if (part >= eventParts) {
+    const pieces: TrackPayload[] = tracks[part - eventParts].map(({ id, from, to }) => ({
+      id,
+      p: packTrack(log.tracks.get(id)!, from, to),
+    }));
+    return { t: 'results', part, parts, tracks: pieces };
   }
-  const pieces: TrackPayload[] = tracks[part - 1].map(({ id, from, to }) => ({
-    id,
-    p: packTrack(log.tracks.get(id)!, from, to),
-  }));
-  return { t: 'results', part, parts, tracks: pieces };
+  const events = log.events.slice(part * eventsPerPart, (part + 1) * eventsPerPart);
+  if (part > 0) return { t: 'results', part, parts, events, tracks: [] };
+  const rolesNow = new Map(lobby.players.map((p) => [p.id, p.role]));
+  return {
+    t: 'results',
+    part,
+    parts,
+    story: matchStory({ log, hideEnd: m.hideEnd, winner: m.winner, rolesNow }),
+    events,
+    checkpoints: log.checkpoints as CheckpointPayload[],
+    tracks: [],
+  };
 }

@@ -315,7 +315,8 @@ describe('results and tracks', () => {
 
   it('are cut into parts that each stay small', async () => {
     const h = await harness();
-    const cast = await play(h, 2, { durationMin: 60 });
+    // An automatic ping every 10 s: more events than one part takes.
+    const cast = await play(h, 2, { durationMin: 60, autoPingSec: 10 });
     // A walker in a straight line for 45 minutes, a point every 5 s: more than one part.
     for (let i = 0; i < 540; i++) {
       cast.H1.send({ t: 'loc', ...at(i * 20), acc: 5 });
@@ -326,6 +327,11 @@ describe('results and tracks', () => {
     expect(parts.length).toBeGreaterThan(1);
     for (const part of parts) expect(JSON.stringify(part).length).toBeLessThan(16 * 1024);
     expect(tracksOf(parts).get(cast.H1.id)).toHaveLength(540);
+    const events = parts.flatMap((p) => p.events ?? []);
+    expect(parts.filter((p) => p.events !== undefined).length).toBeGreaterThan(1);
+    expect(events.filter((e) => e.kind === 'autoping').length).toBeGreaterThan(250);
+    expect(events.map((e) => e.t)).toEqual(events.map((e) => e.t).sort((a, b) => a - b));
+    expect(events.at(-1)!.kind).toBe('found');
   });
 
   it('are kept past the end and a restart, and not one byte of them after the reset', async () => {

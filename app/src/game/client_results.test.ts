@@ -91,6 +91,7 @@ describe('the results of an ended match', () => {
       t: 'results',
       part: 1,
       parts: 3,
+      events: [{ t: start + 90_000, kind: 'ghost', who: 'p1' }],
       tracks: [{ id: 'p1', p: [0, 48_000_000, 11_000_000, 5, 10, -20] }],
     });
     await askedFor(conn, 3);
@@ -99,6 +100,7 @@ describe('the results of an ended match', () => {
     expect(asked(conn)).toEqual([0, 1, 2]);
     const r = client.results!;
     expect(r.story?.players[0].boosters).toEqual({ ghost: 1 });
+    expect(r.events).toEqual([{ t: start + 90_000, kind: 'ghost', who: 'p1' }]);
     expect(r.tracks.get('p1')).toEqual([
       [0, 48, 11],
       [5, 48.00001, 10.99998],

@@ -97,7 +97,8 @@ export interface ResultsPart {
   part: number;
   parts: number;
   /** Part 0 only. */
-  head: { story: StoryPayload; events: MatchEventPayload[]; checkpoints: CheckpointPayload[] } | null;
+  head: { story: StoryPayload; checkpoints: CheckpointPayload[] } | null;
+  events: MatchEventPayload[];
   tracks: { id: string; points: [number, number, number][] }[];
 }
 
@@ -110,16 +111,14 @@ export function readResultsPart(m: _Json): ResultsPart | null {
   let head: ResultsPart['head'] = null;
   if (part === 0) {
     const story = _story(m.story);
-    if (story === null || !Array.isArray(m.events) || !Array.isArray(m.checkpoints)) return null;
-    const events = m.events.map(_event);
+    if (story === null || !Array.isArray(m.checkpoints)) return null;
     const checkpoints = m.checkpoints.map(_checkpoint);
-    if (events.includes(null) || checkpoints.includes(null)) return null;
-    head = {
-      story,
-      events: events as MatchEventPayload[],
-      checkpoints: checkpoints as CheckpointPayload[],
-    };
+    if (checkpoints.includes(null)) return null;
+    head = { story, checkpoints: checkpoints as CheckpointPayload[] };
   }
+  if (m.events !== undefined && !Array.isArray(m.events)) return null;
+  const events = ((m.events as unknown[] | undefined) ?? []).map(_event);
+  if (events.includes(null)) return null;
   const tracks: ResultsPart['tracks'] = [];
   for (const t of m.tracks as unknown[]) {
     if (!_isObject(t) || typeof t.id !== 'string' || !Array.isArray(t.p) || t.p.length % 3 !== 0) return null;
@@ -133,7 +132,13 @@ export function readResultsPart(m: _Json): ResultsPart | null {
     }
     tracks.push({ id: t.id, points });
   }
-  return { part: part as number, parts: parts as number, head, tracks };
+  return {
+    part: part as number,
+    parts: parts as number,
+    head,
+    events: events as MatchEventPayload[],
+    tracks,
+  };
 }
 
 /**
@@ -142,7 +147,7 @@ export function readResultsPart(m: _Json): ResultsPart | null {
  */
 export class MatchResults {
   story: StoryPayload | null = null;
-  events: readonly MatchEventPayload[] = [];
+  readonly events: MatchEventPayload[] = [];
   checkpoints: readonly CheckpointPayload[] = [];
   readonly tracks = new Map<string, [number, number, number][]>();
   next = 0;
@@ -167,9 +172,9 @@ export class MatchResults {
     if (part.part !== this.next) return false;
     if (part.head !== null) {
       this.story = part.head.story;
-      this.events = part.head.events;
       this.checkpoints = part.head.checkpoints;
     }
+    this.events.push(...part.events);
     for (const { id, points } of part.tracks) {
       const kept = this.tracks.get(id);
       if (kept === undefined) this.tracks.set(id, points);

@@ -70,12 +70,12 @@ function results(): MatchResults {
       player('h', 'Hal', { turned: true, foundAt: s(100), foundBy: 's', foundM: 12, survivedMs: 40_000 }),
     ],
   };
-  r.events = [
+  r.events.push(
     { t: s(50), kind: 'checkpoint', who: 'h', n: 1 },
     { t: s(80), kind: 'trace', who: 'h', by: 's' },
     { t: s(100), kind: 'found', who: 'h', by: 's', n: 12 },
     { t: s(200), kind: 'left', who: 's' },
-  ];
+  );
   r.checkpoints = [
     { id: 1, lat: 48.002, lng: 11 },
     { id: 2, lat: 48.003, lng: 11 },
