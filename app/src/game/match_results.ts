@@ -155,7 +155,7 @@ export class MatchResults {
   gone = false;
   /** A part was asked for and has not come yet. */
   asking = false;
-  /** A fresh object per change, so that screens that select it redraw. */
+  /** Counts the changes: screens select it to redraw as parts come in. */
   version = 0;
 
   constructor(

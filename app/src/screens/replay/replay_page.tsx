@@ -7,6 +7,7 @@ import type { GameState } from '../../game/models';
 import type { MatchResults } from '../../game/match_results';
 import { tr } from '../../i18n';
 import { GoogleVMap } from '../../map/google_map';
+import { useClientSelector } from '../../services';
 import type { VMap } from '../../map/vmap';
 import {
   argbToCss,
@@ -74,6 +75,12 @@ export function ReplayPage({
   const [at, setAt] = useState(0);
   const [wantPlay, setPlaying] = useState(false);
   const [speed, setSpeed] = useState<ReplaySpeed>(replaySpeeds[0]);
+  // A page stays over a screen that goes on: a next match begins on the same screen, so the replay of
+  // the last one goes once its results are no longer shown.
+  const resultsShown = useClientSelector((c) => c.finalState !== null);
+  useEffect(() => {
+    if (!resultsShown) pop();
+  }, [resultsShown, pop]);
   // At the end the replay stops by itself; playing again starts from the beginning.
   const playing = wantPlay && at < length;
 
