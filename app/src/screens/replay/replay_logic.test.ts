@@ -162,7 +162,9 @@ describe('the story in words', () => {
   ] as const)('in %s', (language, role, fate, stats) => {
     setLang(language);
     expect([roleText(hal), fateText(r.story!, hal), statsText(hal)]).toEqual([role, fate, stats]);
-    expect(fateText(r.story!, sam)).toBe(language === 'de' ? 'Hat nach 03:20 verlassen' : 'Left after 03:20');
+    expect(fateText(r.story!, sam)).toBe(
+      language === 'de' ? 'Hat das Spiel nach 03:20 verlassen' : 'Left the match after 03:20',
+    );
     expect([findsText(r.story!, sam), findsText(r.story!, hal)]).toEqual([
       language === 'de' ? 'Fand Hal' : 'Found Hal',
       null,

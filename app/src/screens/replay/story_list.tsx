@@ -30,7 +30,7 @@ export function fateText(story: StoryPayload, p: StoryPlayerPayload): string | n
   }
   if (p.leftAt !== null) {
     const after = fmtDuration(p.leftAt - story.startAt);
-    return tr(`Hat nach ${after} verlassen`, `Left after ${after}`);
+    return tr(`Hat das Spiel nach ${after} verlassen`, `Left the match after ${after}`);
   }
   if (p.survivedMs !== null) {
     const held = fmtDuration(p.survivedMs);
