@@ -183,7 +183,7 @@ export interface StoryPlayerPayload {
   name: string;
   /** The role drawn at the start. */
   role: 'seeker' | 'hider';
-  /** A found hider who hunted on as a seeker. */
+  /** A found hider who hunted on as a seeker (not the last one found, whose find ended the match). */
   turned: boolean;
   foundAt: number | null;
   /** The seeker nearest to the hider when it was found, and how far, whole metres. */

@@ -91,7 +91,8 @@ export function matchStory({ log, hideEnd, winner, rolesNow }: StoryInputs): Sto
       id: r.id,
       name: r.name,
       role: r.role,
-      turned: r.role === 'hider' && foundAt !== null && rolesNow.get(r.id) === 'seeker',
+      // The last find ends the match: that hider never hunted.
+      turned: r.role === 'hider' && foundAt !== null && foundAt < endedAt && rolesNow.get(r.id) === 'seeker',
       foundAt,
       foundBy,
       foundM,

@@ -226,7 +226,7 @@ const cases: Case[] = [
     rows: {
       S1: { role: 'seeker' },
       H1: { role: 'hider', turned: true, found: ['S1', 10, 300], survivedS: 10 },
-      H2: { role: 'hider', turned: true, found: ['H1', 20, 10], survivedS: 20, checkpoints: 1 },
+      H2: { role: 'hider', found: ['H1', 20, 10], survivedS: 20, checkpoints: 1 },
     },
   },
 ];
