@@ -367,7 +367,7 @@ export class Hub {
       }
     }
     if (gone !== null) {
-      removePlayer(lobby, gone, out);
+      removePlayer(lobby, gone, out, now);
       checkEnd(lobby, out, now);
     }
     // What a player is about to see is kept first (whoever hears that it is out must not come back with
@@ -490,7 +490,7 @@ export class Hub {
     const room = player === null ? undefined : this._roomOf.get(player);
     if (player === null || room === undefined) return;
     const out = new Out();
-    removePlayer(room.lobby, player, out);
+    removePlayer(room.lobby, player, out, now);
     checkEnd(room.lobby, out, now);
     this._letGo(room, player, null, now);
     // Not refused when it cannot be kept (the new session's commit will be): the tick tries again.
