@@ -137,8 +137,6 @@ interface Case {
   script: (h: Harness, c: Cast) => Promise<void>;
   winner: 'seekers' | 'hiders';
   lengthS: number;
-  /** Players whose walked distance is not compared. */
-  anyWalk?: string[];
   rows: Record<string, Row>;
 }
 
@@ -211,22 +209,20 @@ const cases: Case[] = [
     players: 3,
     settings: { caughtBecomesSeeker: true, checkpointCount: 1 },
     script: async (h, c) => {
-      await moveTo(h, c.S1, at(-300));
-      await moveTo(h, c.H1, at(0));
-      await h.send(c.H1, { t: 'caught' });
       const cp = c.S1.state.checkpoints[0].pos;
+      await moveTo(h, c.S1, destination(cp, 0, 330));
+      // Out of the checkpoint's reach.
+      await moveTo(h, c.H1, destination(cp, 0, 30));
+      await h.send(c.H1, { t: 'caught' });
       await moveTo(h, c.H2, cp);
-      await moveTo(h, c.H1, destination(cp, 0, 8));
       await h.send(c.H2, { t: 'caught' });
     },
     winner: 'seekers',
-    lengthS: 20,
-    // Where the checkpoint lies is the draw's.
-    anyWalk: ['H1'],
+    lengthS: 15,
     rows: {
       S1: { role: 'seeker' },
       H1: { role: 'hider', turned: true, found: ['S1', 10, 300], survivedS: 10 },
-      H2: { role: 'hider', found: ['H1', 20, 10], survivedS: 20, checkpoints: 1 },
+      H2: { role: 'hider', found: ['H1', 15, 30], survivedS: 15, checkpoints: 1 },
     },
   },
 ];
@@ -241,7 +237,6 @@ describe('the results of a match', () => {
     expect(story.winner).toBe(k.winner);
     expect(Math.round((story.endedAt - story.startAt) / 1000)).toBe(k.lengthS);
     const got = table(cast, first);
-    for (const a of k.anyWalk ?? []) delete got[a].walked;
     expect(got).toEqual(k.rows);
   });
 });
@@ -263,7 +258,8 @@ function tracksOf(parts: ResultsMessage[]): Map<string, [number, number, number]
   return out;
 }
 
-const walk = [at(10), at(100), at(200), at(300)];
+// 10 m/s: fast, but a move the rules take at once.
+const walk = [at(10), at(60), at(110), at(160)];
 
 /** H1 walks the path, 5 s a step; H2 stands still at the centre and sends the same position all along. */
 async function walkAndWait(h: Harness, c: Cast): Promise<void> {
