@@ -39,6 +39,9 @@ export interface DashPattern {
   readonly gap: number;
 }
 
+/** The pattern of a line without gaps. */
+export const solidLine: DashPattern = { dash: 1, gap: 0 };
+
 export interface MapPolyline {
   readonly id: string;
   readonly points: readonly LatLng[];
@@ -224,6 +227,24 @@ export function translateMap(
         zIndex: 0,
       });
     }
+  }
+
+  for (const l of map.lines ?? []) {
+    order.push(l.id);
+    polylines.push({
+      id: l.id,
+      points: l.points.map(toLatLng),
+      color: l.color,
+      width: roundHalfAway(l.width * 2),
+      pattern: solidLine,
+      startCap: 'butt',
+      endCap: 'butt',
+      jointType: 'mitered',
+      geodesic: false,
+      clickable: false,
+      visible: true,
+      zIndex: 0,
+    });
   }
 
   const polygons: MapPolygon[] = [];

@@ -196,8 +196,8 @@ class _MapLibreEngine implements MapEngine {
       'line-color': argbOpaque(p.color),
       'line-opacity': argbAlpha(p.color),
       'line-width': p.width,
-      // Dashes are counted in line widths.
-      'line-dasharray': [p.pattern.dash / width, p.pattern.gap / width],
+      // Dashes are counted in line widths; a solid line has none.
+      ...(p.pattern.gap > 0 && { 'line-dasharray': [p.pattern.dash / width, p.pattern.gap / width] }),
     };
   }
 
