@@ -245,7 +245,9 @@ describe('HTTP details', () => {
   it('lets the pages ask for the position for the app itself, and for no camera or microphone', async () => {
     h = await Harness.start({ appDist: build('console.log(1)') });
     const policy = (await call(`${h.httpUrl}/`, 'GET')).headers['permissions-policy'] as string;
-    const features = Object.fromEntries(policy.split(/,\s*/).map((f) => f.split('=')));
+    const features: Record<string, string> = Object.fromEntries(
+      policy.split(/,\s*/).map((f) => f.split('=') as [string, string]),
+    );
     expect(features).toMatchObject({ geolocation: '(self)', camera: '()', microphone: '()' });
   });
 
