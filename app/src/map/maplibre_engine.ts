@@ -328,7 +328,7 @@ function _attribution(container: HTMLElement, text: string): void {
     bottom: '2px',
     zIndex: '2',
     font: '9px/1.3 sans-serif',
-    color: 'rgba(122, 122, 130, 0.85)',
+    color: 'rgba(176, 176, 184, 0.9)',
     textShadow: '0 0 2px #09090a',
     pointerEvents: 'none',
     whiteSpace: 'nowrap',
