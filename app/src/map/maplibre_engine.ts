@@ -5,6 +5,7 @@ import {
   addProtocol,
   Map as MapLibreMap,
   Marker,
+  prewarm,
   setWorkerUrl,
   type GeoJSONSource,
   type LngLatBoundsLike,
@@ -31,11 +32,14 @@ import { buildBaseMap, type BaseMap } from './map_sources';
 import { circlePoints, GeoPoint } from '../game/models';
 
 let _ready = false;
-function _setUp(): void {
+
+/** Sets the library up once, and starts its tile worker, so that the first map does not wait for it. */
+export function startMapLibre(): void {
   if (_ready) return;
   _ready = true;
   setWorkerUrl(workerUrl);
   addProtocol(keptScheme, loadKeptFirst);
+  prewarm();
 }
 
 /** MapLibre counts zoom in 512 px tiles: its zoom z shows the scale of the 256 px zoom z + 1. */
@@ -339,7 +343,7 @@ function _attribution(container: HTMLElement, text: string): void {
 let _baseMap: BaseMap | null = null;
 
 export const createMapLibreEngine: CreateEngine = (container, { camera, fit, onTap }) => {
-  _setUp();
+  startMapLibre();
   _baseMap ??= buildBaseMap();
   // A container that has its size already shows the fit's box at once; one without a size cannot
   // frame anything yet and starts from the zoom-based camera.
