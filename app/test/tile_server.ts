@@ -221,7 +221,8 @@ function boxGlyph(id: number): number[] {
   ];
 }
 
-function glyphs(stack: string, range: string): Uint8Array {
+/** The glyph set of one font stack and range: a box for every printable character. */
+export function fixtureGlyphs(stack: string, range: string): Uint8Array {
   const [from, to] = range.split('-').map(Number);
   const glyphList: number[] = [];
   for (let id = from; id <= to; id++) {
@@ -276,7 +277,7 @@ export async function startTileServer(options: TileServerOptions = {}): Promise<
     } else if ((m = path.match(/^\/fixture\/(\d+)\/(\d+)\/(\d+)\.pbf$/))) {
       send(res, 'application/x-protobuf', fixtureTile(Number(m[1]), Number(m[2]), Number(m[3])));
     } else if ((m = path.match(/^\/fonts\/([^/]+)\/(\d+-\d+)\.pbf$/))) {
-      send(res, 'application/x-protobuf', glyphs(m[1], m[2]));
+      send(res, 'application/x-protobuf', fixtureGlyphs(m[1], m[2]));
     } else {
       res.writeHead(404, { 'Access-Control-Allow-Origin': '*' });
       res.end();

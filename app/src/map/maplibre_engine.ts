@@ -29,6 +29,8 @@ import {
 } from './map_objects';
 import { keptScheme, loadKeptFirst, throughKept } from './map_requests';
 import { buildBaseMap, type BaseMap } from './map_sources';
+import { baseSource } from './map_style';
+import { firstStreetsMark } from './map_timing';
 import { circlePoints, GeoPoint } from '../game/models';
 
 let _ready = false;
@@ -342,6 +344,17 @@ function _attribution(container: HTMLElement, text: string): void {
 
 let _baseMap: BaseMap | null = null;
 
+function _markFirstStreets(map: MapLibreMap): void {
+  const drawn = () => {
+    if (map.querySourceFeatures(baseSource, { sourceLayer: 'transportation' }).length === 0) return;
+    map.off('render', drawn);
+    performance.mark(firstStreetsMark);
+  };
+  map.on('render', drawn);
+  // A map of an area without streets stops looking once everything in view is drawn.
+  map.once('idle', () => map.off('render', drawn));
+}
+
 export const createMapLibreEngine: CreateEngine = (container, { camera, fit, onTap }) => {
   startMapLibre();
   _baseMap ??= buildBaseMap();
@@ -376,5 +389,6 @@ export const createMapLibreEngine: CreateEngine = (container, { camera, fit, onT
   map.on('click', (e) => onTap({ lat: e.lngLat.lat, lng: e.lngLat.lng }));
   // A base map that cannot load (no signal, nothing kept) leaves the ground with the zone drawn on it.
   map.on('error', () => {});
+  if (typeof _baseMap.style !== 'string') _markFirstStreets(map);
   return Promise.resolve(engine);
 };
