@@ -110,11 +110,11 @@ test.describe('the installable app', () => {
     expect(preloaded.fonts).toHaveLength(3);
     const fetchedFonts = preloaded.fetched.filter((url) => /\.woff2?$/.test(url));
     expect(fetchedFonts.sort()).toEqual([...preloaded.fonts].sort());
-    // Only what the app needs is installed; the licence texts and the faces' rarer subsets are kept once
-    // asked for, and answer without the network from then on.
-    expect(precached.filter((url) => /licenses\.json|OFL-|latin-ext|vietnamese|robots/.test(url))).toEqual(
-      [],
-    );
+    // Only what the app needs is installed (no Google engine in a build without a key); the licence texts
+    // and the faces' rarer subsets are kept once asked for, and answer without the network from then on.
+    expect(
+      precached.filter((url) => /licenses\.json|OFL-|latin-ext|vietnamese|robots|google_engine/.test(url)),
+    ).toEqual([]);
     const rareFace = readdirSync(path.join(appDist, 'assets')).find((f) =>
       /^chakra-petch-latin-ext-400-normal-.*\.woff2$/.test(f),
     );
