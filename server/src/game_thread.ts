@@ -3,6 +3,7 @@
 import { Worker, type TransferListItem } from 'node:worker_threads';
 import { fromGame, toGame, type FromGame } from './game_messages';
 import type { Logger } from './hub';
+import type { FixRules } from './fix_filter';
 import type { Limits } from './limits';
 import { BatchOutbox, readBatch, transferOf } from './thread_batch';
 import type { Game, PeerConn } from './transport';
@@ -11,6 +12,8 @@ import type { Game, PeerConn } from './transport';
 export interface GameThreadData {
   storeFile: string;
   limits: Limits;
+  /** Which positions the rules use; the defaults when not given. */
+  fixRules?: FixRules;
 }
 
 export interface GameThreadOptions extends GameThreadData {
@@ -36,7 +39,12 @@ const _youngGenerationMb = 96;
 
 function _worker(opts: GameThreadOptions): Worker {
   const entry = opts.entry ?? _ownEntry;
-  const workerData = { storeFile: opts.storeFile, limits: opts.limits, ...opts.extra };
+  const workerData = {
+    storeFile: opts.storeFile,
+    limits: opts.limits,
+    fixRules: opts.fixRules,
+    ...opts.extra,
+  };
   const resourceLimits = { maxYoungGenerationSizeMb: _youngGenerationMb };
   const options = { workerData, transferList: opts.transferList, resourceLimits };
   if (!entry.pathname.endsWith('.ts')) return new Worker(entry, options);

@@ -23,6 +23,7 @@ async function main(): Promise<void> {
   const game = await startGameThread({
     storeFile: storePath(process.env, process.cwd()),
     limits: opts.limits ?? defaultLimits,
+    fixRules: opts.fixRules,
     log,
     onFailure: (message) => {
       log.error(message);
