@@ -38,6 +38,7 @@ import { noteFix, updateFixes } from './fixes';
 import type { BotMind } from './bot_moves';
 import { addBot, botFinds, driveBots, hasHumans } from './bots';
 import { undoOf } from './lobby_undo';
+import { resultsPart } from './match_story';
 import { Out } from './outcome';
 import { WindowLimit } from './rate';
 import { newInviteCode, newPlayerId, newToken, type Random } from './random';
@@ -336,6 +337,12 @@ export class Hub {
     }
     // Told with the lobby's next tick, like a connection dropping: a phone's word on itself is no command.
     if (msg.t === 'ready') return reportReady(player, msg.ready, room.pending);
+    // Results are only read: after the end, and only by the lobby's own members.
+    if (msg.t === 'results') {
+      const part = resultsPart(lobby, msg.part);
+      if (part !== null) this._send(link, part);
+      return;
+    }
     const out = new Out();
     const undo = undoOf(lobby);
     let gone: Player | null = null;
@@ -353,7 +360,7 @@ export class Hub {
         useBooster(lobby, player, msg.type, now, out);
         break;
       case 'caught':
-        reportCaught(lobby, player, out);
+        reportCaught(lobby, player, out, now);
         break;
       case 'reset':
         resetMatch(lobby, player, out);
@@ -377,8 +384,8 @@ export class Hub {
       }
     }
     if (gone !== null) {
-      removePlayer(lobby, gone, out);
-      checkEnd(lobby, out);
+      removePlayer(lobby, gone, out, now);
+      checkEnd(lobby, out, now);
     }
     // What a player is about to see is kept first (whoever hears that it is out must not come back with
     // a restart either); a change the store cannot keep is taken back, and nobody sees it.
@@ -500,8 +507,8 @@ export class Hub {
     const room = player === null ? undefined : this._roomOf.get(player);
     if (player === null || room === undefined) return;
     const out = new Out();
-    removePlayer(room.lobby, player, out);
-    checkEnd(room.lobby, out);
+    removePlayer(room.lobby, player, out, now);
+    checkEnd(room.lobby, out, now);
     this._letGo(room, player, null, now);
     // Not refused when it cannot be kept (the new session's commit will be): the tick tries again.
     if (hasHumans(room.lobby)) {

@@ -13,6 +13,7 @@ import type {
   Winner,
 } from '@kivro/common';
 import { maxLobbyPlayers, namesLookAlike, noBoosters } from '@kivro/common';
+import type { MatchLog } from './match_log';
 import type { Out } from './outcome';
 import { mergeSettings, defaultSettings, type Settings } from './settings';
 import { errors, type Text } from './texts';
@@ -73,6 +74,8 @@ export interface Match {
   positionsAt: number;
   winner: Winner | null;
   survivors: readonly string[];
+  /** What happened, for the results and the replay; it goes with the match. */
+  readonly log: MatchLog;
 }
 
 export interface Lobby {
@@ -182,12 +185,13 @@ export function addPlayer(lobby: Lobby, player: Player, out: Out): void {
 
 /**
  * Takes the player out of the list; a leaving host hands over to the next human in list order (a bot
- * is never host).
+ * is never host). `now` (the lobby's last tick unless given) is when a running match's log has it leave.
  */
-export function removePlayer(lobby: Lobby, player: Player, out: Out): void {
+export function removePlayer(lobby: Lobby, player: Player, out: Out, now = lobby.lastTick): void {
   const i = lobby.players.indexOf(player);
   if (i < 0) return;
   lobby.players.splice(i, 1);
+  if (isRunning(lobby)) lobby.match?.log.note({ t: now, kind: 'left', who: player.id });
   if (lobby.hostId === player.id) {
     const humans = lobby.players.filter(isHuman);
     const next = humans.find((p) => lobby.players.indexOf(p) >= i) ?? humans[0];

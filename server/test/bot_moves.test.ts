@@ -12,6 +12,7 @@ import {
 } from '../src/bot_moves';
 import { botFinds, botView, findWithin } from '../src/bots';
 import { addPlayer, newLobby, newPlayer, type Lobby } from '../src/lobby';
+import { MatchLog } from '../src/match_log';
 import { Out } from '../src/outcome';
 import { SharedParts, snapshot } from '../src/visibility';
 import { seededRandom } from './fakes';
@@ -167,6 +168,7 @@ describe("a bot's view", () => {
       positionsAt: now,
       winner: null,
       survivors: [],
+      log: new MatchLog(now, [], []),
     };
     return lobby;
   }
@@ -220,6 +222,7 @@ describe('a bot hider found', () => {
       positionsAt: now,
       winner: null,
       survivors: [],
+      log: new MatchLog(now, [], []),
     };
     bot.track.restore(centre.lat, centre.lng, 5, now);
     const spot = away(m);

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { distance, type LatLng, type SettingsPayload } from '@kivro/common';
+import { destination, distance, type LatLng, type SettingsPayload } from '@kivro/common';
 import { moveToward, runPace, walkPace } from '../src/bot_moves';
 import { findWithin } from '../src/bots';
 import type { Lobby, Player } from '../src/lobby';
@@ -49,6 +49,8 @@ async function play(
   humanNames: string[],
   bots: number,
   settings: Partial<SettingsPayload>,
+  /** The second human steps out of the zone for half a minute, 200 s into the match. */
+  stepOut = false,
 ): Promise<Played> {
   const kept = watchedStore();
   h = await Harness.start({ seed, store: kept.store });
@@ -70,6 +72,8 @@ async function play(
   // The shrinks' ends (even frames) and a minute after, when every bot is to be back inside.
   const checks = frames.filter((_, i) => i > 0 && i % 2 === 0).map((f) => f.t + 60_000);
   const endAt = host.state.endAt;
+  const startAt = h.time.now();
+  const outside = destination(area, 0, (settings.radius ?? 1000) * 1.3);
   while (lobby.phase !== 'ended') {
     for (const c of humans) {
       const me = lobby.players.find((p) => p.id === c.id) as Player;
@@ -97,7 +101,8 @@ async function play(
           c.send({ t: 'booster', type: 'scan' });
         }
       }
-      const pos = spot.get(c) as LatLng;
+      const out = stepOut && c === humans[1] && Math.abs(h.time.now() - startAt - 215_000) < 15_000;
+      const pos = out ? outside : (spot.get(c) as LatLng);
       c.send({ t: 'loc', lat: pos.lat, lng: pos.lng, acc: 5 });
     }
     await h.settle();
@@ -268,18 +273,24 @@ describe('who sees whose position, with bots in the lobby', () => {
   it('holds every frame two humans receive to the rules, over matches that meet each rule', async () => {
     const met = new Set<string>();
     for (const seed of [11, 12, 13]) {
-      const played = await play(seed, ['Anna', 'Ben'], 3, {
-        radius: 400,
-        finalRadius: 120,
-        hideMin: 1,
-        durationMin: 20,
-        shrinkSteps: 2,
-        checkpointCount: 10,
-        autoPingSec: 0,
-        seekerCount: 2,
-        caughtBecomesSeeker: false,
-        boosterIntervalMin: 2,
-      });
+      const played = await play(
+        seed,
+        ['Anna', 'Ben'],
+        3,
+        {
+          radius: 400,
+          finalRadius: 120,
+          hideMin: 1,
+          durationMin: 20,
+          shrinkSteps: 2,
+          checkpointCount: 10,
+          autoPingSec: 0,
+          seekerCount: 2,
+          caughtBecomesSeeker: false,
+          boosterIntervalMin: 2,
+        },
+        true,
+      );
       for (const rule of checkSight(played)) met.add(rule);
       // In the lobby nobody is sent a position, a bot's no more than a human's.
       for (const c of played.humans) {
