@@ -172,5 +172,19 @@ describe('end overlay', () => {
       const row = screen.getByTestId('story-player');
       expect(row.textContent).toBe('Ann  (you)HIDERSurvived 09:001.5 km · 2 Checkpoints · Ghost 1');
     });
+
+    it('marks a bot in the story', () => {
+      const r = results(3, 3);
+      const bolt = { ...story.players[0], id: 'b1', name: 'Bolt', survivedMs: 540_000 };
+      r.story = { ...story, players: [...story.players, bolt] };
+      rig.client.results = r;
+      const players = [
+        playerJson('p1', { role: 'hider' }),
+        playerJson('b1', { name: 'Bolt', role: 'hider', bot: true }),
+      ];
+      rig.show({ state: ended('hiders', { role: 'hider' }, { players }) });
+      const rows = screen.getAllByTestId('story-player').map((x) => x.querySelector('span')?.textContent);
+      expect(rows).toEqual(['Ann  (you)', 'Bolt · BOT']);
+    });
   });
 });

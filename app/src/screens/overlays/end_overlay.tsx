@@ -24,6 +24,7 @@ const _EndOverlay = memo(function ({ state }: { state: GameState }) {
   const result = won ? tr('SIEG', 'VICTORY') : tr('NIEDERLAGE', 'DEFEAT');
   // Names are unique in a lobby: a survivor's name tells whether it was a bot.
   const bots = new Set(state.players.filter((p) => p.bot).map((p) => p.name));
+  const botIds = new Set(state.players.filter((p) => p.bot).map((p) => p.id));
   const results = useClientSelector((c) => c.results ?? null);
   // The results change in place as their parts come in.
   useClientSelector((c) => c.results?.version);
@@ -70,7 +71,7 @@ const _EndOverlay = memo(function ({ state }: { state: GameState }) {
           </div>
         )}
         {story !== null ? (
-          <StoryList story={story} you={state.you} />
+          <StoryList story={story} you={state.you} bots={botIds} />
         ) : (
           results !== null &&
           !results.gone && (
