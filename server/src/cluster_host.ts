@@ -10,13 +10,13 @@ import { CreatorKeys } from './creator_keys';
 import type { GamePort } from './game_host';
 import { portLogger } from './game_host';
 import { toGame } from './game_messages';
-import { Hub } from './hub';
+import { Hub, type Logger } from './hub';
 import type { Limits } from './limits';
 import type { Random } from './random';
 import { allScripts } from './redis_scripts';
 import { RedisStore } from './redis_store';
 import { TextBytes } from './text_bytes';
-import { BatchOutbox, readBatch, transferOf } from './thread_batch';
+import { BatchOutbox, readBatch, transferOf, type Batch } from './thread_batch';
 import { WriteGate } from './write_gate';
 
 export interface ClusterOptions {
@@ -26,6 +26,8 @@ export interface ClusterOptions {
   limits: Limits;
   clock: Clock;
   scheduler: Scheduler;
+  /** What renews the process's lease: real time, also where the game runs on a test's clock. */
+  leases?: Scheduler;
   random: Random;
 }
 
@@ -39,15 +41,35 @@ export function redisWhere(url: string): string {
   }
 }
 
+/** How long after Redis was found empty a session not found there may still be on its way back, ms. */
+const recoveringMs = 5000;
+
 /** Waits between attempts to reach Redis again, ms: soon at first, then at most a second apart. */
 const _retry = (attempts: number): number => Math.min(50 * 2 ** attempts, 1000);
 
+/** What a process's cluster side tells the rest of the process. */
+export interface ClusterSide {
+  log: Logger;
+  /** A turn's items for this process's own sockets, once the writes before them are kept. */
+  post(batch: Batch): void;
+  /** Redis began or stopped answering. */
+  onRedis(reachable: boolean): void;
+  onStoreHealth(failing: boolean): void;
+}
+
+export interface RunningCluster {
+  readonly node: ClusterNode;
+  readonly where: string;
+  /** Hands the lobbies over, then closes the connections to Redis; resolves with what was written. */
+  stop(): Promise<{ commits: number; bytes: number }>;
+}
+
 /**
- * Connects to Redis, then hosts a hub for the connections the port names. Tells the network thread
- * "ready" once Redis answered, and each time Redis stops or starts answering.
+ * Connects to Redis (waiting until it answers), then runs a hub and its node. Tells `side` each time
+ * Redis stops or starts answering.
  */
-export async function hostCluster(port: GamePort, o: ClusterOptions): Promise<ClusterNode> {
-  const log = portLogger(port);
+export async function startCluster(o: ClusterOptions, side: ClusterSide): Promise<RunningCluster> {
+  const log = side.log;
   const redis = createClient({
     url: o.redisUrl,
     // A command while Redis cannot be reached fails at once: a save then refuses its command.
@@ -55,6 +77,8 @@ export async function hostCluster(port: GamePort, o: ClusterOptions): Promise<Cl
     socket: { reconnectStrategy: _retry, connectTimeout: 2000 },
   });
   const sub = redis.duplicate();
+  const secretKey = `${o.prefix}secret`;
+  let creatorSecret = Buffer.alloc(0);
   let reachable = false;
   let everReady = false;
   let node: ClusterNode | null = null;
@@ -63,21 +87,34 @@ export async function hostCluster(port: GamePort, o: ClusterOptions): Promise<Cl
     const now = redis.isReady && sub.isReady;
     if (now === reachable) return;
     reachable = now;
-    port.postMessage({ t: 'redis', reachable });
+    side.onRedis(reachable);
     if (!everReady) return;
-    log[now ? 'info' : 'error'](now ? 'Redis answers again' : 'Redis cannot be reached');
+    if (now) log.info('Redis answers again');
+    else log.error('Redis cannot be reached: commands that need it are refused, running matches go on');
   };
   for (const client of [redis, sub]) {
     client.on('error', () => tell());
     client.on('end', () => tell());
   }
-  redis.on('ready', () => {
-    tell();
-    if (!everReady) return;
-    // What Redis held may be gone (a restart without its files): everything is written again.
-    for (const s of allScripts) void redis.sendCommand(['SCRIPT', 'LOAD', s.text]).catch(() => {});
+  // What Redis held may be gone (a restart without its files): everything is written again, and while
+  // the owners do so, a session not found is asked to come back rather than refused.
+  const recover = async (): Promise<void> => {
+    try {
+      for (const s of allScripts) await redis.sendCommand(['SCRIPT', 'LOAD', s.text]);
+      const emptied = await redis.sendCommand(['SET', secretKey, creatorSecret.toString('base64'), 'NX']);
+      if (emptied !== null) {
+        log.error('Redis had lost what it held: the lobbies are written again');
+        await redis.sendCommand(['SET', `${o.prefix}recovering`, '1', 'PX', String(recoveringMs)]);
+      }
+    } catch {
+      // Gone again: the next "ready" tries again.
+    }
     store?.rewriteAll();
     void node?.sweep();
+  };
+  redis.on('ready', () => {
+    tell();
+    if (everReady) void recover();
   });
   sub.on('ready', () => {
     tell();
@@ -87,9 +124,8 @@ export async function hostCluster(port: GamePort, o: ClusterOptions): Promise<Cl
   await redis.connect();
   await sub.connect();
   for (const s of allScripts) await redis.sendCommand(['SCRIPT', 'LOAD', s.text]);
-  const secretKey = `${o.prefix}secret`;
   await redis.sendCommand(['SET', secretKey, randomBytes(32).toString('base64'), 'NX']);
-  const creatorSecret = Buffer.from(await redis.sendCommand<string>(['GET', secretKey]), 'base64');
+  creatorSecret = Buffer.from(await redis.sendCommand<string>(['GET', secretKey]), 'base64');
 
   const me = ClusterNode.newName();
   const gate = new WriteGate();
@@ -103,10 +139,7 @@ export async function hostCluster(port: GamePort, o: ClusterOptions): Promise<Cl
   });
   store = kept;
   const limits = new ClusterLimits(redis, o.prefix, () => me, o.limits, new CreatorKeys(creatorSecret));
-  const onStoreHealth = (failing: boolean): void => port.postMessage({ t: 'store', failing });
-  const out = new BatchOutbox((batch) =>
-    gate.after(() => port.postMessage({ t: 'out', batch }, transferOf(batch))),
-  );
+  const out = new BatchOutbox((batch) => gate.after(() => side.post(batch)));
   const hub = new Hub(
     {
       clock: o.clock,
@@ -114,39 +147,57 @@ export async function hostCluster(port: GamePort, o: ClusterOptions): Promise<Cl
       random: o.random,
       log,
       store: kept,
-      onStoreHealth,
+      onStoreHealth: (failing) => side.onStoreHealth(failing),
       sharedLimits: limits,
       inviteCode: () => node?.inviteCode() ?? null,
     },
     o.limits,
   );
   const bytes = new TextBytes();
-  node = new ClusterNode({ ...o, me, redis, hub, store: kept, limits, gate, out, bytes, log });
+  const leases = o.leases ?? o.scheduler;
+  node = new ClusterNode({ ...o, me, redis, hub, store: kept, limits, gate, out, bytes, log, leases });
   const running = node;
   await sub.subscribe(`${o.prefix}to:${me}`, (message: Buffer) => running.receive(message), true);
   await sub.subscribe(`${o.prefix}gone`, (message: Buffer) => running.gone(message.toString()), true);
   await running.sweep();
   everReady = true;
   tell();
-
-  port.on('message', (batch) => {
-    readBatch(batch, (kind, id, _arg, text) => {
-      if (kind === toGame.frame) running.frame(id, text);
-      else if (kind === toGame.open) running.open(id, text.toString());
-      else if (kind === toGame.close) running.close(id);
-      else void stop();
-    });
-  });
-  let stopping = false;
-  const stop = async (): Promise<void> => {
-    if (stopping) return;
-    stopping = true;
+  let stopped: Promise<{ commits: number; bytes: number }> | null = null;
+  const stop = async (): Promise<{ commits: number; bytes: number }> => {
     await running.handOver();
     out.flush();
     await Promise.all([redis.close(), sub.close()]).catch(() => {});
-    port.postMessage({ t: 'stopped', written: { ...kept.written } });
-    port.close();
+    return { ...kept.written };
   };
-  port.postMessage({ t: 'ready', where: `Redis at ${redisWhere(o.redisUrl)} (process ${me})` });
-  return running;
+  return {
+    node: running,
+    where: `Redis at ${redisWhere(o.redisUrl)} (process ${me})`,
+    stop: () => (stopped ??= stop()),
+  };
+}
+
+/** The game thread of a process in a service of several, on its port to the network thread. */
+export async function hostCluster(port: GamePort, o: ClusterOptions): Promise<RunningCluster> {
+  const cluster = await startCluster(o, {
+    log: portLogger(port),
+    post: (batch) => port.postMessage({ t: 'out', batch }, transferOf(batch)),
+    onRedis: (reachable) => port.postMessage({ t: 'redis', reachable }),
+    onStoreHealth: (failing) => port.postMessage({ t: 'store', failing }),
+  });
+  const node = cluster.node;
+  port.on('message', (batch) => {
+    readBatch(batch, (kind, id, _arg, text) => {
+      if (kind === toGame.frame) node.frame(id, text);
+      else if (kind === toGame.open) node.open(id, text.toString());
+      else if (kind === toGame.close) node.close(id);
+      else {
+        void cluster.stop().then((written) => {
+          port.postMessage({ t: 'stopped', written });
+          port.close();
+        });
+      }
+    });
+  });
+  port.postMessage({ t: 'ready', where: cluster.where });
+  return cluster;
 }

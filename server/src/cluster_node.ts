@@ -52,7 +52,8 @@ export interface ClusterNodeDeps {
   out: LocalOut;
   bytes: TextBytes;
   clock: Clock;
-  scheduler: Scheduler;
+  /** What renews the lease and looks for lapsed processes. */
+  leases: Scheduler;
   random: Random;
   log: Logger;
 }
@@ -85,7 +86,7 @@ export class ClusterNode {
   private _stopped = false;
 
   constructor(private readonly _d: ClusterNodeDeps) {
-    this._cancel = _d.scheduler.every(renewEveryMs, () => void this.sweep());
+    this._cancel = _d.leases.every(renewEveryMs, () => void this.sweep());
   }
 
   /** The code the hub gives the lobby it is creating. */
@@ -212,6 +213,11 @@ export class ClusterNode {
     }
     if (local.gone) return;
     const [where, until, code, a, b] = answer;
+    if (where === 'later') {
+      if (command.t === 'resume') local.conn.close(closeRestart, 'service recovering');
+      else this._error(local, command.lang);
+      return;
+    }
     limits.noteBlocked(source, Number(until));
     if (where === 'claimed') this._restore(String(code), String(a), String(b));
     const blocked = command.t === 'join' && Number(until) > clock.now();

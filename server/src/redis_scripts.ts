@@ -11,6 +11,7 @@
 //   cra:/crn:<src>   sorted sets: the creations of an address / a network in the last minute
 //   fja:/fjn:<src>   sorted sets: failed joins of an address / a network; fjb:<src> its block until
 //   secret           the secret creators are hashed with
+//   recovering       set for a while when a process finds Redis empty: its owners are writing again
 //   to:<process>     the channel of one process's messages
 import { createHash } from 'node:crypto';
 
@@ -132,7 +133,8 @@ return 1
 
 /**
  * Where a join or a resume goes. ARGV prefix, process, code ("" for a token), token hash ("" for a
- * code), address, network. Answers {where, blocked until, code, …}: "none" (no such lobby), "here",
+ * code), address, network. Answers {where, blocked until, code, …}: "none" (no such lobby), "later"
+ * (none while the owners write again what an emptied Redis lost), "here",
  * "there" with the owner, or "claimed" with the body and positions of a lobby whose owner's lease lapsed
  * and which is this process's from now on.
  */
@@ -143,10 +145,16 @@ local blk = math.max(tonumber(redis.call('GET', P..'fjb:'..ARGV[5]) or '0'),
 local code = ARGV[3]
 if ARGV[4] ~= '' then
   code = redis.call('HGET', P..'sess', ARGV[4])
-  if not code then return {'none', blk} end
+  if not code then
+    if redis.call('EXISTS', P..'recovering') == 1 then return {'later', blk} end
+    return {'none', blk}
+  end
 end
 local owner = redis.call('HGET', P..'owner', code)
-if not owner then return {'none', blk} end
+if not owner then
+  if redis.call('EXISTS', P..'recovering') == 1 then return {'later', blk} end
+  return {'none', blk}
+end
 if owner == me then return {'here', blk, code} end
 if redis.call('EXISTS', P..'alive:'..owner) == 1 then return {'there', blk, code, owner} end
 local body = redis.call('GET', P..'lobby:'..code)

@@ -3,6 +3,7 @@ import { destination, type LatLng } from '@kivro/common';
 import type { GameState } from '@kivro/common/game_state';
 import { keyFaults } from './frame_keys';
 import { area, Harness, type TestClient } from './harness';
+import { RedisServer } from './redis_server';
 
 // One scripted match with scans, ghost, radar, a trace, spectators and a player outside the zone. Every
 // frame any player received is then checked against the five rules of who sees whose position.
@@ -12,89 +13,104 @@ interface Taken {
   pos: LatLng;
 }
 
-let h: Harness;
-let all: TestClient[];
-const taken = new Map<string, Taken[]>();
-let seekers: TestClient[];
-let hiders: TestClient[];
+let redis: RedisServer | null = null;
 
-const at = (list: Taken[] | undefined, t: number): LatLng | null => {
-  let found: LatLng | null = null;
-  for (const x of list ?? []) if (x.t <= t) found = x.pos;
-  return found;
-};
+const services: [string, () => Promise<Harness>][] = [
+  ['one process', () => Harness.start({ seed: 42 })],
+  [
+    'two processes on Redis',
+    async () => {
+      redis = await RedisServer.start();
+      return Harness.cluster({ seed: 42, redisUrl: redis.url, prefix: 'privacy:', nodes: 2 });
+    },
+  ],
+];
 
-/** The last state `c` had before `t` (a command at `t` itself may come after a frame of `t`). */
-function stateBefore(c: TestClient, t: number): GameState {
-  const s = c.states().filter((x) => x.serverTime < t);
-  return s[s.length - 1];
-}
+afterAll(() => redis?.stop());
 
-beforeAll(async () => {
-  h = await Harness.start({ seed: 42 });
-  all = await h.lobby(['Anna', 'Ben', 'Cleo', 'Dan', 'Eve', 'Finn'], {
-    seekerCount: 2,
-    caughtBecomesSeeker: false,
-    autoPingSec: 0,
-    hideMin: 1,
-    durationMin: 10,
-    shrinkSteps: 2,
-    radius: 1000,
-    finalRadius: 200,
-    checkpointCount: 20,
-    scanSeconds: 20,
-  });
-  const host = all[0];
-  // Positions in the lobby are not kept.
-  for (const c of all) c.send({ t: 'loc', lat: area.lat, lng: area.lng, acc: 5 });
-  await h.settle();
-  await h.send(host, { t: 'start' });
-  const role = (c: TestClient): string | undefined => host.state.players.find((p) => p.id === c.id)?.role;
-  seekers = all.filter((c) => role(c) === 'seeker');
-  hiders = all.filter((c) => role(c) === 'hider');
-  const [s1, s2] = seekers;
-  const [h1, h2, h3, h4] = hiders;
+describe.each(services)('who sees whose position, over a whole match, on %s', (_, start) => {
+  let h: Harness;
+  let all: TestClient[];
+  const taken = new Map<string, Taken[]>();
+  let seekers: TestClient[];
+  let hiders: TestClient[];
 
-  const where = (c: TestClient, step: number): LatLng => {
-    const i = all.indexOf(c);
-    if (c === h1 && (h1.state.inventory.get('radar') === 0 || h1.state.inventory.get('ghost') === 0)) {
-      const cp = h1.state.checkpoints[0];
-      if (cp !== undefined) return cp.pos;
-    }
-    if (c === h4 && step >= 200 && step < 220) return destination(area, 1, 1100);
-    return destination(area, i + step * 0.01, 250 + 40 * i);
+  const at = (list: Taken[] | undefined, t: number): LatLng | null => {
+    let found: LatLng | null = null;
+    for (const x of list ?? []) if (x.t <= t) found = x.pos;
+    return found;
   };
-  const actions = new Map<number, () => void>([
-    [65, () => s1.send({ t: 'booster', type: 'scan' })],
-    [70, () => h1.send({ t: 'booster', type: 'ghost' })],
-    [90, () => h1.send({ t: 'booster', type: 'radar' })],
-    [100, () => s2.send({ t: 'booster', type: 'ping' })],
-    [120, () => h2.send({ t: 'caught' })],
-    [130, () => s2.send({ t: 'booster', type: 'scan' })],
-    [240, () => h3.send({ t: 'caught' })],
-  ]);
 
-  for (let step = 0; step < 250; step++) {
-    const now = h.time.now();
-    for (const c of all) {
-      const pos = where(c, step);
-      c.send({ t: 'loc', lat: pos.lat, lng: pos.lng, acc: 5 });
-      // Positions are taken once a second from the start, so the send of each step is taken a second later.
-      const list = taken.get(c.id) ?? [];
-      list.push({ t: now + 1000, pos });
-      taken.set(c.id, list);
-    }
-    actions.get(step)?.();
-    await h.settle();
-    await h.advance(1000);
+  /** The last state `c` had before `t` (a command at `t` itself may come after a frame of `t`). */
+  function stateBefore(c: TestClient, t: number): GameState {
+    const s = c.states().filter((x) => x.serverTime < t);
+    return s[s.length - 1];
   }
-  await h.send(host, { t: 'reset' });
-  expect(host.state.phase).toBe('lobby');
-});
 
-afterAll(() => h.stop());
+  beforeAll(async () => {
+    h = await start();
+    all = await h.lobby(['Anna', 'Ben', 'Cleo', 'Dan', 'Eve', 'Finn'], {
+      seekerCount: 2,
+      caughtBecomesSeeker: false,
+      autoPingSec: 0,
+      hideMin: 1,
+      durationMin: 10,
+      shrinkSteps: 2,
+      radius: 1000,
+      finalRadius: 200,
+      checkpointCount: 20,
+      scanSeconds: 20,
+    });
+    const host = all[0];
+    // Positions in the lobby are not kept.
+    for (const c of all) c.send({ t: 'loc', lat: area.lat, lng: area.lng, acc: 5 });
+    await h.settle();
+    await h.send(host, { t: 'start' });
+    const role = (c: TestClient): string | undefined => host.state.players.find((p) => p.id === c.id)?.role;
+    seekers = all.filter((c) => role(c) === 'seeker');
+    hiders = all.filter((c) => role(c) === 'hider');
+    const [s1, s2] = seekers;
+    const [h1, h2, h3, h4] = hiders;
 
-describe('who sees whose position, over a whole match', () => {
+    const where = (c: TestClient, step: number): LatLng => {
+      const i = all.indexOf(c);
+      if (c === h1 && (h1.state.inventory.get('radar') === 0 || h1.state.inventory.get('ghost') === 0)) {
+        const cp = h1.state.checkpoints[0];
+        if (cp !== undefined) return cp.pos;
+      }
+      if (c === h4 && step >= 200 && step < 220) return destination(area, 1, 1100);
+      return destination(area, i + step * 0.01, 250 + 40 * i);
+    };
+    const actions = new Map<number, () => void>([
+      [65, () => s1.send({ t: 'booster', type: 'scan' })],
+      [70, () => h1.send({ t: 'booster', type: 'ghost' })],
+      [90, () => h1.send({ t: 'booster', type: 'radar' })],
+      [100, () => s2.send({ t: 'booster', type: 'ping' })],
+      [120, () => h2.send({ t: 'caught' })],
+      [130, () => s2.send({ t: 'booster', type: 'scan' })],
+      [240, () => h3.send({ t: 'caught' })],
+    ]);
+
+    for (let step = 0; step < 250; step++) {
+      const now = h.time.now();
+      for (const c of all) {
+        const pos = where(c, step);
+        c.send({ t: 'loc', lat: pos.lat, lng: pos.lng, acc: 5 });
+        // Positions are taken once a second from the start, so the send of each step is taken a second later.
+        const list = taken.get(c.id) ?? [];
+        list.push({ t: now + 1000, pos });
+        taken.set(c.id, list);
+      }
+      actions.get(step)?.();
+      await h.settle();
+      await h.advance(1000);
+    }
+    await h.send(host, { t: 'reset' });
+    expect(host.state.phase).toBe('lobby');
+  });
+
+  afterAll(() => h.stop());
+
   const counts = new Map<string, number>();
 
   it('decodes every frame with the app decoder', () => {
