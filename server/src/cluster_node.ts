@@ -83,6 +83,8 @@ export class ClusterNode {
   private _nextCode: string | null = null;
   private readonly _cancel: Cancel;
   private _sweeping = false;
+  private _claiming = false;
+  private _held: Buffer[] = [];
   private _stopped = false;
 
   constructor(private readonly _d: ClusterNodeDeps) {
@@ -264,6 +266,12 @@ export class ClusterNode {
   // Messages from other processes.
 
   receive(message: Buffer): void {
+    // A gateway may learn that this process holds a lobby before this process does (the answer of its
+    // claim is still on its way): what comes meanwhile waits for it.
+    if (this._claiming) {
+      this._held.push(message);
+      return;
+    }
     const decoded = decodeMessage(message);
     if (decoded === null || decoded.from === this._d.me) return;
     const { from, batch } = decoded;
@@ -364,8 +372,16 @@ export class ClusterNode {
       const lapsed = ((await lapsedScript.run(redis, [prefix])) as string[]).filter((p) => p !== me);
       for (const p of lapsed) {
         if (!this._lapsed.has(p)) this._letGoOf(p);
-        const taken = (await claimScript.run(redis, [prefix, me, p, _claimBatch])) as string[];
-        for (let i = 0; i + 2 < taken.length; i += 3) this._restore(taken[i], taken[i + 1], taken[i + 2]);
+        this._claiming = true;
+        try {
+          const taken = (await claimScript.run(redis, [prefix, me, p, _claimBatch])) as string[];
+          for (let i = 0; i + 2 < taken.length; i += 3) this._restore(taken[i], taken[i + 1], taken[i + 2]);
+        } finally {
+          this._claiming = false;
+          const held = this._held;
+          this._held = [];
+          for (const m of held) this.receive(m);
+        }
       }
     } catch (e) {
       this._d.log.error(`the lease could not be renewed: ${e instanceof Error ? e.message : String(e)}`);

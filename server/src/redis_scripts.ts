@@ -3,7 +3,7 @@
 // begins with the service's prefix:
 //   owner            hash: invite code → the process that runs its lobby (reserved codes too)
 //   alive:<process>  the process's lease, renewed while it runs; its lobbies are free once it lapses
-//   procs            set: processes that may hold lobbies
+//   procs            sorted set: processes that may hold lobbies, by when each last renewed its lease
 //   held:<process>   set: the codes the process holds
 //   lobby:<code>     the lobby's body (lobby_record.ts); pos:<code> its positions while a match runs
 //   sess             hash: token hash → code
@@ -39,6 +39,9 @@ export class Script {
     }
   }
 }
+
+/** How long a lapsed process that holds nothing is still listed, ms. */
+const forgetLapsedMs = 60_000;
 
 /** The window of the bounds of creations and failed joins, ms; a block lasts as long. */
 export const windowMs = 60_000;
@@ -191,18 +194,32 @@ return math.max(strike('fja:', ARGV[3], tonumber(ARGV[5])), strike('fjn:', ARGV[
  */
 export const renewScript = new Script(`
 local P, me = ARGV[1], ARGV[2]
-redis.call('SADD', P..'procs', me)
+local t = redis.call('TIME')
+redis.call('ZADD', P..'procs', t[1] * 1000 + math.floor(t[2] / 1000), me)
 if redis.call('PEXPIRE', P..'alive:'..me, ARGV[3]) == 1 then return 1 end
 redis.call('SET', P..'alive:'..me, '1', 'PX', ARGV[3])
 return 0
 `);
 
-/** The processes whose lease has lapsed: ARGV prefix. */
+/**
+ * The processes whose lease has lapsed: ARGV prefix. One that has held nothing for a minute is forgotten;
+ * until then every process finds it, also after another took its lobbies.
+ */
 export const lapsedScript = new Script(`
 local P = ARGV[1]
+local t = redis.call('TIME')
+local old = t[1] * 1000 - ${forgetLapsedMs}
 local out = {}
-for _, p in ipairs(redis.call('SMEMBERS', P..'procs')) do
-  if redis.call('EXISTS', P..'alive:'..p) == 0 then table.insert(out, p) end
+local procs = redis.call('ZRANGE', P..'procs', 0, -1, 'WITHSCORES')
+for i = 1, #procs, 2 do
+  local p = procs[i]
+  if redis.call('EXISTS', P..'alive:'..p) == 0 then
+    if tonumber(procs[i + 1]) < old and redis.call('SCARD', P..'held:'..p) == 0 then
+      redis.call('ZREM', P..'procs', p)
+    else
+      table.insert(out, p)
+    end
+  end
 end
 return out
 `);
@@ -229,7 +246,6 @@ for _, code in ipairs(redis.call('SPOP', P..'held:'..dead, tonumber(ARGV[4]))) d
     end
   end
 end
-if redis.call('SCARD', P..'held:'..dead) == 0 then redis.call('SREM', P..'procs', dead) end
 return out
 `);
 

@@ -49,6 +49,11 @@ export class RedisStore implements Store {
   private readonly _kept = new Map<string, _Kept>();
   /** Lobbies whose last write failed, written again whole by `retry`. */
   private readonly _unsaved = new Set<string>();
+  /**
+   * A write failed or could not be issued: the next save writes, changed or not, so that the hub learns
+   * from it that Redis keeps writes again.
+   */
+  private _proving = false;
 
   constructor(private readonly _deps: RedisStoreDeps) {
     this.creatorSecret = _deps.creatorSecret;
@@ -83,7 +88,8 @@ export class RedisStore implements Store {
     this._ready();
     const code = lobby.code;
     const before = this._kept.get(code);
-    const whole = before === undefined || before.whole;
+    const whole = before === undefined || before.whole || this._proving;
+    this._proving = false;
     const record: LobbyRecord =
       positionsOnly && !whole
         ? { code, body: before.body, positions: lobbyPositions(lobby) }
@@ -163,7 +169,9 @@ export class RedisStore implements Store {
   close(): void {}
 
   private _ready(): void {
-    if (!this._deps.redis.isReady) throw new Error('Redis cannot be reached');
+    if (this._deps.redis.isReady) return;
+    this._proving = true;
+    throw new Error('Redis cannot be reached');
   }
 
   /** Writes `parts` of the lobby; a `whole` write carries all of it, so it also keeps what failed before. */
@@ -195,6 +203,7 @@ export class RedisStore implements Store {
         this._deps.onLost(code);
       },
       () => {
+        this._proving = true;
         gate.failed(n);
         const now = this._kept.get(code);
         if (now === undefined) return;
