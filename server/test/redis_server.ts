@@ -33,7 +33,11 @@ export class RedisServer {
         if (out.includes('Ready to accept connections')) resolve();
       });
       child.once('exit', () => reject(new Error(`redis-server ended:\n${out}`)));
-      child.once('error', reject);
+      child.once('error', (e) =>
+        reject(
+          new Error(`cannot start redis-server (apt-get install redis-server; .ci/run does): ${e.message}`),
+        ),
+      );
     });
   }
 
