@@ -83,7 +83,9 @@ export async function startCluster(o: ClusterOptions, side: ClusterSide): Promis
   let everReady = false;
   let node: ClusterNode | null = null;
   let store: RedisStore | null = null;
+  let closing = false;
   const tell = (): void => {
+    if (closing) return;
     const now = redis.isReady && sub.isReady;
     if (now === reachable) return;
     reachable = now;
@@ -166,6 +168,7 @@ export async function startCluster(o: ClusterOptions, side: ClusterSide): Promis
   const stop = async (): Promise<{ commits: number; bytes: number }> => {
     await running.handOver();
     out.flush();
+    closing = true;
     await Promise.all([redis.close(), sub.close()]).catch(() => {});
     return { ...kept.written };
   };
