@@ -11,7 +11,9 @@ import { allScripts, type RedisCommands } from '../src/redis_scripts';
 import { RedisStore } from '../src/redis_store';
 import { WriteGate } from '../src/write_gate';
 import { seededRandom } from './fakes';
+import { Harness } from './harness';
 import { RedisServer } from './redis_server';
+import { until } from './until';
 
 describe('frames held for the writes before them', () => {
   type Step =
@@ -85,6 +87,26 @@ describe('Redis of a service', () => {
   });
 
   const commands = (): RedisCommands => client as unknown as RedisCommands;
+
+  it("shows a command's change to nobody until Redis has kept it", async () => {
+    const h = await Harness.cluster({ redisUrl: redis.url, prefix: `kept${++prefix}:`, nodes: 1 });
+    try {
+      const [anna, ben] = await h.lobby(['Anna', 'Ben']);
+      const wide = (): number => [anna, ben].filter((c) => c.state.settings.radius === 700).length;
+      redis.pause();
+      anna.send({ t: 'settings', settings: { radius: 700 } });
+      // Two round trips: the command has been handled, and whatever it sent at once has arrived.
+      for (const c of [anna, ben, anna, ben]) await c.sync();
+      expect(wide()).toBe(0);
+      redis.proceed();
+      await until('the change shown', () => wide() === 2);
+      const body = (await client.sendCommand(['GET', `kept${prefix}:lobby:${anna.state.code}`])) as string;
+      expect(body).toContain('"radius":700');
+    } finally {
+      redis.proceed();
+      await h.stop();
+    }
+  });
 
   it('gives each code to one process when processes reserve from the same few at once', async () => {
     const p = `codes${++prefix}:`;

@@ -41,6 +41,16 @@ export class RedisServer {
     });
   }
 
+  /** Holds it still (SIGSTOP): its connections stay open and nothing is answered. */
+  pause(): void {
+    this._child?.kill('SIGSTOP');
+  }
+
+  /** Lets a held one go on (SIGCONT). */
+  proceed(): void {
+    this._child?.kill('SIGCONT');
+  }
+
   /** Stops it; resolves once it has ended. */
   async stop(): Promise<void> {
     const child = this._child;
@@ -48,6 +58,7 @@ export class RedisServer {
     if (child === null || child.exitCode !== null) return;
     const ended = new Promise((resolve) => child.once('exit', resolve));
     child.kill('SIGKILL');
+    child.kill('SIGCONT');
     await ended;
   }
 }
