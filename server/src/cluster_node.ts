@@ -25,6 +25,8 @@ import type { WriteGate } from './write_gate';
 /** How long a process's lease lasts, and how often it is renewed and the others' looked at, ms. */
 export const leaseMs = 2500;
 export const renewEveryMs = 500;
+/** How long a stopping process waits for its last writes. */
+const handOverWaitMs = 3000;
 /** Lobbies taken from a lapsed process at a time, by each process that finds it lapsed. */
 const _claimBatch = 100;
 /** Codes offered at once to a new lobby: the first one free is taken. */
@@ -450,7 +452,11 @@ export class ClusterNode {
     const { redis, prefix, me, hub, gate } = this._d;
     hub.stop();
     for (const outbox of this._outboxes.values()) outbox.flush();
-    await new Promise<void>((resolve) => gate.after(resolve));
+    // Writes that Redis does not answer are not waited for past the process's time to stop.
+    await new Promise<void>((resolve) => {
+      gate.after(resolve);
+      setTimeout(resolve, handOverWaitMs).unref();
+    });
     if (!redis.isReady) return;
     await redis.sendCommand(['DEL', `${prefix}alive:${me}`]).catch(() => {});
     await redis.sendCommand(['PUBLISH', `${prefix}gone`, me]).catch(() => {});

@@ -13,6 +13,9 @@ import { deleteScript, saveScript, type RedisCommands } from './redis_scripts';
 import type { Store } from './store';
 import type { WriteGate } from './write_gate';
 
+/** How long the frames after a write that failed wait for Redis to keep the lobby after all, ms. */
+export const failedHoldMs = 2000;
+
 /** What was last written of a lobby, so that a save writes only what changed. */
 interface _Kept {
   body: string;
@@ -205,6 +208,9 @@ export class RedisStore implements Store {
       () => {
         this._proving = true;
         gate.failed(n);
+        // Redis gone for longer: the match goes on in memory and is shown, as with a store that fails
+        // before a write is issued; the lobby is written again whole once Redis answers.
+        setTimeout(() => gate.drop(code), failedHoldMs).unref();
         const now = this._kept.get(code);
         if (now === undefined) return;
         now.whole = true;

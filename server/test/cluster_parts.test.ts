@@ -86,7 +86,7 @@ describe('Redis of a service', () => {
     await redis.stop();
   });
 
-  const commands = (): RedisCommands => client as unknown as RedisCommands;
+  const commands = (): RedisCommands => client;
 
   it("shows a command's change to nobody until Redis has kept it", async () => {
     const h = await Harness.cluster({ redisUrl: redis.url, prefix: `kept${++prefix}:`, nodes: 1 });
@@ -100,7 +100,7 @@ describe('Redis of a service', () => {
       expect(wide()).toBe(0);
       redis.proceed();
       await until('the change shown', () => wide() === 2);
-      const body = (await client.sendCommand(['GET', `kept${prefix}:lobby:${anna.state.code}`])) as string;
+      const body = await client.sendCommand<string>(['GET', `kept${prefix}:lobby:${anna.state.code}`]);
       expect(body).toContain('"radius":700');
     } finally {
       redis.proceed();
