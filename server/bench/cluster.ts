@@ -143,6 +143,8 @@ async function run(n: number): Promise<void> {
   const probes: Player[] = [];
   const taps: number[] = [];
   let measuring = false;
+  /** The run is over: nobody comes back any more. */
+  let done = false;
   const portFor = (): number => procs[Math.floor(rnd() * procs.length)].port;
   const onState = (p: Player) => (msg: Record<string, unknown>) => {
     if (p.lostAt > 0 && p.backAt === 0) p.backAt = performance.now();
@@ -214,6 +216,7 @@ async function run(n: number): Promise<void> {
       p.ws?.once('close', () => {
         p.lostAt = performance.now();
         const back = (): void => {
+          if (done) return;
           const port = live[Math.floor(rnd() * live.length)].port;
           connect(p, port, onState(p)).then(
             () => {
@@ -243,6 +246,7 @@ async function run(n: number): Promise<void> {
     );
   }
   clearInterval(walk);
+  done = true;
   for (const p of all) p.ws?.terminate();
   for (const p of procs) p.child.kill('SIGKILL');
   redis.kill('SIGKILL');
