@@ -108,6 +108,24 @@ describe('Redis of a service', () => {
     }
   });
 
+  it('sends deltas through another process as it sends them itself', async () => {
+    const h = await Harness.cluster({ redisUrl: redis.url, prefix: `deltas${++prefix}:`, nodes: 2 });
+    try {
+      const anna = await h.create('Anna');
+      const ben = await h.client();
+      await h.send(ben, { t: 'join', name: 'Ben', code: anna.state.code, lang: 'en', deltas: true });
+      await h.send(anna, { t: 'settings', settings: { radius: 900 } });
+      const frames = ben.log.filter((r) => r.msg.t === 'state' || r.msg.t === 'delta').map((r) => r.msg);
+      expect(frames.map((m) => [m.t, m.seq])).toEqual([
+        ['state', 1],
+        ['delta', 2],
+      ]);
+      expect(frames[1]).toMatchObject({ set: { settings: { radius: 900 } } });
+    } finally {
+      await h.stop();
+    }
+  });
+
   it('gives each code to one process when processes reserve from the same few at once', async () => {
     const p = `codes${++prefix}:`;
     const keys = new CreatorKeys(Buffer.alloc(32, 1));
