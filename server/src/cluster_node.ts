@@ -85,8 +85,11 @@ export class ClusterNode {
   private _nextCode: string | null = null;
   private readonly _cancel: Cancel;
   private _sweeping = false;
-  private _claiming = false;
-  private _held: Buffer[] = [];
+  /** Lookups and claims of this process under way, whose answer may give it a lobby. */
+  private _asking = 0;
+  /** Items of other processes' connections that wait for those answers, in order. */
+  private _deferred: { from: string; kind: number; route: number; arg: number; text: Buffer }[] = [];
+  private readonly _deferredKeys = new Set<string>();
   private _stopped = false;
 
   constructor(private readonly _d: ClusterNodeDeps) {
@@ -208,7 +211,13 @@ export class ClusterNode {
     let answer: (string | number | null)[];
     try {
       const args = [prefix, me, by.code ?? '', by.hash ?? '', source, networkKey(source)];
-      answer = (await routeScript.run(redis, args)) as (string | number | null)[];
+      // A lobby taken here is restored before anything that waited for the answer goes on.
+      const asked = routeScript.run(redis, args).then((reply) => {
+        const r = reply as (string | number | null)[];
+        if (r[0] === 'claimed') this._restore(String(r[2]), String(r[3]), String(r[4]));
+        return r;
+      });
+      answer = await this._asked(asked);
     } catch {
       // A resume refused now would end the player's session: it comes back once Redis answers again.
       if (command.t === 'resume') local.conn.close(closeRestart, 'service unavailable');
@@ -216,14 +225,13 @@ export class ClusterNode {
       return;
     }
     if (local.gone) return;
-    const [where, until, code, a, b] = answer;
+    const [where, until, , a] = answer;
     if (where === 'later') {
       if (command.t === 'resume') local.conn.close(closeRestart, 'service recovering');
       else this._error(local, command.lang);
       return;
     }
     limits.noteBlocked(source, Number(until));
-    if (where === 'claimed') this._restore(String(code), String(a), String(b));
     const blocked = command.t === 'join' && Number(until) > clock.now();
     const owner = where === 'there' && !blocked && !this._lapsed.has(String(a)) ? String(a) : null;
     if (owner === null) this._bindHere(local, command.t === 'join');
@@ -268,12 +276,6 @@ export class ClusterNode {
   // Messages from other processes.
 
   receive(message: Buffer): void {
-    // A gateway may learn that this process holds a lobby before this process does (the answer of its
-    // claim is still on its way): what comes meanwhile waits for it.
-    if (this._claiming) {
-      this._held.push(message);
-      return;
-    }
     const decoded = decodeMessage(message);
     if (decoded === null || decoded.from === this._d.me) return;
     const { from, batch } = decoded;
@@ -290,6 +292,11 @@ export class ClusterNode {
   private _item(from: string, kind: number, route: number, arg: number, text: Buffer): void {
     const hub = this._d.hub;
     const key = `${from} ${route}`;
+    if (this._defers(key, kind, text)) {
+      this._deferredKeys.add(key);
+      this._deferred.push({ from, kind, route, arg, text: Buffer.from(text) });
+      return;
+    }
     switch (kind) {
       case wire.open:
         return void this._guests.set(key, hub.open(this._guest(from, route, text.toString())));
@@ -324,6 +331,33 @@ export class ClusterNode {
         local.link = hub.open(local.conn);
         this._d.out.push(fromGame.close, local.id, arg, text);
         return;
+      }
+    }
+  }
+
+  /**
+   * Whether an item must wait for this process's lookups and claims: a gateway may learn from Redis that
+   * this process holds a lobby before this process has the answer that gave it the lobby, so a join or a
+   * resume that comes meanwhile waits for it, and so does everything after it of the same connection.
+   */
+  private _defers(key: string, kind: number, text: Buffer): boolean {
+    if (this._deferredKeys.has(key)) return true;
+    if (this._asking === 0 || kind !== wire.frame) return false;
+    const t = /^\{"t":"(\w+)"/.exec(text.toString('latin1', 0, 16))?.[1];
+    return t === 'join' || t === 'resume' || t === undefined;
+  }
+
+  /** Runs `work`, a Redis answer that may give this process lobbies; what waited for it goes on after. */
+  private async _asked<T>(work: Promise<T>): Promise<T> {
+    this._asking++;
+    try {
+      return await work;
+    } finally {
+      if (--this._asking === 0 && this._deferred.length > 0) {
+        const waiting = this._deferred;
+        this._deferred = [];
+        this._deferredKeys.clear();
+        for (const d of waiting) this._item(d.from, d.kind, d.route, d.arg, d.text);
       }
     }
   }
@@ -374,16 +408,11 @@ export class ClusterNode {
       const lapsed = ((await lapsedScript.run(redis, [prefix])) as string[]).filter((p) => p !== me);
       for (const p of lapsed) {
         if (!this._lapsed.has(p)) this._letGoOf(p);
-        this._claiming = true;
-        try {
-          const taken = (await claimScript.run(redis, [prefix, me, p, _claimBatch])) as string[];
-          for (let i = 0; i + 2 < taken.length; i += 3) this._restore(taken[i], taken[i + 1], taken[i + 2]);
-        } finally {
-          this._claiming = false;
-          const held = this._held;
-          this._held = [];
-          for (const m of held) this.receive(m);
-        }
+        const claim = claimScript.run(redis, [prefix, me, p, _claimBatch]).then((taken) => {
+          const t = taken as string[];
+          for (let i = 0; i + 2 < t.length; i += 3) this._restore(t[i], t[i + 1], t[i + 2]);
+        });
+        await this._asked(claim);
       }
     } catch (e) {
       this._d.log.error(`the lease could not be renewed: ${e instanceof Error ? e.message : String(e)}`);
