@@ -1,8 +1,9 @@
-// The service of several processes on one machine with Redis: the same seeded players against 1, 2 and
-// 4 processes, each player's socket on a process drawn at random (so most sit on another process than
-// their lobby), then one process killed with SIGKILL and every player's way back timed.
+// The service of several processes on one machine with Redis: the same seeded players against one process
+// alone (no Redis) and 1, 2 and 4 processes on Redis, each player's socket on a process drawn at random
+// (so most sit on another process than their lobby), then one process killed with SIGKILL and every
+// player's way back timed.
 //
-//   npx tsx bench/cluster.ts [players] [seconds]     (BENCH_PROCESSES=1,2,4, BENCH_SEED)
+//   npx tsx bench/cluster.ts [players] [seconds]     (BENCH_PROCESSES=alone,1,2,4, BENCH_SEED)
 //
 // Players come in lobbies of 16, three of every four in a running match, each player sending a position
 // every second; in every fourth lobby the host taps the seeker count up and down, a tap 0.35–0.65 s after
@@ -14,13 +15,15 @@ import { createServer } from 'node:net';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
+import { createClient } from 'redis';
 import WebSocket from 'ws';
 import { seededRandom } from './plan';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const players = Number(process.argv[2] ?? process.env.BENCH_PLAYERS ?? 1600);
 const seconds = Number(process.argv[3] ?? process.env.BENCH_SECONDS ?? 20);
-const counts = (process.env.BENCH_PROCESSES ?? '1,2,4').split(',').map(Number);
+/** Process counts; "alone" is one process without Redis, its lobbies in SQLite in memory. */
+const counts = (process.env.BENCH_PROCESSES ?? 'alone,1,2,4').split(',');
 const seed = Number(process.env.BENCH_SEED ?? 1);
 const groupSize = 16;
 const area = { lat: 52.52, lng: 13.405 };
@@ -59,7 +62,21 @@ interface Proc {
   port: number;
 }
 
-async function startService(n: number): Promise<{ redis: ChildProcess; procs: Proc[] }> {
+/** Calls of each Redis command so far, from its own statistics. */
+async function commandCalls(port: number): Promise<Map<string, number>> {
+  const client = createClient({ url: `redis://127.0.0.1:${port}` });
+  await client.connect();
+  const info = await client.sendCommand<string>(['INFO', 'commandstats']);
+  await client.close();
+  const calls = new Map<string, number>();
+  for (const m of info.matchAll(/cmdstat_([\w|]+):calls=(\d+)/g)) calls.set(m[1], Number(m[2]));
+  return calls;
+}
+
+async function startService(
+  n: number,
+  alone: boolean,
+): Promise<{ redis: ChildProcess; redisPort: number; procs: Proc[] }> {
   const redisPort = await freePort();
   const redis = spawn('redis-server', ['--port', String(redisPort), '--save', '', '--appendonly', 'no'], {
     stdio: ['ignore', 'pipe', 'ignore'],
@@ -67,7 +84,7 @@ async function startService(n: number): Promise<{ redis: ChildProcess; procs: Pr
   await started(redis, /Ready to accept connections/);
   const env = {
     ...process.env,
-    REDIS_URL: `redis://127.0.0.1:${redisPort}`,
+    ...(alone ? { KIVRO_DB: ':memory:' } : { REDIS_URL: `redis://127.0.0.1:${redisPort}` }),
     PORT: '0',
     HOST: '127.0.0.1',
     LOBBY_CREATIONS_PER_MINUTE: '100000',
@@ -86,7 +103,7 @@ async function startService(n: number): Promise<{ redis: ChildProcess; procs: Pr
       return { child, port: Number(m[1]) };
     }),
   );
-  return { redis, procs };
+  return { redis, redisPort, procs };
 }
 
 class Player {
@@ -136,9 +153,11 @@ function quantile(xs: number[], q: number): number {
   return s.length === 0 ? NaN : s[Math.min(s.length - 1, Math.floor(q * s.length))];
 }
 
-async function run(n: number): Promise<void> {
+async function run(count: string): Promise<void> {
+  const alone = count === 'alone';
+  const n = alone ? 1 : Number(count);
   const rnd = seededRandom(seed);
-  const { redis, procs } = await startService(n);
+  const { redis, redisPort, procs } = await startService(n, alone);
   const all: Player[] = [];
   const probes: Player[] = [];
   const taps: number[] = [];
@@ -192,6 +211,7 @@ async function run(n: number): Promise<void> {
   const cpu0 = procs.map((p) => cpuOf(p.child.pid ?? 0));
   const redisCpu0 = cpuOf(redis.pid ?? 0);
   const me0 = process.cpuUsage();
+  const calls0 = await commandCalls(redisPort);
   measuring = true;
   await new Promise((r) => setTimeout(r, seconds * 1000));
   measuring = false;
@@ -199,12 +219,16 @@ async function run(n: number): Promise<void> {
   const serverCores = used.reduce((a, b) => a + b, 0) / seconds;
   const redisCores = (cpuOf(redis.pid ?? 0) - redisCpu0) / seconds;
   const me = process.cpuUsage(me0);
+  const calls = await commandCalls(redisPort);
+  const rate = (name: string): string =>
+    (((calls.get(name) ?? 0) - (calls0.get(name) ?? 0)) / seconds).toFixed(0);
   const clientCores = (me.user + me.system) / 1e6 / seconds;
   console.log(
-    `${n} process${n > 1 ? 'es' : ''}: ${all.length} players; servers ${serverCores.toFixed(2)} cores ` +
+    `${alone ? '1 process alone (SQLite)' : `${n} process${n > 1 ? 'es' : ''} on Redis`}: ${all.length} players; servers ${serverCores.toFixed(2)} cores ` +
       `(${((serverCores / all.length) * 1000).toFixed(3)} per 1,000 players), Redis ${redisCores.toFixed(2)}, ` +
       `clients ${clientCores.toFixed(2)}; tap → state p50 ${quantile(taps, 0.5).toFixed(2)} ms, ` +
-      `p99 ${quantile(taps, 0.99).toFixed(2)} ms (${taps.length} taps)`,
+      `p99 ${quantile(taps, 0.99).toFixed(2)} ms (${taps.length} taps); ` +
+      `Redis publishes ${rate('publish')}/s, scripts ${rate('evalsha')}/s`,
   );
 
   if (n > 1) {
