@@ -65,6 +65,7 @@ const _numberKeys: readonly _NumberKey[] = [
   'checkpointCount',
   'seekerCount',
   'autoPingSec',
+  'edgeGraceSec',
 ];
 
 function _center(v: unknown): LatLng | null | undefined {

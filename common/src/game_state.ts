@@ -213,6 +213,8 @@ export class GameSettings {
   seekerCount = 1;
   /** Seconds between automatic pings; 0 or less means off. */
   autoPingSec = 0;
+  /** Seconds outside the zone before a player counts as outside; 0 counts at once. */
+  edgeGraceSec = 0;
 
   static fromJson(m: unknown): GameSettings {
     if (!_isObject(m)) _fail('settings');
@@ -229,6 +231,7 @@ export class GameSettings {
     s.caughtBecomesSeeker = _flag(m, 'caughtBecomesSeeker');
     s.seekerCount = m.seekerCount === undefined || m.seekerCount === null ? 1 : _i(m, 'seekerCount');
     s.autoPingSec = _i(m, 'autoPingSec');
+    s.edgeGraceSec = _i(m, 'edgeGraceSec');
     return s;
   }
 
@@ -246,6 +249,7 @@ export class GameSettings {
       caughtBecomesSeeker: this.caughtBecomesSeeker,
       seekerCount: this.seekerCount,
       autoPingSec: this.autoPingSec,
+      edgeGraceSec: this.edgeGraceSec,
     };
   }
 
@@ -281,6 +285,8 @@ export class GameState {
   declare readonly nextPingAt: number;
   declare readonly checkpoints: readonly Checkpoint[];
   declare readonly checkpointRadius: number;
+  /** Server ms at which the own grace at the zone's edge runs out; 0 while none runs. */
+  declare readonly graceUntil: number;
 
   constructor(fields: _StateFields) {
     Object.assign(this, fields);
@@ -316,6 +322,7 @@ export class GameState {
     const nextPingAt = _i(m, 'nextPingAt');
     const checkpoints = _objects(m, 'checkpoints', false).map((c) => new Checkpoint(_i(c, 'id'), _point(c)));
     const checkpointRadius = _d(m, 'checkpointRadius');
+    const graceUntil = _i(m, 'graceUntil');
     return new GameState({
       serverTime,
       you,
@@ -335,6 +342,7 @@ export class GameState {
       nextPingAt,
       checkpoints,
       checkpointRadius,
+      graceUntil,
     });
   }
 

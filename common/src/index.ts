@@ -5,6 +5,7 @@ export * from './boosters';
 export * from './close_codes';
 export * from './commands';
 export * from './deltas';
+export * from './edge_grace';
 export * from './geo';
 export * from './keys';
 export * from './names';

@@ -41,6 +41,7 @@ export const settingsKeys = _keysOf<SettingsPayload>()([
   'caughtBecomesSeeker',
   'seekerCount',
   'autoPingSec',
+  'edgeGraceSec',
 ]);
 
 /** Those after the public seven are written only when there is something to tell, in this order. */
@@ -90,6 +91,7 @@ export const stateKeys = _keysOf<StateMessage>()([
   'nextPingAt',
   'checkpoints',
   'checkpointRadius',
+  'graceUntil',
 ]);
 
 export const welcomeKeys = _keysOf<WelcomeMessage>()(['t', 'token']);

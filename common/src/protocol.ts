@@ -33,7 +33,7 @@ export interface PingedPayload {
   at: number;
 }
 
-/** The lobby's rules for the next match, these twelve keys in this order. */
+/** The lobby's rules for the next match, these keys in this order. */
 export interface SettingsPayload {
   center: LatLng | null;
   radius: number;
@@ -47,6 +47,11 @@ export interface SettingsPayload {
   caughtBecomesSeeker: boolean;
   seekerCount: number;
   autoPingSec: number;
+  /**
+   * Seconds a player may be outside the zone without a break before it counts as outside, one of
+   * `edgeGraceSteps`; 0 (also for servers and apps that do not know it) counts at once.
+   */
+  edgeGraceSec: number;
 }
 
 /**
@@ -107,10 +112,24 @@ export interface StatePayload {
   nextPingAt: number;
   checkpoints: CheckpointPayload[];
   checkpointRadius: number;
+  /**
+   * The receiver's own: server ms at which its grace at the zone's edge runs out and it counts as
+   * outside; 0 while none runs (and from servers that do not tell).
+   */
+  graceUntil: number;
 }
 
 export type EventKind =
-  'shuffle' | 'checkpoint' | 'booster' | 'pinged' | 'autoping' | 'ghost' | 'ping' | 'caught';
+  | 'shuffle'
+  | 'checkpoint'
+  | 'booster'
+  | 'pinged'
+  | 'autoping'
+  | 'ghost'
+  | 'ping'
+  | 'caught'
+  /** A hider in the hunt whose phone has given no position the rules could use for a while. */
+  | 'silent';
 
 // Messages from the server.
 export interface WelcomeMessage {

@@ -62,6 +62,16 @@ describe('reading commands', () => {
       { t: 'settings', settings: { radius: 900 } },
     ],
     [
+      'the grace at the edge',
+      { t: 'settings', settings: { edgeGraceSec: 10 } },
+      { t: 'settings', settings: { edgeGraceSec: 10 } },
+    ],
+    [
+      'a grace at the edge of a wrong type as null',
+      { t: 'settings', settings: { edgeGraceSec: '10' } },
+      { t: 'settings', settings: null },
+    ],
+    [
       'settings of a wrong type as null',
       { t: 'settings', settings: { radius: '900' } },
       { t: 'settings', settings: null },

@@ -10,6 +10,7 @@ import { CreatorKeys } from './creator_keys';
 import type { GamePort } from './game_host';
 import { portLogger } from './game_host';
 import { toGame } from './game_messages';
+import type { FixRules } from './fix_filter';
 import { Hub, type Logger } from './hub';
 import type { Limits } from './limits';
 import type { Random } from './random';
@@ -29,6 +30,8 @@ export interface ClusterOptions {
   /** What renews the process's lease: real time, also where the game runs on a test's clock. */
   leases?: Scheduler;
   random: Random;
+  /** Which positions the rules use; the defaults when not given. */
+  fixRules?: FixRules;
 }
 
 /** The address of a Redis URL without its password, for the log. */
@@ -152,6 +155,7 @@ export async function startCluster(o: ClusterOptions, side: ClusterSide): Promis
       onStoreHealth: (failing) => side.onStoreHealth(failing),
       sharedLimits: limits,
       inviteCode: () => node?.inviteCode() ?? null,
+      fixRules: o.fixRules,
     },
     o.limits,
   );

@@ -3,6 +3,7 @@
 import { Worker, type TransferListItem } from 'node:worker_threads';
 import { fromGame, toGame, type FromGame } from './game_messages';
 import type { Logger } from './hub';
+import type { FixRules } from './fix_filter';
 import type { Limits } from './limits';
 import { BatchOutbox, readBatch, transferOf } from './thread_batch';
 import type { Game, PeerConn } from './transport';
@@ -15,6 +16,8 @@ export interface GameThreadData {
   redisUrl?: string;
   /** What the service's keys in Redis begin with. */
   redisPrefix?: string;
+  /** Which positions the rules use; the defaults when not given. */
+  fixRules?: FixRules;
 }
 
 export interface GameThreadOptions extends GameThreadData {
@@ -40,8 +43,8 @@ const _youngGenerationMb = 96;
 
 function _worker(opts: GameThreadOptions): Worker {
   const entry = opts.entry ?? _ownEntry;
-  const { storeFile, limits, redisUrl, redisPrefix } = opts;
-  const workerData = { storeFile, limits, redisUrl, redisPrefix, ...opts.extra };
+  const { storeFile, limits, fixRules, redisUrl, redisPrefix } = opts;
+  const workerData = { storeFile, limits, fixRules, redisUrl, redisPrefix, ...opts.extra };
   const resourceLimits = { maxYoungGenerationSizeMb: _youngGenerationMb };
   const options = { workerData, transferList: opts.transferList, resourceLimits };
   if (!entry.pathname.endsWith('.ts')) return new Worker(entry, options);

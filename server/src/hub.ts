@@ -31,6 +31,7 @@ import {
   startMatch,
   useBooster,
 } from './match';
+import type { FixRules } from './fix_filter';
 import { noteFix, updateFixes } from './fixes';
 import { undoOf } from './lobby_undo';
 import { Out } from './outcome';
@@ -77,6 +78,8 @@ export interface HubDeps {
   sharedLimits?: SharedLimits;
   /** The code of the next new lobby, already reserved for this process; drawn here when absent. */
   inviteCode?: () => string | null;
+  /** Which positions the rules use; the defaults when not given. */
+  fixRules?: FixRules;
 }
 
 /** Failed joins and lobby creations as the hub asks about them, wherever they are counted. */
@@ -383,7 +386,8 @@ export class Hub {
     // Ten thousand players send one a second: kept for the tick, with nothing else made.
     if (msg.t === 'loc') {
       if (msg.fix === null) return;
-      noteFix(player, now);
+      // In a match the tick notes the positions the rules take.
+      if (!isRunning(lobby)) noteFix(player, now);
       offerPosition(lobby, player, msg.fix.lat, msg.fix.lng, msg.fix.acc);
       return;
     }
@@ -668,8 +672,9 @@ export class Hub {
       const out = room.pending;
       room.pending = new Out();
       handOverIfHostGone(lobby, now, out);
+      advance(lobby, now, this._deps.random, out, this._deps.fixRules);
+      // After the positions this tick took, and in the phase it leaves the lobby in.
       updateFixes(lobby, now, out);
-      advance(lobby, now, this._deps.random, out);
       if (out.changed) room.dirty = 'all';
       else if (out.moved.length > 0) room.dirty ??= 'positions';
       // What a restart could not work out again (a checkpoint taken, a booster handed out, a phase or

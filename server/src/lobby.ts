@@ -37,11 +37,18 @@ export interface Player extends EffectsPayload {
   role: Role | null;
   caught: boolean;
   outside: boolean;
+  /**
+   * Server ms since when the newest position used has been outside the zone without a break; 0 while
+   * inside. With a grace at the edge, `outside` follows once the grace has run from here.
+   */
+  outsideSince: number;
   readonly track: Track;
   /** Server ms of the newest usable position the phone sent, in any phase; 0 before the first. */
   fixAt: number;
   /** What the others are told of `fixAt`, null while positions come in; brought up to date by the tick. */
   fix: FixStatus | null;
+  /** Whether the seekers and the host have been told that this hider's phone gives no usable position. */
+  silentTold: boolean;
   pinged: PingedPayload | null;
   inv: Inventory;
 }
@@ -115,9 +122,11 @@ export function newPlayer(id: string, name: string, lang: LangCode): Player {
     role: null,
     caught: false,
     outside: false,
+    outsideSince: 0,
     track: new Track(),
     fixAt: 0,
     fix: 'none',
+    silentTold: false,
     pinged: null,
     inv: emptyInventory(),
     // Written out rather than spread from the table: the fields of a literal are kept in the object

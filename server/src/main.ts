@@ -24,6 +24,7 @@ async function main(): Promise<void> {
     storeFile: storePath(process.env, process.cwd()),
     limits: opts.limits ?? defaultLimits,
     ...(redis === null ? {} : { redisUrl: redis.url, redisPrefix: redis.prefix }),
+    fixRules: opts.fixRules,
     log,
     onFailure: (message) => {
       log.error(message);

@@ -12,7 +12,7 @@ import {
   type WireRole,
 } from '@kivro/common';
 import { effectsOf, isActiveHider, type Lobby, type Player } from './lobby';
-import { spectatorDelayMs } from './match';
+import { graceUntilOf, spectatorDelayMs } from './match';
 
 /** How much of another player's position one receiver may see. */
 export const sight = { none: 0, teammate: 1, outside: 2, scan: 3, radar: 4, late: 5 } as const;
@@ -79,6 +79,8 @@ export class PlayerRecords {
   private _effectsKey: readonly number[] = [];
   private _inventory = '';
   private _inventoryKey: readonly number[] = [];
+  private _graceUntil = 0;
+  private _grace = '0';
 
   constructor(private readonly _p: Player) {
     this.you = JSON.stringify(_p.id);
@@ -184,5 +186,12 @@ export class PlayerRecords {
       this._inventory = JSON.stringify(payload);
     }
     return this._inventory;
+  }
+
+  /** When the player's own grace at the zone's edge runs out, as it gets it when it is the receiver. */
+  graceUntil(lobby: Lobby): string {
+    const until = graceUntilOf(lobby, this._p);
+    if (until !== this._graceUntil) [this._graceUntil, this._grace] = [until, String(until)];
+    return this._grace;
   }
 }

@@ -110,6 +110,21 @@ describe('cues of a state change', () => {
       playing({ players: team({ outside: true }) }),
       [],
     ],
+    // With a grace at the edge the cue comes as the grace begins, and not again when it runs out.
+    ['a grace at the edge begins', playing(), playing({ graceUntil: t0 + 10_000 }), ['outside']],
+    [
+      'a grace at the edge runs on',
+      playing({ graceUntil: t0 + 10_000 }),
+      playing({ graceUntil: t0 + 10_000 }),
+      [],
+    ],
+    [
+      'outside after the grace',
+      playing({ graceUntil: t0 + 10_000 }),
+      playing({ players: team({ outside: true }) }),
+      [],
+    ],
+    ['back inside within the grace', playing({ graceUntil: t0 + 10_000 }), playing(), []],
     [
       'start, another found and outside in one change',
       { phase: 'lobby' },

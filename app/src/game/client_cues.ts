@@ -76,7 +76,9 @@ export class MatchCues {
     else if (_caughtCount(next) > _caughtCount(old)) this._play(Vibe.double);
     const now = this._match.now;
     if (now < next.scannedUntil && now >= old.scannedUntil) this._play(Vibe.scanned);
-    else if (meNew.outside && !meOld.outside) this._play(Vibe.outside);
+    // With a grace at the edge the cue comes as it begins, not again when it runs out.
+    else if (next.graceUntil > 0 && old.graceUntil === 0) this._play(Vibe.outside);
+    else if (meNew.outside && !meOld.outside && old.graceUntil === 0) this._play(Vibe.outside);
   }
 
   private _play(vibe: Vibe): void {

@@ -189,7 +189,7 @@ export function GameScreen({ state }: { state: GameState }) {
   const now = client.now;
   const m = moment(state, now, myPos, roundedDistance);
   const host = state.hostId !== null && state.hostId === state.you;
-  const glow = m.outside || m.scanned;
+  const glow = m.outside || m.graceLeft !== null || m.scanned;
   if (glow && !glowing) setGlowing(true);
 
   // Built only when something it reads changed (three rebuilds of four build nothing), and handed over

@@ -164,13 +164,14 @@ describe('rule rows', () => {
   it.each([
     [
       'en',
-      { radius: 1500, finalRadius: 250, caughtBecomesSeeker: true },
+      { radius: 1500, finalRadius: 250, caughtBecomesSeeker: true, edgeGraceSec: 20 },
       [
         ['Zone', '1.5 km → 250 m'],
         ['Match time', '30 min'],
         ['Hiding phase', '3 min'],
         ['Auto ping', 'EVERY 2 MIN'],
         ['Shrink steps', '4'],
+        ['Grace at the edge', '20 S'],
         ['Scan duration', '20 s'],
         ['New boosters every', '5 min'],
         ['Checkpoints', '3'],
@@ -186,6 +187,7 @@ describe('rule rows', () => {
         ['Versteckphase', '3 min'],
         ['Auto-Ping', 'ALLE 30 S'],
         ['Schrumpf-Stufen', '4'],
+        ['Schonfrist am Rand', 'AUS'],
         ['Scan-Dauer', '20 s'],
         ['Neue Booster alle', '5 min'],
         ['Checkpoints', '3'],

@@ -89,6 +89,11 @@ export function startQuestion(state: GameState): StartQuestion | null {
   };
 }
 
+/** The grace at the zone's edge as the setup and the lobby show it: off, or its seconds. */
+export function edgeGraceText(seconds: number): string {
+  return seconds < 1 ? tr('AUS', 'OFF') : `${seconds} s`;
+}
+
 export interface RuleRow {
   label: string;
   value: string;
@@ -104,6 +109,10 @@ export function ruleRows(s: GameSettings): RuleRow[] {
       value: s.autoPingSec < 1 ? tr('AUS', 'OFF') : every(s.autoPingSec).toUpperCase(),
     },
     { label: tr('Schrumpf-Stufen', 'Shrink steps'), value: `${s.shrinkSteps}` },
+    {
+      label: tr('Schonfrist am Rand', 'Grace at the edge'),
+      value: edgeGraceText(s.edgeGraceSec).toUpperCase(),
+    },
     { label: tr('Scan-Dauer', 'Scan duration'), value: `${s.scanSeconds} s` },
     { label: tr('Neue Booster alle', 'New boosters every'), value: `${s.boosterIntervalMin} min` },
     { label: 'Checkpoints', value: `${s.checkpointCount}` },
