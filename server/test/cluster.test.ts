@@ -175,6 +175,36 @@ describe('a service of several processes on Redis', { timeout: 40_000 }, () => {
     await playToTheEnd(back);
   });
 
+  it('lets an owner held still past its lease lose its lobby to another, and let go of it once it runs', async () => {
+    const [redis, procs] = await service(2);
+    const [a, b] = procs;
+    const anna = await client(a);
+    await send(anna, { t: 'create', name: 'Anna', lang: 'en' });
+    const code = anna.state.code;
+    const ben = await client(b);
+    await send(ben, { t: 'join', name: 'Ben', lang: 'en', code });
+    a.child.kill('SIGSTOP');
+    try {
+      // Ben's process finds the lease lapsed, Ben comes back through it, and it now holds the lobby.
+      await ben.waitClosed().then(() => comeBack(ben, () => b));
+      const owner = await ask(redis, ['HGET', 'kivro:owner', code]);
+      expect(owner).toBe(/\(process ([\w-]+)\)/.exec(b.output())?.[1]);
+      a.child.kill('SIGCONT');
+      // The old owner's next write is refused: it closes Anna's connection, and she finds the lobby anew.
+      const closed = await anna.waitClosed();
+      expect(closed.code).toBe(closeRestart);
+      const annaBack = await comeBack(anna, () => a);
+      expect(annaBack.state.players.map((p) => [p.name, p.connected])).toEqual([
+        ['Anna', true],
+        ['Ben', true],
+      ]);
+      expect(await ask(redis, ['HGET', 'kivro:owner', code])).toBe(owner);
+      expect(a.output()).toMatch(/the lease in Redis had lapsed/);
+    } finally {
+      a.child.kill('SIGCONT');
+    }
+  });
+
   it('goes on when Redis stops and starts again empty: /healthz says so, and no lobby is lost', async () => {
     const [redis, procs] = await service(2);
     const anna = await client(procs[0]);
