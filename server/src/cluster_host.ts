@@ -97,8 +97,17 @@ export async function startCluster(o: ClusterOptions, side: ClusterSide): Promis
     if (now) log.info('Redis answers again');
     else log.error('Redis cannot be reached: commands that need it are refused, running matches go on');
   };
+  let waiting = false;
   for (const client of [redis, sub]) {
-    client.on('error', () => tell());
+    client.on('error', (e: unknown) => {
+      // A start before Redis is up waits for it, and says so once.
+      if (!everReady && !waiting) {
+        waiting = true;
+        const why = e instanceof Error ? e.message : String(e);
+        log.error(`waiting for Redis at ${redisWhere(o.redisUrl)} (${why})`);
+      }
+      tell();
+    });
     client.on('end', () => tell());
   }
   // What Redis held may be gone (a restart without its files): everything is written again, and while
