@@ -95,7 +95,10 @@ async function startService(
   };
   const procs = await Promise.all(
     Array.from({ length: n }, async () => {
-      const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, '../src/main.ts')], {
+      // BENCH_PROFILE=<dir>: each process writes a CPU profile of each thread there as it stops.
+      const profile = process.env.BENCH_PROFILE;
+      const args = profile === undefined ? [] : ['--cpu-prof', `--cpu-prof-dir=${profile}`];
+      const child = spawn(process.execPath, [...args, '--import', 'tsx', path.join(here, '../src/main.ts')], {
         env,
         stdio: ['ignore', 'pipe', 'inherit'],
       });
@@ -272,7 +275,17 @@ async function run(count: string): Promise<void> {
   clearInterval(walk);
   done = true;
   for (const p of all) p.ws?.terminate();
-  for (const p of procs) p.child.kill('SIGKILL');
+  // Stopped, not killed, so that profiles are written.
+  const running = procs.filter((p) => p.child.exitCode === null && p.child.signalCode === null);
+  await Promise.all(
+    running.map(
+      (p) =>
+        new Promise((resolve) => {
+          p.child.once('exit', resolve);
+          p.child.kill('SIGTERM');
+        }),
+    ),
+  );
   redis.kill('SIGKILL');
 }
 
