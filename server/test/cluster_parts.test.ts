@@ -108,6 +108,26 @@ describe('Redis of a service', () => {
     }
   });
 
+  it('sends the frames of one turn to another process in one message, not one per frame', async () => {
+    const h = await Harness.cluster({ redisUrl: redis.url, prefix: `turn${++prefix}:`, nodes: 2 });
+    try {
+      const names = ['Anna', 'Ben', 'Cleo', 'Dan', 'Eve', 'Finn', 'Gus', 'Hal'];
+      const all = await h.lobby(names);
+      // Every other player's socket sits on the second process.
+      const there = all.filter((_, i) => i % 2 === 1);
+      const publishes = async (): Promise<number> => {
+        const info = await client.sendCommand<string>(['INFO', 'commandstats']);
+        return Number(/cmdstat_publish:calls=(\d+)/.exec(info)?.[1] ?? 0);
+      };
+      const before = await publishes();
+      all[0].send({ t: 'settings', settings: { radius: 800 } });
+      await until('the change shown there', () => there.every((c) => c.state.settings.radius === 800));
+      expect((await publishes()) - before).toBe(1);
+    } finally {
+      await h.stop();
+    }
+  });
+
   it('sends deltas through another process as it sends them itself', async () => {
     const h = await Harness.cluster({ redisUrl: redis.url, prefix: `deltas${++prefix}:`, nodes: 2 });
     try {
