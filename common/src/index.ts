@@ -10,3 +10,4 @@ export * from './geo';
 export * from './keys';
 export * from './names';
 export * from './protocol';
+export * from './readiness';

@@ -9,6 +9,7 @@ import type {
   LatLng,
   PingedPayload,
   PlayerPayload,
+  ReadyPayload,
   SettingsPayload,
   StateMessage,
   WelcomeMessage,
@@ -54,6 +55,7 @@ export const playerKeys = _keysOf<PlayerPayload>()([
   'outside',
   'inLobby',
   'fix',
+  'ready',
   'reason',
   'loc',
   'pinged',
@@ -61,6 +63,8 @@ export const playerKeys = _keysOf<PlayerPayload>()([
 
 /** The keys a player payload always holds. */
 export const playerPublicKeys = playerKeys.slice(0, 7);
+
+export const readyKeys = _keysOf<ReadyPayload>()(['access', 'gps', 'acc', 'battery', 'charging', 'notify']);
 
 export const pingedKeys = _keysOf<PingedPayload>()(['lat', 'lng', 'at']);
 

@@ -15,6 +15,7 @@ import {
   newLobby,
   newPlayer,
   removePlayer,
+  reportReady,
   setConnected,
   updateSettings,
   type Lobby,
@@ -34,6 +35,7 @@ import {
 import type { FixRules } from './fix_filter';
 import { noteFix, updateFixes } from './fixes';
 import { undoOf } from './lobby_undo';
+import { resultsPart } from './match_story';
 import { Out } from './outcome';
 import { WindowLimit } from './rate';
 import { newInviteCode, newPlayerId, newToken, type Random } from './random';
@@ -391,6 +393,14 @@ export class Hub {
       offerPosition(lobby, player, msg.fix.lat, msg.fix.lng, msg.fix.acc);
       return;
     }
+    // Told with the lobby's next tick, like a connection dropping: a phone's word on itself is no command.
+    if (msg.t === 'ready') return reportReady(player, msg.ready, room.pending);
+    // Results are only read: after the end, and only by the lobby's own members.
+    if (msg.t === 'results') {
+      const part = resultsPart(lobby, msg.part);
+      if (part !== null) this._send(link, part);
+      return;
+    }
     const out = new Out();
     const undo = undoOf(lobby);
     let gone: Player | null = null;
@@ -405,7 +415,7 @@ export class Hub {
         useBooster(lobby, player, msg.type, now, out);
         break;
       case 'caught':
-        reportCaught(lobby, player, out);
+        reportCaught(lobby, player, out, now);
         break;
       case 'reset':
         resetMatch(lobby, player, out);
@@ -429,8 +439,8 @@ export class Hub {
       }
     }
     if (gone !== null) {
-      removePlayer(lobby, gone, out);
-      checkEnd(lobby, out);
+      removePlayer(lobby, gone, out, now);
+      checkEnd(lobby, out, now);
     }
     // What a player is about to see is kept first (whoever hears that it is out must not come back with
     // a restart either); a change the store cannot keep is taken back, and nobody sees it.
@@ -553,8 +563,8 @@ export class Hub {
     const room = player === null ? undefined : this._roomOf.get(player);
     if (player === null || room === undefined) return;
     const out = new Out();
-    removePlayer(room.lobby, player, out);
-    checkEnd(room.lobby, out);
+    removePlayer(room.lobby, player, out, now);
+    checkEnd(room.lobby, out, now);
     this._letGo(room, player, null, now);
     // Not refused when it cannot be kept (the new session's commit will be): the tick tries again.
     if (room.lobby.players.length > 0) {

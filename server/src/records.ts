@@ -8,10 +8,11 @@ import {
   type LatLng,
   type PingedPayload,
   type PlayerPayload,
+  type ReadyPayload,
   type SeenReason,
   type WireRole,
 } from '@kivro/common';
-import { effectsOf, isActiveHider, type Lobby, type Player } from './lobby';
+import { effectsOf, isActiveHider, readyShown, type Lobby, type Player } from './lobby';
 import { graceUntilOf, spectatorDelayMs } from './match';
 
 /** How much of another player's position one receiver may see. */
@@ -56,6 +57,7 @@ function _inventoryKind(lobby: Lobby, r: Player): number {
 
 export class PlayerRecords {
   private _public = -1;
+  private _ready: ReadyPayload | null = null;
   /** The public record without its closing brace. */
   private _open = '';
   private _closed = '';
@@ -94,8 +96,10 @@ export class PlayerRecords {
     const p = this._p;
     let stale = false;
     const key = _publicKey(lobby, p);
-    if (key !== this._public) {
+    const ready = readyShown(lobby) ? p.ready : null;
+    if (key !== this._public || ready !== this._ready) {
       this._public = key;
+      this._ready = ready;
       const pub: _Public = {
         id: p.id,
         name: p.name,
@@ -106,6 +110,7 @@ export class PlayerRecords {
         inLobby: p.inLobby,
       };
       if (p.fix !== null) pub.fix = p.fix;
+      if (ready !== null) pub.ready = ready;
       this._closed = JSON.stringify(pub);
       this._open = this._closed.slice(0, -1);
       stale = true;

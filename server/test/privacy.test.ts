@@ -89,9 +89,21 @@ for (const [service, start] of services)
           scanSeconds: 20,
         });
         const host = all[0];
-        // Positions in the lobby are not kept.
-        for (const c of all) c.send({ t: 'loc', lat: area.lat, lng: area.lng, acc: 5 });
+        // Positions in the lobby are not kept; the phones tell how ready they are, a coarse fix among them.
+        for (const [i, c] of all.entries()) {
+          c.send({ t: 'loc', lat: area.lat, lng: area.lng, acc: 5 });
+          c.send({
+            t: 'ready',
+            access: 'granted',
+            acc: 20 * i,
+            age: 0,
+            battery: 50,
+            charging: false,
+            notify: null,
+          });
+        }
         await h.settle();
+        await h.advance(250, 250);
         await h.send(host, { t: 'start' });
         const role = (c: TestClient): string | undefined =>
           host.state.players.find((p) => p.id === c.id)?.role;
@@ -223,6 +235,16 @@ for (const [service, start] of services)
         // The script really went through every rule.
         for (const rule of ['outside', 'scan', 'radar', 'teammate', 'spectator', 'late', 'pinged']) {
           expect(counts.get(rule) ?? 0, rule).toBeGreaterThan(0);
+        }
+      });
+
+      it("shares the phones' readiness in the lobby only, never in the match", () => {
+        for (const c of all) {
+          const frames = c.messages('state');
+          expect(frames.some((f) => f.msg.phase === 'lobby' && f.raw.includes('"ready"'))).toBe(true);
+          const running = frames.filter((x) => x.msg.phase === 'hiding' || x.msg.phase === 'playing');
+          expect(running.length).toBeGreaterThan(0);
+          for (const f of running) expect(f.raw).not.toContain('"ready"');
         }
       });
 

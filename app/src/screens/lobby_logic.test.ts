@@ -152,6 +152,25 @@ describe('start question with players without a location', () => {
       'NOT EVERYONE IS BACK',
       'Ada is still looking at the last results. Start anyway?',
     ],
+    [
+      'de',
+      [
+        ['Ada', { ready: { access: 'refused', gps: 'none' }, fix: 'none' }],
+        ['Bo', { ready: { access: 'granted', gps: 'ok' } }],
+        ['Cy', { ready: { access: 'granted', gps: 'weak', acc: 120 } }],
+      ],
+      'NOCH NICHT ALLE BEREIT',
+      'Noch nicht bereit: Ada (Standortzugriff verweigert), Cy (Schwaches GPS ± 120 m). Trotzdem starten?',
+    ],
+    [
+      'en',
+      [
+        ['Ada', { inLobby: false }],
+        ['Bo', { ready: { access: 'granted', gps: 'ok', battery: 9, charging: false }, fix: 'stale' }],
+      ],
+      'NOT EVERYONE IS READY',
+      'Ada is still looking at the last results. Not ready yet: Bo (Battery low, 9 %). Bo shares no current location and is invisible to scans and pings. Start anyway?',
+    ],
   ] as [string, [string, Json][], string, string][])('%s %j', (locale, marks, title, text) => {
     setLang(locale as Lang);
     expect(startQuestion(lobby(marks))).toEqual({ title, text });
