@@ -17,6 +17,7 @@ const started: ServerProcess[] = [];
 const clients: TestClient[] = [];
 
 afterEach(async (t) => {
+  // A failed test shows what its processes wrote.
   if (t.task.result?.state === 'fail') for (const s of started) console.log(s.output());
   for (const c of clients.splice(0)) c.ws.terminate();
   for (const s of started.splice(0)) if (s.child.exitCode === null) s.child.kill('SIGKILL');
