@@ -52,6 +52,8 @@ export class RedisStore implements Store {
   private readonly _kept = new Map<string, _Kept>();
   /** Lobbies whose last write failed, written again whole by `retry`. */
   private readonly _unsaved = new Set<string>();
+  /** Lobbies removed whose forgetting in Redis failed, with what it must forget. */
+  private readonly _doomed = new Map<string, _Kept>();
   /**
    * A write failed or could not be issued: the next save writes, changed or not, so that the hub learns
    * from it that Redis keeps writes again.
@@ -125,13 +127,21 @@ export class RedisStore implements Store {
     this._ready();
     this._kept.delete(code);
     this._unsaved.delete(code);
+    this._erase(code, kept);
+  }
+
+  /** Forgets the lobby in Redis; one whose forgetting fails is forgotten again by `retry`. */
+  private _erase(code: string, kept: _Kept): void {
     const { gate, redis, prefix, me } = this._deps;
     const n = gate.issue(code);
     const args = [prefix, me(), code, kept.sessions.size, ...kept.sessions, ...kept.creator];
     this.written.commits++;
     deleteScript.run(redis, args).then(
       () => gate.kept(n),
-      () => gate.kept(n),
+      () => {
+        if (!this._kept.has(code)) this._doomed.set(code, kept);
+        gate.kept(n);
+      },
     );
   }
 
@@ -144,9 +154,15 @@ export class RedisStore implements Store {
     this.retry();
   }
 
-  /** Writes again, whole, each lobby whose last write failed; false while Redis cannot be reached. */
+  /**
+   * Writes again, whole, each lobby whose last write failed, and forgets again each whose forgetting
+   * failed; false while Redis cannot be reached.
+   */
   retry(): boolean {
     if (!this._deps.redis.isReady) return false;
+    const doomed = [...this._doomed];
+    this._doomed.clear();
+    for (const [code, kept] of doomed) this._erase(code, kept);
     for (const code of this._unsaved) {
       const kept = this._kept.get(code);
       if (kept === undefined) continue;
