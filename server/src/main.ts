@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { systemClock, systemScheduler } from './clock';
-import { readConfig, storePath } from './config';
+import { readConfig, redisSettings, storePath } from './config';
 import { startGameThread } from './game_thread';
 import type { Logger } from './hub';
 import { defaultLimits } from './limits';
@@ -20,9 +20,11 @@ const stopLimitMs = 4500;
 
 async function main(): Promise<void> {
   const opts = readConfig(process.env);
+  const redis = redisSettings(process.env);
   const game = await startGameThread({
     storeFile: storePath(process.env, process.cwd()),
     limits: opts.limits ?? defaultLimits,
+    ...(redis === null ? {} : { redisUrl: redis.url, redisPrefix: redis.prefix }),
     fixRules: opts.fixRules,
     log,
     onFailure: (message) => {
