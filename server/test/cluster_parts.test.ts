@@ -9,7 +9,7 @@ import { defaultLimits } from '../src/limits';
 import { endMatch, resetMatch, startMatch } from '../src/match';
 import type { MatchLog } from '../src/match_log';
 import { Out } from '../src/outcome';
-import { allScripts, claimScript, type RedisCommands } from '../src/redis_scripts';
+import { allScripts, claimScript, routeScript, type RedisCommands } from '../src/redis_scripts';
 import { RedisStore } from '../src/redis_store';
 import { WriteGate } from '../src/write_gate';
 import { seededRandom } from './fakes';
@@ -263,52 +263,74 @@ describe('Redis of a service', () => {
 
     const save = (store: RedisStore, lobby: Lobby): void => store.save(lobby, (pl) => `hash-${pl.id}`);
 
-    it('go to a process that takes the lobby over, and a writer fenced out adds none', async () => {
-      const p = `tracks${++prefix}:`;
-      const one = storeOf(p, 'one');
-      const lobby = started();
-      for (let from = 0; from < 120; from += 40) {
-        walk(lobby, from, 40);
+    // The two ways a lobby whose owner lapsed is taken (the first process never took a lease).
+    const takings: [string, (p: string) => Promise<{ body: string; chunks: string[] }>][] = [
+      [
+        'with the lapsed process’s lobbies',
+        async (p) => {
+          const t = (await claimScript.run(commands(), [p, 'two', 'one', 10])) as (string | string[])[];
+          expect(t[0]).toBe('TRACK');
+          return { body: t[1] as string, chunks: t[3] as string[] };
+        },
+      ],
+      [
+        'by a resume',
+        async (p) => {
+          const args = [p, 'two', '', 'hash-id-Ben', '10.0.0.1', '10.0.0.0'];
+          const r = (await routeScript.run(commands(), args)) as (string | string[])[];
+          expect(r[0]).toBe('claimed');
+          return { body: r[3] as string, chunks: r[5] as string[] };
+        },
+      ],
+    ];
+
+    it.each(takings)(
+      'go to a process that takes the lobby over %s; a writer fenced out adds none',
+      async (_, take) => {
+        const p = `tracks${++prefix}:`;
+        const one = storeOf(p, 'one');
+        const lobby = started();
+        for (let from = 0; from < 120; from += 40) {
+          walk(lobby, from, 40);
+          save(one.store, lobby);
+        }
+        walk(lobby, 120, 5);
+        endMatch(lobby, 'hiders', new Out(), t0 + 125_000);
+        const bytes = one.store.written.bytes;
         save(one.store, lobby);
-      }
-      endMatch(lobby, 'hiders', new Out(), t0 + 125_000);
-      walk(lobby, 120, 5);
-      const bytes = one.store.written.bytes;
-      save(one.store, lobby);
-      await one.kept();
-      const chunks = await client.sendCommand<string[]>(['LRANGE', `${p}track:TRACK`, '0', '-1']);
-      expect(chunks.length).toBe(4);
-      const body = await client.sendCommand<string>(['GET', `${p}lobby:TRACK`]);
-      expect(one.store.written.bytes - bytes).toBe(body.length + chunks[3].length);
+        await one.kept();
+        const chunks = await client.sendCommand<string[]>(['LRANGE', `${p}track:TRACK`, '0', '-1']);
+        expect(chunks.length).toBe(4);
+        const body = await client.sendCommand<string>(['GET', `${p}lobby:TRACK`]);
+        expect(one.store.written.bytes - bytes).toBe(body.length + chunks[3].length);
 
-      // The first process's lease has lapsed (it never took one): a second takes its lobbies.
-      const taken = (await claimScript.run(commands(), [p, 'two', 'one', 10])) as (string | string[])[];
-      expect(taken.slice(0, 1)).toEqual(['TRACK']);
-      const two = storeOf(p, 'two');
-      const restored = two.store.adopt(
-        { code: 'TRACK', body: taken[1] as string, positions: null },
-        t0 + 130_000,
-        taken[3] as string[],
-      );
-      const log = restored.lobby.match!.log;
-      expect(pointsOf(log)).toEqual(pointsOf(lobby.match!.log));
-      expect(log.tracks.get('id-Anna')?.length).toBe(25);
+        const taken = await take(p);
+        const two = storeOf(p, 'two');
+        const restored = two.store.adopt(
+          { code: 'TRACK', body: taken.body, positions: null },
+          t0 + 130_000,
+          taken.chunks,
+        );
+        const log = restored.lobby.match!.log;
+        expect(pointsOf(log)).toEqual(pointsOf(lobby.match!.log));
+        expect(log.tracks.get('id-Anna')?.length).toBe(25);
 
-      // The first process does not know yet, and its next chunk is refused with the rest.
-      walk(lobby, 125, 60);
-      save(one.store, lobby);
-      await one.kept();
-      expect(one.lost).toEqual(['TRACK']);
-      expect(await client.sendCommand(['LRANGE', `${p}track:TRACK`, '0', '-1'])).toEqual(chunks);
+        // The first process does not know yet, and its next chunk is refused with the rest.
+        walk(lobby, 125, 60);
+        save(one.store, lobby);
+        await one.kept();
+        expect(one.lost).toEqual(['TRACK']);
+        expect(await client.sendCommand(['LRANGE', `${p}track:TRACK`, '0', '-1'])).toEqual(chunks);
 
-      // The new owner writes only what it did not find.
-      walk(restored.lobby, 200, 5);
-      save(two.store, restored.lobby);
-      await two.kept();
-      const now = await client.sendCommand<string[]>(['LRANGE', `${p}track:TRACK`, '0', '-1']);
-      expect(now.slice(0, 4)).toEqual(chunks);
-      expect(now.length).toBe(5);
-    });
+        // The new owner writes only what it did not find.
+        walk(restored.lobby, 200, 5);
+        save(two.store, restored.lobby);
+        await two.kept();
+        const now = await client.sendCommand<string[]>(['LRANGE', `${p}track:TRACK`, '0', '-1']);
+        expect(now.slice(0, 4)).toEqual(chunks);
+        expect(now.length).toBe(5);
+      },
+    );
 
     it('are written again whole when Redis lost them', async () => {
       const p = `tracksgone${++prefix}:`;
