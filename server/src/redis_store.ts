@@ -81,7 +81,7 @@ export class RedisStore implements Store {
   }
 
   /** A lobby read from Redis (one taken over) with its track chunks, remembered as kept. */
-  adopt(record: LobbyRecord, now: number, chunks: readonly string[] = []): RestoredLobby {
+  adopt(record: LobbyRecord, now: number, chunks: readonly string[]): RestoredLobby {
     const restored = restoreLobby(record, now);
     const log = restored.lobby.match?.log ?? null;
     const tracked = new Map<string, number>();

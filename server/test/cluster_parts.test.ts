@@ -210,11 +210,12 @@ describe('Redis of a service', () => {
     function storeOf(
       p: string,
       me: string,
+      redis = commands(),
     ): { store: RedisStore; lost: string[]; kept: () => Promise<void> } {
       const gate = new WriteGate();
       const lost: string[] = [];
       const store = new RedisStore({
-        redis: commands(),
+        redis,
         prefix: p,
         me: () => me,
         gate,
@@ -227,7 +228,7 @@ describe('Redis of a service', () => {
     function started(): Lobby {
       const lobby = newLobby('TRACK', t0);
       for (const n of ['Anna', 'Ben', 'Cleo']) addPlayer(lobby, newPlayer(`id-${n}`, n, 'en'), new Out());
-      lobby.settings.center = { lat: 52.52, lng: 13.405 };
+      lobby.settings = { ...lobby.settings, center: { lat: 52.52, lng: 13.405 } };
       startMatch(lobby, lobby.players[0], t0, seededRandom(3), new Out());
       return lobby;
     }
@@ -332,24 +333,45 @@ describe('Redis of a service', () => {
       },
     );
 
-    it('are written again whole when Redis lost them', async () => {
+    it('are written again whole, each point once, after a write that failed and when Redis lost them', async () => {
       const p = `tracksgone${++prefix}:`;
-      const one = storeOf(p, 'one');
+      // A connection that loses the reply of the next command once Redis has carried it out.
+      let loseReply = false;
+      const flaky: RedisCommands = {
+        get isReady() {
+          return client.isReady;
+        },
+        async sendCommand(args) {
+          const reply = await client.sendCommand(args);
+          if (!loseReply) return reply;
+          loseReply = false;
+          throw new Error('the connection dropped');
+        },
+      };
+      const one = storeOf(p, 'one', flaky);
       const lobby = started();
+      const kept = async (): Promise<[string, number[]][]> => {
+        const chunks = await client.sendCommand<string[]>(['LRANGE', `${p}track:TRACK`, '0', '-1']);
+        const body = await client.sendCommand<string>(['GET', `${p}lobby:TRACK`]);
+        const back = storeOf(p, 'two').store.adopt({ code: 'TRACK', body, positions: null }, t0, chunks);
+        return pointsOf(back.lobby.match!.log);
+      };
       for (let from = 0; from < 120; from += 40) {
         walk(lobby, from, 40);
         save(one.store, lobby);
       }
+      loseReply = true;
+      walk(lobby, 120, 40);
+      save(one.store, lobby);
+      await until('the write failed', () => one.store.unsaved === 1);
+      expect(one.store.retry()).toBe(true);
       await one.kept();
-      const held = await client.sendCommand<string[]>(['LRANGE', `${p}track:TRACK`, '0', '-1']);
-      expect(held.length).toBe(3);
+      expect(await kept()).toEqual(pointsOf(lobby.match!.log));
+
       await client.sendCommand(['DEL', ...(await everything(p)).keys()]);
       one.store.rewriteAll();
       await one.kept();
-      const chunks = await client.sendCommand<string[]>(['LRANGE', `${p}track:TRACK`, '0', '-1']);
-      const body = await client.sendCommand<string>(['GET', `${p}lobby:TRACK`]);
-      const back = storeOf(p, 'two').store.adopt({ code: 'TRACK', body, positions: null }, t0, chunks);
-      expect(pointsOf(back.lobby.match!.log)).toEqual(pointsOf(lobby.match!.log));
+      expect(await kept()).toEqual(pointsOf(lobby.match!.log));
     });
 
     it.each<[string, (store: RedisStore, lobby: Lobby) => void]>([
