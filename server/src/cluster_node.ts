@@ -208,13 +208,13 @@ export class ClusterNode {
   ): Promise<void> {
     const { redis, prefix, me, limits, clock } = this._d;
     const source = local.conn.source;
-    let answer: (string | number | null)[];
+    let answer: (string | number | string[] | null)[];
     try {
       const args = [prefix, me, by.code ?? '', by.hash ?? '', source, networkKey(source)];
       // A lobby taken here is restored before anything that waited for the answer goes on.
       const asked = routeScript.run(redis, args).then((reply) => {
-        const r = reply as (string | number | null)[];
-        if (r[0] === 'claimed') this._restore(String(r[2]), String(r[3]), String(r[4]));
+        const r = reply as (string | number | string[] | null)[];
+        if (r[0] === 'claimed') this._restore(String(r[2]), String(r[3]), String(r[4]), r[5] as string[]);
         return r;
       });
       answer = await this._asked(asked);
@@ -409,8 +409,10 @@ export class ClusterNode {
       for (const p of lapsed) {
         if (!this._lapsed.has(p)) this._letGoOf(p);
         const claim = claimScript.run(redis, [prefix, me, p, _claimBatch]).then((taken) => {
-          const t = taken as string[];
-          for (let i = 0; i + 2 < t.length; i += 3) this._restore(t[i], t[i + 1], t[i + 2]);
+          const t = taken as (string | string[])[];
+          for (let i = 0; i + 3 < t.length; i += 4) {
+            this._restore(String(t[i]), String(t[i + 1]), String(t[i + 2]), t[i + 3] as string[]);
+          }
         });
         await this._asked(claim);
       }
@@ -453,12 +455,13 @@ export class ClusterNode {
     this._guests.clear();
   }
 
-  private _restore(code: string, body: string, positions: string): void {
+  private _restore(code: string, body: string, positions: string, chunks: string[]): void {
     const now = this._d.clock.now();
     try {
       const restored = this._d.store.adopt(
         { code, body, positions: positions === '' ? null : positions },
         now,
+        chunks,
       );
       this._d.hub.adopt(restored);
     } catch (e) {

@@ -6,6 +6,7 @@
 //   procs            sorted set: processes that may hold lobbies, by when each last renewed its lease
 //   held:<process>   set: the codes the process holds
 //   lobby:<code>     the lobby's body (lobby_record.ts); pos:<code> its positions while a match runs
+//   track:<code>     list: the chunks of its match's tracks (`trackChunk`), only added to until the reset
 //   sess             hash: token hash → code
 //   open:<key>       set: the open lobbies of one creator key (creator_keys.ts)
 //   cra:/crn:<src>   sorted sets: the creations of an address / a network in the last minute
@@ -48,8 +49,9 @@ export const windowMs = 60_000;
 
 /**
  * Keeps a lobby: ARGV prefix, process, code, body ("" when unchanged), positions' change ("-" none, "0"
- * gone, "1" set), positions, then a count and that many session hashes to add, a count and that many to
- * drop, and the creator keys its open lobbies count under. 0 when another process holds the code.
+ * gone, "1" set), positions, "1" to drop the track chunks kept before, a chunk to add ("" none), then a
+ * count and that many session hashes to add, a count and that many to drop, and the creator keys its
+ * open lobbies count under. 0 when another process holds the code.
  */
 export const saveScript = new Script(`
 local P, me, code = ARGV[1], ARGV[2], ARGV[3]
@@ -60,7 +62,9 @@ redis.call('SADD', P..'held:'..me, code)
 if ARGV[4] ~= '' then redis.call('SET', P..'lobby:'..code, ARGV[4]) end
 if ARGV[5] == '1' then redis.call('SET', P..'pos:'..code, ARGV[6])
 elseif ARGV[5] == '0' then redis.call('DEL', P..'pos:'..code) end
-local i = 7
+if ARGV[7] == '1' then redis.call('DEL', P..'track:'..code) end
+if ARGV[8] ~= '' then redis.call('RPUSH', P..'track:'..code, ARGV[8]) end
+local i = 9
 local n = tonumber(ARGV[i]); i = i + 1
 for _ = 1, n do redis.call('HSET', P..'sess', ARGV[i], code); i = i + 1 end
 n = tonumber(ARGV[i]); i = i + 1
@@ -77,7 +81,7 @@ export const deleteScript = new Script(`
 local P, me, code = ARGV[1], ARGV[2], ARGV[3]
 local cur = redis.call('HGET', P..'owner', code)
 if cur and cur ~= me then return 0 end
-redis.call('DEL', P..'lobby:'..code, P..'pos:'..code)
+redis.call('DEL', P..'lobby:'..code, P..'pos:'..code, P..'track:'..code)
 redis.call('HDEL', P..'owner', code)
 redis.call('SREM', P..'held:'..me, code)
 local n = tonumber(ARGV[4])
@@ -138,8 +142,8 @@ return 1
  * Where a join or a resume goes. ARGV prefix, process, code ("" for a token), token hash ("" for a
  * code), address, network. Answers {where, blocked until, code, …}: "none" (no such lobby), "later"
  * (none while the owners write again what an emptied Redis lost), "here",
- * "there" with the owner, or "claimed" with the body and positions of a lobby whose owner's lease lapsed
- * and which is this process's from now on.
+ * "there" with the owner, or "claimed" with the body, positions and track chunks of a lobby whose
+ * owner's lease lapsed and which is this process's from now on.
  */
 export const routeScript = new Script(`
 local P, me = ARGV[1], ARGV[2]
@@ -165,7 +169,8 @@ if not body then return {'none', blk} end
 redis.call('HSET', P..'owner', code, me)
 redis.call('SREM', P..'held:'..owner, code)
 redis.call('SADD', P..'held:'..me, code)
-return {'claimed', blk, code, body, redis.call('GET', P..'pos:'..code) or ''}
+return {'claimed', blk, code, body, redis.call('GET', P..'pos:'..code) or '',
+  redis.call('LRANGE', P..'track:'..code, 0, -1)}
 `);
 
 /**
@@ -226,7 +231,8 @@ return out
 
 /**
  * Takes up to a number of lobbies of a process whose lease lapsed: ARGV prefix, process, the lapsed one,
- * how many. Answers code, body, positions ("" for none) of each taken lobby, one after the other.
+ * how many. Answers code, body, positions ("" for none) and the list of track chunks of each taken
+ * lobby, one after the other.
  */
 export const claimScript = new Script(`
 local P, me, dead = ARGV[1], ARGV[2], ARGV[3]
@@ -241,6 +247,7 @@ for _, code in ipairs(redis.call('SPOP', P..'held:'..dead, tonumber(ARGV[4]))) d
       table.insert(out, code)
       table.insert(out, body)
       table.insert(out, redis.call('GET', P..'pos:'..code) or '')
+      table.insert(out, redis.call('LRANGE', P..'track:'..code, 0, -1))
     else
       redis.call('HDEL', P..'owner', code)
     end

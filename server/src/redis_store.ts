@@ -6,9 +6,13 @@ import {
   lobbyPositions,
   lobbyRecord,
   restoreLobby,
+  restoreTrackChunk,
+  trackChunk,
   type LobbyRecord,
   type RestoredLobby,
+  type TrackChunk,
 } from './lobby_record';
+import type { MatchLog } from './match_log';
 import { deleteScript, saveScript, type RedisCommands } from './redis_scripts';
 import type { Store } from './store';
 import type { WriteGate } from './write_gate';
@@ -22,6 +26,10 @@ interface _Kept {
   positions: string | null;
   sessions: Set<string>;
   creator: readonly string[];
+  /** The log whose tracks the kept chunks hold, how many points of each they hold, and how many chunks. */
+  log: MatchLog | null;
+  tracked: Map<string, number>;
+  chunks: number;
   /** Its last write failed: the next one writes everything, whatever is kept here. */
   whole: boolean;
 }
@@ -33,6 +41,9 @@ interface _Parts {
   added: readonly string[];
   dropped: readonly string[];
   creator: readonly string[];
+  /** The chunks kept before are dropped (a whole write, or a new log), before `chunk` is added. */
+  dropTracks: boolean;
+  chunk: string | null;
 }
 
 export interface RedisStoreDeps {
@@ -69,14 +80,23 @@ export class RedisStore implements Store {
     return [];
   }
 
-  /** A lobby read from Redis (one taken over), remembered as kept. */
-  adopt(record: LobbyRecord, now: number): RestoredLobby {
+  /** A lobby read from Redis (one taken over) with its track chunks, remembered as kept. */
+  adopt(record: LobbyRecord, now: number, chunks: readonly string[]): RestoredLobby {
     const restored = restoreLobby(record, now);
+    const log = restored.lobby.match?.log ?? null;
+    const tracked = new Map<string, number>();
+    if (log !== null) {
+      for (const chunk of chunks) restoreTrackChunk(log, chunk);
+      for (const [id, track] of log.tracks) tracked.set(id, track.length);
+    }
     this._kept.set(record.code, {
       body: record.body,
       positions: record.positions,
       sessions: new Set(restored.sessions.values()),
       creator: restored.lobby.creator,
+      log,
+      tracked,
+      chunks: chunks.length,
       whole: false,
     });
     return restored;
@@ -108,17 +128,40 @@ export class RedisStore implements Store {
     const movedOn = whole ? true : before.positions !== record.positions;
     const added = [...sessions].filter((s) => whole || !before.sessions.has(s));
     const dropped = before === undefined ? [] : [...before.sessions].filter((s) => !sessions.has(s));
-    if (body === null && !movedOn && added.length === 0 && dropped.length === 0) return;
+    // A reset ends the log, and its chunks go with the positions; a whole write makes them all anew.
+    const log = lobby.match?.log ?? null;
+    const sameLog = !whole && before.log === log;
+    const dropTracks = whole || (!sameLog && before.chunks > 0);
+    const tracked = sameLog ? before.tracked : new Map<string, number>();
+    const chunks = sameLog ? before.chunks : 0;
+    const chunk: TrackChunk | null = log === null ? null : trackChunk(log, tracked);
+    const nothing = body === null && !movedOn && added.length === 0 && dropped.length === 0;
+    if (nothing && !dropTracks && chunk === null) {
+      if (before !== undefined) Object.assign(before, { log, tracked, chunks });
+      return;
+    }
     const kept: _Kept = {
       body: record.body,
       positions: record.positions,
       sessions,
       creator: lobby.creator,
+      log,
+      tracked: chunk?.counts ?? tracked,
+      chunks: chunks + (chunk === null ? 0 : 1),
       whole: false,
     };
     this._kept.set(code, kept);
     this._unsaved.delete(code);
-    this._write(code, kept, { body, movedOn, added, dropped, creator: whole ? lobby.creator : [] }, whole);
+    const parts: _Parts = {
+      body,
+      movedOn,
+      added,
+      dropped,
+      creator: whole ? lobby.creator : [],
+      dropTracks,
+      chunk: chunk?.data ?? null,
+    };
+    this._write(code, kept, parts, whole);
   }
 
   delete(code: string): void {
@@ -167,12 +210,17 @@ export class RedisStore implements Store {
       const kept = this._kept.get(code);
       if (kept === undefined) continue;
       kept.whole = false;
+      const chunk = kept.log === null ? null : trackChunk(kept.log, new Map());
+      kept.tracked = chunk?.counts ?? new Map<string, number>();
+      kept.chunks = chunk === null ? 0 : 1;
       const parts = {
         body: kept.body,
         movedOn: true,
         added: [...kept.sessions],
         dropped: [],
         creator: kept.creator,
+        dropTracks: true,
+        chunk: chunk?.data ?? null,
       };
       this._write(code, kept, parts, true);
     }
@@ -195,7 +243,7 @@ export class RedisStore implements Store {
 
   /** Writes `parts` of the lobby; a `whole` write carries all of it, so it also keeps what failed before. */
   private _write(code: string, kept: _Kept, parts: _Parts, whole: boolean): void {
-    const { body, movedOn, added, dropped, creator } = parts;
+    const { body, movedOn, added, dropped, creator, dropTracks, chunk } = parts;
     const { gate, redis, prefix, me } = this._deps;
     const positions = kept.positions;
     const args = [
@@ -205,6 +253,8 @@ export class RedisStore implements Store {
       body ?? '',
       !movedOn ? '-' : positions === null ? '0' : '1',
       positions ?? '',
+      dropTracks ? '1' : '0',
+      chunk ?? '',
       added.length,
       ...added,
       dropped.length,
@@ -213,7 +263,8 @@ export class RedisStore implements Store {
     ];
     const n = gate.issue(code);
     this.written.commits++;
-    this.written.bytes += (body?.length ?? 0) + (movedOn ? (positions?.length ?? 0) : 0);
+    this.written.bytes +=
+      (body?.length ?? 0) + (movedOn ? (positions?.length ?? 0) : 0) + (chunk?.length ?? 0);
     saveScript.run(redis, args).then(
       (held) => {
         if (held === 1) return gate.kept(n, whole);

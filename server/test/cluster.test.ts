@@ -4,7 +4,7 @@
 import { createClient } from 'redis';
 import type { ClientOptions } from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
-import { closeRestart } from '@kivro/common';
+import { closeRestart, type ResultsMessage } from '@kivro/common';
 import { errors, say } from '../src/texts';
 import { area, TestClient } from './harness';
 import { comparableState } from './kept';
@@ -128,6 +128,19 @@ async function playToTheEnd(all: TestClient[]): Promise<void> {
   for (const c of all) expect(c.state.winner).toBe('seekers');
 }
 
+/** Every part of the ended match's results, as `c` is sent them. */
+async function results(c: TestClient): Promise<ResultsMessage[]> {
+  const parts: ResultsMessage[] = [];
+  for (let part = 0; part === 0 || part < parts[0].parts; part++) {
+    const mark = c.mark();
+    await send(c, { t: 'results', part });
+    const got = c.since(mark, 'results').map((r) => r.msg as unknown as ResultsMessage);
+    expect(got).toHaveLength(1);
+    parts.push(got[0]);
+  }
+  return parts;
+}
+
 // Real processes on a machine that may be busy: starting three takes a few seconds.
 describe('a service of several processes on Redis', { timeout: 40_000 }, () => {
   it('plays a match to its end whose players sit on three processes', async () => {
@@ -174,6 +187,18 @@ describe('a service of several processes on Redis', { timeout: 40_000 }, () => {
       expect(await ask(redis, ['KEYS', 'kivro:alive:*'])).toHaveLength(2);
     }
     await playToTheEnd(back);
+  });
+
+  it('gives the replay of an ended match, tracks and all, from the process that took it over', async () => {
+    const [redis, procs] = await service(2);
+    const all = await match(redis, procs);
+    await playToTheEnd(all);
+    const ben = all[1];
+    const before = await results(ben);
+    expect(before.flatMap((p) => p.tracks).length).toBeGreaterThan(0);
+    procs[0].child.kill('SIGKILL');
+    await ben.waitClosed();
+    expect(await results(await comeBack(ben, () => procs[1]))).toEqual(before);
   });
 
   it('lets an owner held still past its lease lose its lobby to another, and let go of it once it runs', async () => {

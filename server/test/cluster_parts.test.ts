@@ -4,10 +4,12 @@ import { createClient } from 'redis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ClusterLimits } from '../src/cluster_limits';
 import { CreatorKeys } from '../src/creator_keys';
-import { addPlayer, newLobby, newPlayer } from '../src/lobby';
+import { addPlayer, newLobby, newPlayer, type Lobby } from '../src/lobby';
 import { defaultLimits } from '../src/limits';
+import { endMatch, resetMatch, startMatch } from '../src/match';
+import type { MatchLog } from '../src/match_log';
 import { Out } from '../src/outcome';
-import { allScripts, type RedisCommands } from '../src/redis_scripts';
+import { allScripts, claimScript, routeScript, type RedisCommands } from '../src/redis_scripts';
 import { RedisStore } from '../src/redis_store';
 import { WriteGate } from '../src/write_gate';
 import { seededRandom } from './fakes';
@@ -199,5 +201,207 @@ describe('Redis of a service', () => {
     expect(lost).toEqual(['ABCDE']);
     expect(await client.sendCommand(['GET', `${p}lobby:ABCDE`])).toBe(kept);
     expect(await client.sendCommand(['HGET', `${p}sess`, 'hash-ben'])).toBeNull();
+  });
+
+  describe("a match's tracks", () => {
+    const t0 = Date.UTC(2026, 4, 1, 10);
+
+    /** A store of process `me`, the lobbies it lost, and a way to wait for its writes. */
+    function storeOf(
+      p: string,
+      me: string,
+      redis = commands(),
+    ): { store: RedisStore; lost: string[]; kept: () => Promise<void> } {
+      const gate = new WriteGate();
+      const lost: string[] = [];
+      const store = new RedisStore({
+        redis,
+        prefix: p,
+        me: () => me,
+        gate,
+        creatorSecret: Buffer.alloc(32),
+        onLost: (code) => lost.push(code),
+      });
+      return { store, lost, kept: () => new Promise<void>((resolve) => gate.after(resolve)) };
+    }
+
+    function started(): Lobby {
+      const lobby = newLobby('TRACK', t0);
+      for (const n of ['Anna', 'Ben', 'Cleo']) addPlayer(lobby, newPlayer(`id-${n}`, n, 'en'), new Out());
+      lobby.settings = { ...lobby.settings, center: { lat: 52.52, lng: 13.405 } };
+      startMatch(lobby, lobby.players[0], t0, seededRandom(3), new Out());
+      return lobby;
+    }
+
+    /** Every player walks north for `seconds` from second `from`, a point each 5 s. */
+    function walk(lobby: Lobby, from: number, seconds: number): void {
+      const log = lobby.match!.log;
+      for (let s = from; s < from + seconds; s += 5) {
+        lobby.players.forEach((p, i) => log.offer(p.id, t0 + s * 1000, 52.52 + s * 0.0003, 13.4 + i * 0.01));
+      }
+    }
+
+    const pointsOf = (log: MatchLog): [string, number[]][] =>
+      [...log.tracks].map(([id, t]) => [id, Array.from(t.points)]);
+
+    /** Whatever Redis holds under the prefix, each key with its values as one text. */
+    async function everything(p: string): Promise<Map<string, string>> {
+      const keys = await client.sendCommand<string[]>(['KEYS', `${p}*`]);
+      const out = new Map<string, string>();
+      for (const key of keys) {
+        const type = await client.sendCommand<string>(['TYPE', key]);
+        const read: Record<string, string[]> = {
+          string: ['GET', key],
+          list: ['LRANGE', key, '0', '-1'],
+          hash: ['HGETALL', key],
+          set: ['SMEMBERS', key],
+          zset: ['ZRANGE', key, '0', '-1'],
+        };
+        out.set(key, JSON.stringify(await client.sendCommand(read[type])));
+      }
+      return out;
+    }
+
+    const save = (store: RedisStore, lobby: Lobby): void => store.save(lobby, (pl) => `hash-${pl.id}`);
+
+    // The two ways a lobby whose owner lapsed is taken (the first process never took a lease).
+    const takings: [string, (p: string) => Promise<{ body: string; chunks: string[] }>][] = [
+      [
+        'with the lapsed process’s lobbies',
+        async (p) => {
+          const t = (await claimScript.run(commands(), [p, 'two', 'one', 10])) as (string | string[])[];
+          expect(t[0]).toBe('TRACK');
+          return { body: t[1] as string, chunks: t[3] as string[] };
+        },
+      ],
+      [
+        'by a resume',
+        async (p) => {
+          const args = [p, 'two', '', 'hash-id-Ben', '10.0.0.1', '10.0.0.0'];
+          const r = (await routeScript.run(commands(), args)) as (string | string[])[];
+          expect(r[0]).toBe('claimed');
+          return { body: r[3] as string, chunks: r[5] as string[] };
+        },
+      ],
+    ];
+
+    it.each(takings)(
+      'go to a process that takes the lobby over %s; a writer fenced out adds none',
+      async (_, take) => {
+        const p = `tracks${++prefix}:`;
+        const one = storeOf(p, 'one');
+        const lobby = started();
+        for (let from = 0; from < 120; from += 40) {
+          walk(lobby, from, 40);
+          save(one.store, lobby);
+        }
+        walk(lobby, 120, 5);
+        endMatch(lobby, 'hiders', new Out(), t0 + 125_000);
+        const bytes = one.store.written.bytes;
+        save(one.store, lobby);
+        await one.kept();
+        const chunks = await client.sendCommand<string[]>(['LRANGE', `${p}track:TRACK`, '0', '-1']);
+        expect(chunks.length).toBe(4);
+        const body = await client.sendCommand<string>(['GET', `${p}lobby:TRACK`]);
+        expect(one.store.written.bytes - bytes).toBe(body.length + chunks[3].length);
+
+        const taken = await take(p);
+        const two = storeOf(p, 'two');
+        const restored = two.store.adopt(
+          { code: 'TRACK', body: taken.body, positions: null },
+          t0 + 130_000,
+          taken.chunks,
+        );
+        const log = restored.lobby.match!.log;
+        expect(pointsOf(log)).toEqual(pointsOf(lobby.match!.log));
+        expect(log.tracks.get('id-Anna')?.length).toBe(25);
+
+        // The first process does not know yet, and its next chunk is refused with the rest.
+        walk(lobby, 125, 60);
+        save(one.store, lobby);
+        await one.kept();
+        expect(one.lost).toEqual(['TRACK']);
+        expect(await client.sendCommand(['LRANGE', `${p}track:TRACK`, '0', '-1'])).toEqual(chunks);
+
+        // The new owner writes only what it did not find.
+        walk(restored.lobby, 200, 5);
+        save(two.store, restored.lobby);
+        await two.kept();
+        const now = await client.sendCommand<string[]>(['LRANGE', `${p}track:TRACK`, '0', '-1']);
+        expect(now.slice(0, 4)).toEqual(chunks);
+        expect(now.length).toBe(5);
+      },
+    );
+
+    it('are written again whole, each point once, after a write that failed and when Redis lost them', async () => {
+      const p = `tracksgone${++prefix}:`;
+      // A connection that loses the reply of the next command once Redis has carried it out.
+      let loseReply = false;
+      const flaky: RedisCommands = {
+        get isReady() {
+          return client.isReady;
+        },
+        async sendCommand(args) {
+          const reply = await client.sendCommand(args);
+          if (!loseReply) return reply;
+          loseReply = false;
+          throw new Error('the connection dropped');
+        },
+      };
+      const one = storeOf(p, 'one', flaky);
+      const lobby = started();
+      const kept = async (): Promise<[string, number[]][]> => {
+        const chunks = await client.sendCommand<string[]>(['LRANGE', `${p}track:TRACK`, '0', '-1']);
+        const body = await client.sendCommand<string>(['GET', `${p}lobby:TRACK`]);
+        const back = storeOf(p, 'two').store.adopt({ code: 'TRACK', body, positions: null }, t0, chunks);
+        return pointsOf(back.lobby.match!.log);
+      };
+      for (let from = 0; from < 120; from += 40) {
+        walk(lobby, from, 40);
+        save(one.store, lobby);
+      }
+      loseReply = true;
+      walk(lobby, 120, 40);
+      save(one.store, lobby);
+      await until('the write failed', () => one.store.unsaved === 1);
+      expect(one.store.retry()).toBe(true);
+      await one.kept();
+      expect(await kept()).toEqual(pointsOf(lobby.match!.log));
+
+      await client.sendCommand(['DEL', ...(await everything(p)).keys()]);
+      one.store.rewriteAll();
+      await one.kept();
+      expect(await kept()).toEqual(pointsOf(lobby.match!.log));
+    });
+
+    it.each<[string, (store: RedisStore, lobby: Lobby) => void]>([
+      [
+        'the reset',
+        (store, lobby) => {
+          resetMatch(lobby, lobby.players[0], new Out());
+          save(store, lobby);
+        },
+      ],
+      ['the lobby’s removal', (store) => store.delete('TRACK')],
+    ])('leave nothing in Redis after %s', async (_, end) => {
+      const p = `tracksend${++prefix}:`;
+      const one = storeOf(p, 'one');
+      const lobby = started();
+      walk(lobby, 0, 60);
+      endMatch(lobby, 'seekers', new Out(), t0 + 60_000);
+      save(one.store, lobby);
+      await one.kept();
+      const chunk = await client.sendCommand<string>(['LINDEX', `${p}track:TRACK`, '0']);
+      // Anna's walk as the chunk holds it: what must not be found anywhere afterwards.
+      const walked = (JSON.parse(chunk) as (string | number)[][])[0].slice(1).join(',');
+      const holding = async (): Promise<string[]> =>
+        [...(await everything(p))].flatMap(([k, v]) =>
+          k.includes(':track:') || v.includes(walked) ? [k] : [],
+        );
+      expect(await holding()).toEqual([`${p}track:TRACK`]);
+      end(one.store, lobby);
+      await one.kept();
+      expect(await holding()).toEqual([]);
+    });
   });
 });
