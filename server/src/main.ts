@@ -1,13 +1,15 @@
 // Starts the game server with the settings of the environment: the sockets in this thread, the lobbies
-// in a thread of their own.
+// in a thread of their own or in this one (`GAME_THREAD`).
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { systemClock, systemScheduler } from './clock';
-import { readConfig, storePath } from './config';
+import { gameThreadOn, readConfig, storePath } from './config';
 import { startGameThread } from './game_thread';
 import type { Logger } from './hub';
 import { defaultLimits } from './limits';
-import { serve } from './transport';
+import { cryptoRandom } from './random';
+import { openSqliteStore } from './sqlite_store';
+import { serve, startServer, type ServerOptions } from './transport';
 
 const log: Logger = {
   info: (line) => console.log(`${new Date().toISOString()} ${line}`),
@@ -17,10 +19,18 @@ const log: Logger = {
 /** A stop that has not finished by then ends the process anyway. */
 const stopLimitMs = 4500;
 
-async function main(): Promise<void> {
-  const opts = readConfig(process.env);
+/** A started server as `main` runs it, whichever thread holds its lobbies. */
+interface _Running {
+  readonly port: number;
+  /** Where the lobbies are kept. */
+  readonly where: string;
+  /** Stops it; resolves with what the store wrote since the start. */
+  close(): Promise<{ commits: number; bytes: number }>;
+}
+
+async function _withThread(opts: ServerOptions, storeFile: string): Promise<_Running> {
   const game = await startGameThread({
-    storeFile: storePath(process.env, process.cwd()),
+    storeFile,
     limits: opts.limits ?? defaultLimits,
     log,
     onFailure: (message) => {
@@ -34,12 +44,41 @@ async function main(): Promise<void> {
       throw e;
     },
   );
+  return {
+    port: server.port,
+    where: game.where,
+    close: () => server.close().then(() => game.written),
+  };
+}
+
+async function _inThisThread(opts: ServerOptions, storeFile: string): Promise<_Running> {
+  const store = openSqliteStore(storeFile);
+  const deps = { clock: systemClock, scheduler: systemScheduler, random: cryptoRandom, log, store };
+  const server = await startServer(opts, deps).catch((e: unknown) => {
+    store.close();
+    throw e;
+  });
+  return {
+    port: server.port,
+    where: store.where,
+    close: () =>
+      server.close().then(() => {
+        store.close();
+        return store.written;
+      }),
+  };
+}
+
+async function main(): Promise<void> {
+  const opts = readConfig(process.env);
+  const storeFile = storePath(process.env, process.cwd());
+  const server = await (gameThreadOn(process.env) ? _withThread : _inThisThread)(opts, storeFile);
   const scheme = opts.tls === null ? 'http' : 'https';
   const app =
     opts.appDist !== null && existsSync(path.join(opts.appDist, 'index.html'))
       ? `serving the app from ${opts.appDist}`
       : 'no app build found';
-  log.info(`lobbies are kept in ${game.where}`);
+  log.info(`lobbies are kept in ${server.where}`);
   log.info(`KIVRO server listening on ${scheme}://${opts.host}:${server.port} (WebSocket at /ws; ${app})`);
   let stopping = false;
   const stop = (signal: string): void => {
@@ -51,8 +90,8 @@ async function main(): Promise<void> {
       process.exit(1);
     }, stopLimitMs).unref();
     server.close().then(
-      () => {
-        log.info(`server stopped (store: ${game.written.commits} commits, ${game.written.bytes} bytes)`);
+      (written) => {
+        log.info(`server stopped (store: ${written.commits} commits, ${written.bytes} bytes)`);
         process.exit(0);
       },
       (e: unknown) => {
