@@ -23,6 +23,8 @@ import { SocketCounts } from './socket_counts';
 import { sourceKey } from './source';
 import { baseHeaders, staticFiles } from './static_files';
 import { HeldUpgrades, UpgradeGate, refusals, stopping } from './upgrade_gate';
+import { TextBytes } from './text_bytes';
+import { FrameScratch, WholeFrames } from './whole_frames';
 import { WriteBatches } from './write_batches';
 
 export interface ServerOptions {
@@ -50,6 +52,8 @@ const _text = { binary: false };
 /** A connection as the transport hands it over: a frame comes as its text, or whole as its bytes. */
 export interface PeerConn extends Conn {
   send(frame: string | Buffer): void;
+  /** Frames made whole, all that a piece of work (or several) wrote to the connection: one write. */
+  sendWhole(frames: Buffer): void;
   /** One of its frames was no command. */
   bad(): void;
 }
@@ -73,12 +77,22 @@ interface _LocalLink {
   readonly conn: PeerConn;
 }
 
-/** The hub in the transport's own thread: frames are read as commands here. */
+/** The hub in the transport's own thread: frames are read as commands here, and states made whole. */
 class _LocalGame implements Game {
+  private readonly _scratch = new FrameScratch();
+  private readonly _kept = new TextBytes();
+
   constructor(private readonly _hub: Hub) {}
 
   open(conn: PeerConn): _LocalLink {
-    return { link: this._hub.open(conn), conn };
+    const frames = new WholeFrames(this._scratch, this._kept, (frame) => conn.send(frame));
+    const link = this._hub.open({
+      source: conn.source,
+      send: (text) => conn.send(text),
+      close: (code, reason) => conn.close(code, reason),
+      frames,
+    });
+    return { link, conn };
   }
 
   frame(local: _LocalLink, data: Buffer): void {
@@ -245,6 +259,7 @@ export async function serve<G extends Game>(
         if (batches.hold(socket)) unsent = ws.bufferedAmount;
         sendOrCut(ws, socket, frame, unsent);
       },
+      sendWhole: (frames) => sendOrCut(ws, socket, frames, ws.bufferedAmount),
       close: (code, reason) => ws.close(code, reason),
       bad: () => frames.bad(peer),
     });

@@ -18,4 +18,4 @@ db.pragma(`max_page_count = ${db.pragma('page_count', { simple: true }) as numbe
 data.room.on('message', () => db.pragma('max_page_count = 1073741823'));
 data.room.unref();
 const deps = { clock: systemClock, scheduler: systemScheduler, random: cryptoRandom, log: portLogger(port) };
-hostGame(port, { ...deps, store, where: store.where }, data.limits);
+hostGame(port, { ...deps, store, where: store.where }, data.limits, data.rings);
