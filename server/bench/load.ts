@@ -16,6 +16,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { gameThreadOn } from '../src/config';
 import { defaultLimits } from '../src/limits';
 import {
   abuseReport,
@@ -74,6 +75,8 @@ const probeGroups = 20;
 const groups = planGroups(players, seed);
 const compared = serverKindsOf(process.env.BENCH_SERVERS);
 const repeats = Math.max(1, Number(process.env.BENCH_REPEAT ?? 1));
+/** The server as `GAME_THREAD` in the environment (or its default) runs it. */
+const defaultKind: ServerKind = gameThreadOn(process.env) ? 'two' : 'one';
 const children: ChildProcess[] = [];
 const scratch = mkdtempSync(path.join(tmpdir(), 'kivro-bench-'));
 
@@ -254,7 +257,7 @@ interface Run {
 }
 
 /** Sets the players up on a new server with the store at `db`, measures them, with abuse if asked. */
-async function run(db: string, withAbuse: boolean, kind: ServerKind = 'two'): Promise<Run> {
+async function run(db: string, withAbuse: boolean, kind: ServerKind = defaultKind): Promise<Run> {
   const { proc: server, port, gameThread } = await startServer(db, kind);
   const pid = server.pid as number;
   // Past the start's own garbage: what the process holds with nobody connected.

@@ -110,5 +110,8 @@ export function gameThreadOn(env: NodeJS.ProcessEnv): boolean {
   return text === '1';
 }
 
-/** What the load benchmark found cheaper per player at the same latency. */
-export const defaultGameThread = true;
+/**
+ * One thread: the load benchmark found it cheaper per player than two at 1,000 and at 10,000 players,
+ * at no worse a command → state p99.
+ */
+export const defaultGameThread = false;

@@ -1,5 +1,5 @@
 // Starts the game server with the settings of the environment: the sockets in this thread, the lobbies
-// in a thread of their own or in this one (`GAME_THREAD`).
+// in this one too or in a thread of their own (`GAME_THREAD`).
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { systemClock, systemScheduler } from './clock';
@@ -62,8 +62,9 @@ async function _inThisThread(opts: ServerOptions, storeFile: string): Promise<_R
     port: server.port,
     where: store.where,
     close: () =>
-      server.close().then(() => {
+      server.close().then(async () => {
         store.close();
+        await store.ended;
         return store.written;
       }),
   };
