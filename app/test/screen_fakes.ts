@@ -78,6 +78,15 @@ export function screenPlatform(locale: string): Platform & {
     pressBack: () => {
       for (const back of [...backs]) back();
     },
+    device: {
+      battery: never,
+      notificationsAllowed: never,
+      requestNotifications: never,
+      backgroundAllowed: never,
+      openSettings: async () => {
+        opened.push('settings');
+      },
+    },
     systemUi: {
       lightStatusBar: async () => undefined,
       lockPortrait: async () => undefined,
@@ -141,6 +150,18 @@ export class FakeClient implements ScreenClient {
   }
   async startLocation(): Promise<void> {
     this.calls.push(['startLocation']);
+  }
+  /** What the next request for the location comes to. */
+  locationAllowed = true;
+  async allowLocation(): Promise<boolean> {
+    this.calls.push(['allowLocation']);
+    return this.locationAllowed;
+  }
+  async allowNotifications(): Promise<void> {
+    this.calls.push(['allowNotifications']);
+  }
+  recheckReady(): void {
+    this.calls.push(['recheckReady']);
   }
   start(): void {
     this.calls.push(['start']);

@@ -62,6 +62,16 @@ describe('reading commands', () => {
       { t: 'settings', settings: { radius: 900 } },
     ],
     [
+      'the grace at the edge',
+      { t: 'settings', settings: { edgeGraceSec: 10 } },
+      { t: 'settings', settings: { edgeGraceSec: 10 } },
+    ],
+    [
+      'a grace at the edge of a wrong type as null',
+      { t: 'settings', settings: { edgeGraceSec: '10' } },
+      { t: 'settings', settings: null },
+    ],
+    [
       'settings of a wrong type as null',
       { t: 'settings', settings: { radius: '900' } },
       { t: 'settings', settings: null },
@@ -70,6 +80,24 @@ describe('reading commands', () => {
       'a position',
       { t: 'loc', lat: 52.5, lng: 13.4, acc: 8 },
       { t: 'loc', fix: { lat: 52.5, lng: 13.4, acc: 8 } },
+    ],
+    [
+      'a readiness report as its compact status',
+      { t: 'ready', access: 'granted', acc: 72, age: 3, battery: 41.6, charging: false, notify: true },
+      {
+        t: 'ready',
+        ready: { access: 'granted', gps: 'weak', acc: 75, battery: 42, charging: false, notify: true },
+      },
+    ],
+    [
+      'a readiness report with what makes no sense as not told',
+      { t: 'ready', access: 'whileOpen', acc: -1, age: 2, battery: 140, charging: 'yes', notify: null },
+      { t: 'ready', ready: { access: 'whileOpen', gps: 'none' } },
+    ],
+    [
+      'a readiness report of an unknown permission as null',
+      { t: 'ready', access: 'sometimes', acc: 5, age: 1 },
+      { t: 'ready', ready: null },
     ],
   ])('reads %s', (_, frame, command) => {
     expect(parseCommand(frame)).toEqual(command);

@@ -23,7 +23,8 @@ const gc = new GcWatch();
 const store = openSqliteStore(storePath(process.env, process.cwd()));
 const log = { info: () => {}, error: (line: string) => console.error(line) };
 const deps = { clock: systemClock, scheduler: systemScheduler, random: cryptoRandom, log, store };
-const hub = new Hub({ ...deps, onSlot: report.onSlot }, readConfig(process.env).limits);
+const config = readConfig(process.env);
+const hub = new Hub({ ...deps, onSlot: report.onSlot, fixRules: config.fixRules }, config.limits);
 report.watch(store, () => hub.lobbyCount);
 
 const http = createServer();

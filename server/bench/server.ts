@@ -38,6 +38,7 @@ async function _withThread(): Promise<_Game> {
   const game = await startGameThread({
     storeFile,
     limits: opts.limits ?? defaultLimits,
+    fixRules: opts.fixRules,
     log: { info: () => {}, error: (line) => console.error(line) },
     onFailure: (message) => {
       console.error(message);

@@ -3,6 +3,7 @@
 import { Worker, type TransferListItem } from 'node:worker_threads';
 import { fromGame, toGame, type FromGame } from './game_messages';
 import type { Logger } from './hub';
+import type { FixRules } from './fix_filter';
 import type { Limits } from './limits';
 import { RingReader, RingWriter, ringMemory, type RingMemory } from './batch_ring';
 import { BatchOutbox, readPosted, transferOfPosted, type Posted } from './thread_batch';
@@ -20,6 +21,8 @@ export interface GameThreadData {
   limits: Limits;
   /** Without them every batch is posted in memory of its own. */
   rings?: ThreadRings;
+  /** Which positions the rules use; the defaults when not given. */
+  fixRules?: FixRules;
 }
 
 // A turn's commands are small; a turn's frames may be a few lobbies' states for thirty players each. A
@@ -50,7 +53,13 @@ const _youngGenerationMb = 96;
 
 function _worker(opts: GameThreadOptions, rings: ThreadRings): Worker {
   const entry = opts.entry ?? _ownEntry;
-  const workerData = { storeFile: opts.storeFile, limits: opts.limits, rings, ...opts.extra };
+  const workerData = {
+    storeFile: opts.storeFile,
+    limits: opts.limits,
+    fixRules: opts.fixRules,
+    rings,
+    ...opts.extra,
+  };
   const resourceLimits = { maxYoungGenerationSizeMb: _youngGenerationMb };
   const options = { workerData, transferList: opts.transferList, resourceLimits };
   if (!entry.pathname.endsWith('.ts')) return new Worker(entry, options);

@@ -15,6 +15,7 @@ import {
   newLobby,
   newPlayer,
   removePlayer,
+  reportReady,
   setConnected,
   updateSettings,
   type Lobby,
@@ -31,6 +32,7 @@ import {
   startMatch,
   useBooster,
 } from './match';
+import type { FixRules } from './fix_filter';
 import { noteFix, updateFixes } from './fixes';
 import { undoOf } from './lobby_undo';
 import { Out } from './outcome';
@@ -73,6 +75,8 @@ export interface HubDeps {
   onSlot?: (slot: number) => void;
   /** Told whenever the store begins or stops failing its commits. */
   onStoreHealth?: (failing: boolean) => void;
+  /** Which positions the rules use; the defaults when not given. */
+  fixRules?: FixRules;
 }
 
 export const tickMs = 250;
@@ -318,10 +322,13 @@ export class Hub {
     // Ten thousand players send one a second: kept for the tick, with nothing else made.
     if (msg.t === 'loc') {
       if (msg.fix === null) return;
-      noteFix(player, now);
+      // In a match the tick notes the positions the rules take.
+      if (!isRunning(lobby)) noteFix(player, now);
       offerPosition(lobby, player, msg.fix.lat, msg.fix.lng, msg.fix.acc);
       return;
     }
+    // Told with the lobby's next tick, like a connection dropping: a phone's word on itself is no command.
+    if (msg.t === 'ready') return reportReady(player, msg.ready, room.pending);
     const out = new Out();
     const undo = undoOf(lobby);
     let gone: Player | null = null;
@@ -602,8 +609,9 @@ export class Hub {
       const out = room.pending;
       room.pending = new Out();
       handOverIfHostGone(lobby, now, out);
+      advance(lobby, now, this._deps.random, out, this._deps.fixRules);
+      // After the positions this tick took, and in the phase it leaves the lobby in.
       updateFixes(lobby, now, out);
-      advance(lobby, now, this._deps.random, out);
       if (out.changed) room.dirty = 'all';
       else if (out.moved.length > 0) room.dirty ??= 'positions';
       // What a restart could not work out again (a checkpoint taken, a booster handed out, a phase or

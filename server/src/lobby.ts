@@ -8,6 +8,7 @@ import type {
   LangCode,
   PhaseName,
   PingedPayload,
+  ReadyPayload,
   SettingsPayload,
   Winner,
 } from '@kivro/common';
@@ -37,11 +38,23 @@ export interface Player extends EffectsPayload {
   role: Role | null;
   caught: boolean;
   outside: boolean;
+  /**
+   * Server ms since when the newest position used has been outside the zone without a break; 0 while
+   * inside. With a grace at the edge, `outside` follows once the grace has run from here.
+   */
+  outsideSince: number;
   readonly track: Track;
   /** Server ms of the newest usable position the phone sent, in any phase; 0 before the first. */
   fixAt: number;
   /** What the others are told of `fixAt`, null while positions come in; brought up to date by the tick. */
   fix: FixStatus | null;
+  /**
+   * What the phone last told of its readiness, shared between matches; null until it tells. Not kept in
+   * the store: a phone tells it again on each new session.
+   */
+  ready: ReadyPayload | null;
+  /** Whether the seekers and the host have been told that this hider's phone gives no usable position. */
+  silentTold: boolean;
   pinged: PingedPayload | null;
   inv: Inventory;
 }
@@ -115,9 +128,12 @@ export function newPlayer(id: string, name: string, lang: LangCode): Player {
     role: null,
     caught: false,
     outside: false,
+    outsideSince: 0,
     track: new Track(),
     fixAt: 0,
     fix: 'none',
+    ready: null,
+    silentTold: false,
     pinged: null,
     inv: emptyInventory(),
     // Written out rather than spread from the table: the fields of a literal are kept in the object
@@ -213,6 +229,28 @@ export function kickTarget(lobby: Lobby, sender: Player, playerId: string | null
   const target = lobby.players.find((p) => p.id === playerId);
   return target === undefined || target === sender ? null : target;
 }
+
+/** The phone's readiness as it last told it; a report that changes nothing is no change. */
+export function reportReady(player: Player, ready: ReadyPayload | null, out: Out): void {
+  if (ready === null || _sameReady(player.ready, ready)) return;
+  player.ready = ready;
+  out.changeDerived();
+}
+
+function _sameReady(a: ReadyPayload | null, b: ReadyPayload): boolean {
+  return (
+    a !== null &&
+    a.access === b.access &&
+    a.gps === b.gps &&
+    a.acc === b.acc &&
+    a.battery === b.battery &&
+    a.charging === b.charging &&
+    a.notify === b.notify
+  );
+}
+
+/** Readiness is shared between matches only: in a match, how coarse a hider's fix is would say too much. */
+export const readyShown = (lobby: Lobby): boolean => lobby.phase === 'lobby' || lobby.phase === 'ended';
 
 export function back(lobby: Lobby, sender: Player, out: Out): void {
   if (isRunning(lobby) || sender.inLobby) return;

@@ -258,6 +258,8 @@ export function restoreLobby(record: LobbyRecord, now: number): RestoredLobby {
     p.caught = _flag(b, 'caught', p.caught);
     p.outside = _flag(b, 'outside', p.outside);
     _restoreFix(p, b.fix, now);
+    // Whoever was silent in the hunt was announced before the restart.
+    p.silentTold = body.phase === 'playing' && p.fix !== null;
     p.inv = _filled(noBoosters(), b.inv, 'inventory');
     Object.assign(p, _filled(noEffects(), b.effects, 'effects'));
     sessions.set(p, b.session as string);

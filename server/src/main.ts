@@ -32,6 +32,7 @@ async function _withThread(opts: ServerOptions, storeFile: string): Promise<_Run
   const game = await startGameThread({
     storeFile,
     limits: opts.limits ?? defaultLimits,
+    fixRules: opts.fixRules,
     log,
     onFailure: (message) => {
       log.error(message);

@@ -15,6 +15,8 @@ import {
   type Circle,
   type Winner,
 } from '@kivro/common';
+import { defaultFixRules, type FixRules } from './fix_filter';
+import { noteFix } from './fixes';
 import { emptyInventory, isActiveHider, isHost, isRunning, type Lobby, type Player } from './lobby';
 import type { Out } from './outcome';
 import { pickIndices, type Random } from './random';
@@ -41,6 +43,7 @@ function _clearEffects(p: Player): void {
 
 function _clearMatchData(p: Player): void {
   p.outside = false;
+  p.outsideSince = 0;
   p.track.clear();
   p.pinged = null;
   _clearEffects(p);
@@ -90,11 +93,26 @@ export function offerPosition(lobby: Lobby, p: Player, lat: number, lng: number,
   if (isRunning(lobby)) p.track.offer(lat, lng, acc);
 }
 
-function _setOutside(p: Player, zone: Circle | null, out: Out): void {
-  const outside = zone !== null && p.track.known && fartherThan(p.track, zone, zone.r);
-  if (outside === p.outside) return;
+/**
+ * Whether the player's newest position used is outside the zone, and since when without a break: it
+ * counts as outside once the lobby's grace at the edge has run from then.
+ */
+function _setOutside(lobby: Lobby, p: Player, zone: Circle | null, now: number, out: Out): void {
+  const beyond = zone !== null && p.track.known && fartherThan(p.track, zone, zone.r);
+  const since = !beyond ? 0 : p.outsideSince > 0 ? p.outsideSince : now;
+  // Once outside, a player stays so until a position inside: a restart, which does not keep `since`,
+  // gives no new grace.
+  const outside = beyond && (p.outside || now - since >= lobby.settings.edgeGraceSec * 1000);
+  if (since === p.outsideSince && outside === p.outside) return;
+  p.outsideSince = since;
   p.outside = outside;
   out.changeDerived();
+}
+
+/** Server ms at which the player's grace at the edge runs out; 0 while none runs. */
+export function graceUntilOf(lobby: Lobby, p: Player): number {
+  if (!isRunning(lobby) || p.outside || p.outsideSince === 0) return 0;
+  return p.outsideSince + lobby.settings.edgeGraceSec * 1000;
 }
 
 function _takeCheckpoints(lobby: Lobby, p: Player, rnd: Random, out: Out): void {
@@ -113,10 +131,12 @@ function _takeCheckpoints(lobby: Lobby, p: Player, rnd: Random, out: Out): void 
   out.change();
 }
 
-function _takePosition(lobby: Lobby, p: Player, now: number, rnd: Random, out: Out): void {
-  if (!p.track.take(now)) return;
+function _takePosition(lobby: Lobby, p: Player, now: number, rnd: Random, out: Out, rules: FixRules): void {
+  if (!p.track.take(now, rules)) return;
+  // In a match, only what the rules use tells that a phone shares where it is.
+  noteFix(p, now);
   out.moved.push(p);
-  _setOutside(p, zoneAt(lobby.match?.frames ?? [], now), out);
+  _setOutside(lobby, p, zoneAt(lobby.match?.frames ?? [], now), now, out);
   _takeCheckpoints(lobby, p, rnd, out);
 }
 
@@ -167,7 +187,13 @@ function _effectRanOut(p: Player, prev: number, now: number): boolean {
 }
 
 /** Everything that time and waiting positions change; run by the lobby's tick. */
-export function advance(lobby: Lobby, now: number, rnd: Random, out: Out): void {
+export function advance(
+  lobby: Lobby,
+  now: number,
+  rnd: Random,
+  out: Out,
+  rules: FixRules = defaultFixRules,
+): void {
   const prev = lobby.lastTick;
   lobby.lastTick = now;
   const m = lobby.match;
@@ -175,7 +201,7 @@ export function advance(lobby: Lobby, now: number, rnd: Random, out: Out): void 
 
   if (now - m.positionsAt >= positionEveryMs) {
     m.positionsAt = now;
-    for (const p of lobby.players) _takePosition(lobby, p, now, rnd, out);
+    for (const p of lobby.players) _takePosition(lobby, p, now, rnd, out, rules);
   }
   if (lobby.phase === 'hiding' && now >= m.hideEnd) {
     lobby.phase = 'playing';
@@ -194,11 +220,12 @@ export function advance(lobby: Lobby, now: number, rnd: Random, out: Out): void 
 
   const zone = zoneAt(m.frames, now);
   const before = zoneAt(m.frames, prev);
-  if (
+  const zoneMoved =
     zone !== null &&
-    (before === null || zone.r !== before.r || zone.lat !== before.lat || zone.lng !== before.lng)
-  ) {
-    for (const p of lobby.players) _setOutside(p, zone, out);
+    (before === null || zone.r !== before.r || zone.lat !== before.lat || zone.lng !== before.lng);
+  for (const p of lobby.players) {
+    // A grace that runs out is a change of time alone.
+    if (zoneMoved || (p.outsideSince > 0 && !p.outside)) _setOutside(lobby, p, zone, now, out);
   }
   for (const p of lobby.players) {
     if (_effectRanOut(p, prev, now)) {

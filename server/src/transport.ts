@@ -22,6 +22,7 @@ import { keepSendBufferSmall } from './send_buffer';
 import { SocketCounts } from './socket_counts';
 import { sourceKey } from './source';
 import { baseHeaders, staticFiles } from './static_files';
+import type { FixRules } from './fix_filter';
 import { HeldUpgrades, UpgradeGate, refusals, stopping } from './upgrade_gate';
 import { TextBytes } from './text_bytes';
 import { FrameScratch, WholeFrames } from './whole_frames';
@@ -43,6 +44,8 @@ export interface ServerOptions {
   mapArchive?: string | null;
   /** Hosts the app's map reaches that its scripts do not name, for the content policy. */
   mapHosts?: readonly string[];
+  /** Which positions the rules use; the defaults when absent. */
+  fixRules?: FixRules;
 }
 
 /** Plain sockets beyond the WebSocket ceiling, so that the app and /healthz are still served when it is full. */
@@ -153,7 +156,7 @@ export function sendOrCut(
 
 /** Serves a hub of its own on `deps`, in this thread. */
 export async function startServer(opts: ServerOptions, deps: HubDeps): Promise<RunningServer> {
-  const hub = new Hub(deps, opts.limits ?? defaultLimits);
+  const hub = new Hub({ fixRules: opts.fixRules, ...deps }, opts.limits ?? defaultLimits);
   return { ...(await serve(opts, new _LocalGame(hub), deps)), hub };
 }
 

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ConfigError, defaultGameThread, gameThreadOn, limitVariables, readConfig } from '../src/config';
+import { defaultFixRules } from '../src/fix_filter';
 import { defaultLimits } from '../src/limits';
 
 describe('settings from the environment', () => {
@@ -10,6 +11,13 @@ describe('settings from the environment', () => {
     expect(c.appDist).toBe(path.resolve(import.meta.dirname, '../../app/dist'));
     expect(c.limits).toEqual(defaultLimits);
     expect([c.mapArchive, c.mapHosts]).toEqual([null, []]);
+    expect(c.fixRules).toEqual({ maxAccuracy: 100, maxSpeed: 15, confirmMs: 10_000 });
+    expect(c.fixRules).toEqual(defaultFixRules);
+  });
+
+  it('reads the thresholds of the fixes the rules use', () => {
+    const c = readConfig({ FIX_MAX_ACCURACY_M: '60', FIX_MAX_SPEED_MPS: '12.5', FIX_CONFIRM_SECONDS: '20' });
+    expect(c.fixRules).toEqual({ maxAccuracy: 60, maxSpeed: 12.5, confirmMs: 20_000 });
   });
 
   it('reads every limit', () => {
@@ -66,6 +74,9 @@ describe('settings from the environment', () => {
     ['a map host that is no origin', { MAP_HOSTS: 'tiles.example.org' }],
     ['a map host without https', { MAP_HOSTS: 'http://tiles.example.org' }],
     ['a map host with a path', { MAP_HOSTS: 'https://tiles.example.org/planet' }],
+    ['an accuracy of zero', { FIX_MAX_ACCURACY_M: '0' }],
+    ['a speed that is no number', { FIX_MAX_SPEED_MPS: 'fast' }],
+    ['a negative confirmation time', { FIX_CONFIRM_SECONDS: '-10' }],
   ])('refuses %s', (_, env) => {
     expect(() => readConfig(env)).toThrow(ConfigError);
   });

@@ -5,6 +5,7 @@ import WebSocket, { type ClientOptions } from 'ws';
 import type { ClientCommand, SettingsPayload } from '@kivro/common';
 import { GameState } from '@kivro/common/game_state';
 import { TrustedProxies } from '../src/client_address';
+import type { FixRules } from '../src/fix_filter';
 import { defaultHttpTimeouts, defaultLimits, type HttpTimeouts, type Limits } from '../src/limits';
 import { openSqliteStore } from '../src/sqlite_store';
 import type { Store } from '../src/store';
@@ -183,6 +184,8 @@ export interface HarnessOptions {
   host?: string;
   limits?: Partial<Limits>;
   httpTimeouts?: Partial<HttpTimeouts>;
+  /** Which positions the rules use: the server's defaults when not given. */
+  fixRules?: FixRules;
 }
 
 export const area = { lat: 52.52, lng: 13.405 };
@@ -213,6 +216,7 @@ export class Harness {
       httpTimeouts: { ...defaultHttpTimeouts, ...o.httpTimeouts },
       mapArchive: o.mapArchive ?? null,
       mapHosts: o.mapHosts ?? [],
+      fixRules: o.fixRules,
     };
     const store = o.store ?? openSqliteStore(':memory:');
     const server = await startServer(opts, {

@@ -9,6 +9,7 @@ import { lang, roundHalfAway, tr } from '../i18n';
 import { getPlatform } from '../platform';
 import type {
   Connectivity,
+  DeviceChecks,
   KeepAwake,
   OpenChannel,
   PositionService,
@@ -22,6 +23,7 @@ import { MatchCues } from './client_cues';
 import { DeltaChain } from './client_deltas';
 import { readServerMessage, type EventFrame, type ReadMessage } from './client_messages';
 import { PositionSharing } from './client_position';
+import { ReadyReporter } from './client_ready';
 import { LiveStatus } from './live_status';
 import {
   type ConnectionStatus,
@@ -48,6 +50,8 @@ export interface GameClientDeps {
   keepAwake: KeepAwake;
   vibes: Pick<Vibes, 'init' | 'play'>;
   liveStatus: Pick<LiveStatus, 'onState' | 'stop'>;
+  /** Where the phone's readiness is read; without it the lobby is told nothing of it. */
+  device?: DeviceChecks;
 }
 
 function _defaultServerUrl(): string {
@@ -88,6 +92,7 @@ export class GameClient implements ScreenClient {
         keepAwake: p.keepAwake,
         vibes: Vibes.instance,
         liveStatus: LiveStatus.instance,
+        device: p.device,
       });
     }
     return _instance;
@@ -107,6 +112,7 @@ export class GameClient implements ScreenClient {
   status: ConnectionStatus = 'offline';
   myPos: GeoPoint | null = null;
   myAcc: number | null = null;
+  myFixAt: number | null = null;
   locationError: string | null = null;
   readonly events = new Broadcast<GameEvent>();
   readonly errors = new Broadcast<string>();
@@ -134,6 +140,9 @@ export class GameClient implements ScreenClient {
   private readonly _deltas: DeltaChain;
   private readonly _sharing: PositionSharing;
   private readonly _cues: MatchCues;
+  private readonly _ready: ReadyReporter | null;
+  private readonly _position: PositionService;
+  private readonly _device: DeviceChecks | null;
 
   constructor(deps: GameClientDeps) {
     this._openPrefs = deps.prefs;
@@ -156,9 +165,26 @@ export class GameClient implements ScreenClient {
     );
     this._sharing = new PositionSharing(deps.position, this, {
       send: (command) => this._send(command),
-      changed: () => this._notify(),
+      changed: () => {
+        this._notify();
+        this._ready?.onPosition();
+      },
     });
     this._cues = new MatchCues(deps.vibes, this);
+    this._position = deps.position;
+    this._device = deps.device ?? null;
+    this._ready =
+      deps.device === undefined
+        ? null
+        : new ReadyReporter(deps.position, deps.device, this, (command) => this._send(command));
+  }
+
+  get locationRefused(): boolean {
+    return this._sharing.refused;
+  }
+
+  get locationInterrupted(): boolean {
+    return this._sharing.interrupted;
   }
 
   /** A stored session is being reopened and its first state has not come yet. */
@@ -288,6 +314,7 @@ export class GameClient implements ScreenClient {
     this._sharing.stop();
     this._liveStatus.stop();
     this._cues.stop();
+    this._ready?.stop();
     this._lastPhase = null;
     void quiet(this._keepAwake.set(false));
   }
@@ -377,6 +404,7 @@ export class GameClient implements ScreenClient {
     const answer = this._pendingAnswer;
     this._pendingAnswer = null;
     answer?.succeed();
+    this._ready?.restart();
     void this.startLocation();
   }
 
@@ -404,7 +432,9 @@ export class GameClient implements ScreenClient {
       this.finalState = next;
     }
     this.state = next;
+    this._cues.onState();
     this._liveStatus.onState(next, this.now);
+    this._ready?.onState(next);
     if (next.phase === 'ended' && this._wantLobby && next.isHost) this._send({ t: 'reset' });
     this._notify();
     // Only the host can end a match before its time; the others would find themselves in the lobby
@@ -506,5 +536,28 @@ export class GameClient implements ScreenClient {
   /** Starts sharing the position unless it already runs; a refusal is kept in `locationError`. */
   startLocation(): Promise<void> {
     return this._sharing.start();
+  }
+
+  /**
+   * Asks the player for the location, starts sharing it when granted and tells the lobby; false when the
+   * location is still refused (a browser that blocked the page does not ask again).
+   */
+  async allowLocation(): Promise<boolean> {
+    await quiet(this._position.requestPermission());
+    await this.startLocation();
+    this._notify();
+    await this._ready?.check();
+    return !this._sharing.refused;
+  }
+
+  /** Asks the player for notifications and tells the lobby. */
+  async allowNotifications(): Promise<void> {
+    if (this._device !== null) await quiet(this._device.requestNotifications());
+    await this._ready?.check();
+  }
+
+  /** Looks at the phone's readiness again now, for a player back from the system settings. */
+  recheckReady(): void {
+    void this._ready?.check();
   }
 }

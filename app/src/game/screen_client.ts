@@ -37,6 +37,12 @@ export interface ScreenClient {
   joinLobby(name: string, code: string): Promise<void>;
   setServerUrl(url: string): Promise<void>;
   startLocation(): Promise<void>;
+  /** Asks the player for the location, starts sharing it when granted and tells the lobby; false if refused. */
+  allowLocation(): Promise<boolean>;
+  /** Asks the player for notifications and tells the lobby. */
+  allowNotifications(): Promise<void>;
+  /** Looks at the phone's readiness again now (back from the system settings, say). */
+  recheckReady(): void;
   start(): void;
   kick(playerId: string): void;
   setSeekerCount(count: number): void;

@@ -61,6 +61,9 @@ const _line = (points: _Ring): Feature => ({
   geometry: { type: 'LineString', coordinates: points },
 });
 
+/** A camera move shorter than this, in CSS pixels, jumps rather than glides. */
+const _glideMinPx = 24;
+
 type _Paint = Record<string, Parameters<MapLibreMap['setPaintProperty']>[2]>;
 
 /**
@@ -259,7 +262,12 @@ class _MapLibreEngine implements MapEngine {
     if (center.lat === target.lat && center.lng === target.lng && this._map.getZoom() === z) {
       return Promise.resolve();
     }
-    return this._camera((data) => this._map.easeTo({ center: [target.lng, target.lat], zoom: z }, data));
+    // A step of a few pixels is not seen as a glide; eased, it would draw the map some thirty times.
+    const from = this._map.project(center);
+    const to = this._map.project([target.lng, target.lat]);
+    const glide = z !== this._map.getZoom() || Math.hypot(to.x - from.x, to.y - from.y) > _glideMinPx;
+    const camera = { center: [target.lng, target.lat] as [number, number], zoom: z };
+    return this._camera((data) => (glide ? this._map.easeTo(camera, data) : this._map.jumpTo(camera, data)));
   }
 
   fitBounds(update: BoundsUpdate, animate: boolean): Promise<void> {
