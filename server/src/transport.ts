@@ -24,8 +24,6 @@ import { sourceKey } from './source';
 import { baseHeaders, staticFiles } from './static_files';
 import type { FixRules } from './fix_filter';
 import { HeldUpgrades, UpgradeGate, refusals, stopping } from './upgrade_gate';
-import { TextBytes } from './text_bytes';
-import { FrameScratch, WholeFrames } from './whole_frames';
 import { WriteBatches } from './write_batches';
 
 export interface ServerOptions {
@@ -80,22 +78,15 @@ interface _LocalLink {
   readonly conn: PeerConn;
 }
 
-/** The hub in the transport's own thread: frames are read as commands here, and states made whole. */
+/**
+ * The hub in the transport's own thread: frames are read as commands here, and states are joined into
+ * texts that `ws` frames, which in one thread measured cheaper than frames made whole from kept bytes.
+ */
 class _LocalGame implements Game {
-  private readonly _scratch = new FrameScratch();
-  private readonly _kept = new TextBytes();
-
   constructor(private readonly _hub: Hub) {}
 
   open(conn: PeerConn): _LocalLink {
-    const frames = new WholeFrames(this._scratch, this._kept, (frame) => conn.send(frame));
-    const link = this._hub.open({
-      source: conn.source,
-      send: (text) => conn.send(text),
-      close: (code, reason) => conn.close(code, reason),
-      frames,
-    });
-    return { link, conn };
+    return { link: this._hub.open(conn), conn };
   }
 
   frame(local: _LocalLink, data: Buffer): void {
