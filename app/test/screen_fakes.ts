@@ -3,6 +3,7 @@
 import type { BoosterType } from '@kivro/common';
 import { Broadcast } from '../src/game/broadcast';
 import type { ConnectionStatus, GameEvent, GameSettings, GameState, GeoPoint } from '../src/game/models';
+import type { MatchResults } from '../src/game/match_results';
 import type { ScreenClient } from '../src/game/screen_client';
 import type { Clipboard, Platform, ShareSheet } from '../src/platform/types';
 
@@ -107,6 +108,7 @@ export class FakeClient implements ScreenClient {
   version = 0;
   state: GameState | null = null;
   finalState: GameState | null = null;
+  results: MatchResults | null = null;
   status: ConnectionStatus = 'online';
   resuming = false;
   holdingStart = false;

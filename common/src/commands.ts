@@ -32,6 +32,8 @@ export type Command =
   /** Null when the patch is not an object or a known key holds a value of the wrong JSON type. */
   | { t: 'settings'; settings: Partial<SettingsPayload> | null }
   | { t: 'booster'; type: BoosterType | null }
+  /** `part` 0 when it is not a whole number of at least 0. */
+  | { t: 'results'; part: number }
   /** Null unless all three are finite, the accuracy not negative and the point on the globe. */
   | { t: 'loc'; fix: PositionFix | null }
   /** The compact status of the report; null when its location permission is none of the known ones. */
@@ -184,6 +186,13 @@ export function parseCommand(frame: unknown): Command | null {
       return { t: 'loc', fix: _fix(frame) };
     case 'ready':
       return { t: 'ready', ready: _ready(frame) };
+    case 'results': {
+      const part = frame.part;
+      return {
+        t: 'results',
+        part: Number.isSafeInteger(part) && (part as number) >= 0 ? (part as number) : 0,
+      };
+    }
     case 'start':
     case 'caught':
     case 'reset':

@@ -203,6 +203,76 @@ export interface DeltaMessage {
   players?: PlayersDelta;
 }
 
+/** What a player did or met in a match, as its results tell it; the timeline of the replay. */
+export type MatchEventKind =
+  'scan' | 'trace' | 'autoping' | 'radar' | 'ghost' | 'checkpoint' | 'found' | 'left';
+
+export interface MatchEventPayload {
+  /** Server ms. */
+  t: number;
+  kind: MatchEventKind;
+  /** The player it concerns: the seeker who scanned or traced, the hider traced, found or pinged. */
+  who: string;
+  /** A find: the seeker nearest to the hider at that moment; a trace: the seeker; else left out. */
+  by?: string;
+  /** A find: how far that seeker was, whole metres; a checkpoint: its id. */
+  n?: number;
+}
+
+/** One player's match, as the results tell it. Times are server ms; null where it does not apply. */
+export interface StoryPlayerPayload {
+  id: string;
+  name: string;
+  /** The role drawn at the start. */
+  role: 'seeker' | 'hider';
+  /** A found hider who hunted on as a seeker (not the last one found, whose find ended the match). */
+  turned: boolean;
+  foundAt: number | null;
+  /** The seeker nearest to the hider when it was found, and how far, whole metres. */
+  foundBy: string | null;
+  foundM: number | null;
+  /** A hider's time in the hunt: from its start to the find, the leaving or the end; ms. */
+  survivedMs: number | null;
+  leftAt: number | null;
+  /** Along the track, whole metres. */
+  distanceM: number;
+  checkpoints: number;
+  boosters: InventoryPayload;
+}
+
+export interface StoryPayload {
+  startAt: number;
+  hideEnd: number;
+  endedAt: number;
+  winner: Winner | null;
+  players: StoryPlayerPayload[];
+}
+
+/**
+ * A player's track, or a piece of it: "p" holds, per point, the seconds since the match's start and the
+ * latitude and longitude in millionths of a degree, each as the difference to the point before (the
+ * first to zero), so that the numbers stay short.
+ */
+export interface TrackPayload {
+  id: string;
+  p: number[];
+}
+
+/**
+ * One part of an ended match's results, sent to a lobby's member who asks for it. Part 0 holds the story
+ * and every checkpoint placed; the first parts hold the events in time order, the later ones pieces of
+ * tracks, in order per player.
+ */
+export interface ResultsMessage {
+  t: 'results';
+  part: number;
+  parts: number;
+  story?: StoryPayload;
+  events?: MatchEventPayload[];
+  checkpoints?: CheckpointPayload[];
+  tracks: TrackPayload[];
+}
+
 export type ServerMessage =
   | WelcomeMessage
   | StateMessage
@@ -212,7 +282,8 @@ export type ServerMessage =
   | ErrorMessage
   | KickedMessage
   | LeftMessage
-  | ResumeFailedMessage;
+  | ResumeFailedMessage
+  | ResultsMessage;
 
 // Commands to the server, fields in the order the app writes them.
 export interface CreateCommand {
@@ -269,6 +340,11 @@ export interface LeaveCommand {
 export interface ResyncCommand {
   t: 'resync';
 }
+/** Asks for a part of the ended match's results (see `ResultsMessage`). */
+export interface ResultsCommand {
+  t: 'results';
+  part: number;
+}
 export interface LocCommand {
   t: 'loc';
   lat: number;
@@ -310,6 +386,7 @@ export type ClientCommand =
   | BackCommand
   | LeaveCommand
   | ResyncCommand
+  | ResultsCommand
   | LocCommand
   | ReadyCommand;
 
@@ -330,6 +407,7 @@ const _commandTypes: Record<ClientCommandType, true> = {
   back: true,
   leave: true,
   resync: true,
+  results: true,
   loc: true,
   ready: true,
 };

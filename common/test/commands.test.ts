@@ -51,6 +51,13 @@ describe('reading commands', () => {
       { t: 'join', name: 'Bo', code: 'XK4P2', lang: 'en', deltas: false },
     ],
     ['a request for a full state', { t: 'resync', seq: 4 }, { t: 'resync' }],
+    ['a part of the results', { t: 'results', part: 3 }, { t: 'results', part: 3 }],
+    [
+      'a part of the results that is no whole number as 0',
+      { t: 'results', part: 1.5 },
+      { t: 'results', part: 0 },
+    ],
+    ['a part of the results below 0 as 0', { t: 'results', part: -1 }, { t: 'results', part: 0 }],
     ['a player id', { t: 'kick', playerId: 'p2' }, { t: 'kick', playerId: 'p2' }],
     ['a player id that is no text as null', { t: 'kick', playerId: ['p2'] }, { t: 'kick', playerId: null }],
     ['a known booster', { t: 'booster', type: 'ghost' }, { t: 'booster', type: 'ghost' }],

@@ -116,6 +116,21 @@ export function readConfig(env: NodeJS.ProcessEnv): ServerOptions {
   };
 }
 
+/**
+ * Redis of a service of several processes (`REDIS_URL`), and the prefix of its keys (`REDIS_PREFIX`,
+ * "kivro:" unless set); null for a process alone.
+ */
+export function redisSettings(env: NodeJS.ProcessEnv): { url: string; prefix: string } | null {
+  const url = env.REDIS_URL?.trim();
+  if (url === undefined || url === '') return null;
+  if (!/^rediss?:\/\//.test(url))
+    throw new ConfigError(`REDIS_URL must begin with redis:// or rediss://, not "${url}"`);
+  const prefix = env.REDIS_PREFIX ?? 'kivro:';
+  if (!/^[\w:.-]{1,64}$/.test(prefix))
+    throw new ConfigError(`REDIS_PREFIX must be 1 to 64 letters, digits or _:.-`);
+  return { url, prefix };
+}
+
 /** The lobby store's file: `KIVRO_DB`, else data/kivro.sqlite below `cwd`; ":memory:" keeps nothing. */
 export function storePath(env: NodeJS.ProcessEnv, cwd: string): string {
   const given = env.KIVRO_DB?.trim();

@@ -21,6 +21,10 @@ export interface GameThreadData {
   limits: Limits;
   /** Without them every batch is posted in memory of its own. */
   rings?: ThreadRings;
+  /** Redis of a service of several processes; the lobbies are then kept there, not in `storeFile`. */
+  redisUrl?: string;
+  /** What the service's keys in Redis begin with. */
+  redisPrefix?: string;
   /** Which positions the rules use; the defaults when not given. */
   fixRules?: FixRules;
 }
@@ -53,13 +57,8 @@ const _youngGenerationMb = 96;
 
 function _worker(opts: GameThreadOptions, rings: ThreadRings): Worker {
   const entry = opts.entry ?? _ownEntry;
-  const workerData = {
-    storeFile: opts.storeFile,
-    limits: opts.limits,
-    fixRules: opts.fixRules,
-    rings,
-    ...opts.extra,
-  };
+  const { storeFile, limits, fixRules, redisUrl, redisPrefix } = opts;
+  const workerData = { storeFile, limits, fixRules, redisUrl, redisPrefix, rings, ...opts.extra };
   const resourceLimits = { maxYoungGenerationSizeMb: _youngGenerationMb };
   const options = { workerData, transferList: opts.transferList, resourceLimits };
   if (!entry.pathname.endsWith('.ts')) return new Worker(entry, options);
@@ -93,6 +92,8 @@ export class GameThread implements Game {
   written = { commits: 0, bytes: 0 };
   /** Whether the store fails its commits, as the thread last told. */
   storeFailing = false;
+  /** Whether Redis answers, as the thread last told; null for a process alone. */
+  redisReachable: boolean | null = null;
 
   constructor(
     private readonly _worker: Worker,
@@ -112,6 +113,7 @@ export class GameThread implements Game {
         if (typeof m === 'number') return this._read(m);
         if (m.t === 'out') return this._read(m.batch);
         if (m.t === 'store') this.storeFailing = m.failing;
+        if (m.t === 'redis') this.redisReachable = m.reachable;
         if (m.t !== 'stopped') return;
         this.written = m.written;
         void _worker.terminate().then(() => resolve());
@@ -212,8 +214,11 @@ export function startGameThread(opts: GameThreadOptions): Promise<GameThread> {
       if (m.t === 'log') {
         if (m.error) opts.log.error(m.line);
         else opts.log.info(m.line);
-      } else if (m.t === 'ready') resolve((game = new GameThread(worker, m.where, rings)));
-      else if (m.t === 'failed') fail(m.message);
+      } else if (m.t === 'ready') {
+        game = new GameThread(worker, m.where, rings);
+        if (opts.redisUrl !== undefined) game.redisReachable = true;
+        resolve(game);
+      } else if (m.t === 'failed') fail(m.message);
     });
     worker.on('error', (e) => fail(`the game thread failed: ${e.stack ?? e.message}`));
     worker.on('exit', (code) => {

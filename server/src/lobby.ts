@@ -13,6 +13,7 @@ import type {
   Winner,
 } from '@kivro/common';
 import { namesLookAlike, noBoosters } from '@kivro/common';
+import type { MatchLog } from './match_log';
 import type { Out } from './outcome';
 import { mergeSettings, defaultSettings, type Settings } from './settings';
 import { errors, type Text } from './texts';
@@ -71,6 +72,8 @@ export interface Match {
   positionsAt: number;
   winner: Winner | null;
   survivors: readonly string[];
+  /** What happened, for the results and the replay; it goes with the match. */
+  readonly log: MatchLog;
 }
 
 export interface Lobby {
@@ -175,11 +178,15 @@ export function addPlayer(lobby: Lobby, player: Player, out: Out): void {
   out.change();
 }
 
-/** Takes the player out of the list; a leaving host hands over to the next player in list order. */
-export function removePlayer(lobby: Lobby, player: Player, out: Out): void {
+/**
+ * Takes the player out of the list; a leaving host hands over to the next player in list order. `now`
+ * (the lobby's last tick unless given) is when a running match's log has it leave.
+ */
+export function removePlayer(lobby: Lobby, player: Player, out: Out, now = lobby.lastTick): void {
   const i = lobby.players.indexOf(player);
   if (i < 0) return;
   lobby.players.splice(i, 1);
+  if (isRunning(lobby)) lobby.match?.log.note({ t: now, kind: 'left', who: player.id });
   if (lobby.hostId === player.id) {
     const next = lobby.players[i] ?? lobby.players[0];
     lobby.hostId = next?.id ?? null;

@@ -1,14 +1,15 @@
 // Starts the game server with the settings of the environment: the sockets in this thread, the lobbies
-// in this one too or in a thread of their own (`GAME_THREAD`).
+// in this one too or in a thread of their own (`GAME_THREAD`; always their own with Redis).
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { systemClock, systemScheduler } from './clock';
-import { gameThreadOn, readConfig, storePath } from './config';
+import { gameThreadOn, readConfig, redisSettings, storePath } from './config';
 import { startGameThread } from './game_thread';
 import type { Logger } from './hub';
 import { defaultLimits } from './limits';
 import { cryptoRandom } from './random';
 import { openSqliteStore } from './sqlite_store';
+import { listScripts, plainHttpMapUrls } from './static_files';
 import { serve, startServer, type ServerOptions } from './transport';
 
 const log: Logger = {
@@ -29,9 +30,11 @@ interface _Running {
 }
 
 async function _withThread(opts: ServerOptions, storeFile: string): Promise<_Running> {
+  const redis = redisSettings(process.env);
   const game = await startGameThread({
     storeFile,
     limits: opts.limits ?? defaultLimits,
+    ...(redis === null ? {} : { redisUrl: redis.url, redisPrefix: redis.prefix }),
     fixRules: opts.fixRules,
     log,
     onFailure: (message) => {
@@ -74,12 +77,22 @@ async function _inThisThread(opts: ServerOptions, storeFile: string): Promise<_R
 async function main(): Promise<void> {
   const opts = readConfig(process.env);
   const storeFile = storePath(process.env, process.cwd());
-  const server = await (gameThreadOn(process.env) ? _withThread : _inThisThread)(opts, storeFile);
+  // The Redis store runs in the game thread only.
+  const ownThread = gameThreadOn(process.env) || redisSettings(process.env) !== null;
+  const server = await (ownThread ? _withThread : _inThisThread)(opts, storeFile);
   const scheme = opts.tls === null ? 'http' : 'https';
-  const app =
-    opts.appDist !== null && existsSync(path.join(opts.appDist, 'index.html'))
-      ? `serving the app from ${opts.appDist}`
-      : 'no app build found';
+  const dist =
+    opts.appDist !== null && existsSync(path.join(opts.appDist, 'index.html')) ? opts.appDist : null;
+  const app = dist === null ? 'no app build found' : `serving the app from ${dist}`;
+  if (dist !== null) {
+    // Before the line operators wait for; otherwise told only by a blank map on every phone.
+    for (const url of plainHttpMapUrls(await listScripts(dist))) {
+      log.error(
+        `warning: the app's map reaches ${url} over plain http, which the content policy refuses: ` +
+          'serve it over https',
+      );
+    }
+  }
   log.info(`lobbies are kept in ${server.where}`);
   log.info(`KIVRO server listening on ${scheme}://${opts.host}:${server.port} (WebSocket at /ws; ${app})`);
   let stopping = false;

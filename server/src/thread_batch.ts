@@ -154,10 +154,15 @@ export class BatchOutbox {
   private readonly _writer = new BatchWriter();
   private _due = false;
 
-  constructor(
-    private readonly _post: (posted: Posted) => void,
-    private readonly _ring: RingWriter | null = null,
-  ) {}
+  private readonly _post: (posted: Posted) => void;
+  private readonly _ring: RingWriter | null;
+
+  constructor(post: (batch: Batch) => void);
+  constructor(post: (posted: Posted) => void, ring: RingWriter | null);
+  constructor(post: (posted: never) => void, ring: RingWriter | null = null) {
+    this._post = post as (posted: Posted) => void;
+    this._ring = ring;
+  }
 
   push(kind: number, id: number, arg: number, text: string | Uint8Array | null): void {
     this._writer.push(kind, id, arg, text);

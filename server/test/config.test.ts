@@ -1,6 +1,13 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ConfigError, defaultGameThread, gameThreadOn, limitVariables, readConfig } from '../src/config';
+import {
+  ConfigError,
+  defaultGameThread,
+  gameThreadOn,
+  limitVariables,
+  readConfig,
+  redisSettings,
+} from '../src/config';
 import { defaultFixRules } from '../src/fix_filter';
 import { defaultLimits } from '../src/limits';
 
@@ -79,5 +86,31 @@ describe('settings from the environment', () => {
     ['a negative confirmation time', { FIX_CONFIRM_SECONDS: '-10' }],
   ])('refuses %s', (_, env) => {
     expect(() => readConfig(env)).toThrow(ConfigError);
+  });
+});
+
+describe('the Redis of a service of several processes', () => {
+  it.each([
+    ['none: one process alone', {}, null],
+    ['an empty setting: one process alone', { REDIS_URL: ' ' }, null],
+    [
+      'a URL, with the default prefix',
+      { REDIS_URL: 'redis://10.0.0.5:6379' },
+      { url: 'redis://10.0.0.5:6379', prefix: 'kivro:' },
+    ],
+    [
+      'TLS and a prefix of its own',
+      { REDIS_URL: 'rediss://:secret@redis.example:6380', REDIS_PREFIX: 'city-a:' },
+      { url: 'rediss://:secret@redis.example:6380', prefix: 'city-a:' },
+    ],
+  ])('%s', (_, env, expected) => {
+    expect(redisSettings(env)).toEqual(expected);
+  });
+
+  it.each([
+    ['a URL of another scheme', { REDIS_URL: 'http://10.0.0.5:6379' }],
+    ['a prefix with a space', { REDIS_URL: 'redis://r:6379', REDIS_PREFIX: 'a b' }],
+  ])('refuses %s', (_, env) => {
+    expect(() => redisSettings(env)).toThrow(ConfigError);
   });
 });

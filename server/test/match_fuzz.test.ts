@@ -1,10 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { boosterTypes, destination, type LatLng } from '@kivro/common';
 import type { GameState } from '@kivro/common/game_state';
 import type { Random } from '../src/random';
 import { seededRandom } from './fakes';
 import { keyFaults } from './frame_keys';
 import { area, Harness, type TestClient } from './harness';
+import { RedisServer } from './redis_server';
 
 // Random players of three lobbies send random commands, legal and not, while the fake clock runs matches
 // through. A fresh seed each run finds new paths; FUZZ_SEED replays one. Seeds that once failed stay below.
@@ -199,8 +200,20 @@ function _privacyFaults(f: GameState, vague: ReadonlySet<string>): string[] {
   return faults;
 }
 
-async function _run(seed: number): Promise<void> {
-  const h = await Harness.start({ seed });
+let _redis: RedisServer | null = null;
+let _runs = 0;
+
+/** One server, or two sharing a Redis of the file's own. */
+async function _service(seed: number, cluster: boolean): Promise<Harness> {
+  if (!cluster) return Harness.start({ seed });
+  _redis ??= await RedisServer.start();
+  return Harness.cluster({ seed, redisUrl: _redis.url, prefix: `fuzz${++_runs}:`, nodes: 2 });
+}
+
+afterAll(() => _redis?.stop());
+
+async function _run(seed: number, cluster = false): Promise<void> {
+  const h = await _service(seed, cluster);
   const w: _World = {
     h,
     rnd: seededRandom(seed ^ 0x5eed),
@@ -252,6 +265,8 @@ const _fresh = Number(process.env.FUZZ_SEED ?? Math.floor(Math.random() * 2 ** 3
 
 describe('a random match', () => {
   it(`keeps every rule with seed ${_fresh} (FUZZ_SEED=${_fresh} replays it)`, () => _run(_fresh), 60_000);
+
+  it(`keeps every rule over two processes with seed ${_fresh}`, () => _run(_fresh, true), 60_000);
 
   it.each(Object.entries(_pastFailures))(
     'keeps every rule with the seed that found %s',

@@ -25,6 +25,7 @@ import { readServerMessage, type EventFrame, type ReadMessage } from './client_m
 import { PositionSharing } from './client_position';
 import { ReadyReporter } from './client_ready';
 import { LiveStatus } from './live_status';
+import { MatchResults } from './match_results';
 import {
   type ConnectionStatus,
   GameEvent,
@@ -108,6 +109,8 @@ export class GameClient implements ScreenClient {
   token: string | null = null;
   state: GameState | null = null;
   finalState: GameState | null = null;
+  /** The results of the match `finalState` shows, as far as they have come. */
+  results: MatchResults | null = null;
   private _wantLobby = false;
   status: ConnectionStatus = 'offline';
   myPos: GeoPoint | null = null;
@@ -153,7 +156,11 @@ export class GameClient implements ScreenClient {
     this._liveStatus = deps.liveStatus;
     this._link = new ServerLink(deps.openChannel, this, {
       changed: () => this._notify(),
-      opened: () => this._deltas.restart(),
+      opened: () => {
+        this._deltas.restart();
+        // An answer asked for on the old connection will not come: the next state asks again.
+        if (this.results !== null) this.results.asking = false;
+      },
       frame: (text) => this._onFrame(text),
       lost: () => this._releaseStart(),
       unreachable: () => this._failPending(tr('Server nicht erreichbar', 'Server unreachable')),
@@ -304,6 +311,7 @@ export class GameClient implements ScreenClient {
     this._pause();
     this.state = null;
     this.finalState = null;
+    this.results = null;
     this._wantLobby = false;
     this._link.disconnect();
     this._notify();
@@ -389,6 +397,12 @@ export class GameClient implements ScreenClient {
         return this._clearSession();
       case 'left':
         return this._clearSession();
+      case 'results':
+        if (this.results?.take(m.part)) {
+          this._askResults();
+          this._notify();
+        }
+        return;
       default: {
         const _: never = m;
       }
@@ -427,12 +441,14 @@ export class GameClient implements ScreenClient {
     this._onPhaseChange(next);
     if (matchRuns(next.phase)) {
       this.finalState = null;
+      this.results = null;
       this._wantLobby = false;
     } else if (next.phase === 'ended' && !this._wantLobby) {
       this.finalState = next;
     }
     this.state = next;
     this._cues.onState();
+    this._askResults();
     this._liveStatus.onState(next, this.now);
     this._ready?.onState(next);
     if (next.phase === 'ended' && this._wantLobby && next.isHost) this._send({ t: 'reset' });
@@ -443,6 +459,27 @@ export class GameClient implements ScreenClient {
       this.errors.add(tr('Der Host hat das Spiel abgebrochen', 'The host called the match off'));
     }
     return true;
+  }
+
+  /**
+   * Asks for the next part of the shown match's results, one at a time, while the server has them: a
+   * lobby reset before they all came leaves what came.
+   */
+  private _askResults(): void {
+    const shown = this.finalState;
+    if (shown === null || shown.frames.length === 0) return;
+    const start = shown.frames[0].t;
+    if (this.results === null || this.results.matchStart !== start) this.results = new MatchResults(start);
+    const r = this.results;
+    if (r.complete || r.gone) return;
+    if (this.state?.phase !== 'ended') {
+      [r.gone, r.asking] = [true, false];
+      r.version++;
+      return;
+    }
+    if (r.asking) return;
+    r.asking = true;
+    this._send({ t: 'results', part: r.next });
   }
 
   private _onEvent({ kind, text }: EventFrame): void {
@@ -522,6 +559,7 @@ export class GameClient implements ScreenClient {
 
   backToLobby(): void {
     this.finalState = null;
+    this.results = null;
     this._wantLobby = true;
     this._send({ t: 'back' });
     if (this.state !== null && this.state.isHost && this.state.phase === 'ended') this._send({ t: 'reset' });
