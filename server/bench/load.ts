@@ -5,8 +5,10 @@
 // are used, hiders found, connections drop and resume, matches end and new ones start. Usage:
 // tsx bench/load.ts [players=1000] [seconds=30] (or BENCH_PLAYERS, BENCH_SECONDS; BENCH_SEED repeats a
 // run's groups and choices, BENCH_WORKERS sets the number of client processes, BENCH_SERVER_ARGS adds
-// Node options to the server process, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof"); the two phases
-// without abuse are measured for that many seconds, the abuse comparison takes its own rounds. Beside
+// Node options to the server process, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof", BENCH_WARMUP the
+// seconds before measuring); the two phases without abuse are measured for that many seconds, the abuse
+// comparison takes its own rounds. BENCH_SERVERS=two,one,lean instead runs those kinds of server in turns
+// (BENCH_REPEAT times over) and compares them (server_compare.ts). Beside
 // the players, a few probe groups in a client process of their own wait in their lobbies while their
 // hosts tap the seeker count up and down, each tap timed finely to its state.
 import { fork, type ChildProcess } from 'node:child_process';
@@ -14,6 +16,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { gameThreadOn } from '../src/config';
 import { defaultLimits } from '../src/limits';
 import {
   abuseReport,
@@ -42,6 +45,7 @@ import {
   type WorkerJob,
 } from './messages';
 import { maxGroup, minGroup, planGroups, planProbes, shareOut } from './plan';
+import { compareLines, serverKindsOf, serverOf, type KindRun, type ServerKind } from './server_compare';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 /** Groups form within this long after the start. */
@@ -52,7 +56,7 @@ const formSpreadMs = 30_000;
  * watching) before it levels off: measured from there, the figures are the evening's busiest stretch
  * rather than its quiet start.
  */
-const warmUpMs = 180_000;
+const warmUpMs = Number(process.env.BENCH_WARMUP ?? 180) * 1000;
 const clockTicks = 100;
 
 const players = Math.max(minGroup, Number(process.argv[2] ?? process.env.BENCH_PLAYERS ?? 1000));
@@ -69,6 +73,10 @@ const serverArgs = (process.env.BENCH_SERVER_ARGS ?? '').split(' ').filter((a) =
 /** Probe groups of three: 40 taps a second in all, 4,800 on each side of the abuse comparison. */
 const probeGroups = 20;
 const groups = planGroups(players, seed);
+const compared = serverKindsOf(process.env.BENCH_SERVERS);
+const repeats = Math.max(1, Number(process.env.BENCH_REPEAT ?? 1));
+/** The server as `GAME_THREAD` in the environment (or its default) runs it. */
+const defaultKind: ServerKind = gameThreadOn(process.env) ? 'two' : 'one';
 const children: ChildProcess[] = [];
 const scratch = mkdtempSync(path.join(tmpdir(), 'kivro-bench-'));
 
@@ -88,7 +96,9 @@ setTimeout(
     console.error('benchmark took too long; stopped');
     stopAll(1);
   },
-  (2 * seconds + 2 * rounds * (roundSeconds + 5) + (2 * warmUpMs) / 1000 + 480) * 1000,
+  compared.length === 0
+    ? (2 * seconds + 2 * rounds * (roundSeconds + 5) + (2 * warmUpMs) / 1000 + 480) * 1000
+    : compared.length * repeats * (seconds + warmUpMs / 1000 + 240) * 1000,
 ).unref();
 
 /** CPU seconds (user + system) of a process, or of one of its threads. */
@@ -112,14 +122,18 @@ function rssMb(pid: number): number {
   return Number(kb) / 1024;
 }
 
-function startServer(db: string): Promise<{ proc: ChildProcess; port: number; gameThread: number }> {
-  const proc = fork(path.join(here, 'server.ts'), [], {
+function startServer(
+  db: string,
+  kind: ServerKind,
+): Promise<{ proc: ChildProcess; port: number; gameThread: number }> {
+  const proc = fork(path.join(here, serverOf[kind].script), [], {
     cwd: path.join(here, '..'),
     execArgv: ['--import', 'tsx', ...serverArgs],
     env: {
       // Room for every player and the abuser's attempts.
       MAX_CONNECTIONS: String(Math.max(defaultLimits.connections, players + 1000)),
       ...process.env,
+      ...serverOf[kind].env,
       PORT: '0',
       HOST: '127.0.0.1',
       APP_DIST: path.join(here, 'no-app'),
@@ -243,9 +257,11 @@ interface Run {
 }
 
 /** Sets the players up on a new server with the store at `db`, measures them, with abuse if asked. */
-async function run(db: string, withAbuse: boolean): Promise<Run> {
-  const { proc: server, port, gameThread } = await startServer(db);
+async function run(db: string, withAbuse: boolean, kind: ServerKind = defaultKind): Promise<Run> {
+  const { proc: server, port, gameThread } = await startServer(db, kind);
   const pid = server.pid as number;
+  // Past the start's own garbage: what the process holds with nobody connected.
+  await new Promise((r) => setTimeout(r, 5000));
   const idleRss = rssMb(pid);
   const url = `ws://127.0.0.1:${port}/ws`;
   const workers: ChildProcess[] = [];
@@ -482,7 +498,37 @@ function sizeLine(): string {
   return bands.join(', ');
 }
 
+/** Runs each kind of `compared` in turns, `repeats` times over, each on a store file of its own. */
+async function compareKinds(): Promise<void> {
+  const runs: KindRun[] = [];
+  for (let i = 0; i < repeats; i++) {
+    for (const kind of compared) {
+      const r = await run(path.join(scratch, `${kind}-${i}.sqlite`), false, kind);
+      const phase = r.calm;
+      runs.push({
+        kind,
+        connected: total(phase, (t) => t.connected),
+        cpu: phase.cpu,
+        commandLatency: histogramOf(phase, (t) => t.commandLatency),
+        changeLatency: histogramOf(phase, (t) => t.latency),
+        messages: (total(phase, (t) => t.sent) + total(phase, (t) => t.received)) / phase.wall,
+        rssMb: r.rss,
+        idleRssMb: r.idleRss,
+        load: phase.load,
+        stolen: phase.stolen,
+      });
+      console.log(compareLines(runs.slice(-1))[1]);
+    }
+  }
+  console.log(
+    `KIVRO server kinds compared: ${players} players in ${groups.length} lobbies (seed ${seed}), ${procs} client processes, ${seconds} s measured after ${warmUpMs / 1000} s of warm-up, store on a file`,
+  );
+  for (const line of compareLines(runs)) console.log(line);
+  stopAll(0);
+}
+
 async function main(): Promise<void> {
+  if (compared.length > 0) return compareKinds();
   const load0 = loadavg()[0];
   const onFile = await run(path.join(scratch, 'kivro.sqlite'), true);
   const inMemory = await run(':memory:', false);

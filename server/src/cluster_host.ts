@@ -17,7 +17,9 @@ import type { Random } from './random';
 import { allScripts } from './redis_scripts';
 import { RedisStore } from './redis_store';
 import { TextBytes } from './text_bytes';
-import { BatchOutbox, readBatch, transferOf, type Batch } from './thread_batch';
+import { RingReader } from './batch_ring';
+import type { ThreadRings } from './game_thread';
+import { BatchOutbox, readPosted, transferOf, type Batch } from './thread_batch';
 import { WriteGate } from './write_gate';
 
 export interface ClusterOptions {
@@ -193,7 +195,12 @@ export async function startCluster(o: ClusterOptions, side: ClusterSide): Promis
 }
 
 /** The game thread of a process in a service of several, on its port to the network thread. */
-export async function hostCluster(port: GamePort, o: ClusterOptions): Promise<RunningCluster> {
+export async function hostCluster(
+  port: GamePort,
+  o: ClusterOptions,
+  rings?: ThreadRings,
+): Promise<RunningCluster> {
+  const inRing = rings === undefined ? null : new RingReader(rings.toGame);
   const cluster = await startCluster(o, {
     log: portLogger(port),
     post: (batch) => port.postMessage({ t: 'out', batch }, transferOf(batch)),
@@ -201,8 +208,8 @@ export async function hostCluster(port: GamePort, o: ClusterOptions): Promise<Ru
     onStoreHealth: (failing) => port.postMessage({ t: 'store', failing }),
   });
   const node = cluster.node;
-  port.on('message', (batch) => {
-    readBatch(batch, (kind, id, _arg, text) => {
+  port.on('message', (posted) => {
+    readPosted(posted, inRing, (kind, id, _arg, text) => {
       if (kind === toGame.frame) node.frame(id, text);
       else if (kind === toGame.open) node.open(id, text.toString());
       else if (kind === toGame.close) node.close(id);

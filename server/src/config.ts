@@ -137,3 +137,20 @@ export function storePath(env: NodeJS.ProcessEnv, cwd: string): string {
   if (given === ':memory:') return given;
   return path.resolve(cwd, given === undefined || given === '' ? path.join('data', 'kivro.sqlite') : given);
 }
+
+/**
+ * Whether the lobbies run in a game thread of their own (`GAME_THREAD=1`) or in the thread of the sockets
+ * (`GAME_THREAD=0`).
+ */
+export function gameThreadOn(env: NodeJS.ProcessEnv): boolean {
+  const text = env.GAME_THREAD?.trim() ?? '';
+  if (text === '') return defaultGameThread;
+  if (text !== '0' && text !== '1') throw new ConfigError(`GAME_THREAD must be 0 or 1, not "${text}"`);
+  return text === '1';
+}
+
+/**
+ * One thread: the load benchmark found it cheaper per player than two at 1,000 and at 10,000 players,
+ * at no worse a command → state p99.
+ */
+export const defaultGameThread = false;

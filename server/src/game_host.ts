@@ -5,19 +5,20 @@
 import { systemClock, type Scheduler } from './clock';
 import { commandOf } from './command_frame';
 import { fromGame, toGame, type FromGame } from './game_messages';
-import type { GameThreadData } from './game_thread';
+import { RingReader, RingWriter } from './batch_ring';
+import type { GameThreadData, ThreadRings } from './game_thread';
 import { Hub, type HubDeps, type Link, type Logger } from './hub';
 import type { Limits } from './limits';
 import { cryptoRandom } from './random';
 import { openSqliteStore, type SqliteStore } from './sqlite_store';
 import { BatchFrames } from './batch_frames';
 import { TextBytes } from './text_bytes';
-import { BatchOutbox, readBatch, transferOf, type Batch } from './thread_batch';
+import { BatchOutbox, readPosted, transferOfPosted, type Posted } from './thread_batch';
 
 /** What the host needs of its port: a worker's `parentPort` or one end of a channel. */
 export interface GamePort {
-  postMessage(message: FromGame, transfer?: ArrayBuffer[]): void;
-  on(event: 'message', listener: (batch: Batch) => void): void;
+  postMessage(message: FromGame | number, transfer?: ArrayBuffer[]): void;
+  on(event: 'message', listener: (posted: Posted) => void): void;
   close(): void;
 }
 
@@ -32,17 +33,28 @@ export function portLogger(port: GamePort): Logger {
 /**
  * Runs a hub on `deps` for the connections the port names; `where` is told to the network thread once
  * the hub has loaded the store, and so is each time the store begins or stops failing. On "stop" the hub
- * commits what it has not, the store is closed and the port with it.
+ * commits what it has not, the store is closed and the port with it. Batches go through `rings` when
+ * the network thread made them.
  */
-export function hostGame(port: GamePort, deps: HubDeps & { readonly where: string }, limits: Limits): Hub {
+export function hostGame(
+  port: GamePort,
+  deps: HubDeps & { readonly where: string },
+  limits: Limits,
+  rings?: ThreadRings,
+): Hub {
   const onStoreHealth = (failing: boolean): void => port.postMessage({ t: 'store', failing });
   const hub = new Hub({ ...deps, onStoreHealth }, limits);
-  const out = new BatchOutbox((batch) => port.postMessage({ t: 'out', batch }, transferOf(batch)));
+  const post = (posted: Posted): void =>
+    typeof posted === 'number'
+      ? port.postMessage(posted)
+      : port.postMessage({ t: 'out', batch: posted }, transferOfPosted(posted));
+  const out = new BatchOutbox(post, rings === undefined ? null : new RingWriter(rings.fromGame));
+  const inRing = rings === undefined ? null : new RingReader(rings.toGame);
   const links = new Map<number, Link>();
   const bytes = new TextBytes();
-  port.on('message', (batch) => {
+  port.on('message', (posted) => {
     let stopped = false;
-    readBatch(batch, (kind, id, _arg, text) => {
+    readPosted(posted, inRing, (kind, id, _arg, text) => {
       if (stopped) return;
       if (kind === toGame.frame) {
         const link = links.get(id);
@@ -99,7 +111,7 @@ export function hostGameOnStore(
       onSlot,
       fixRules: data.fixRules,
     };
-    return { hub: hostGame(port, { ...deps, store, where: store.where }, data.limits), store };
+    return { hub: hostGame(port, { ...deps, store, where: store.where }, data.limits, data.rings), store };
   } catch (e) {
     store?.close();
     port.postMessage({ t: 'failed', message: e instanceof Error ? e.message : String(e) });

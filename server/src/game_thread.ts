@@ -5,13 +5,22 @@ import { fromGame, toGame, type FromGame } from './game_messages';
 import type { Logger } from './hub';
 import type { FixRules } from './fix_filter';
 import type { Limits } from './limits';
-import { BatchOutbox, readBatch, transferOf } from './thread_batch';
+import { RingReader, RingWriter, ringMemory, type RingMemory } from './batch_ring';
+import { BatchOutbox, readPosted, transferOfPosted, type Posted } from './thread_batch';
 import type { Game, PeerConn } from './transport';
+
+/** The rings the two threads' batches go through, one each way. */
+export interface ThreadRings {
+  toGame: RingMemory;
+  fromGame: RingMemory;
+}
 
 /** What the game thread's entry is given. */
 export interface GameThreadData {
   storeFile: string;
   limits: Limits;
+  /** Without them every batch is posted in memory of its own. */
+  rings?: ThreadRings;
   /** Redis of a service of several processes; the lobbies are then kept there, not in `storeFile`. */
   redisUrl?: string;
   /** What the service's keys in Redis begin with. */
@@ -19,6 +28,11 @@ export interface GameThreadData {
   /** Which positions the rules use; the defaults when not given. */
   fixRules?: FixRules;
 }
+
+// A turn's commands are small; a turn's frames may be a few lobbies' states for thirty players each. A
+// batch the ring has no room for goes in memory of its own.
+const _toGameRingBytes = 1 << 20;
+const _fromGameRingBytes = 8 << 20;
 
 export interface GameThreadOptions extends GameThreadData {
   log: Logger;
@@ -41,10 +55,10 @@ const _ownEntry = new URL(
 // then. Every one holds up every lobby.
 const _youngGenerationMb = 96;
 
-function _worker(opts: GameThreadOptions): Worker {
+function _worker(opts: GameThreadOptions, rings: ThreadRings): Worker {
   const entry = opts.entry ?? _ownEntry;
   const { storeFile, limits, fixRules, redisUrl, redisPrefix } = opts;
-  const workerData = { storeFile, limits, fixRules, redisUrl, redisPrefix, ...opts.extra };
+  const workerData = { storeFile, limits, fixRules, redisUrl, redisPrefix, rings, ...opts.extra };
   const resourceLimits = { maxYoungGenerationSizeMb: _youngGenerationMb };
   const options = { workerData, transferList: opts.transferList, resourceLimits };
   if (!entry.pathname.endsWith('.ts')) return new Worker(entry, options);
@@ -54,10 +68,23 @@ function _worker(opts: GameThreadOptions): Worker {
   return new Worker(code, { ...options, eval: true });
 }
 
+/** A connection and the frames a batch holds for it, sent together once the batch is read. */
+interface _Peer {
+  readonly conn: PeerConn;
+  /** The number of the batch whose frames are held; -1 while none are. */
+  batch: number;
+  first: Buffer | null;
+  more: Buffer[] | null;
+}
+
 /** The hub's thread as the transport sees it: a connection is known there by its number. */
 export class GameThread implements Game {
-  private readonly _conns = new Map<number, PeerConn>();
-  private readonly _inbox = new BatchOutbox((batch) => this._worker.postMessage(batch, transferOf(batch)));
+  private readonly _conns = new Map<number, _Peer>();
+  private readonly _inbox: BatchOutbox;
+  private readonly _fromGame: RingReader;
+  /** The batches read so far, and the connections the one being read holds frames for. */
+  private _batches = 0;
+  private readonly _held: _Peer[] = [];
   private _lastId = 0;
   private _stopping = false;
   private readonly _ended: Promise<void>;
@@ -72,12 +99,19 @@ export class GameThread implements Game {
     private readonly _worker: Worker,
     /** Where the store keeps the lobbies. */
     readonly where: string,
+    rings: ThreadRings,
   ) {
+    this._inbox = new BatchOutbox(
+      (posted) => _worker.postMessage(posted, transferOfPosted(posted)),
+      new RingWriter(rings.toGame),
+    );
+    this._fromGame = new RingReader(rings.fromGame);
     // Done once the store is closed: the thread may hold more (a benchmark's port) that would keep it.
     this._ended = new Promise((resolve) => {
       _worker.once('exit', () => resolve());
-      _worker.on('message', (m: FromGame) => {
-        if (m.t === 'out') return readBatch(m.batch, this._deliver);
+      _worker.on('message', (m: FromGame | number) => {
+        if (typeof m === 'number') return this._read(m);
+        if (m.t === 'out') return this._read(m.batch);
         if (m.t === 'store') this.storeFailing = m.failing;
         if (m.t === 'redis') this.redisReachable = m.reachable;
         if (m.t !== 'stopped') return;
@@ -89,7 +123,7 @@ export class GameThread implements Game {
 
   open(conn: PeerConn): number {
     const id = ++this._lastId;
-    this._conns.set(id, conn);
+    this._conns.set(id, { conn, batch: -1, first: null, more: null });
     this._post(toGame.open, id, conn.source);
     return id;
   }
@@ -122,13 +156,42 @@ export class GameThread implements Game {
     this._inbox.push(kind, id, 0, text);
   }
 
+  // What a batch holds for one connection is one piece of the game's work or several: it leaves in one
+  // write once the batch is read, copied out of the batch's memory, which is given back then.
+  private _read(posted: Posted): void {
+    this._batches++;
+    try {
+      readPosted(posted, this._fromGame, this._deliver);
+    } finally {
+      for (const peer of this._held) this._sendHeld(peer);
+      this._held.length = 0;
+    }
+  }
+
   private readonly _deliver = (kind: number, id: number, arg: number, text: Buffer): void => {
-    const conn = this._conns.get(id);
-    if (conn === undefined) return;
-    if (kind === fromGame.send) conn.send(text.subarray(arg));
-    else if (kind === fromGame.close) conn.close(arg, text.toString());
-    else conn.bad();
+    const peer = this._conns.get(id);
+    if (peer === undefined) return;
+    if (kind === fromGame.send) {
+      const frame = text.subarray(arg);
+      if (peer.batch !== this._batches || peer.first === null) {
+        peer.batch = this._batches;
+        peer.first = frame;
+        this._held.push(peer);
+      } else (peer.more ??= [peer.first]).push(frame);
+      return;
+    }
+    this._sendHeld(peer);
+    if (kind === fromGame.close) peer.conn.close(arg, text.toString());
+    else peer.conn.bad();
   };
+
+  private _sendHeld(peer: _Peer): void {
+    const { first, more } = peer;
+    if (first === null) return;
+    peer.first = null;
+    peer.more = null;
+    peer.conn.sendWhole(more === null ? Buffer.from(first) : Buffer.concat(more));
+  }
 }
 
 /**
@@ -136,7 +199,8 @@ export class GameThread implements Game {
  * with the thread's reason when it cannot (a store that cannot be used names the way out).
  */
 export function startGameThread(opts: GameThreadOptions): Promise<GameThread> {
-  const worker = _worker(opts);
+  const rings = { toGame: ringMemory(_toGameRingBytes), fromGame: ringMemory(_fromGameRingBytes) };
+  const worker = _worker(opts, rings);
   let game: GameThread | null = null;
   let failed = false;
   return new Promise((resolve, reject) => {
@@ -151,7 +215,7 @@ export function startGameThread(opts: GameThreadOptions): Promise<GameThread> {
         if (m.error) opts.log.error(m.line);
         else opts.log.info(m.line);
       } else if (m.t === 'ready') {
-        game = new GameThread(worker, m.where);
+        game = new GameThread(worker, m.where, rings);
         if (opts.redisUrl !== undefined) game.redisReachable = true;
         resolve(game);
       } else if (m.t === 'failed') fail(m.message);

@@ -19,7 +19,7 @@ else {
   };
   import('./cluster_host')
     .then(({ hostCluster }) =>
-      hostCluster(port, { ...options, redisUrl, prefix: data.redisPrefix ?? 'kivro:' }),
+      hostCluster(port, { ...options, redisUrl, prefix: data.redisPrefix ?? 'kivro:' }, data.rings),
     )
     .catch((e: unknown) => {
       const why = e instanceof Error ? e.message : String(e);

@@ -1,14 +1,16 @@
 // Starts the game server with the settings of the environment: the sockets in this thread, the lobbies
-// in a thread of their own.
+// in this one too or in a thread of their own (`GAME_THREAD`; always their own with Redis).
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { systemClock, systemScheduler } from './clock';
-import { readConfig, redisSettings, storePath } from './config';
+import { gameThreadOn, readConfig, redisSettings, storePath } from './config';
 import { startGameThread } from './game_thread';
 import type { Logger } from './hub';
 import { defaultLimits } from './limits';
+import { cryptoRandom } from './random';
+import { openSqliteStore } from './sqlite_store';
 import { listScripts, plainHttpMapUrls } from './static_files';
-import { serve } from './transport';
+import { serve, startServer, type ServerOptions } from './transport';
 
 const log: Logger = {
   info: (line) => console.log(`${new Date().toISOString()} ${line}`),
@@ -18,11 +20,19 @@ const log: Logger = {
 /** A stop that has not finished by then ends the process anyway. */
 const stopLimitMs = 4500;
 
-async function main(): Promise<void> {
-  const opts = readConfig(process.env);
+/** A started server as `main` runs it, whichever thread holds its lobbies. */
+interface _Running {
+  readonly port: number;
+  /** Where the lobbies are kept. */
+  readonly where: string;
+  /** Stops it; resolves with what the store wrote since the start. */
+  close(): Promise<{ commits: number; bytes: number }>;
+}
+
+async function _withThread(opts: ServerOptions, storeFile: string): Promise<_Running> {
   const redis = redisSettings(process.env);
   const game = await startGameThread({
-    storeFile: storePath(process.env, process.cwd()),
+    storeFile,
     limits: opts.limits ?? defaultLimits,
     ...(redis === null ? {} : { redisUrl: redis.url, redisPrefix: redis.prefix }),
     fixRules: opts.fixRules,
@@ -38,6 +48,38 @@ async function main(): Promise<void> {
       throw e;
     },
   );
+  return {
+    port: server.port,
+    where: game.where,
+    close: () => server.close().then(() => game.written),
+  };
+}
+
+async function _inThisThread(opts: ServerOptions, storeFile: string): Promise<_Running> {
+  const store = openSqliteStore(storeFile);
+  const deps = { clock: systemClock, scheduler: systemScheduler, random: cryptoRandom, log, store };
+  const server = await startServer(opts, deps).catch((e: unknown) => {
+    store.close();
+    throw e;
+  });
+  return {
+    port: server.port,
+    where: store.where,
+    close: () =>
+      server.close().then(async () => {
+        store.close();
+        await store.ended;
+        return store.written;
+      }),
+  };
+}
+
+async function main(): Promise<void> {
+  const opts = readConfig(process.env);
+  const storeFile = storePath(process.env, process.cwd());
+  // The Redis store runs in the game thread only.
+  const ownThread = gameThreadOn(process.env) || redisSettings(process.env) !== null;
+  const server = await (ownThread ? _withThread : _inThisThread)(opts, storeFile);
   const scheme = opts.tls === null ? 'http' : 'https';
   const dist =
     opts.appDist !== null && existsSync(path.join(opts.appDist, 'index.html')) ? opts.appDist : null;
@@ -51,7 +93,7 @@ async function main(): Promise<void> {
       );
     }
   }
-  log.info(`lobbies are kept in ${game.where}`);
+  log.info(`lobbies are kept in ${server.where}`);
   log.info(`KIVRO server listening on ${scheme}://${opts.host}:${server.port} (WebSocket at /ws; ${app})`);
   let stopping = false;
   const stop = (signal: string): void => {
@@ -63,8 +105,8 @@ async function main(): Promise<void> {
       process.exit(1);
     }, stopLimitMs).unref();
     server.close().then(
-      () => {
-        log.info(`server stopped (store: ${game.written.commits} commits, ${game.written.bytes} bytes)`);
+      (written) => {
+        log.info(`server stopped (store: ${written.commits} commits, ${written.bytes} bytes)`);
         process.exit(0);
       },
       (e: unknown) => {

@@ -306,6 +306,7 @@ export class SqliteStore implements Store {
   private readonly _putTracks: Database.Statement<[string, number, string]>;
   private readonly _dropTracks: Database.Statement<[string]>;
   private _checkpoints: Worker | null = null;
+  private _checkpointsEnded: Promise<void> = Promise.resolve();
 
   /** On a database that `openSqliteStore` has examined, or a new one. */
   constructor(
@@ -356,9 +357,12 @@ export class SqliteStore implements Store {
     // The thread only saves the writer work: without it the writer's own checkpoints still copy the
     // log. Its failing (the file moved away under it, say) must not take the server down with it.
     worker.on('error', () => {});
-    worker.once('exit', () => {
-      if (this._checkpoints === worker) this._checkpoints = null;
-    });
+    this._checkpointsEnded = new Promise((resolve) =>
+      worker.once('exit', () => {
+        if (this._checkpoints === worker) this._checkpoints = null;
+        resolve();
+      }),
+    );
     this._checkpoints = worker;
   }
 
@@ -420,6 +424,14 @@ export class SqliteStore implements Store {
     })();
     this._kept.delete(code);
     this.written.commits++;
+  }
+
+  /**
+   * Resolves once the thread that copies the log has ended after `close`: a process that exits while it
+   * still closes its connection may be brought down by it.
+   */
+  get ended(): Promise<void> {
+    return this._checkpointsEnded;
   }
 
   /** Copies the whole log into the file and closes it; a stopping server ends with this. */

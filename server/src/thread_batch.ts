@@ -2,6 +2,7 @@
 // connection, a number and a text, the texts as UTF-8 bytes one after the other. Ten thousand frames a
 // second as objects or strings would each be copied and made anew on the other side; as two typed arrays
 // handed over, they are neither.
+import type { RingReader, RingWriter } from './batch_ring';
 import { frameHeaderRoom, writeFrameHeader } from './text_frame';
 
 /** One item: kind, connection, a number of the kind's own, and where its text ends in the bytes. */
@@ -109,6 +110,19 @@ export class BatchWriter {
     return { items, bytes };
   }
 
+  /**
+   * The batch so far copied into `ring`, and the writer starts a new one; null, and the batch stays,
+   * when the ring has no room for it now.
+   */
+  putInto(ring: RingWriter): number | null {
+    this._dropUnfinished();
+    const at = ring.put(this._items, this._count, this._bytes, this._used);
+    if (at === null) return null;
+    this._count = 0;
+    this._used = 0;
+    return at;
+  }
+
   /** Makes room for `most` more bytes. */
   private _room(most: number): void {
     if (this._used + most > this._bytes.length) {
@@ -129,15 +143,26 @@ export class BatchWriter {
   }
 }
 
+/** A batch as it is posted: where it starts in the shared ring, or in memory of its own. */
+export type Posted = number | Batch;
+
 /**
  * Items pushed during a turn of the event loop, handed to `post` in one batch once the turn is done, or
- * at once by `flush`.
+ * at once by `flush`: through `ring` while it has room, otherwise in memory of the batch's own.
  */
 export class BatchOutbox {
   private readonly _writer = new BatchWriter();
   private _due = false;
 
-  constructor(private readonly _post: (batch: Batch) => void) {}
+  private readonly _post: (posted: Posted) => void;
+  private readonly _ring: RingWriter | null;
+
+  constructor(post: (batch: Batch) => void);
+  constructor(post: (posted: Posted) => void, ring: RingWriter | null);
+  constructor(post: (posted: never) => void, ring: RingWriter | null = null) {
+    this._post = post as (posted: Posted) => void;
+    this._ring = ring;
+  }
 
   push(kind: number, id: number, arg: number, text: string | Uint8Array | null): void {
     this._writer.push(kind, id, arg, text);
@@ -176,8 +201,26 @@ export class BatchOutbox {
 
   flush(): void {
     this._due = false;
-    if (!this._writer.empty) this._post(this._writer.take());
+    if (this._writer.empty) return;
+    const at = this._ring === null ? null : this._writer.putInto(this._ring);
+    this._post(at ?? this._writer.take());
   }
+}
+
+/** The transfer list of a posted batch: none for one in the ring. */
+export function transferOfPosted(posted: Posted): ArrayBuffer[] {
+  return typeof posted === 'number' ? [] : transferOf(posted);
+}
+
+/** Like `readBatch` for a posted batch; `ring` is the ring the other side writes into. */
+export function readPosted(
+  posted: Posted,
+  ring: RingReader | null,
+  each: (kind: number, id: number, arg: number, text: Buffer) => void,
+): void {
+  if (typeof posted !== 'number') return readBatch(posted, each);
+  if (ring === null) throw new Error('a batch in a ring came where there is none');
+  ring.read(posted, (batch) => readBatch(batch, each));
 }
 
 /** The transfer list of a batch. */

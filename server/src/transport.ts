@@ -53,6 +53,8 @@ const _text = { binary: false };
 /** A connection as the transport hands it over: a frame comes as its text, or whole as its bytes. */
 export interface PeerConn extends Conn {
   send(frame: string | Buffer): void;
+  /** Frames made whole, all that a piece of work (or several) wrote to the connection: one write. */
+  sendWhole(frames: Buffer): void;
   /** One of its frames was no command. */
   bad(): void;
 }
@@ -78,7 +80,10 @@ interface _LocalLink {
   readonly conn: PeerConn;
 }
 
-/** The hub in the transport's own thread: frames are read as commands here. */
+/**
+ * The hub in the transport's own thread: frames are read as commands here, and states are joined into
+ * texts that `ws` frames, which in one thread measured cheaper than frames made whole from kept bytes.
+ */
 class _LocalGame implements Game {
   constructor(private readonly _hub: Hub) {}
 
@@ -261,6 +266,7 @@ export async function serve<G extends Game>(
         if (batches.hold(socket)) unsent = ws.bufferedAmount;
         sendOrCut(ws, socket, frame, unsent);
       },
+      sendWhole: (frames) => sendOrCut(ws, socket, frames, ws.bufferedAmount),
       close: (code, reason) => ws.close(code, reason),
       bad: () => frames.bad(peer),
     });

@@ -1,6 +1,13 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ConfigError, limitVariables, readConfig, redisSettings } from '../src/config';
+import {
+  ConfigError,
+  defaultGameThread,
+  gameThreadOn,
+  limitVariables,
+  readConfig,
+  redisSettings,
+} from '../src/config';
 import { defaultFixRules } from '../src/fix_filter';
 import { defaultLimits } from '../src/limits';
 
@@ -47,6 +54,20 @@ describe('settings from the environment', () => {
     expect([c.port, c.host]).toEqual([9000, '127.0.0.1']);
     expect([...(c.allowedOrigins ?? [])]).toEqual(['https://a.example', 'https://b.example']);
     expect(c.appDist).toBe(path.resolve('build'));
+  });
+
+  it.each<[string | undefined, boolean]>([
+    [undefined, defaultGameThread],
+    ['', defaultGameThread],
+    ['0', false],
+    ['1', true],
+    [' 0 ', false],
+  ])('runs the lobbies in a thread of their own with GAME_THREAD=%j: %s', (text, on) => {
+    expect(gameThreadOn(text === undefined ? {} : { GAME_THREAD: text })).toBe(on);
+  });
+
+  it.each(['yes', '2', 'true', '01'])('refuses GAME_THREAD=%j', (text) => {
+    expect(() => gameThreadOn({ GAME_THREAD: text })).toThrow(ConfigError);
   });
 
   it.each([

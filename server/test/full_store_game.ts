@@ -21,4 +21,4 @@ data.room.on('message', () => {
 });
 data.room.unref();
 const deps = { clock: systemClock, scheduler: systemScheduler, random: cryptoRandom, log: portLogger(port) };
-hostGame(port, { ...deps, store, where: store.where }, data.limits);
+hostGame(port, { ...deps, store, where: store.where }, data.limits, data.rings);

@@ -12,12 +12,16 @@ describe('the server process', () => {
     execFileSync('npm', ['run', 'build'], { cwd: root, stdio: 'ignore' });
   });
 
-  it.each(['SIGTERM', 'SIGINT'] as const)(
-    'starts under `npm start` on PORT, serves /healthz and /ws, logs, and stops on %s sent to npm',
-    async (signal) => {
+  it.each([
+    ['SIGTERM', '1'],
+    ['SIGINT', '1'],
+    ['SIGTERM', '0'],
+  ] as const)(
+    'starts under `npm start` on PORT, serves /healthz and /ws, logs, and stops on %s sent to npm (GAME_THREAD=%s)',
+    async (signal, thread) => {
       const child = spawn('npm', ['start'], {
         cwd: root,
-        env: { ...process.env, PORT: '0', HOST: '127.0.0.1', KIVRO_DB: ':memory:' },
+        env: { ...process.env, PORT: '0', HOST: '127.0.0.1', KIVRO_DB: ':memory:', GAME_THREAD: thread },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       let out = '';
@@ -44,7 +48,9 @@ describe('the server process', () => {
       const [code] = (await exited) as [number | null];
       expect(code).toBe(0);
       expect(out).toMatch(/lobby #1 created \(1 open\)/);
-      expect(out).toMatch(new RegExp(`stopping on ${signal}[\\s\\S]*server stopped`));
+      expect(out).toMatch(
+        new RegExp(`stopping on ${signal}[\\s\\S]*server stopped \\(store: [1-9]\\d* commits`),
+      );
       expect(out.includes(c.token)).toBe(false);
       await expect(fetch(`http://127.0.0.1:${port}/healthz`)).rejects.toThrow();
     },
