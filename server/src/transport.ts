@@ -156,7 +156,7 @@ export async function serve<G extends Game>(
   const trusted = opts.trustProxy ?? new TrustedProxies('');
   const peers = new Set<Peer>();
   const gate = new UpgradeGate(limits, opts.allowedOrigins);
-  const counts = new SocketCounts(limits.socketsPerSource, trusted);
+  const counts = new SocketCounts(limits, trusted);
   const frames = new PeerFrames(
     deps,
     (link, data) => game.frame(link, data),
@@ -202,7 +202,6 @@ export async function serve<G extends Game>(
   // A socket on which nothing moves is cut; `ws` lifts this for the sockets it takes over.
   http.setTimeout(timeouts.idle);
   http.maxConnections = limits.connections + _httpHeadroom;
-  http.on('connection', (socket: Socket) => counts.accepted(socket));
   // No subprotocol is agreed, so none is ever echoed.
   const wss = new WebSocketServer({
     noServer: true,
@@ -215,6 +214,12 @@ export async function serve<G extends Game>(
   // Upgrades held unanswered take no room among their source's sockets: counted, they would fill it, its
   // next sockets would be closed at once, and it would knock again at once.
   const held = new HeldUpgrades(deps.scheduler, (socket) => counts.release(socket));
+  http.on('connection', (socket: Socket) => {
+    if (counts.accepted(socket, deps.clock.now()) !== 'hold') return;
+    // Not a byte of it is read: it stays as the network left it until it is cut.
+    socket.pause();
+    held.hold(socket);
+  });
 
   let closing = false;
   http.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
@@ -266,7 +271,11 @@ export async function serve<G extends Game>(
     });
   }
 
-  const cancelSweep = deps.scheduler.every(60_000, () => gate.sweep(deps.clock.now()));
+  const cancelSweep = deps.scheduler.every(60_000, () => {
+    const now = deps.clock.now();
+    gate.sweep(now);
+    counts.sweep(now);
+  });
   const heartbeat = new Heartbeat<Peer>(deps.scheduler);
 
   await new Promise<void>((resolve, reject) => {
