@@ -11,9 +11,9 @@ export interface Limits {
    */
   socketsPerSource: number;
   /**
-   * New sockets the addresses of one network (IPv4 /24, IPv6 /48) may open together in a minute, beyond a
-   * burst of three addresses' `connectionsPerSource` at once, counted as they are accepted: many addresses
-   * of one block, each within its own bounds, would otherwise cost the server a handshake each.
+   * New sockets the addresses of one network (IPv4 /24, IPv6 /48) may open together, counted as they are
+   * accepted: this many at once, and this many a minute on average. Many addresses of one block, each
+   * within its own bounds, would otherwise cost the server a handshake, a request and a refusal each.
    */
   newSocketsPerNetworkPerMinute: number;
   /**

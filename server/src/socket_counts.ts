@@ -9,7 +9,6 @@ import type { TrustedProxies } from './client_address';
 import type { Limits } from './limits';
 import { TokenBucket } from './rate';
 import { networkKey, sourceKey } from './source';
-import { networkShare } from './source_limits';
 
 /** A connection's two ends, which name it among all the server's connections. */
 const _ends = (s: Socket): string => `${s.localAddress}:${s.localPort} ${s.remoteAddress}:${s.remotePort}`;
@@ -20,31 +19,35 @@ export class SocketCounts {
   private readonly _uncount = new Map<string, () => void>();
   /** Each network's allowance of new sockets; one that has filled up again is forgotten at the sweep. */
   private readonly _newByNetwork = new Map<string, TokenBucket>();
+  /** The ends of the open sockets that came past their network's allowance. */
+  private readonly _overNetwork = new Set<string>();
 
   constructor(
-    private readonly _limits: Pick<
-      Limits,
-      'socketsPerSource' | 'connectionsPerSource' | 'newSocketsPerNetworkPerMinute'
-    >,
+    private readonly _limits: Pick<Limits, 'socketsPerSource' | 'newSocketsPerNetworkPerMinute'>,
     private readonly _trusted: TrustedProxies,
   ) {}
 
   /**
-   * Counts a socket just accepted: 'kept', or 'cut' when its address has as many open as it may (it is
-   * closed at once), or 'hold' when its network has opened too many of late (the caller holds it
-   * unread until it cuts it: closed at once, a source that keeps opening sockets would open the next at
-   * once). A socket refused for its address takes nothing from its network's allowance.
+   * Counts a socket just accepted, or closes it at once when its address has as many open as it may. A
+   * socket whose network has opened too many of late is kept apart (`overNetwork`) and not counted: its
+   * first request or upgrade is held unanswered until it is cut, since a source that keeps opening
+   * sockets would open the next at once after a refusal. A socket refused for its address takes nothing
+   * from its network's allowance.
    */
-  accepted(socket: Socket, now: number): 'kept' | 'cut' | 'hold' {
+  accepted(socket: Socket, now: number): void {
     const peer = socket.remoteAddress;
-    if (peer === undefined) return this._cut(socket);
-    if (this._trusted.has(peer)) return 'kept';
+    if (peer === undefined) return void socket.destroy();
+    if (this._trusted.has(peer)) return;
     const source = sourceKey(peer);
     const open = this._bySource.get(source) ?? 0;
     if (open >= this._limits.socketsPerSource) return this._cut(socket);
-    if (!this._mayOpen(networkKey(source), now)) return 'hold';
-    this._bySource.set(source, open + 1);
     const key = _ends(socket);
+    if (!this._mayOpen(networkKey(source), now)) {
+      this._overNetwork.add(key);
+      socket.once('close', () => this._overNetwork.delete(key));
+      return;
+    }
+    this._bySource.set(source, open + 1);
     this._uncount.set(key, () => {
       this._uncount.delete(key);
       const left = (this._bySource.get(source) ?? 1) - 1;
@@ -52,7 +55,11 @@ export class SocketCounts {
       else this._bySource.delete(source);
     });
     socket.once('close', () => this._uncount.get(key)?.());
-    return 'kept';
+  }
+
+  /** Whether the socket (or the TLS socket around it) came when its network had opened too many. */
+  overNetwork(socket: Socket): boolean {
+    return this._overNetwork.size > 0 && this._overNetwork.has(_ends(socket));
   }
 
   /** Takes the socket off its source's count while it is still open; once only. */
@@ -69,11 +76,8 @@ export class SocketCounts {
   private _mayOpen(network: string, now: number): boolean {
     let bucket = this._newByNetwork.get(network);
     if (bucket === undefined) {
-      bucket = new TokenBucket(
-        this._limits.newSocketsPerNetworkPerMinute / 60,
-        this._limits.connectionsPerSource * networkShare,
-        now,
-      );
+      const perMinute = this._limits.newSocketsPerNetworkPerMinute;
+      bucket = new TokenBucket(perMinute / 60, perMinute, now);
       this._newByNetwork.set(network, bucket);
     }
     return bucket.take(now);
@@ -83,9 +87,7 @@ export class SocketCounts {
    * Closes with a reset: nothing has been read or written yet, and a socket the server closes in the
    * usual way is kept by the kernel for a minute afterwards (TIME_WAIT), thousands of them a second.
    */
-  private _cut(socket: Socket): 'cut' {
-    if (socket.remoteAddress === undefined) socket.destroy();
-    else socket.resetAndDestroy();
-    return 'cut';
+  private _cut(socket: Socket): void {
+    socket.resetAndDestroy();
   }
 }

@@ -164,6 +164,7 @@ export async function serve<G extends Game>(
   );
 
   const onRequest = (req: IncomingMessage, res: ServerResponse): void => {
+    if (counts.overNetwork(req.socket)) return held.hold(req.socket);
     const url = req.url ?? '/';
     if (opts.tls !== null) res.setHeader('Strict-Transport-Security', 'max-age=31536000');
     if (url === '/healthz' || url.startsWith('/healthz?')) {
@@ -214,12 +215,7 @@ export async function serve<G extends Game>(
   // Upgrades held unanswered take no room among their source's sockets: counted, they would fill it, its
   // next sockets would be closed at once, and it would knock again at once.
   const held = new HeldUpgrades(deps.scheduler, (socket) => counts.release(socket));
-  http.on('connection', (socket: Socket) => {
-    if (counts.accepted(socket, deps.clock.now()) !== 'hold') return;
-    // Not a byte of it is read: it stays as the network left it until it is cut.
-    socket.pause();
-    held.hold(socket);
-  });
+  http.on('connection', (socket: Socket) => counts.accepted(socket, deps.clock.now()));
 
   let closing = false;
   http.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
@@ -229,6 +225,7 @@ export async function serve<G extends Game>(
       socket.end(stopping);
       return;
     }
+    if (counts.overNetwork(socket)) return held.hold(socket);
     const source = sourceKey(clientAddress(req, trusted));
     const ask = { path: (req.url ?? '').split('?')[0], origin: req.headers.origin, source, open: peers.size };
     const verdict = gate.verdict(ask, deps.clock.now());
