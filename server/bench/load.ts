@@ -15,11 +15,13 @@ import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defaultLimits } from '../src/limits';
+import { pin } from './cores';
 import {
   abuseReport,
   compareAbuse,
   roundSeconds,
   rounds,
+  settleMs,
   type AbuseComparison,
   type Measured,
 } from './abuse_rounds';
@@ -88,7 +90,7 @@ setTimeout(
     console.error('benchmark took too long; stopped');
     stopAll(1);
   },
-  (2 * seconds + 2 * rounds * (roundSeconds + 5) + (2 * warmUpMs) / 1000 + 480) * 1000,
+  (2 * seconds + rounds * (2 * (roundSeconds + 5) + settleMs / 1000) + (2 * warmUpMs) / 1000 + 480) * 1000,
 ).unref();
 
 /** CPU seconds (user + system) of a process, or of one of its threads. */
@@ -483,6 +485,8 @@ function sizeLine(): string {
 }
 
 async function main(): Promise<void> {
+  // What it starts runs where it does, but for the abusive processes.
+  pin(process.pid, 'measured');
   const load0 = loadavg()[0];
   const onFile = await run(path.join(scratch, 'kivro.sqlite'), true);
   const inMemory = await run(':memory:', false);
