@@ -2,7 +2,7 @@
 // from one address would otherwise fill the server's room for sockets, and no WebSocket or health check
 // of anyone else's would get in. New sockets are also counted by the network around the address: many
 // addresses of one block, each opening no more than one address may, would otherwise cost the server a
-// handshake, an HTTP request and a lobby's refusal each, where a socket closed as it comes costs next to
+// handshake, an HTTP request and a lobby's refusal each, where a socket held unread costs next to
 // nothing. A trusted proxy is every client behind it, so it is not counted.
 import type { Socket } from 'node:net';
 import type { TrustedProxies } from './client_address';
@@ -19,8 +19,6 @@ export class SocketCounts {
   private readonly _uncount = new Map<string, () => void>();
   /** Each network's allowance of new sockets; one that has filled up again is forgotten at the sweep. */
   private readonly _newByNetwork = new Map<string, TokenBucket>();
-  /** The ends of the open sockets that came past their network's allowance. */
-  private readonly _overNetwork = new Set<string>();
 
   constructor(
     private readonly _limits: Pick<Limits, 'socketsPerSource' | 'newSocketsPerNetworkPerMinute'>,
@@ -28,26 +26,29 @@ export class SocketCounts {
   ) {}
 
   /**
-   * Counts a socket just accepted, or closes it at once when its address has as many open as it may. A
-   * socket whose network has opened too many of late is kept apart (`overNetwork`) and not counted: its
-   * first request or upgrade is held unanswered until it is cut, since a source that keeps opening
-   * sockets would open the next at once after a refusal. A socket refused for its address takes nothing
-   * from its network's allowance.
+   * Counts a socket just accepted: 'kept', or 'cut' when its address has as many open as it may (it is
+   * closed at once), or 'hold' when its network has opened too many of late (it is not counted, and the
+   * caller holds it unread until it cuts it: closed at once, a source that keeps opening sockets would
+   * open the next at once). A socket refused for its address takes nothing from its network's allowance.
    */
-  accepted(socket: Socket, now: number): void {
+  accepted(socket: Socket, now: number): 'kept' | 'cut' | 'hold' {
     const peer = socket.remoteAddress;
-    if (peer === undefined) return void socket.destroy();
-    if (this._trusted.has(peer)) return;
+    if (peer === undefined) {
+      socket.destroy();
+      return 'cut';
+    }
+    if (this._trusted.has(peer)) return 'kept';
     const source = sourceKey(peer);
     const open = this._bySource.get(source) ?? 0;
-    if (open >= this._limits.socketsPerSource) return this._cut(socket);
-    const key = _ends(socket);
-    if (!this._mayOpen(networkKey(source), now)) {
-      this._overNetwork.add(key);
-      socket.once('close', () => this._overNetwork.delete(key));
-      return;
+    if (open >= this._limits.socketsPerSource) {
+      // Nothing has been read or written yet, and a socket the server closes in the usual way is kept by
+      // the kernel for a minute afterwards (TIME_WAIT), thousands of them a second.
+      socket.resetAndDestroy();
+      return 'cut';
     }
+    if (!this._mayOpen(networkKey(source), now)) return 'hold';
     this._bySource.set(source, open + 1);
+    const key = _ends(socket);
     this._uncount.set(key, () => {
       this._uncount.delete(key);
       const left = (this._bySource.get(source) ?? 1) - 1;
@@ -55,11 +56,7 @@ export class SocketCounts {
       else this._bySource.delete(source);
     });
     socket.once('close', () => this._uncount.get(key)?.());
-  }
-
-  /** Whether the socket (or the TLS socket around it) came when its network had opened too many. */
-  overNetwork(socket: Socket): boolean {
-    return this._overNetwork.size > 0 && this._overNetwork.has(_ends(socket));
+    return 'kept';
   }
 
   /** Takes the socket off its source's count while it is still open; once only. */
@@ -81,13 +78,5 @@ export class SocketCounts {
       this._newByNetwork.set(network, bucket);
     }
     return bucket.take(now);
-  }
-
-  /**
-   * Closes with a reset: nothing has been read or written yet, and a socket the server closes in the
-   * usual way is kept by the kernel for a minute afterwards (TIME_WAIT), thousands of them a second.
-   */
-  private _cut(socket: Socket): void {
-    socket.resetAndDestroy();
   }
 }

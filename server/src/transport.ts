@@ -46,6 +46,7 @@ export interface ServerOptions {
 /** Plain sockets beyond the WebSocket ceiling, so that the app and /healthz are still served when it is full. */
 const _httpHeadroom = 1000;
 const _text = { binary: false };
+const _ignore = (): void => {};
 
 /** A connection as the transport hands it over: a frame comes as its text, or whole as its bytes. */
 export interface PeerConn extends Conn {
@@ -164,7 +165,6 @@ export async function serve<G extends Game>(
   );
 
   const onRequest = (req: IncomingMessage, res: ServerResponse): void => {
-    if (counts.overNetwork(req.socket)) return held.hold(req.socket);
     const url = req.url ?? '/';
     if (opts.tls !== null) res.setHeader('Strict-Transport-Security', 'max-age=31536000');
     if (url === '/healthz' || url.startsWith('/healthz?')) {
@@ -215,7 +215,16 @@ export async function serve<G extends Game>(
   // Upgrades held unanswered take no room among their source's sockets: counted, they would fill it, its
   // next sockets would be closed at once, and it would knock again at once.
   const held = new HeldUpgrades(deps.scheduler, (socket) => counts.release(socket));
-  http.on('connection', (socket: Socket) => counts.accepted(socket, deps.clock.now()));
+  http.on('connection', (socket: Socket) => {
+    if (counts.accepted(socket, deps.clock.now()) !== 'hold') return;
+    // The TLS layer reads its socket by itself, so that one cannot be held unread: it is cut at once.
+    if (opts.tls !== null) return void socket.resetAndDestroy();
+    // The HTTP parser reads a socket by itself until the socket has a listener for its data; then it
+    // reads what the socket emits, and a paused socket emits nothing. Not a byte of it is parsed.
+    socket.on('data', _ignore);
+    socket.pause();
+    held.hold(socket);
+  });
 
   let closing = false;
   http.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
@@ -225,7 +234,6 @@ export async function serve<G extends Game>(
       socket.end(stopping);
       return;
     }
-    if (counts.overNetwork(socket)) return held.hold(socket);
     const source = sourceKey(clientAddress(req, trusted));
     const ask = { path: (req.url ?? '').split('?')[0], origin: req.headers.origin, source, open: peers.size };
     const verdict = gate.verdict(ask, deps.clock.now());
