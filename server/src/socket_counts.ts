@@ -9,6 +9,7 @@ import type { TrustedProxies } from './client_address';
 import type { Limits } from './limits';
 import { TokenBucket } from './rate';
 import { networkKey, sourceKey } from './source';
+import { networkShare } from './source_limits';
 
 /** A connection's two ends, which name it among all the server's connections. */
 const _ends = (s: Socket): string => `${s.localAddress}:${s.localPort} ${s.remoteAddress}:${s.remotePort}`;
@@ -21,7 +22,10 @@ export class SocketCounts {
   private readonly _newByNetwork = new Map<string, TokenBucket>();
 
   constructor(
-    private readonly _limits: Pick<Limits, 'socketsPerSource' | 'newSocketsPerNetworkPerMinute'>,
+    private readonly _limits: Pick<
+      Limits,
+      'socketsPerSource' | 'connectionsPerSource' | 'newSocketsPerNetworkPerMinute'
+    >,
     private readonly _trusted: TrustedProxies,
   ) {}
 
@@ -74,7 +78,8 @@ export class SocketCounts {
     let bucket = this._newByNetwork.get(network);
     if (bucket === undefined) {
       const perMinute = this._limits.newSocketsPerNetworkPerMinute;
-      bucket = new TokenBucket(perMinute / 60, perMinute, now);
+      const burst = Math.max(this._limits.connectionsPerSource * networkShare, Math.round(perMinute / 5));
+      bucket = new TokenBucket(perMinute / 60, burst, now);
       this._newByNetwork.set(network, bucket);
     }
     return bucket.take(now);

@@ -107,8 +107,9 @@ describe('plain sockets', () => {
   });
 
   it('from many addresses of one network past its allowance are held unanswered, then cut', async () => {
-    // Six new sockets at once for the network, then one every ten seconds.
-    h = await Harness.start({ limits: { socketsPerSource: 2, newSocketsPerNetworkPerMinute: 6 } });
+    // Six new sockets at once for the network, then one every two seconds.
+    const limits = { socketsPerSource: 2, connectionsPerSource: 2, newSocketsPerNetworkPerMinute: 30 };
+    h = await Harness.start({ limits });
     const port = h.server.port;
     const ok = /^HTTP\/1\.1 200/;
     const idle = await Promise.all([1, 2].map(() => plainSocket(port, '127.0.7.1')));
@@ -133,8 +134,8 @@ describe('plain sockets', () => {
     await Promise.all(held);
     expect(answers[0]).toBe('');
     expect(answers[1]).toMatch(/socket hang up|ECONNRESET/);
-    // The ten seconds brought the network one more.
-    expect(await healthCheck(port, '127.0.7.8')).toMatch(ok);
+    // The ten seconds brought the network five more.
+    for (let i = 0; i < 5; i++) expect(await healthCheck(port, `127.0.7.${10 + i}`)).toMatch(ok);
     for (const socket of idle) socket.destroy();
   });
 });
