@@ -31,9 +31,10 @@ export class SocketCounts {
 
   /**
    * Counts a socket just accepted: 'kept', or 'cut' when its address has as many open as it may (it is
-   * closed at once), or 'hold' when its network has opened too many of late (it is not counted, and the
-   * caller holds it unread until it cuts it: closed at once, a source that keeps opening sockets would
-   * open the next at once). A socket refused for its address takes nothing from its network's allowance.
+   * closed at once), or 'hold' when its network has opened too many of late (it is counted all the same,
+   * and the caller holds it unread until it cuts it: closed at once, a source that keeps opening sockets
+   * would open the next at once). A socket refused for its address takes nothing from its network's
+   * allowance.
    */
   accepted(socket: Socket, now: number): 'kept' | 'cut' | 'hold' {
     const peer = socket.remoteAddress;
@@ -50,7 +51,7 @@ export class SocketCounts {
       socket.resetAndDestroy();
       return 'cut';
     }
-    if (!this._mayOpen(networkKey(source), now)) return 'hold';
+    const verdict = this._mayOpen(networkKey(source), now) ? 'kept' : 'hold';
     this._bySource.set(source, open + 1);
     const key = _ends(socket);
     this._uncount.set(key, () => {
@@ -60,7 +61,7 @@ export class SocketCounts {
       else this._bySource.delete(source);
     });
     socket.once('close', () => this._uncount.get(key)?.());
-    return 'kept';
+    return verdict;
   }
 
   /** Takes the socket off its source's count while it is still open; once only. */

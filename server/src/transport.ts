@@ -215,6 +215,8 @@ export async function serve<G extends Game>(
   // Upgrades held unanswered take no room among their source's sockets: counted, they would fill it, its
   // next sockets would be closed at once, and it would knock again at once.
   const held = new HeldUpgrades(deps.scheduler, (socket) => counts.release(socket));
+  // Sockets held for their network stay counted for their address, which holds no more than it may open.
+  const heldSockets = new HeldUpgrades(deps.scheduler, () => {});
   http.on('connection', (socket: Socket) => {
     if (counts.accepted(socket, deps.clock.now()) !== 'hold') return;
     // The TLS layer reads its socket by itself, so that one cannot be held unread: it is cut at once.
@@ -223,7 +225,7 @@ export async function serve<G extends Game>(
     // reads what the socket emits, and a paused socket emits nothing. Not a byte of it is parsed.
     socket.on('data', _ignore);
     socket.pause();
-    held.hold(socket);
+    heldSockets.hold(socket);
   });
 
   let closing = false;
@@ -307,6 +309,7 @@ export async function serve<G extends Game>(
       await Promise.race([Promise.all(closed), new Promise((resolve) => setTimeout(resolve, 1000).unref())]);
       for (const peer of peers) peer.ws.terminate();
       held.cutAll();
+      heldSockets.cutAll();
       http.closeAllConnections();
       await stopped;
     },

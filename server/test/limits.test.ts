@@ -119,12 +119,14 @@ describe('plain sockets', () => {
     const answers: (string | null)[] = [null, null];
     const held = [
       healthCheck(port, '127.0.7.6').then((got) => (answers[0] = got)),
-      upgradeStatus(h.url, from('127.0.7.7')).then(
+      upgradeStatus(h.url, from('127.0.7.6')).then(
         ({ status }) => (answers[1] = String(status)),
         (e: Error) => (answers[1] = e.message),
       ),
     ];
     expect(await healthCheck(port, '127.0.8.1')).toMatch(ok);
+    // Held, they count for their address all the same.
+    expect(await healthCheck(port, '127.0.7.6')).toBe('');
     const elsewhere = await upgradeStatus(h.url, from('127.0.8.2'));
     expect(elsewhere.status).toBe(101);
     elsewhere.ws.terminate();
