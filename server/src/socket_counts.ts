@@ -31,10 +31,11 @@ export class SocketCounts {
 
   /**
    * Counts a socket just accepted: 'kept', or 'cut' when its address has as many open as it may (it is
-   * closed at once), or 'hold' when its network has opened too many of late (it is counted all the same,
-   * and the caller holds it unread until it cuts it: closed at once, a source that keeps opening sockets
-   * would open the next at once). A socket refused for its address takes nothing from its network's
-   * allowance.
+   * closed at once), or 'hold' when its network has opened too many of late (the caller holds it unread
+   * until it cuts it). A held socket is not counted for its address, as a held upgrade is not: counted,
+   * the held ones would fill its room, its next sockets would be closed at once, and a source that keeps
+   * opening sockets would open the next at once, as fast as it can. A socket refused for its address takes
+   * nothing from its network's allowance.
    */
   accepted(socket: Socket, now: number): 'kept' | 'cut' | 'hold' {
     const peer = socket.remoteAddress;
@@ -51,7 +52,7 @@ export class SocketCounts {
       socket.resetAndDestroy();
       return 'cut';
     }
-    const verdict = this._mayOpen(networkKey(source), now) ? 'kept' : 'hold';
+    if (!this._mayOpen(networkKey(source), now)) return 'hold';
     this._bySource.set(source, open + 1);
     const key = _ends(socket);
     this._uncount.set(key, () => {
@@ -61,7 +62,7 @@ export class SocketCounts {
       else this._bySource.delete(source);
     });
     socket.once('close', () => this._uncount.get(key)?.());
-    return verdict;
+    return 'kept';
   }
 
   /** Takes the socket off its source's count while it is still open; once only. */

@@ -215,7 +215,7 @@ export async function serve<G extends Game>(
   // Upgrades held unanswered take no room among their source's sockets: counted, they would fill it, its
   // next sockets would be closed at once, and it would knock again at once.
   const held = new HeldUpgrades(deps.scheduler, (socket) => counts.release(socket));
-  // Sockets held for their network stay counted for their address, which holds no more than it may open.
+  // Sockets held for their network, apart from the upgrades, so that neither crowds the other out.
   const heldSockets = new HeldUpgrades(deps.scheduler, () => {});
   http.on('connection', (socket: Socket) => {
     if (counts.accepted(socket, deps.clock.now()) !== 'hold') return;

@@ -125,8 +125,6 @@ describe('plain sockets', () => {
       ),
     ];
     expect(await healthCheck(port, '127.0.8.1')).toMatch(ok);
-    // Held, they count for their address all the same.
-    expect(await healthCheck(port, '127.0.7.6')).toBe('');
     const elsewhere = await upgradeStatus(h.url, from('127.0.8.2'));
     expect(elsewhere.status).toBe(101);
     elsewhere.ws.terminate();
