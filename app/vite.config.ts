@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { compressPlugin } from './tools/compress_dist.js';
+import { firstScreenPlugin } from './tools/first_screen_plugin.js';
 import { licensesPlugin } from './tools/licenses_plugin.js';
 
 const appDir = fileURLToPath(new URL('.', import.meta.url));
@@ -10,6 +11,24 @@ const outDir = 'dist';
 
 // The palette's background: the splash screen and the system bars around the app.
 const background = '#09090a';
+
+// The files of the home screen's faces (`homeFaces` in src/fonts.ts), which index.html preloads.
+const homeFontFiles = [
+  'orbitron-latin-wght-normal',
+  'chakra-petch-latin-400-normal',
+  'chakra-petch-latin-500-normal',
+];
+
+/**
+ * What the service worker fetches when it is first asked for and keeps from then on, instead of
+ * installing it with the app: the licence texts and the faces' subsets for scripts other than Latin.
+ */
+export const fetchedOnDemand = [
+  'licenses.json',
+  'robots.txt',
+  'assets/fonts/*.txt',
+  'assets/*-{latin-ext,cyrillic,cyrillic-ext,greek,thai,vietnamese}-*.woff2',
+];
 
 export default defineConfig(({ mode }) => {
   // The phone shells load the build from their local files and need no service worker; the web build is
@@ -20,6 +39,7 @@ export default defineConfig(({ mode }) => {
     plugins: [
       react(),
       licensesPlugin(appDir),
+      firstScreenPlugin(homeFontFiles),
       VitePWA({
         disable: native,
         strategies: 'injectManifest',
@@ -50,6 +70,7 @@ export default defineConfig(({ mode }) => {
         },
         injectManifest: {
           globPatterns: ['**/*.{js,mjs,css,html,svg,png,woff2,txt,json,webmanifest}'],
+          globIgnores: fetchedOnDemand,
           maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         },
       }),

@@ -51,6 +51,7 @@ vi.mock('./map/offline_maps', () => ({
     },
   },
 }));
+vi.mock('./map/map_warmup', () => ({ warmMapsFor: () => () => {} }));
 vi.mock('./app', () => ({ KivroApp: () => null }));
 vi.mock('react-dom/client', () => ({
   createRoot: () => ({ render: () => run.log.push('render') }),

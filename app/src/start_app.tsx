@@ -9,6 +9,7 @@ import { lang } from './i18n';
 import { addLicenseSource, type LicenseEntry } from './license_registry';
 import { takeLaunchInvite } from './invite_link';
 import { OfflineMaps } from './map/offline_maps';
+import { warmMapsFor } from './map/map_warmup';
 import { nextTask } from './next_task';
 import { getPlatform } from './platform';
 import { preloadScreens } from './screens/lazy_screens';
@@ -49,6 +50,7 @@ export async function startApp(faces: Promise<void>): Promise<void> {
     console.error(`init failed: ${String(e)}\n${e instanceof Error ? (e.stack ?? '') : ''}`);
   }
   OfflineMaps.instance.follow(GameClient.instance);
+  warmMapsFor(GameClient.instance);
   document.documentElement.lang = lang();
   const root = document.getElementById('root');
   if (root === null) throw new Error('index.html has no #root element');

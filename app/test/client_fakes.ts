@@ -6,8 +6,10 @@ import { GameClient } from '../src/game/client';
 import type { GameState } from '../src/game/models';
 import type { Vibe } from '../src/game/vibes';
 import type {
+  BatteryReading,
   Channel,
   Connectivity,
+  DeviceChecks,
   KeepAwake,
   LocationPermission,
   OpenChannel,
@@ -321,6 +323,8 @@ export interface Rig {
   live: RecordingLiveStatus;
   locks: FakeSessionLocks;
   connectivity: FakeConnectivity;
+  /** Only when the rig was asked for it: without, the client tells nothing of its readiness. */
+  device: FakeDeviceChecks | null;
   log: LogEntry[];
 }
 
@@ -330,6 +334,7 @@ export function rig(
   prefs = new MemoryPrefs(),
   openPrefs: () => Promise<PrefStore> = async () => prefs,
   locks = new FakeSessionLocks(),
+  device: FakeDeviceChecks | null = null,
 ): Rig {
   const log: LogEntry[] = [];
   const position = new FakePosition();
@@ -346,7 +351,35 @@ export function rig(
     keepAwake,
     vibes,
     liveStatus: live,
+    ...(device === null ? {} : { device }),
   });
   client.addListener(() => log.push('notify'));
-  return { client, prefs, position, keepAwake, vibes, live, locks, connectivity, log };
+  return { client, prefs, position, keepAwake, vibes, live, locks, connectivity, device, log };
+}
+
+/** The device's own word before a match, as a test sets it; `null` fields tell nothing. */
+export class FakeDeviceChecks implements DeviceChecks {
+  battery_: BatteryReading | null = null;
+  notify: boolean | null = null;
+  background: boolean | null = null;
+  /** The player's answer when asked for notifications. */
+  notifyAnswer = true;
+  settingsOpened = 0;
+
+  async battery(): Promise<BatteryReading | null> {
+    return this.battery_;
+  }
+  async notificationsAllowed(): Promise<boolean | null> {
+    return this.notify;
+  }
+  async requestNotifications(): Promise<boolean> {
+    this.notify = this.notifyAnswer;
+    return this.notifyAnswer;
+  }
+  async backgroundAllowed(): Promise<boolean | null> {
+    return this.background;
+  }
+  readonly openSettings = async (): Promise<void> => {
+    this.settingsOpened++;
+  };
 }

@@ -3,6 +3,7 @@
 import type { BoosterType } from '@kivro/common';
 import { Broadcast } from '../src/game/broadcast';
 import type { ConnectionStatus, GameEvent, GameSettings, GameState, GeoPoint } from '../src/game/models';
+import type { MatchResults } from '../src/game/match_results';
 import type { ScreenClient } from '../src/game/screen_client';
 import type { Clipboard, Platform, ShareSheet } from '../src/platform/types';
 
@@ -78,6 +79,15 @@ export function screenPlatform(locale: string): Platform & {
     pressBack: () => {
       for (const back of [...backs]) back();
     },
+    device: {
+      battery: never,
+      notificationsAllowed: never,
+      requestNotifications: never,
+      backgroundAllowed: never,
+      openSettings: async () => {
+        opened.push('settings');
+      },
+    },
     systemUi: {
       lightStatusBar: async () => undefined,
       lockPortrait: async () => undefined,
@@ -98,6 +108,7 @@ export class FakeClient implements ScreenClient {
   version = 0;
   state: GameState | null = null;
   finalState: GameState | null = null;
+  results: MatchResults | null = null;
   status: ConnectionStatus = 'online';
   resuming = false;
   holdingStart = false;
@@ -141,6 +152,18 @@ export class FakeClient implements ScreenClient {
   }
   async startLocation(): Promise<void> {
     this.calls.push(['startLocation']);
+  }
+  /** What the next request for the location comes to. */
+  locationAllowed = true;
+  async allowLocation(): Promise<boolean> {
+    this.calls.push(['allowLocation']);
+    return this.locationAllowed;
+  }
+  async allowNotifications(): Promise<void> {
+    this.calls.push(['allowNotifications']);
+  }
+  recheckReady(): void {
+    this.calls.push(['recheckReady']);
   }
   start(): void {
     this.calls.push(['start']);

@@ -40,6 +40,13 @@ export function shellPlatform(): Platform & { log: string[]; pressBack(): void }
     share: { available: () => false, share: unused },
     clipboard: { write: unused },
     urls: { open: unused },
+    device: {
+      battery: unused,
+      notificationsAllowed: unused,
+      requestNotifications: unused,
+      backgroundAllowed: unused,
+      openSettings: null,
+    },
     systemUi: {
       lightStatusBar: async () => undefined,
       lockPortrait: async () => undefined,

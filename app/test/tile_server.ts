@@ -1,5 +1,6 @@
 // A local stand-in for a vector tile host: a TileJSON, tiles of the OpenMapTiles schema cut from a small
-// GeoJSON fixture of streets and a park, and a glyph set of plain boxes, so that maps draw offline.
+// GeoJSON fixture of streets, parks and water, a block of a town with its names, and a glyph set of plain
+// boxes, so that maps draw offline.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import GeoJSONVT from 'geojson-vt';
@@ -58,7 +59,81 @@ export const fixtureLake = {
   east: lng0 - 0.002,
 };
 
-const layers: Record<string, Feature[]> = {
+const point = (props: Record<string, string | number>, lat: number, lng: number): Feature => ({
+  type: 'Feature',
+  properties: props,
+  geometry: { type: 'Point', coordinates: [lng, lat] },
+});
+
+const blng = lng0 + 0.04;
+
+/**
+ * East of the centre, out of sight of the maps the tests show around it: a block of a town as the
+ * base map shows it, with a river, streets of each class, a footway through a park, buildings and every kind of
+ * label.
+ */
+export const fixtureBlock = {
+  center: { lat: lat0 + 0.006, lng: blng + 0.011 },
+  river: { lng: blng + 0.0095, halfWidth: 0.00012 },
+  trunk: { lat: lat0 + 0.0082 },
+  secondary: { lat: lat0 + 0.0048 },
+  minor: { lng: blng + 0.0115 },
+  service: { lat: lat0 + 0.0066 },
+  park: { south: lat0 + 0.0053, west: blng + 0.0118, north: lat0 + 0.0078, east: blng + 0.0135 },
+  buildings: {
+    south: lat0 + 0.0037,
+    north: lat0 + 0.0045,
+    wests: [0.0098, 0.0104, 0.0118, 0.0124].map((d) => blng + d),
+  },
+};
+
+function _block(): Record<string, Feature[]> {
+  const b = fixtureBlock;
+  const streets: [Record<string, string>, [number, number], [number, number]][] = [
+    [{ class: 'trunk', name: 'Ring' }, [b.trunk.lat, blng + 0.006], [b.trunk.lat, blng + 0.02]],
+    [
+      { class: 'secondary', name: 'Parkstrasse' },
+      [b.secondary.lat, blng + 0.006],
+      [b.secondary.lat, blng + 0.02],
+    ],
+    [{ class: 'minor', name: 'Gartenweg' }, [lat0, b.minor.lng], [b.trunk.lat, b.minor.lng]],
+    [{ class: 'service' }, [b.service.lat, b.river.lng], [b.service.lat, b.minor.lng]],
+  ];
+  const path = line({ class: 'path' }, [b.park.south, b.park.west], [b.park.north, b.park.east]);
+  const buildings = b.buildings.wests.map((w) =>
+    box({ class: 'building' }, b.buildings.south, w, b.buildings.north, w + 0.0004),
+  );
+  const river: [number, number][] = [
+    [lat0 - 0.012, b.river.lng],
+    [lat0 + 0.012, b.river.lng],
+  ];
+  return {
+    transportation: [...streets.map(([props, from, to]) => line({ class: props.class }, from, to)), path],
+    transportation_name: streets
+      .filter(([p]) => p.name !== undefined)
+      .map(([props, from, to]) => line(props, from, to)),
+    park: [box({ class: 'park' }, b.park.south, b.park.west, b.park.north, b.park.east)],
+    water: [
+      box(
+        { class: 'river' },
+        lat0 - 0.012,
+        b.river.lng - b.river.halfWidth,
+        lat0 + 0.012,
+        b.river.lng + b.river.halfWidth,
+      ),
+    ],
+    waterway: [line({ class: 'river', name: 'Kanal' }, ...river)],
+    water_name: [point({ class: 'river', name: 'Kanal' }, lat0 + 0.007, b.river.lng)],
+    building: buildings,
+    housenumber: b.buildings.wests.map((w, i) =>
+      point({ housenumber: String(2 * i + 1) }, (b.buildings.south + b.buildings.north) / 2, w + 0.0002),
+    ),
+    poi: [point({ class: 'cafe', name: 'Kiosk', rank: 5 }, lat0 + 0.0072, blng + 0.0122)],
+    place: [point({ class: 'suburb', name: 'Lehel' }, lat0 + 0.006, blng + 0.0105)],
+  };
+}
+
+const _first: Record<string, Feature[]> = {
   transportation: [
     line(
       { class: 'primary' },
@@ -81,6 +156,12 @@ const layers: Record<string, Feature[]> = {
   park: [box({ class: 'park' }, fixturePark.south, fixturePark.west, fixturePark.north, fixturePark.east)],
   water: [box({ class: 'lake' }, fixtureLake.south, fixtureLake.west, fixtureLake.north, fixtureLake.east)],
 };
+
+const layers: Record<string, Feature[]> = (() => {
+  const all: Record<string, Feature[]> = { ..._first };
+  for (const [name, features] of Object.entries(_block())) all[name] = [...(all[name] ?? []), ...features];
+  return all;
+})();
 
 const indexes = Object.fromEntries(
   Object.entries(layers).map(([name, features]) => [
@@ -115,7 +196,7 @@ const sint = (no: number, v: number) => uint(no, v >= 0 ? v * 2 : -v * 2 - 1);
 const bytes = (no: number, b: number[] | Uint8Array) => [...field(no, 2), ...varint(b.length), ...b];
 const text = (no: number, s: string) => bytes(no, [...Buffer.from(s, 'utf8')]);
 
-/** A signed distance field of a filled box: 191 on its edge, falling by 32 per pixel outwards. */
+/** A signed distance field of a filled box: solid inside, so that even small labels reach their full colour, and falling from 191 by 32 per pixel outwards. */
 function boxGlyph(id: number): number[] {
   const width = 7;
   const height = 10;
@@ -126,7 +207,7 @@ function boxGlyph(id: number): number[] {
       const dx = Math.max(pad - x, x - (pad + width - 1), 0);
       const dy = Math.max(pad - y, y - (pad + height - 1), 0);
       const d = Math.hypot(dx, dy);
-      bitmap.push(Math.max(0, Math.min(255, Math.round(d === 0 ? 230 : 191 - 32 * d))));
+      bitmap.push(Math.max(0, Math.min(255, Math.round(d === 0 ? 255 : 191 - 32 * d))));
     }
   }
   return [
@@ -140,7 +221,8 @@ function boxGlyph(id: number): number[] {
   ];
 }
 
-function glyphs(stack: string, range: string): Uint8Array {
+/** The glyph set of one font stack and range: a box for every printable character. */
+export function fixtureGlyphs(stack: string, range: string): Uint8Array {
   const [from, to] = range.split('-').map(Number);
   const glyphList: number[] = [];
   for (let id = from; id <= to; id++) {
@@ -195,7 +277,7 @@ export async function startTileServer(options: TileServerOptions = {}): Promise<
     } else if ((m = path.match(/^\/fixture\/(\d+)\/(\d+)\/(\d+)\.pbf$/))) {
       send(res, 'application/x-protobuf', fixtureTile(Number(m[1]), Number(m[2]), Number(m[3])));
     } else if ((m = path.match(/^\/fonts\/([^/]+)\/(\d+-\d+)\.pbf$/))) {
-      send(res, 'application/x-protobuf', glyphs(m[1], m[2]));
+      send(res, 'application/x-protobuf', fixtureGlyphs(m[1], m[2]));
     } else {
       res.writeHead(404, { 'Access-Control-Allow-Origin': '*' });
       res.end();

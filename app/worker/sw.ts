@@ -1,7 +1,8 @@
-// The app's service worker: it keeps the whole build in its cache, so the app opens without the network,
-// and shows the ongoing-match notification (phones' browsers show notifications only through a worker).
+// The app's service worker: it keeps the build in its cache, so the app opens without the network, and
+// shows the ongoing-match notification (phones' browsers show notifications only through a worker).
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { CacheFirst, StaleWhileRevalidate } from 'workbox-strategies';
 import { skipWaitingMessage } from './messages';
 
 declare const self: ServiceWorkerGlobalScope;
@@ -13,6 +14,19 @@ cleanupOutdatedCaches();
 // are the server's own.
 registerRoute(
   new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: [/^\/ws(\/|$)/, /^\/healthz/] }),
+);
+
+// What the build leaves out of the install (the faces' rarer subsets, the licence texts) is kept once it
+// has been fetched: a font file's name changes with its content, the licence texts may change in place.
+const onDemand = 'kivro-on-demand';
+const sameOrigin = (url: URL) => url.origin === self.location.origin;
+registerRoute(
+  ({ url }) => sameOrigin(url) && /^\/assets\/[^/]+\.woff2$/.test(url.pathname),
+  new CacheFirst({ cacheName: onDemand }),
+);
+registerRoute(
+  ({ url }) => sameOrigin(url) && /^\/(licenses\.json|assets\/fonts\/[^/]+\.txt)$/.test(url.pathname),
+  new StaleWhileRevalidate({ cacheName: onDemand }),
 );
 
 // A new version waits until the player agrees to reload, so no running match is interrupted.

@@ -3,11 +3,14 @@
 // rules expect) rather than failing the whole frame; what the server answers to it is the rules' choice.
 import { boosterTypes, type BoosterType } from './boosters';
 import { cleanName } from './names';
+import { readyPayload } from './readiness';
 import {
   clientCommandTypes,
   type ClientCommandType,
   type LangCode,
   type LatLng,
+  type LocationAccess,
+  type ReadyPayload,
   type SettingsPayload,
 } from './protocol';
 
@@ -29,8 +32,12 @@ export type Command =
   /** Null when the patch is not an object or a known key holds a value of the wrong JSON type. */
   | { t: 'settings'; settings: Partial<SettingsPayload> | null }
   | { t: 'booster'; type: BoosterType | null }
+  /** `part` 0 when it is not a whole number of at least 0. */
+  | { t: 'results'; part: number }
   /** Null unless all three are finite, the accuracy not negative and the point on the globe. */
-  | { t: 'loc'; fix: PositionFix | null };
+  | { t: 'loc'; fix: PositionFix | null }
+  /** The compact status of the report; null when its location permission is none of the known ones. */
+  | { t: 'ready'; ready: ReadyPayload | null };
 
 type _Json = Record<string, unknown>;
 
@@ -65,6 +72,7 @@ const _numberKeys: readonly _NumberKey[] = [
   'checkpointCount',
   'seekerCount',
   'autoPingSec',
+  'edgeGraceSec',
 ];
 
 function _center(v: unknown): LatLng | null | undefined {
@@ -103,6 +111,32 @@ function _fix(m: _Json): PositionFix | null {
   if (!_isFinite(lat) || !_isFinite(lng) || !_isFinite(acc) || acc < 0) return null;
   if (Math.abs(lat) > 90 || Math.abs(lng) > 180) return null;
   return { lat, lng, acc };
+}
+
+const _access: ReadonlySet<string> = new Set<LocationAccess>([
+  'granted',
+  'whileOpen',
+  'refused',
+  'notAsked',
+  'off',
+]);
+
+const _between = (v: unknown, lo: number, hi: number): number | null =>
+  _isFinite(v) && v >= lo && v <= hi ? v : null;
+
+const _boolOrNull = (v: unknown): boolean | null => (typeof v === 'boolean' ? v : null);
+
+// What the phone does not know, or tells in a form that makes no sense, counts as not told.
+function _ready(m: _Json): ReadyPayload | null {
+  if (typeof m.access !== 'string' || !_access.has(m.access)) return null;
+  return readyPayload({
+    access: m.access as LocationAccess,
+    acc: _between(m.acc, 0, Number.MAX_VALUE),
+    age: _between(m.age, 0, Number.MAX_VALUE),
+    battery: _between(m.battery, 0, 100),
+    charging: _boolOrNull(m.charging),
+    notify: _boolOrNull(m.notify),
+  });
 }
 
 const _stringOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : null);
@@ -150,6 +184,15 @@ export function parseCommand(frame: unknown): Command | null {
     }
     case 'loc':
       return { t: 'loc', fix: _fix(frame) };
+    case 'ready':
+      return { t: 'ready', ready: _ready(frame) };
+    case 'results': {
+      const part = frame.part;
+      return {
+        t: 'results',
+        part: Number.isSafeInteger(part) && (part as number) >= 0 ? (part as number) : 0,
+      };
+    }
     case 'start':
     case 'caught':
     case 'reset':

@@ -4,7 +4,7 @@
 
 import { effectsKeys } from './keys';
 import { nextShrink as _nextShrink, zoneAt as _zoneAt, type Circle } from './geo';
-import type { EffectsPayload, FixStatus, SettingsPayload } from './protocol';
+import type { EffectsPayload, FixStatus, GpsState, ReadyPayload, SettingsPayload } from './protocol';
 
 export const Phase = { lobby: 'lobby', hiding: 'hiding', playing: 'playing', ended: 'ended' } as const;
 export type Phase = (typeof Phase)[keyof typeof Phase];
@@ -99,6 +99,21 @@ function _fix(m: _Json): FixStatus | null {
   return v === 'none' || v === 'stale' ? v : null;
 }
 
+const _accesses: readonly unknown[] = ['granted', 'whileOpen', 'refused', 'notAsked', 'off'];
+const _gpsStates: readonly unknown[] = ['ok', 'weak', 'old', 'none'] satisfies GpsState[];
+
+/** The player's readiness; null when not told, or told in a form this app does not know. */
+function _ready(m: _Json): ReadyPayload | null {
+  const v = m.ready;
+  if (!_isObject(v) || !_accesses.includes(v.access) || !_gpsStates.includes(v.gps)) return null;
+  const out: ReadyPayload = { access: v.access as ReadyPayload['access'], gps: v.gps as GpsState };
+  if (typeof v.acc === 'number') out.acc = v.acc;
+  if (typeof v.battery === 'number') out.battery = v.battery;
+  if (typeof v.charging === 'boolean') out.charging = v.charging;
+  if (typeof v.notify === 'boolean') out.notify = v.notify;
+  return out;
+}
+
 function _ping(m: _Json): { pinged: GeoPoint | null; pingedAt: number } {
   const o = _objectOrNull(m, 'pinged');
   return o === null ? { pinged: null, pingedAt: 0 } : { pinged: _point(o), pingedAt: _i(o, 'at') };
@@ -169,6 +184,8 @@ export class Player {
    * minute old, null while they come in (and from servers that do not tell).
    */
   declare readonly fix: FixStatus | null;
+  /** What the player's phone told of its readiness for a match; null while a match runs, or untold. */
+  declare readonly ready: ReadyPayload | null;
   /** Why the receiver sees this player's position: "scan", "radar", "outside", or null. */
   declare readonly reason: string | null;
   declare readonly loc: GeoPoint | null;
@@ -191,6 +208,7 @@ export class Player {
       outside: _flag(m, 'outside'),
       inLobby: m.inLobby !== false,
       fix: _fix(m),
+      ready: _ready(m),
       reason: _stringOrNull(m, 'reason'),
       loc: _pointOrNull(m, 'loc'),
       ..._ping(m),
@@ -213,6 +231,8 @@ export class GameSettings {
   seekerCount = 1;
   /** Seconds between automatic pings; 0 or less means off. */
   autoPingSec = 0;
+  /** Seconds outside the zone before a player counts as outside; 0 counts at once. */
+  edgeGraceSec = 0;
 
   static fromJson(m: unknown): GameSettings {
     if (!_isObject(m)) _fail('settings');
@@ -229,6 +249,7 @@ export class GameSettings {
     s.caughtBecomesSeeker = _flag(m, 'caughtBecomesSeeker');
     s.seekerCount = m.seekerCount === undefined || m.seekerCount === null ? 1 : _i(m, 'seekerCount');
     s.autoPingSec = _i(m, 'autoPingSec');
+    s.edgeGraceSec = _i(m, 'edgeGraceSec');
     return s;
   }
 
@@ -246,6 +267,7 @@ export class GameSettings {
       caughtBecomesSeeker: this.caughtBecomesSeeker,
       seekerCount: this.seekerCount,
       autoPingSec: this.autoPingSec,
+      edgeGraceSec: this.edgeGraceSec,
     };
   }
 
@@ -281,6 +303,8 @@ export class GameState {
   declare readonly nextPingAt: number;
   declare readonly checkpoints: readonly Checkpoint[];
   declare readonly checkpointRadius: number;
+  /** Server ms at which the own grace at the zone's edge runs out; 0 while none runs. */
+  declare readonly graceUntil: number;
 
   constructor(fields: _StateFields) {
     Object.assign(this, fields);
@@ -316,6 +340,7 @@ export class GameState {
     const nextPingAt = _i(m, 'nextPingAt');
     const checkpoints = _objects(m, 'checkpoints', false).map((c) => new Checkpoint(_i(c, 'id'), _point(c)));
     const checkpointRadius = _d(m, 'checkpointRadius');
+    const graceUntil = _i(m, 'graceUntil');
     return new GameState({
       serverTime,
       you,
@@ -335,6 +360,7 @@ export class GameState {
       nextPingAt,
       checkpoints,
       checkpointRadius,
+      graceUntil,
     });
   }
 

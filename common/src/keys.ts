@@ -9,6 +9,7 @@ import type {
   LatLng,
   PingedPayload,
   PlayerPayload,
+  ReadyPayload,
   SettingsPayload,
   StateMessage,
   WelcomeMessage,
@@ -41,6 +42,7 @@ export const settingsKeys = _keysOf<SettingsPayload>()([
   'caughtBecomesSeeker',
   'seekerCount',
   'autoPingSec',
+  'edgeGraceSec',
 ]);
 
 /** Those after the public seven are written only when there is something to tell, in this order. */
@@ -53,6 +55,7 @@ export const playerKeys = _keysOf<PlayerPayload>()([
   'outside',
   'inLobby',
   'fix',
+  'ready',
   'reason',
   'loc',
   'pinged',
@@ -60,6 +63,8 @@ export const playerKeys = _keysOf<PlayerPayload>()([
 
 /** The keys a player payload always holds. */
 export const playerPublicKeys = playerKeys.slice(0, 7);
+
+export const readyKeys = _keysOf<ReadyPayload>()(['access', 'gps', 'acc', 'battery', 'charging', 'notify']);
 
 export const pingedKeys = _keysOf<PingedPayload>()(['lat', 'lng', 'at']);
 
@@ -90,6 +95,7 @@ export const stateKeys = _keysOf<StateMessage>()([
   'nextPingAt',
   'checkpoints',
   'checkpointRadius',
+  'graceUntil',
 ]);
 
 export const welcomeKeys = _keysOf<WelcomeMessage>()(['t', 'token']);

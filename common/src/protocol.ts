@@ -21,6 +21,28 @@ export type Winner = 'seekers' | 'hiders';
  */
 export type FixStatus = 'none' | 'stale';
 
+/** The phone's location permission as the lobby hears of it; "off": location services switched off. */
+export type LocationAccess = 'granted' | 'whileOpen' | 'refused' | 'notAsked' | 'off';
+
+/** How the phone's own positions stand: current, too coarse, not new for a while, or none yet. */
+export type GpsState = 'ok' | 'weak' | 'old' | 'none';
+
+/**
+ * What the lobby is told of a phone's readiness, shared only between matches and never a position. A key
+ * is left out where the phone does not tell it; "acc" is there only while the GPS is weak.
+ */
+export interface ReadyPayload {
+  access: LocationAccess;
+  gps: GpsState;
+  /** Accuracy of the phone's last fix, metres, rounded to 5. */
+  acc?: number;
+  /** Battery level, whole percent. */
+  battery?: number;
+  charging?: boolean;
+  /** Whether the phone may post notifications (the phone shells only). */
+  notify?: boolean;
+}
+
 export interface LatLng {
   lat: number;
   lng: number;
@@ -33,7 +55,7 @@ export interface PingedPayload {
   at: number;
 }
 
-/** The lobby's rules for the next match, these twelve keys in this order. */
+/** The lobby's rules for the next match, these keys in this order. */
 export interface SettingsPayload {
   center: LatLng | null;
   radius: number;
@@ -47,10 +69,15 @@ export interface SettingsPayload {
   caughtBecomesSeeker: boolean;
   seekerCount: number;
   autoPingSec: number;
+  /**
+   * Seconds a player may be outside the zone without a break before it counts as outside, one of
+   * `edgeGraceSteps`; 0 (also for servers and apps that do not know it) counts at once.
+   */
+  edgeGraceSec: number;
 }
 
 /**
- * "fix" is left out while the player's positions come in (and by servers that do not tell); the last
+ * "ready" is left out while a match runs and before the phone has told it; "fix" is left out while the player's positions come in (and by servers that do not tell); the last
  * three are left out when the receiver may not see them. The app reads a missing key as null.
  */
 export interface PlayerPayload {
@@ -62,6 +89,7 @@ export interface PlayerPayload {
   outside: boolean;
   inLobby: boolean;
   fix?: FixStatus;
+  ready?: ReadyPayload;
   reason?: SeenReason | null;
   loc?: LatLng | null;
   pinged?: PingedPayload | null;
@@ -107,10 +135,24 @@ export interface StatePayload {
   nextPingAt: number;
   checkpoints: CheckpointPayload[];
   checkpointRadius: number;
+  /**
+   * The receiver's own: server ms at which its grace at the zone's edge runs out and it counts as
+   * outside; 0 while none runs (and from servers that do not tell).
+   */
+  graceUntil: number;
 }
 
 export type EventKind =
-  'shuffle' | 'checkpoint' | 'booster' | 'pinged' | 'autoping' | 'ghost' | 'ping' | 'caught';
+  | 'shuffle'
+  | 'checkpoint'
+  | 'booster'
+  | 'pinged'
+  | 'autoping'
+  | 'ghost'
+  | 'ping'
+  | 'caught'
+  /** A hider in the hunt whose phone has given no position the rules could use for a while. */
+  | 'silent';
 
 // Messages from the server.
 export interface WelcomeMessage {
@@ -161,6 +203,76 @@ export interface DeltaMessage {
   players?: PlayersDelta;
 }
 
+/** What a player did or met in a match, as its results tell it; the timeline of the replay. */
+export type MatchEventKind =
+  'scan' | 'trace' | 'autoping' | 'radar' | 'ghost' | 'checkpoint' | 'found' | 'left';
+
+export interface MatchEventPayload {
+  /** Server ms. */
+  t: number;
+  kind: MatchEventKind;
+  /** The player it concerns: the seeker who scanned or traced, the hider traced, found or pinged. */
+  who: string;
+  /** A find: the seeker nearest to the hider at that moment; a trace: the seeker; else left out. */
+  by?: string;
+  /** A find: how far that seeker was, whole metres; a checkpoint: its id. */
+  n?: number;
+}
+
+/** One player's match, as the results tell it. Times are server ms; null where it does not apply. */
+export interface StoryPlayerPayload {
+  id: string;
+  name: string;
+  /** The role drawn at the start. */
+  role: 'seeker' | 'hider';
+  /** A found hider who hunted on as a seeker (not the last one found, whose find ended the match). */
+  turned: boolean;
+  foundAt: number | null;
+  /** The seeker nearest to the hider when it was found, and how far, whole metres. */
+  foundBy: string | null;
+  foundM: number | null;
+  /** A hider's time in the hunt: from its start to the find, the leaving or the end; ms. */
+  survivedMs: number | null;
+  leftAt: number | null;
+  /** Along the track, whole metres. */
+  distanceM: number;
+  checkpoints: number;
+  boosters: InventoryPayload;
+}
+
+export interface StoryPayload {
+  startAt: number;
+  hideEnd: number;
+  endedAt: number;
+  winner: Winner | null;
+  players: StoryPlayerPayload[];
+}
+
+/**
+ * A player's track, or a piece of it: "p" holds, per point, the seconds since the match's start and the
+ * latitude and longitude in millionths of a degree, each as the difference to the point before (the
+ * first to zero), so that the numbers stay short.
+ */
+export interface TrackPayload {
+  id: string;
+  p: number[];
+}
+
+/**
+ * One part of an ended match's results, sent to a lobby's member who asks for it. Part 0 holds the story
+ * and every checkpoint placed; the first parts hold the events in time order, the later ones pieces of
+ * tracks, in order per player.
+ */
+export interface ResultsMessage {
+  t: 'results';
+  part: number;
+  parts: number;
+  story?: StoryPayload;
+  events?: MatchEventPayload[];
+  checkpoints?: CheckpointPayload[];
+  tracks: TrackPayload[];
+}
+
 export type ServerMessage =
   | WelcomeMessage
   | StateMessage
@@ -170,7 +282,8 @@ export type ServerMessage =
   | ErrorMessage
   | KickedMessage
   | LeftMessage
-  | ResumeFailedMessage;
+  | ResumeFailedMessage
+  | ResultsMessage;
 
 // Commands to the server, fields in the order the app writes them.
 export interface CreateCommand {
@@ -227,12 +340,37 @@ export interface LeaveCommand {
 export interface ResyncCommand {
   t: 'resync';
 }
+/** Asks for a part of the ended match's results (see `ResultsMessage`). */
+export interface ResultsCommand {
+  t: 'results';
+  part: number;
+}
 export interface LocCommand {
   t: 'loc';
   lat: number;
   lng: number;
   /** Accuracy, metres. */
   acc: number;
+}
+
+/**
+ * What the phone tells of its readiness, while it is in a lobby and whenever that changes. Null where the
+ * phone does not know.
+ */
+export interface ReadyCommand {
+  t: 'ready';
+  access: LocationAccess;
+  /** Accuracy of the last fix, metres. */
+  acc: number | null;
+  /**
+   * Seconds since the last fix while the position stream reports a gap; 0 while it runs, since a phone
+   * at rest gets no new fix behind the distance filter and its last one stands.
+   */
+  age: number | null;
+  /** Battery level, percent. */
+  battery: number | null;
+  charging: boolean | null;
+  notify: boolean | null;
 }
 
 export type ClientCommand =
@@ -248,7 +386,9 @@ export type ClientCommand =
   | BackCommand
   | LeaveCommand
   | ResyncCommand
-  | LocCommand;
+  | ResultsCommand
+  | LocCommand
+  | ReadyCommand;
 
 export type ClientCommandType = ClientCommand['t'];
 
@@ -267,7 +407,9 @@ const _commandTypes: Record<ClientCommandType, true> = {
   back: true,
   leave: true,
   resync: true,
+  results: true,
   loc: true,
+  ready: true,
 };
 
 export const clientCommandTypes = Object.keys(_commandTypes) as readonly ClientCommandType[];

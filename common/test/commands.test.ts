@@ -51,6 +51,13 @@ describe('reading commands', () => {
       { t: 'join', name: 'Bo', code: 'XK4P2', lang: 'en', deltas: false },
     ],
     ['a request for a full state', { t: 'resync', seq: 4 }, { t: 'resync' }],
+    ['a part of the results', { t: 'results', part: 3 }, { t: 'results', part: 3 }],
+    [
+      'a part of the results that is no whole number as 0',
+      { t: 'results', part: 1.5 },
+      { t: 'results', part: 0 },
+    ],
+    ['a part of the results below 0 as 0', { t: 'results', part: -1 }, { t: 'results', part: 0 }],
     ['a player id', { t: 'kick', playerId: 'p2' }, { t: 'kick', playerId: 'p2' }],
     ['a player id that is no text as null', { t: 'kick', playerId: ['p2'] }, { t: 'kick', playerId: null }],
     ['a known booster', { t: 'booster', type: 'ghost' }, { t: 'booster', type: 'ghost' }],
@@ -62,6 +69,16 @@ describe('reading commands', () => {
       { t: 'settings', settings: { radius: 900 } },
     ],
     [
+      'the grace at the edge',
+      { t: 'settings', settings: { edgeGraceSec: 10 } },
+      { t: 'settings', settings: { edgeGraceSec: 10 } },
+    ],
+    [
+      'a grace at the edge of a wrong type as null',
+      { t: 'settings', settings: { edgeGraceSec: '10' } },
+      { t: 'settings', settings: null },
+    ],
+    [
       'settings of a wrong type as null',
       { t: 'settings', settings: { radius: '900' } },
       { t: 'settings', settings: null },
@@ -70,6 +87,24 @@ describe('reading commands', () => {
       'a position',
       { t: 'loc', lat: 52.5, lng: 13.4, acc: 8 },
       { t: 'loc', fix: { lat: 52.5, lng: 13.4, acc: 8 } },
+    ],
+    [
+      'a readiness report as its compact status',
+      { t: 'ready', access: 'granted', acc: 72, age: 3, battery: 41.6, charging: false, notify: true },
+      {
+        t: 'ready',
+        ready: { access: 'granted', gps: 'weak', acc: 75, battery: 42, charging: false, notify: true },
+      },
+    ],
+    [
+      'a readiness report with what makes no sense as not told',
+      { t: 'ready', access: 'whileOpen', acc: -1, age: 2, battery: 140, charging: 'yes', notify: null },
+      { t: 'ready', ready: { access: 'whileOpen', gps: 'none' } },
+    ],
+    [
+      'a readiness report of an unknown permission as null',
+      { t: 'ready', access: 'sometimes', acc: 5, age: 1 },
+      { t: 'ready', ready: null },
     ],
   ])('reads %s', (_, frame, command) => {
     expect(parseCommand(frame)).toEqual(command);

@@ -299,7 +299,7 @@ describe('settings', () => {
     expect(decode(wire(withSettings({ seekerCount }))).settings.seekerCount).toBe(expected);
   });
 
-  it('writes all twelve keys in order, defaults included', () => {
+  it('writes every key in order, defaults included', () => {
     const json = new GameSettings().toJson();
     expect(Object.keys(json)).toEqual([
       'center',
@@ -314,6 +314,7 @@ describe('settings', () => {
       'caughtBecomesSeeker',
       'seekerCount',
       'autoPingSec',
+      'edgeGraceSec',
     ]);
     expect(json).toEqual({
       center: null,
@@ -328,7 +329,19 @@ describe('settings', () => {
       caughtBecomesSeeker: false,
       seekerCount: 1,
       autoPingSec: 0,
+      edgeGraceSec: 0,
     });
+  });
+
+  // Servers that do not know the grace leave it out of settings and states alike: none runs.
+  it.each([
+    ['left out', { edgeGraceSec: undefined }, {}, 0, 0],
+    ['null', { edgeGraceSec: null }, { graceUntil: null }, 0, 0],
+    ['given', { edgeGraceSec: 20 }, { graceUntil: 1_700_000_012_000 }, 20, 1_700_000_012_000],
+  ])('the grace at the edge %s reads as %i s', (_, settings, state, sec, until) => {
+    const s = decode(stateJson({ settings: settingsJson(settings), ...state }));
+    expect(s.settings.edgeGraceSec).toBe(sec);
+    expect(s.graceUntil).toBe(until);
   });
 
   it('round-trips through its JSON', () => {

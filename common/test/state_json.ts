@@ -33,6 +33,7 @@ export function settingsJson(extra: Json = {}): Json {
     caughtBecomesSeeker: false,
     seekerCount: 1,
     autoPingSec: 120,
+    edgeGraceSec: 0,
   } satisfies SettingsPayload;
   return { ...base, ...extra };
 }

@@ -4,6 +4,12 @@ import type { Locator } from '@playwright/test';
 
 export type Rgb = [number, number, number];
 
+/** A colour of the style, "#rrggbb", as the channels a screenshot shows. */
+export const rgbOf = (hex: string): Rgb => {
+  const n = parseInt(hex.slice(1), 16);
+  return [(n >> 16) & 0xff, (n >> 8) & 0xff, n & 0xff];
+};
+
 export interface Box {
   left: number;
   top: number;

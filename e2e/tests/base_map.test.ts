@@ -1,8 +1,15 @@
 // The base map in the browser: the fixture's streets, park and water drawn in the dark style, with the
-// names of the streets.
+// names of the streets, and a block of a town with every kind of feature the style paints.
 import { expect, test } from '@playwright/test';
-import { near, offsetOf, shoot, type Rgb } from '../support/map_pixels';
-import { fixtureCenter, fixtureLake, fixturePark, fixtureStreets } from '../../app/test/tile_server';
+import { darkColors } from '../../app/src/map/map_style';
+import { near, offsetOf, rgbOf, shoot } from '../support/map_pixels';
+import {
+  fixtureBlock,
+  fixtureCenter,
+  fixtureLake,
+  fixturePark,
+  fixtureStreets,
+} from '../../app/test/tile_server';
 import { mapCanvas, serveMapPage, showMaps } from './map_page';
 
 const server = serveMapPage();
@@ -10,11 +17,11 @@ test.use({ viewport: { width: 400, height: 700 } });
 
 const [lat, lng] = fixtureCenter;
 const zoom = 15;
-const ground: Rgb = [20, 20, 22];
+const ground = rgbOf(darkColors.ground);
 
-/** The CSS pixel of a point on the map filling the page. */
-const screenAt = (p: { lat: number; lng: number }) => {
-  const { dx, dy } = offsetOf({ lat, lng }, zoom, p);
+/** The CSS pixel of a point on a map filling the page, centred on `center` at `z`. */
+const screenAt = (p: { lat: number; lng: number }, center = { lat, lng }, z = zoom) => {
+  const { dx, dy } = offsetOf(center, z, p);
   return { x: 200 + dx, y: 350 + dy };
 };
 
@@ -47,10 +54,10 @@ test('draws the streets, the park and the water of the tiles, each told apart fr
       async () => {
         const c = await colours();
         return [
-          near(c.main, [38, 38, 43], 6),
-          near(c.side, [38, 38, 43], 6),
-          near(c.park, [18, 26, 20], 3),
-          near(c.water, [11, 15, 20], 3),
+          near(c.main, rgbOf(darkColors.roadMajor), 6),
+          near(c.side, rgbOf(darkColors.road), 6),
+          near(c.park, rgbOf(darkColors.park), 3),
+          near(c.water, rgbOf(darkColors.water), 3),
           near(c.nextToSide, ground, 3),
           near(c.empty, ground, 3),
         ];
@@ -61,13 +68,65 @@ test('draws the streets, the park and the water of the tiles, each told apart fr
   await page.screenshot({ path: info.outputPath('base_map.png') });
 });
 
-test('writes the name of the main street along it in the label grey', async ({ page }) => {
+test('writes the name of the main street along it in the label colour', async ({ page }) => {
   await showMaps(page, [{ center: fixtureCenter, zoom, interactive: true, circles: [] }]);
+  const labelFill = rgbOf(darkColors.labelFill);
   await expect
-    .poll(async () => (await shoot(mapCanvas(page))).boxOf([122, 122, 130], 12), { timeout: 15_000 })
+    .poll(async () => (await shoot(mapCanvas(page))).boxOf(labelFill, 12), { timeout: 15_000 })
     .not.toBeNull();
-  const label = (await shoot(mapCanvas(page))).boxOf([122, 122, 130], 12)!;
+  const label = (await shoot(mapCanvas(page))).boxOf(labelFill, 12)!;
   // On the street, running along it.
   expect(Math.abs((label.top + label.bottom) / 2 - 350)).toBeLessThan(6);
   expect(label.width).toBeGreaterThan(3 * label.height);
+});
+
+test('draws a block of a town: river, streets of each class, a footway in a park, buildings, labels', async ({
+  page,
+}, info) => {
+  const b = fixtureBlock;
+  const z = 17;
+  await showMaps(page, [{ center: [b.center.lat, b.center.lng], zoom: z, interactive: true, circles: [] }]);
+  const at = (p: { lat: number; lng: number }) => screenAt(p, b.center, z);
+  const points = {
+    river: at({ lat: b.secondary.lat + 0.0007, lng: b.river.lng }),
+    secondary: at({ lat: b.secondary.lat, lng: b.minor.lng - 0.0005 }),
+    minor: at({ lat: b.service.lat + 0.0008, lng: b.minor.lng }),
+    trunk: at({ lat: b.trunk.lat, lng: b.river.lng - 0.0003 }),
+    park: at({ lat: b.park.north - 0.0003, lng: b.park.west + 0.0003 }),
+    building: at({ lat: b.buildings.north - 0.0001, lng: b.buildings.wests[0] + 0.00005 }),
+  };
+  const expected: Record<keyof typeof points, string> = {
+    river: darkColors.water,
+    secondary: darkColors.roadMajor,
+    minor: darkColors.road,
+    trunk: darkColors.highway,
+    park: darkColors.park,
+    building: darkColors.building,
+  };
+  await expect
+    .poll(
+      async () => {
+        const shot = await shoot(mapCanvas(page));
+        return Object.fromEntries(
+          Object.entries(points).map(([name, p]) => [
+            name,
+            near(shot.at(p.x, p.y), rgbOf(expected[name as keyof typeof points]), 8),
+          ]),
+        );
+      },
+      { timeout: 15_000 },
+    )
+    .toEqual({ river: true, secondary: true, minor: true, trunk: true, park: true, building: true });
+  // The footway's dashes, and every kind of label: the streets', the river's, the suburb's, the kiosk's
+  // and the house numbers.
+  const seen = [darkColors.path, darkColors.labelFill, darkColors.waterLabel, darkColors.placeLabel];
+  await expect
+    .poll(async () => {
+      const shot = await shoot(mapCanvas(page));
+      return [...seen, darkColors.poiLabel, darkColors.houseNumber].map(
+        (c) => shot.boxOf(rgbOf(c), 6) !== null,
+      );
+    })
+    .toEqual([true, true, true, true, true, true]);
+  await page.screenshot({ path: info.outputPath('town_block.png') });
 });

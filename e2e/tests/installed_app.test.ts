@@ -1,4 +1,4 @@
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
@@ -94,6 +94,42 @@ test.describe('the installable app', () => {
       return urls;
     });
     expect(precached.filter((url) => /\.mjs($|\?)/.test(url))).not.toEqual([]);
+    // The home screen's modules and faces are named in index.html, so they load side by side; each face
+    // once (a preload that does not match the style sheet's request would be fetched twice), and no face
+    // the home screen draws with is missing from them.
+    const preloaded = await page.evaluate(() => ({
+      modules: [...document.querySelectorAll('link[rel="modulepreload"]')].map(
+        (l) => (l as HTMLLinkElement).href,
+      ),
+      fonts: [...document.querySelectorAll('link[rel="preload"][as="font"]')].map(
+        (l) => (l as HTMLLinkElement).href,
+      ),
+      fetched: performance.getEntriesByType('resource').map((e) => e.name),
+    }));
+    expect(preloaded.modules.some((url) => /\/start_app-[\w-]+\.js$/.test(url))).toBe(true);
+    expect(preloaded.fonts).toHaveLength(3);
+    const fetchedFonts = preloaded.fetched.filter((url) => /\.woff2?$/.test(url));
+    expect(fetchedFonts.sort()).toEqual([...preloaded.fonts].sort());
+    // Only what the app needs is installed (no Google engine in a build without a key); the licence texts
+    // and the faces' rarer subsets are kept once asked for, and answer without the network from then on.
+    expect(
+      precached.filter((url) => /licenses\.json|OFL-|latin-ext|vietnamese|robots|google_engine/.test(url)),
+    ).toEqual([]);
+    const rareFace = readdirSync(path.join(appDist, 'assets')).find((f) =>
+      /^chakra-petch-latin-ext-400-normal-.*\.woff2$/.test(f),
+    );
+    const onDemand = ['/licenses.json', '/assets/fonts/OFL-Orbitron.txt', `/assets/${rareFace}`];
+    const statuses = (urls: string[]) =>
+      page.evaluate((u) => Promise.all(u.map(async (url) => (await fetch(url)).status)), urls);
+    expect(await statuses(onDemand)).toEqual([200, 200, 200]);
+    await expect
+      .poll(() =>
+        page.evaluate(
+          (u) => Promise.all(u.map(async (url) => (await caches.match(url)) !== undefined)),
+          onDemand,
+        ),
+      )
+      .toEqual([true, true, true]);
     const cdp = await context.newCDPSession(page);
     const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
       installabilityErrors: { errorId: string }[];
@@ -101,6 +137,7 @@ test.describe('the installable app', () => {
     expect(installabilityErrors).toEqual([]);
 
     await server.stop();
+    expect(await statuses(onDemand)).toEqual([200, 200, 200]);
     await page.reload();
     const p: Phone = { name: 'Anna', german: false, context, page, tr: (_, en) => en };
     await nameField(p).fill('Anna');

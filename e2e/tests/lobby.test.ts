@@ -148,12 +148,12 @@ test("a phone without location is marked on the host's list and named before the
   const sent = sentCommands(anna);
   const code = await createLobby(anna);
   await joinLobby(ben, code);
-  const fixNote = (p: Phone, name: string) => tileOf(p, name).getByTestId('fix-note');
-  await expect(fixNote(anna, 'Ben')).toHaveText('KEIN STANDORT');
-  await expect(fixNote(anna, 'Anna')).toHaveCount(0);
+  const marked = (p: Phone, name: string) => tileOf(p, name).getByTestId('ready-badge');
+  await expect(marked(anna, 'Ben')).toHaveText('Kein Standort');
+  await expect(marked(anna, 'Anna')).toHaveText('Bereit');
   // Ben is told as well that nobody can find him.
-  await expect(fixNote(ben, 'Ben')).toHaveText('NO LOCATION');
-  await expect(fixNote(ben, 'Anna')).toHaveCount(0);
+  await expect(marked(ben, 'Ben')).toHaveText('No location');
+  await expect(marked(ben, 'Anna')).toHaveText('Ready');
   await screenshot(anna, 'lobby-player-without-location');
 
   await anna.page.getByRole('button', { name: 'Spielbereich festlegen' }).tap();
@@ -162,9 +162,9 @@ test("a phone without location is marked on the host's list and named before the
   const start = anna.page.getByRole('button', { name: 'Spiel starten' });
   const dialog = anna.page.getByRole('dialog');
   await start.tap();
-  await expect(dialog.getByRole('heading')).toHaveText('STANDORT FEHLT');
+  await expect(dialog.getByRole('heading')).toHaveText('NOCH NICHT ALLE BEREIT');
   await expect(dialog).toContainText(
-    'Ben teilt keinen aktuellen Standort und ist für Scans und Pings unsichtbar. Trotzdem starten?',
+    'Noch nicht bereit: Ben (Standortzugriff verweigert). Trotzdem starten?',
   );
   await screenshot(anna, 'lobby-start-without-location');
   await dialog.getByRole('button', { name: 'WARTEN' }).tap();

@@ -1,7 +1,8 @@
 // The MapLibre engine in the browser, on the fixture's base map: what it draws for a description, what a
 // redraw touches, how it takes touches, and where its camera goes.
 import { expect, test, type Page } from '@playwright/test';
-import { near, offsetOf, shoot, type Box, type Rgb } from '../support/map_pixels';
+import { darkColors } from '../../app/src/map/map_style';
+import { near, offsetOf, rgbOf, shoot, type Box, type Rgb } from '../support/map_pixels';
 import { pointAt } from '../support/wire';
 import { mapCanvas, serveMapPage, showMaps, type PageMap } from './map_page';
 
@@ -13,8 +14,9 @@ const at = { lat: zone[0], lng: zone[1] };
 
 const red: Rgb = [208, 20, 44];
 const white: Rgb = [242, 242, 243];
-const ground: Rgb = [20, 20, 22];
-const street: Rgb = [38, 38, 43];
+const ground = rgbOf(darkColors.ground);
+/** The main street, a primary road. */
+const street = rgbOf(darkColors.roadMajor);
 
 /** CSS pixels per metre at the zone on a map of this zoom (256 px tiles). */
 const pxPerMetre = (zoom: number) =>
@@ -92,6 +94,9 @@ async function ringBox(page: Page, index = 0): Promise<Box> {
 const expectNear = (got: number, want: number) => expect(Math.abs(got - want)).toBeLessThanOrEqual(2);
 
 const middle = (b: Box) => ({ x: (b.left + b.right) / 2, y: (b.top + b.bottom) / 2 });
+
+/** Where a box lies; its pixel count also changes as tiles under its edges arrive. */
+const placeOf = (b: Box | null) => b && { left: b.left, top: b.top, right: b.right, bottom: b.bottom };
 
 test.beforeEach(async ({ page }) => {
   await page.goto(server().url);
@@ -355,7 +360,7 @@ test('a non-interactive map takes no touch: no tap, no finger-down, no pan', asy
   // A pan that got through would have moved the map by now; give its inertia two frames as well.
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
   expect(await page.evaluate(() => window.mapPage.events)).toEqual([]);
-  expect(await ringBox(page)).toEqual(before);
+  expect(placeOf(await ringBox(page))).toEqual(placeOf(before));
 });
 
 const start = {
@@ -394,7 +399,7 @@ test('the lobby’s small map shows its fit framed from the start, and the frami
   expectNear(first!.top, 16 - 2);
   expectNear(first!.height, 150 - 32 + 4);
   await page.clock.runFor(300);
-  expect((await shoot(mapCanvas(page))).boxOf(red, 30)).toEqual(first);
+  expect(placeOf((await shoot(mapCanvas(page))).boxOf(red, 30))).toEqual(placeOf(first));
 });
 
 test('the controller moves the camera, each move ending where and when its animation ends', async ({

@@ -11,6 +11,8 @@ import { expect, test, type Phone } from '../support/phone';
 const centre = { lat: 48.1374, lng: 11.5755 };
 const near = { lat: 48.1377, lng: 11.5759 };
 const playMs = 60_000;
+// Six readings at the least, so that a third of them is two.
+const minReadings = 6;
 /** Listeners that the screen may hold for what it shows at the end but not at the start. */
 const noise = 10;
 
@@ -55,7 +57,7 @@ async function play(p: Phone, fingers: Fingers, round: number, seeker: boolean, 
 }
 
 test('a minute of play leaves no event listeners behind', async ({ phone }) => {
-  test.setTimeout(playMs + 90_000);
+  test.setTimeout(playMs + 180_000);
   const tiles = await localTiles();
   try {
     const phones = await Promise.all([
@@ -71,7 +73,8 @@ test('a minute of play leaves no event listeners behind', async ({ phone }) => {
     const readings: number[][] = [];
     let tilesBefore = 0;
     const started = Date.now();
-    for (let round = 0; Date.now() - started < playMs; round++) {
+    // A minute of play, and enough readings to compare even when a loaded machine makes rounds slow.
+    for (let round = 0; Date.now() - started < playMs || readings.length < minReadings; round++) {
       await Promise.all(
         phones.map((p, i) => {
           const start = i === 0 ? centre : near;
@@ -87,7 +90,6 @@ test('a minute of play leaves no event listeners behind', async ({ phone }) => {
       if (round === 3) tilesBefore = tiles.requests.length;
       if (round >= 3) readings.push(await Promise.all(sessions.map(listeners)));
     }
-    expect(readings.length).toBeGreaterThan(5);
     // The camera went over tiles it had not loaded before.
     expect(tiles.requests.length).toBeGreaterThan(tilesBefore);
     // A leak lifts every later reading; listeners of a moment (a running effect, an animation) lift one.

@@ -1,7 +1,8 @@
 // The base map of a match area kept on the phone: fetched when a match starts, shown when the tile
 // host is gone, bounded, and given up when the player switches it off.
 import { expect, test, type Page } from '@playwright/test';
-import { near, shoot } from '../support/map_pixels';
+import { darkColors } from '../../app/src/map/map_style';
+import { near, rgbOf, shoot } from '../support/map_pixels';
 import { mapCanvas, showMaps, startMapPage, type MapPageServer, type PageMap } from './map_page';
 
 test.use({ viewport: { width: 400, height: 700 } });
@@ -14,7 +15,7 @@ const lobbyMap: PageMap = {
   interactive: false,
   circles: [],
 };
-const street = [38, 38, 43] as const;
+const street = rgbOf(darkColors.roadMajor);
 
 let server: MapPageServer;
 test.beforeEach(async () => {
@@ -31,7 +32,7 @@ async function open(page: Page) {
 async function streetShown(page: Page): Promise<boolean> {
   const shot = await shoot(mapCanvas(page));
   const row = Array.from({ length: 360 }, (_, i) => shot.at(20 + i, 350));
-  return row.filter((p) => near(p, [...street], 6)).length > 200;
+  return row.filter((p) => near(p, street, 6)).length > 200;
 }
 
 test('a started match keeps its area, and the map shows it once the tile host is gone', async ({ page }) => {

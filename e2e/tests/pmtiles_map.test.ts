@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { mapArchive, mapArchivePath } from '../../server/src/map_archive';
-import { near, shoot } from '../support/map_pixels';
+import { darkColors } from '../../app/src/map/map_style';
+import { near, rgbOf, shoot } from '../support/map_pixels';
 import { writeFixtureArchive } from '../support/pmtiles_archive';
 import { mapCanvas, showMaps, startMapPage, type MapPageServer } from './map_page';
 
@@ -48,7 +49,7 @@ test('draws the streets of a PMTiles archive read in byte ranges', async ({ page
       async () => {
         const shot = await shoot(mapCanvas(page));
         const row = Array.from({ length: 360 }, (_, i) => shot.at(20 + i, 350));
-        return row.filter((p) => near(p, [38, 38, 43], 6)).length;
+        return row.filter((p) => near(p, rgbOf(darkColors.roadMajor), 6)).length;
       },
       { timeout: 15_000 },
     )

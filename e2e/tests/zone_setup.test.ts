@@ -2,8 +2,10 @@
 import type { Locator } from '@playwright/test';
 import { createLobby, joinLobby, ruleValue, toast } from '../support/app';
 import { expect, screenshot, test, type Phone } from '../support/phone';
-import { shoot, type Rgb } from '../support/map_pixels';
+import { darkColors } from '../../app/src/map/map_style';
+import { rgbOf, shoot, type Rgb } from '../support/map_pixels';
 import { pointAt, receivedCenter, sentCommands } from '../support/wire';
+import { localTiles } from '../support/match_start';
 
 // Where the map opens when neither an area nor a position is known, and its zoom.
 const fallback = { lat: 48.1372, lng: 11.5756 };
@@ -189,5 +191,39 @@ test('the view follows the start radius as it grows and as it shrinks', async ({
     await press(slider(anna, 'Start radius'), key);
     await expect(sliderText(anna, 'Start radius')).toHaveText(text);
     await expect.poll(framed, { message: text, timeout: 10_000 }).toBe(true);
+  }
+});
+
+test('a lobby readies the map: the setup opens on an engine and tiles fetched while the host waited', async ({
+  phone,
+}) => {
+  const tiles = await localTiles();
+  try {
+    const anna = await phone({ name: 'Anna', locale: 'en-US', lat: 48.137, lng: 11.575 });
+    await tiles.route(anna.context);
+    await createLobby(anna);
+    const tilePaths = () => tiles.requests.filter((p) => /^\/fixture\/\d+\/\d+\/\d+\.pbf$/.test(p));
+    // In idle time, with no map on the screen: the engine, its tile worker and the host's surroundings.
+    await expect.poll(() => tilePaths().length).toBeGreaterThan(0);
+    await expect
+      .poll(() =>
+        anna.page.evaluate(() =>
+          performance.getEntriesByType('resource').some((e) => /\/maplibre_engine-[\w-]+\.js$/.test(e.name)),
+        ),
+      )
+      .toBe(true);
+    await expect(anna.page.locator('canvas')).toHaveCount(0);
+    const ahead = new Set(tilePaths());
+    await anna.page.getByRole('button', { name: 'Set play area' }).tap();
+    const street = rgbOf(darkColors.roadMajor);
+    await expect
+      .poll(async () => (await shoot(setupMap(anna).locator('canvas'))).boxOf(street, 6) !== null)
+      .toBe(true);
+    // The setup's map took what was fetched ahead from memory instead of asking again.
+    const asked = tilePaths();
+    expect(asked.slice(0, ahead.size)).toEqual([...ahead]);
+    expect(asked).toEqual([...new Set(asked)]);
+  } finally {
+    await tiles.stop();
   }
 });

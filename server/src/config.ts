@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ProxyListError, TrustedProxies } from './client_address';
+import { defaultFixRules, type FixRules } from './fix_filter';
 import { defaultLimits, type Limits } from './limits';
 import type { ServerOptions } from './transport';
 
@@ -34,6 +35,28 @@ function _limits(env: NodeJS.ProcessEnv): Limits {
     limits[key] = Number(text);
   }
   return limits;
+}
+
+/** The environment variable of each threshold of the fixes the rules use, and its unit in the rules. */
+export const fixRuleVariables: Readonly<Record<keyof FixRules, readonly [string, number]>> = {
+  maxAccuracy: ['FIX_MAX_ACCURACY_M', 1],
+  maxSpeed: ['FIX_MAX_SPEED_MPS', 1],
+  confirmMs: ['FIX_CONFIRM_SECONDS', 1000],
+};
+
+function _fixRules(env: NodeJS.ProcessEnv): FixRules {
+  const rules = { ...defaultFixRules };
+  for (const [key, [name, unit]] of Object.entries(fixRuleVariables) as [
+    keyof FixRules,
+    readonly [string, number],
+  ][]) {
+    const text = env[name];
+    if (text === undefined) continue;
+    if (!/^\d{1,6}(\.\d{1,3})?$/.test(text) || Number(text) === 0)
+      throw new ConfigError(`${name} must be a number above 0, not "${text}"`);
+    rules[key] = Number(text) * unit;
+  }
+  return rules;
 }
 
 /** "https://a.example, https://b.example:8443" as the hosts "a.example", "b.example:8443". */
@@ -90,7 +113,23 @@ export function readConfig(env: NodeJS.ProcessEnv): ServerOptions {
     limits: _limits(env),
     mapArchive: env.MAP_PMTILES ? path.resolve(env.MAP_PMTILES) : null,
     mapHosts: _mapHosts(env.MAP_HOSTS ?? ''),
+    fixRules: _fixRules(env),
   };
+}
+
+/**
+ * Redis of a service of several processes (`REDIS_URL`), and the prefix of its keys (`REDIS_PREFIX`,
+ * "kivro:" unless set); null for a process alone.
+ */
+export function redisSettings(env: NodeJS.ProcessEnv): { url: string; prefix: string } | null {
+  const url = env.REDIS_URL?.trim();
+  if (url === undefined || url === '') return null;
+  if (!/^rediss?:\/\//.test(url))
+    throw new ConfigError(`REDIS_URL must begin with redis:// or rediss://, not "${url}"`);
+  const prefix = env.REDIS_PREFIX ?? 'kivro:';
+  if (!/^[\w:.-]{1,64}$/.test(prefix))
+    throw new ConfigError(`REDIS_PREFIX must be 1 to 64 letters, digits or _:.-`);
+  return { url, prefix };
 }
 
 /** The lobby store's file: `KIVRO_DB`, else data/kivro.sqlite below `cwd`; ":memory:" keeps nothing. */

@@ -91,7 +91,14 @@ export function hostGameOnStore(
   let store: SqliteStore | null = null;
   try {
     store = openSqliteStore(data.storeFile);
-    const deps = { clock: systemClock, scheduler, random: cryptoRandom, log: portLogger(port), onSlot };
+    const deps = {
+      clock: systemClock,
+      scheduler,
+      random: cryptoRandom,
+      log: portLogger(port),
+      onSlot,
+      fixRules: data.fixRules,
+    };
     return { hub: hostGame(port, { ...deps, store, where: store.where }, data.limits), store };
   } catch (e) {
     store?.close();

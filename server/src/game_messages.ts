@@ -16,4 +16,6 @@ export type FromGame =
   | { t: 'log'; error: boolean; line: string }
   /** The store began or stopped failing its commits. */
   | { t: 'store'; failing: boolean }
+  /** Redis (with `REDIS_URL`) began or stopped answering. */
+  | { t: 'redis'; reachable: boolean }
   | { t: 'stopped'; written: { commits: number; bytes: number } };

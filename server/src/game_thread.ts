@@ -3,6 +3,7 @@
 import { Worker, type TransferListItem } from 'node:worker_threads';
 import { fromGame, toGame, type FromGame } from './game_messages';
 import type { Logger } from './hub';
+import type { FixRules } from './fix_filter';
 import type { Limits } from './limits';
 import { BatchOutbox, readBatch, transferOf } from './thread_batch';
 import type { Game, PeerConn } from './transport';
@@ -11,6 +12,12 @@ import type { Game, PeerConn } from './transport';
 export interface GameThreadData {
   storeFile: string;
   limits: Limits;
+  /** Redis of a service of several processes; the lobbies are then kept there, not in `storeFile`. */
+  redisUrl?: string;
+  /** What the service's keys in Redis begin with. */
+  redisPrefix?: string;
+  /** Which positions the rules use; the defaults when not given. */
+  fixRules?: FixRules;
 }
 
 export interface GameThreadOptions extends GameThreadData {
@@ -36,7 +43,8 @@ const _youngGenerationMb = 96;
 
 function _worker(opts: GameThreadOptions): Worker {
   const entry = opts.entry ?? _ownEntry;
-  const workerData = { storeFile: opts.storeFile, limits: opts.limits, ...opts.extra };
+  const { storeFile, limits, fixRules, redisUrl, redisPrefix } = opts;
+  const workerData = { storeFile, limits, fixRules, redisUrl, redisPrefix, ...opts.extra };
   const resourceLimits = { maxYoungGenerationSizeMb: _youngGenerationMb };
   const options = { workerData, transferList: opts.transferList, resourceLimits };
   if (!entry.pathname.endsWith('.ts')) return new Worker(entry, options);
@@ -57,6 +65,8 @@ export class GameThread implements Game {
   written = { commits: 0, bytes: 0 };
   /** Whether the store fails its commits, as the thread last told. */
   storeFailing = false;
+  /** Whether Redis answers, as the thread last told; null for a process alone. */
+  redisReachable: boolean | null = null;
 
   constructor(
     private readonly _worker: Worker,
@@ -69,6 +79,7 @@ export class GameThread implements Game {
       _worker.on('message', (m: FromGame) => {
         if (m.t === 'out') return readBatch(m.batch, this._deliver);
         if (m.t === 'store') this.storeFailing = m.failing;
+        if (m.t === 'redis') this.redisReachable = m.reachable;
         if (m.t !== 'stopped') return;
         this.written = m.written;
         void _worker.terminate().then(() => resolve());
@@ -139,8 +150,11 @@ export function startGameThread(opts: GameThreadOptions): Promise<GameThread> {
       if (m.t === 'log') {
         if (m.error) opts.log.error(m.line);
         else opts.log.info(m.line);
-      } else if (m.t === 'ready') resolve((game = new GameThread(worker, m.where)));
-      else if (m.t === 'failed') fail(m.message);
+      } else if (m.t === 'ready') {
+        game = new GameThread(worker, m.where);
+        if (opts.redisUrl !== undefined) game.redisReachable = true;
+        resolve(game);
+      } else if (m.t === 'failed') fail(m.message);
     });
     worker.on('error', (e) => fail(`the game thread failed: ${e.stack ?? e.message}`));
     worker.on('exit', (code) => {

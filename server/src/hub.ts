@@ -15,6 +15,7 @@ import {
   newLobby,
   newPlayer,
   removePlayer,
+  reportReady,
   setConnected,
   updateSettings,
   type Lobby,
@@ -31,8 +32,10 @@ import {
   startMatch,
   useBooster,
 } from './match';
+import type { FixRules } from './fix_filter';
 import { noteFix, updateFixes } from './fixes';
 import { undoOf } from './lobby_undo';
+import { resultsPart } from './match_story';
 import { Out } from './outcome';
 import { WindowLimit } from './rate';
 import { newInviteCode, newPlayerId, newToken, type Random } from './random';
@@ -73,6 +76,24 @@ export interface HubDeps {
   onSlot?: (slot: number) => void;
   /** Told whenever the store begins or stops failing its commits. */
   onStoreHealth?: (failing: boolean) => void;
+  /** Bounds counted together with other server processes; this process's own when absent. */
+  sharedLimits?: SharedLimits;
+  /** The code of the next new lobby, already reserved for this process; drawn here when absent. */
+  inviteCode?: () => string | null;
+  /** Which positions the rules use; the defaults when not given. */
+  fixRules?: FixRules;
+}
+
+/** Failed joins and lobby creations as the hub asks about them, wherever they are counted. */
+export interface SharedLimits {
+  readonly joins: Pick<JoinLimits, 'blocked' | 'failed' | 'sweep'>;
+  readonly creations: {
+    /** As `CreationLimits.refusal`, or "full" when the service holds as many lobbies as it may. */
+    refusal(source: string, now: number): 'open' | 'recent' | 'full' | null;
+    opened(keys: readonly string[]): void;
+    closed(keys: readonly string[]): void;
+    sweep(now: number): void;
+  };
 }
 
 export const tickMs = 250;
@@ -156,9 +177,9 @@ export class Hub {
   private readonly _roomOf = new Map<Player, _Room>();
   private readonly _sessions = new Sessions<Player>();
   private readonly _joinsByLink: Strikes<Link>;
-  private readonly _joinsBySource: JoinLimits;
+  private readonly _joinsBySource: SharedLimits['joins'];
   private readonly _creatorKeys: CreatorKeys;
-  private readonly _creations: CreationLimits;
+  private readonly _creations: SharedLimits['creations'];
   private readonly _limitNotices = new WindowLimit<Link>(1, 1000);
   private readonly _ring: Set<_Room>[] = Array.from({ length: tickSlots }, () => new Set());
   private readonly _cancelTimers: Cancel[];
@@ -178,9 +199,9 @@ export class Hub {
     private readonly _limits: Limits = defaultLimits,
   ) {
     this._joinsByLink = new Strikes(_limits.failedJoinsPerConnection);
-    this._joinsBySource = new JoinLimits(_limits);
     this._creatorKeys = new CreatorKeys(_deps.store.creatorSecret);
-    this._creations = new CreationLimits(_limits, this._creatorKeys);
+    this._joinsBySource = _deps.sharedLimits?.joins ?? new JoinLimits(_limits);
+    this._creations = _deps.sharedLimits?.creations ?? new CreationLimits(_limits, this._creatorKeys);
     this._health = new StoreHealth(_deps.log, _deps.scheduler, _deps.onStoreHealth);
     const now = _deps.clock.now();
     const kept = _deps.store.load(now);
@@ -251,6 +272,55 @@ export class Hub {
     for (const room of this._rooms.values()) if (room.dirty !== null) this._commit(room, now);
   }
 
+  /** Whether the lobby of this code is held here. */
+  hasLobby(code: string): boolean {
+    return this._rooms.has(code);
+  }
+
+  /** The codes of the lobbies held here. */
+  codes(): string[] {
+    return [...this._rooms.keys()];
+  }
+
+  /** Goes on with a lobby that another process kept, as after a restart. */
+  adopt(kept: RestoredLobby): void {
+    if (this._stopped || this._rooms.has(kept.lobby.code)) return;
+    this._adopt(kept, this._deps.clock.now());
+    this._deps.log.info(`lobby #${this._serial} taken over (${this._rooms.size} open)`);
+  }
+
+  /**
+   * Lets go of a lobby that another process goes on with: it stays in the store as it is, and its
+   * connections here are closed with `closeCode`, so that their players resume where it now is.
+   */
+  release(code: string, closeCode: number): void {
+    const room = this._rooms.get(code);
+    if (room === undefined) return;
+    room.slot?.delete(room);
+    room.slot = null;
+    this._rooms.delete(code);
+    for (const p of room.lobby.players) {
+      this._sessions.revoke(p);
+      this._roomOf.delete(p);
+      const link = room.links.get(p);
+      if (link === undefined) continue;
+      link.player = null;
+      link.conn.close(closeCode, 'lobby moved');
+    }
+    room.links.clear();
+    room.sent.clear();
+  }
+
+  /** The connection's player leaves its lobby, as when it opens a session elsewhere. */
+  leave(link: Link): void {
+    if (this._stopped) return;
+    try {
+      this._leaveOld(link, this._deps.clock.now());
+    } catch (e) {
+      this._deps.log.error(`leaving failed: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+
   /** A kept lobby going on after a restart: its clock runs, and its players may resume. */
   private _adopt({ lobby, sessions }: RestoredLobby, now: number): void {
     skipMissedPings(lobby, now);
@@ -318,8 +388,17 @@ export class Hub {
     // Ten thousand players send one a second: kept for the tick, with nothing else made.
     if (msg.t === 'loc') {
       if (msg.fix === null) return;
-      noteFix(player, now);
+      // In a match the tick notes the positions the rules take.
+      if (!isRunning(lobby)) noteFix(player, now);
       offerPosition(lobby, player, msg.fix.lat, msg.fix.lng, msg.fix.acc);
+      return;
+    }
+    // Told with the lobby's next tick, like a connection dropping: a phone's word on itself is no command.
+    if (msg.t === 'ready') return reportReady(player, msg.ready, room.pending);
+    // Results are only read: after the end, and only by the lobby's own members.
+    if (msg.t === 'results') {
+      const part = resultsPart(lobby, msg.part);
+      if (part !== null) this._send(link, part);
       return;
     }
     const out = new Out();
@@ -336,7 +415,7 @@ export class Hub {
         useBooster(lobby, player, msg.type, now, out);
         break;
       case 'caught':
-        reportCaught(lobby, player, out);
+        reportCaught(lobby, player, out, now);
         break;
       case 'reset':
         resetMatch(lobby, player, out);
@@ -360,8 +439,8 @@ export class Hub {
       }
     }
     if (gone !== null) {
-      removePlayer(lobby, gone, out);
-      checkEnd(lobby, out);
+      removePlayer(lobby, gone, out, now);
+      checkEnd(lobby, out, now);
     }
     // What a player is about to see is kept first (whoever hears that it is out must not come back with
     // a restart either); a change the store cannot keep is taken back, and nobody sees it.
@@ -383,9 +462,10 @@ export class Hub {
     if (this._rooms.size >= this._limits.lobbies) return this._limited(link, errors.serverFull, lang, now);
     const refusal = this._creations.refusal(source, now);
     if (refusal !== null) {
-      return this._limited(link, refusal === 'open' ? errors.tooManyLobbies : errors.tooMany, lang, now);
+      const text = { open: errors.tooManyLobbies, recent: errors.tooMany, full: errors.serverFull }[refusal];
+      return this._limited(link, text, lang, now);
     }
-    let code = newInviteCode(this._deps.random);
+    let code = this._deps.inviteCode?.() ?? newInviteCode(this._deps.random);
     while (this._rooms.has(code)) code = newInviteCode(this._deps.random);
     const room = new _Room(++this._serial, newLobby(code, now, this._creatorKeys.of(source)));
     // Opened only once it is kept with its first player.
@@ -483,8 +563,8 @@ export class Hub {
     const room = player === null ? undefined : this._roomOf.get(player);
     if (player === null || room === undefined) return;
     const out = new Out();
-    removePlayer(room.lobby, player, out);
-    checkEnd(room.lobby, out);
+    removePlayer(room.lobby, player, out, now);
+    checkEnd(room.lobby, out, now);
     this._letGo(room, player, null, now);
     // Not refused when it cannot be kept (the new session's commit will be): the tick tries again.
     if (room.lobby.players.length > 0) {
@@ -602,8 +682,9 @@ export class Hub {
       const out = room.pending;
       room.pending = new Out();
       handOverIfHostGone(lobby, now, out);
+      advance(lobby, now, this._deps.random, out, this._deps.fixRules);
+      // After the positions this tick took, and in the phase it leaves the lobby in.
       updateFixes(lobby, now, out);
-      advance(lobby, now, this._deps.random, out);
       if (out.changed) room.dirty = 'all';
       else if (out.moved.length > 0) room.dirty ??= 'positions';
       // What a restart could not work out again (a checkpoint taken, a booster handed out, a phase or

@@ -8,10 +8,12 @@ import type {
   LangCode,
   PhaseName,
   PingedPayload,
+  ReadyPayload,
   SettingsPayload,
   Winner,
 } from '@kivro/common';
 import { namesLookAlike, noBoosters } from '@kivro/common';
+import type { MatchLog } from './match_log';
 import type { Out } from './outcome';
 import { mergeSettings, defaultSettings, type Settings } from './settings';
 import { errors, type Text } from './texts';
@@ -37,11 +39,23 @@ export interface Player extends EffectsPayload {
   role: Role | null;
   caught: boolean;
   outside: boolean;
+  /**
+   * Server ms since when the newest position used has been outside the zone without a break; 0 while
+   * inside. With a grace at the edge, `outside` follows once the grace has run from here.
+   */
+  outsideSince: number;
   readonly track: Track;
   /** Server ms of the newest usable position the phone sent, in any phase; 0 before the first. */
   fixAt: number;
   /** What the others are told of `fixAt`, null while positions come in; brought up to date by the tick. */
   fix: FixStatus | null;
+  /**
+   * What the phone last told of its readiness, shared between matches; null until it tells. Not kept in
+   * the store: a phone tells it again on each new session.
+   */
+  ready: ReadyPayload | null;
+  /** Whether the seekers and the host have been told that this hider's phone gives no usable position. */
+  silentTold: boolean;
   pinged: PingedPayload | null;
   inv: Inventory;
 }
@@ -58,6 +72,8 @@ export interface Match {
   positionsAt: number;
   winner: Winner | null;
   survivors: readonly string[];
+  /** What happened, for the results and the replay; it goes with the match. */
+  readonly log: MatchLog;
 }
 
 export interface Lobby {
@@ -115,9 +131,12 @@ export function newPlayer(id: string, name: string, lang: LangCode): Player {
     role: null,
     caught: false,
     outside: false,
+    outsideSince: 0,
     track: new Track(),
     fixAt: 0,
     fix: 'none',
+    ready: null,
+    silentTold: false,
     pinged: null,
     inv: emptyInventory(),
     // Written out rather than spread from the table: the fields of a literal are kept in the object
@@ -159,11 +178,15 @@ export function addPlayer(lobby: Lobby, player: Player, out: Out): void {
   out.change();
 }
 
-/** Takes the player out of the list; a leaving host hands over to the next player in list order. */
-export function removePlayer(lobby: Lobby, player: Player, out: Out): void {
+/**
+ * Takes the player out of the list; a leaving host hands over to the next player in list order. `now`
+ * (the lobby's last tick unless given) is when a running match's log has it leave.
+ */
+export function removePlayer(lobby: Lobby, player: Player, out: Out, now = lobby.lastTick): void {
   const i = lobby.players.indexOf(player);
   if (i < 0) return;
   lobby.players.splice(i, 1);
+  if (isRunning(lobby)) lobby.match?.log.note({ t: now, kind: 'left', who: player.id });
   if (lobby.hostId === player.id) {
     const next = lobby.players[i] ?? lobby.players[0];
     lobby.hostId = next?.id ?? null;
@@ -213,6 +236,28 @@ export function kickTarget(lobby: Lobby, sender: Player, playerId: string | null
   const target = lobby.players.find((p) => p.id === playerId);
   return target === undefined || target === sender ? null : target;
 }
+
+/** The phone's readiness as it last told it; a report that changes nothing is no change. */
+export function reportReady(player: Player, ready: ReadyPayload | null, out: Out): void {
+  if (ready === null || _sameReady(player.ready, ready)) return;
+  player.ready = ready;
+  out.changeDerived();
+}
+
+function _sameReady(a: ReadyPayload | null, b: ReadyPayload): boolean {
+  return (
+    a !== null &&
+    a.access === b.access &&
+    a.gps === b.gps &&
+    a.acc === b.acc &&
+    a.battery === b.battery &&
+    a.charging === b.charging &&
+    a.notify === b.notify
+  );
+}
+
+/** Readiness is shared between matches only: in a match, how coarse a hider's fix is would say too much. */
+export const readyShown = (lobby: Lobby): boolean => lobby.phase === 'lobby' || lobby.phase === 'ended';
 
 export function back(lobby: Lobby, sender: Player, out: Out): void {
   if (isRunning(lobby) || sender.inLobby) return;

@@ -5,8 +5,10 @@ import {
   noBoosters,
   noEffects,
   parseSettingsPatch,
+  type CheckpointPayload,
   type EffectsPayload,
   type FixStatus,
+  type MatchEventPayload,
   type PhaseName,
 } from '@kivro/common';
 import { staleFixMs } from './fixes';
@@ -20,6 +22,8 @@ import {
   type Player,
   type Role,
 } from './lobby';
+import { MatchLog, type RosterEntry } from './match_log';
+import { packTrack } from './match_story';
 import { defaultSettings, mergeSettings, type Settings } from './settings';
 
 /** Player id; newest position taken (lat, lng, acc, t); pinged position (lat, lng, at); null where none. */
@@ -55,7 +59,16 @@ interface _PlayerBody {
   effects: EffectsPayload;
 }
 
-type _MatchBody = Omit<Match, 'positionsAt'>;
+/** The log without its tracks, which are kept apart, with the positions (`trackChunk`). */
+interface _LogBody {
+  roster: readonly RosterEntry[];
+  checkpoints: readonly CheckpointPayload[];
+  events: readonly MatchEventPayload[];
+  endedAt: number;
+}
+
+/** `log` is missing in bodies kept before matches had one. */
+type _MatchBody = Omit<Match, 'positionsAt' | 'log'> & { log?: _LogBody };
 
 interface _Body {
   v: number;
@@ -110,6 +123,12 @@ export function lobbyRecord(lobby: Lobby, sessionOf: (p: Player) => string | und
             nextPingAt: m.nextPingAt,
             winner: m.winner,
             survivors: m.survivors,
+            log: {
+              roster: m.log.roster,
+              checkpoints: m.log.checkpoints,
+              events: m.log.events,
+              endedAt: m.log.endedAt,
+            },
           },
     players: lobby.players.map((p) => ({
       id: p.id,
@@ -258,6 +277,8 @@ export function restoreLobby(record: LobbyRecord, now: number): RestoredLobby {
     p.caught = _flag(b, 'caught', p.caught);
     p.outside = _flag(b, 'outside', p.outside);
     _restoreFix(p, b.fix, now);
+    // Whoever was silent in the hunt was announced before the restart.
+    p.silentTold = body.phase === 'playing' && p.fix !== null;
     p.inv = _filled(noBoosters(), b.inv, 'inventory');
     Object.assign(p, _filled(noEffects(), b.effects, 'effects'));
     sessions.set(p, b.session as string);
@@ -284,9 +305,92 @@ export function restoreLobby(record: LobbyRecord, now: number): RestoredLobby {
       hostId: body.hostId,
       phase: body.phase,
       settings: _settings(body.settings),
-      match: m === null ? null : { ...m, positionsAt: now },
+      match: m === null ? null : { ...m, positionsAt: now, log: _restoreLog(m, players) },
       lastTick: now,
     },
     sessions,
   };
+}
+
+function _restoreLog(m: _MatchBody, players: readonly Player[]): MatchLog {
+  const startAt = m.frames[0]?.t ?? m.hideEnd;
+  const kept = m.log;
+  if (kept === undefined) {
+    // A match kept before it had a log tells its story from the restart on.
+    const roster = players.map((p) => ({ id: p.id, name: p.name, role: p.role ?? 'hider' }));
+    return new MatchLog(startAt, roster, m.checkpoints);
+  }
+  const b: unknown = kept;
+  _need(
+    _isObject(b) &&
+      Array.isArray(b.roster) &&
+      Array.isArray(b.checkpoints) &&
+      Array.isArray(b.events) &&
+      typeof b.endedAt === 'number',
+    'a match log of the wrong shape',
+  );
+  return new MatchLog(startAt, kept.roster, kept.checkpoints, kept.events.slice(), kept.endedAt);
+}
+
+/**
+ * Tracks are kept in chunks that are only ever added to: one of every point not yet kept, for as long as
+ * the match's log lives (until the reset), so that a save writes the new points alone. Each chunk is JSON:
+ * a row per player, its id and then second, latitude and longitude (millionths) per point, each number
+ * the difference to the one before in the row (as the results send them).
+ */
+export interface TrackChunk {
+  data: string;
+  /** The points kept per player once it is. */
+  counts: Map<string, number>;
+}
+
+/** Points wait for a chunk of their own until the oldest is this old by the newest, seconds. */
+export const trackChunkSeconds = 30;
+
+/**
+ * The chunk of the points of `log` past `kept`, or null when none are due: points wait up to
+ * `trackChunkSeconds` to be kept together, except after the match's end, when every one is.
+ */
+export function trackChunk(log: MatchLog, kept: ReadonlyMap<string, number>): TrackChunk | null {
+  let oldest = Infinity;
+  let newest = -Infinity;
+  for (const [id, track] of log.tracks) {
+    const from = kept.get(id) ?? 0;
+    if (from >= track.length) continue;
+    const pts = track.points;
+    oldest = Math.min(oldest, pts[3 * from]);
+    newest = Math.max(newest, pts[pts.length - 3]);
+  }
+  if (oldest === Infinity || (log.endedAt === 0 && newest - oldest < trackChunkSeconds)) return null;
+  const counts = new Map<string, number>();
+  let rows = '';
+  for (const [id, track] of log.tracks) {
+    counts.set(id, track.length);
+    const from = kept.get(id) ?? 0;
+    if (from >= track.length) continue;
+    const packed = packTrack(track, from, track.length).join(',');
+    rows += `${rows === '' ? '' : ','}[${JSON.stringify(id)},${packed}]`;
+  }
+  return { data: `[${rows}]`, counts };
+}
+
+/** Adds a kept chunk's points to the log's tracks. */
+export function restoreTrackChunk(log: MatchLog, data: string): void {
+  const rows: unknown = JSON.parse(data);
+  _need(Array.isArray(rows), 'a track chunk is not a list');
+  for (const row of rows as unknown[]) {
+    _need(
+      Array.isArray(row) &&
+        typeof row[0] === 'string' &&
+        row.length % 3 === 1 &&
+        row.slice(1).every((v) => Number.isInteger(v)),
+      'a track of the wrong shape',
+    );
+    const track = log.trackOf(row[0]);
+    let [s, a, b] = [0, 0, 0];
+    for (let i = 1; i < row.length; i += 3) {
+      [s, a, b] = [s + (row[i] as number), a + (row[i + 1] as number), b + (row[i + 2] as number)];
+      track.push(s, a, b);
+    }
+  }
 }

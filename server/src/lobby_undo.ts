@@ -16,6 +16,7 @@ export function undoOf(lobby: Lobby): Undo {
   const tracks = players.map((p) => p.track.mark());
   const { hostId, phase, settings, match, lastTick } = lobby;
   const matchFields = match === null ? null : { ...match };
+  const logMark = match?.log.mark();
   return () => {
     lobby.players.splice(0, lobby.players.length, ...players);
     for (const [i, p] of players.entries()) {
@@ -23,6 +24,7 @@ export function undoOf(lobby: Lobby): Undo {
       p.track.rewind(tracks[i]);
     }
     if (match !== null) Object.assign(match, matchFields);
+    if (logMark !== undefined) match?.log.rewind(logMark);
     Object.assign(lobby, { hostId, phase, settings, match, lastTick });
   };
 }

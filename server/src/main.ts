@@ -3,10 +3,11 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { systemClock, systemScheduler } from './clock';
-import { readConfig, storePath } from './config';
+import { readConfig, redisSettings, storePath } from './config';
 import { startGameThread } from './game_thread';
 import type { Logger } from './hub';
 import { defaultLimits } from './limits';
+import { listScripts, plainHttpMapUrls } from './static_files';
 import { serve } from './transport';
 
 const log: Logger = {
@@ -19,9 +20,12 @@ const stopLimitMs = 4500;
 
 async function main(): Promise<void> {
   const opts = readConfig(process.env);
+  const redis = redisSettings(process.env);
   const game = await startGameThread({
     storeFile: storePath(process.env, process.cwd()),
     limits: opts.limits ?? defaultLimits,
+    ...(redis === null ? {} : { redisUrl: redis.url, redisPrefix: redis.prefix }),
+    fixRules: opts.fixRules,
     log,
     onFailure: (message) => {
       log.error(message);
@@ -35,10 +39,18 @@ async function main(): Promise<void> {
     },
   );
   const scheme = opts.tls === null ? 'http' : 'https';
-  const app =
-    opts.appDist !== null && existsSync(path.join(opts.appDist, 'index.html'))
-      ? `serving the app from ${opts.appDist}`
-      : 'no app build found';
+  const dist =
+    opts.appDist !== null && existsSync(path.join(opts.appDist, 'index.html')) ? opts.appDist : null;
+  const app = dist === null ? 'no app build found' : `serving the app from ${dist}`;
+  if (dist !== null) {
+    // Before the line operators wait for; otherwise told only by a blank map on every phone.
+    for (const url of plainHttpMapUrls(await listScripts(dist))) {
+      log.error(
+        `warning: the app's map reaches ${url} over plain http, which the content policy refuses: ` +
+          'serve it over https',
+      );
+    }
+  }
   log.info(`lobbies are kept in ${game.where}`);
   log.info(`KIVRO server listening on ${scheme}://${opts.host}:${server.port} (WebSocket at /ws; ${app})`);
   let stopping = false;

@@ -15,7 +15,11 @@ import {
   type Circle,
   type Winner,
 } from '@kivro/common';
+import { defaultFixRules, type FixRules } from './fix_filter';
+import { noteFix } from './fixes';
 import { emptyInventory, isActiveHider, isHost, isRunning, type Lobby, type Player } from './lobby';
+import { MatchLog } from './match_log';
+import { nearestSeeker } from './match_story';
 import type { Out } from './outcome';
 import { pickIndices, type Random } from './random';
 import { checkpointRadius, placeCheckpoints, zoneSchedule } from './schedule';
@@ -41,6 +45,7 @@ function _clearEffects(p: Player): void {
 
 function _clearMatchData(p: Player): void {
   p.outside = false;
+  p.outsideSince = 0;
   p.track.clear();
   p.pinged = null;
   _clearEffects(p);
@@ -67,16 +72,19 @@ export function startMatch(lobby: Lobby, sender: Player, now: number, rnd: Rando
 
   const hideEnd = now + s.hideMin * _min;
   const endAt = hideEnd + s.durationMin * _min;
+  const checkpoints = placeCheckpoints(rnd, s.center, s.radius, s.checkpointCount);
+  const roster = lobby.players.map((p) => ({ id: p.id, name: p.name, role: p.role ?? 'hider' }));
   lobby.match = {
     hideEnd,
     endAt,
     frames: zoneSchedule(rnd, { ...s, center: s.center }, now, hideEnd, endAt),
-    checkpoints: placeCheckpoints(rnd, s.center, s.radius, s.checkpointCount),
+    checkpoints,
     nextBoosterAt: hideEnd + s.boosterIntervalMin * _min,
     nextPingAt: s.autoPingSec > 0 ? hideEnd + s.autoPingSec * 1000 : 0,
     positionsAt: now,
     winner: null,
     survivors: [],
+    log: new MatchLog(now, roster, checkpoints),
   };
   lobby.phase = s.hideMin === 0 ? 'playing' : 'hiding';
   lobby.lastTick = now;
@@ -90,11 +98,26 @@ export function offerPosition(lobby: Lobby, p: Player, lat: number, lng: number,
   if (isRunning(lobby)) p.track.offer(lat, lng, acc);
 }
 
-function _setOutside(p: Player, zone: Circle | null, out: Out): void {
-  const outside = zone !== null && p.track.known && fartherThan(p.track, zone, zone.r);
-  if (outside === p.outside) return;
+/**
+ * Whether the player's newest position used is outside the zone, and since when without a break: it
+ * counts as outside once the lobby's grace at the edge has run from then.
+ */
+function _setOutside(lobby: Lobby, p: Player, zone: Circle | null, now: number, out: Out): void {
+  const beyond = zone !== null && p.track.known && fartherThan(p.track, zone, zone.r);
+  const since = !beyond ? 0 : p.outsideSince > 0 ? p.outsideSince : now;
+  // Once outside, a player stays so until a position inside: a restart, which does not keep `since`,
+  // gives no new grace.
+  const outside = beyond && (p.outside || now - since >= lobby.settings.edgeGraceSec * 1000);
+  if (since === p.outsideSince && outside === p.outside) return;
+  p.outsideSince = since;
   p.outside = outside;
   out.changeDerived();
+}
+
+/** Server ms at which the player's grace at the edge runs out; 0 while none runs. */
+export function graceUntilOf(lobby: Lobby, p: Player): number {
+  if (!isRunning(lobby) || p.outside || p.outsideSince === 0) return 0;
+  return p.outsideSince + lobby.settings.edgeGraceSec * 1000;
 }
 
 function _takeCheckpoints(lobby: Lobby, p: Player, rnd: Random, out: Out): void {
@@ -105,6 +128,7 @@ function _takeCheckpoints(lobby: Lobby, p: Player, rnd: Random, out: Out): void 
   if (reached.length === 0) return;
   m.checkpoints = m.checkpoints.filter((c) => !reached.includes(c));
   const rewards = boostersOf('hider', lobby.settings, 'checkpoint');
+  for (const c of reached) m.log.note({ t: pos.t, kind: 'checkpoint', who: p.id, n: c.id });
   for (let i = 0; i < reached.length; i++) {
     const type = rewards[Math.floor(rnd.float() * rewards.length)];
     p.inv[type]++;
@@ -113,10 +137,13 @@ function _takeCheckpoints(lobby: Lobby, p: Player, rnd: Random, out: Out): void 
   out.change();
 }
 
-function _takePosition(lobby: Lobby, p: Player, now: number, rnd: Random, out: Out): void {
-  if (!p.track.take(now)) return;
+function _takePosition(lobby: Lobby, p: Player, now: number, rnd: Random, out: Out, rules: FixRules): void {
+  if (!p.track.take(now, rules)) return;
+  lobby.match?.log.offer(p.id, now, p.track.lat, p.track.lng);
+  // In a match, only what the rules use tells that a phone shares where it is.
+  noteFix(p, now);
   out.moved.push(p);
-  _setOutside(p, zoneAt(lobby.match?.frames ?? [], now), out);
+  _setOutside(lobby, p, zoneAt(lobby.match?.frames ?? [], now), now, out);
   _takeCheckpoints(lobby, p, rnd, out);
 }
 
@@ -146,6 +173,7 @@ function _autoPing(lobby: Lobby, now: number, out: Out): void {
       out.tell(p, 'ghost', events.ghost);
     } else if (p.track.known) {
       _pingHider(p, now, out);
+      lobby.match?.log.note({ t: now, kind: 'autoping', who: p.id });
       located++;
     }
   }
@@ -167,7 +195,13 @@ function _effectRanOut(p: Player, prev: number, now: number): boolean {
 }
 
 /** Everything that time and waiting positions change; run by the lobby's tick. */
-export function advance(lobby: Lobby, now: number, rnd: Random, out: Out): void {
+export function advance(
+  lobby: Lobby,
+  now: number,
+  rnd: Random,
+  out: Out,
+  rules: FixRules = defaultFixRules,
+): void {
   const prev = lobby.lastTick;
   lobby.lastTick = now;
   const m = lobby.match;
@@ -175,13 +209,13 @@ export function advance(lobby: Lobby, now: number, rnd: Random, out: Out): void 
 
   if (now - m.positionsAt >= positionEveryMs) {
     m.positionsAt = now;
-    for (const p of lobby.players) _takePosition(lobby, p, now, rnd, out);
+    for (const p of lobby.players) _takePosition(lobby, p, now, rnd, out, rules);
   }
   if (lobby.phase === 'hiding' && now >= m.hideEnd) {
     lobby.phase = 'playing';
     out.change();
   }
-  if (now >= m.endAt) return endMatch(lobby, 'hiders', out);
+  if (now >= m.endAt) return endMatch(lobby, 'hiders', out, now);
   if (lobby.phase === 'playing') {
     const s = lobby.settings;
     for (; m.nextBoosterAt <= now; m.nextBoosterAt += s.boosterIntervalMin * _min) _giveBoosters(lobby, out);
@@ -194,11 +228,12 @@ export function advance(lobby: Lobby, now: number, rnd: Random, out: Out): void 
 
   const zone = zoneAt(m.frames, now);
   const before = zoneAt(m.frames, prev);
-  if (
+  const zoneMoved =
     zone !== null &&
-    (before === null || zone.r !== before.r || zone.lat !== before.lat || zone.lng !== before.lng)
-  ) {
-    for (const p of lobby.players) _setOutside(p, zone, out);
+    (before === null || zone.r !== before.r || zone.lat !== before.lat || zone.lng !== before.lng);
+  for (const p of lobby.players) {
+    // A grace that runs out is a change of time alone.
+    if (zoneMoved || (p.outsideSince > 0 && !p.outside)) _setOutside(lobby, p, zone, now, out);
   }
   for (const p of lobby.players) {
     if (_effectRanOut(p, prev, now)) {
@@ -239,6 +274,7 @@ export function useBooster(lobby: Lobby, p: Player, type: BoosterType | null, no
   switch (type) {
     case 'scan': {
       p.inv.scan--;
+      lobby.match?.log.note({ t: now, kind: 'scan', who: p.id });
       p.scanUntil = now + effectMs('scan', lobby.settings);
       for (const h of lobby.players) {
         if (isActiveHider(h) && !_ghosted(h, now)) h.scannedUntil = Math.max(h.scannedUntil, p.scanUntil);
@@ -258,6 +294,7 @@ export function useBooster(lobby: Lobby, p: Player, type: BoosterType | null, no
       if (nearest === null) return out.tell(p, 'ping', events.traceNone);
       p.inv.ping--;
       _pingHider(nearest, now, out);
+      lobby.match?.log.note({ t: now, kind: 'trace', who: nearest.id, by: p.id });
       out.tell(p, 'ping', events.traced(nearest.name, best));
       return out.change();
     }
@@ -265,6 +302,7 @@ export function useBooster(lobby: Lobby, p: Player, type: BoosterType | null, no
     case 'radar':
     case 'ghost':
       p.inv[type]--;
+      lobby.match?.log.note({ t: now, kind: type, who: p.id });
       _extend(lobby, p, type, now);
       return out.change();
   }
@@ -272,8 +310,23 @@ export function useBooster(lobby: Lobby, p: Player, type: BoosterType | null, no
   const _: never = type;
 }
 
-export function reportCaught(lobby: Lobby, p: Player, out: Out): void {
+/** The log notes the seeker nearest to the hider at that moment, by the positions taken last. */
+function _noteFind(lobby: Lobby, p: Player, now: number): void {
+  const seekers = lobby.players
+    .filter((s) => s !== p && s.role === 'seeker' && s.track.known)
+    .map((s) => ({ id: s.id, pos: s.track }));
+  const nearest = p.track.known ? nearestSeeker(p.track, seekers) : null;
+  lobby.match?.log.note(
+    nearest === null
+      ? { t: now, kind: 'found', who: p.id }
+      : { t: now, kind: 'found', who: p.id, by: nearest.id, n: nearest.m },
+  );
+}
+
+/** `now` defaults to the lobby's last tick, a quarter of a second at most before. */
+export function reportCaught(lobby: Lobby, p: Player, out: Out, now = lobby.lastTick): void {
   if (!isRunning(lobby) || !isActiveHider(p)) return;
+  _noteFind(lobby, p, now);
   p.caught = true;
   p.pinged = null;
   _clearEffects(p);
@@ -283,20 +336,21 @@ export function reportCaught(lobby: Lobby, p: Player, out: Out): void {
   }
   for (const q of lobby.players) out.tell(q, 'caught', events.caught(p.name));
   out.change();
-  checkEnd(lobby, out);
+  checkEnd(lobby, out, now);
 }
 
 /** Ends a running match that has no hider or no seeker left. */
-export function checkEnd(lobby: Lobby, out: Out): void {
+export function checkEnd(lobby: Lobby, out: Out, now = lobby.lastTick): void {
   if (!isRunning(lobby)) return;
-  if (!lobby.players.some(isActiveHider)) endMatch(lobby, 'seekers', out);
-  else if (!lobby.players.some((p) => p.role === 'seeker')) endMatch(lobby, 'hiders', out);
+  if (!lobby.players.some(isActiveHider)) endMatch(lobby, 'seekers', out, now);
+  else if (!lobby.players.some((p) => p.role === 'seeker')) endMatch(lobby, 'hiders', out, now);
 }
 
-export function endMatch(lobby: Lobby, winner: Winner, out: Out): void {
+export function endMatch(lobby: Lobby, winner: Winner, out: Out, now = lobby.lastTick): void {
   const m = lobby.match;
   if (m === null) return;
   lobby.phase = 'ended';
+  m.log.endedAt = now;
   m.winner = winner;
   m.survivors = lobby.players.filter(isActiveHider).map((p) => p.name);
   m.nextBoosterAt = 0;

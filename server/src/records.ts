@@ -8,11 +8,12 @@ import {
   type LatLng,
   type PingedPayload,
   type PlayerPayload,
+  type ReadyPayload,
   type SeenReason,
   type WireRole,
 } from '@kivro/common';
-import { effectsOf, isActiveHider, type Lobby, type Player } from './lobby';
-import { spectatorDelayMs } from './match';
+import { effectsOf, isActiveHider, readyShown, type Lobby, type Player } from './lobby';
+import { graceUntilOf, spectatorDelayMs } from './match';
 
 /** How much of another player's position one receiver may see. */
 export const sight = { none: 0, teammate: 1, outside: 2, scan: 3, radar: 4, late: 5 } as const;
@@ -56,6 +57,7 @@ function _inventoryKind(lobby: Lobby, r: Player): number {
 
 export class PlayerRecords {
   private _public = -1;
+  private _ready: ReadyPayload | null = null;
   /** The public record without its closing brace. */
   private _open = '';
   private _closed = '';
@@ -79,6 +81,8 @@ export class PlayerRecords {
   private _effectsKey: readonly number[] = [];
   private _inventory = '';
   private _inventoryKey: readonly number[] = [];
+  private _graceUntil = 0;
+  private _grace = '0';
 
   constructor(private readonly _p: Player) {
     this.you = JSON.stringify(_p.id);
@@ -92,8 +96,10 @@ export class PlayerRecords {
     const p = this._p;
     let stale = false;
     const key = _publicKey(lobby, p);
-    if (key !== this._public) {
+    const ready = readyShown(lobby) ? p.ready : null;
+    if (key !== this._public || ready !== this._ready) {
       this._public = key;
+      this._ready = ready;
       const pub: _Public = {
         id: p.id,
         name: p.name,
@@ -104,6 +110,7 @@ export class PlayerRecords {
         inLobby: p.inLobby,
       };
       if (p.fix !== null) pub.fix = p.fix;
+      if (ready !== null) pub.ready = ready;
       this._closed = JSON.stringify(pub);
       this._open = this._closed.slice(0, -1);
       stale = true;
@@ -184,5 +191,12 @@ export class PlayerRecords {
       this._inventory = JSON.stringify(payload);
     }
     return this._inventory;
+  }
+
+  /** When the player's own grace at the zone's edge runs out, as it gets it when it is the receiver. */
+  graceUntil(lobby: Lobby): string {
+    const until = graceUntilOf(lobby, this._p);
+    if (until !== this._graceUntil) [this._graceUntil, this._grace] = [until, String(until)];
+    return this._grace;
   }
 }

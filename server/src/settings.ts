@@ -1,5 +1,5 @@
 // A lobby's rules for the next match: the defaults, and merging what the host sends.
-import type { SettingsPayload } from '@kivro/common';
+import { edgeGraceStep, type SettingsPayload } from '@kivro/common';
 
 export type Settings = Readonly<SettingsPayload>;
 
@@ -17,6 +17,7 @@ export function defaultSettings(): Settings {
     caughtBecomesSeeker: true,
     seekerCount: 1,
     autoPingSec: 300,
+    edgeGraceSec: 0,
   };
 }
 
@@ -34,6 +35,7 @@ const _ranges: Record<_NumberKey, readonly [number, number, boolean]> = {
   checkpointCount: [0, 20, true],
   seekerCount: [1, 29, true],
   autoPingSec: [0, 900, true],
+  edgeGraceSec: [0, 30, true],
 };
 
 const _clamp = (x: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, x));
@@ -47,5 +49,7 @@ export function mergeSettings(current: Settings, patch: Partial<SettingsPayload>
     const v = _clamp(next[key], lo, upper);
     next[key] = integer ? Math.round(v) : v;
   }
+  // The grace comes in a few steps that the app shows; a value between them is taken to the nearest.
+  next.edgeGraceSec = edgeGraceStep(next.edgeGraceSec);
   return next;
 }

@@ -23,9 +23,13 @@ import {
   lobbyRecord,
   RecordError,
   restoreLobby,
+  restoreTrackChunk,
+  trackChunk,
   type LobbyRecord,
   type RestoredLobby,
+  type TrackChunk,
 } from './lobby_record';
+import type { MatchLog } from './match_log';
 import { StoreError, type Store } from './store';
 
 /** Each entry takes the schema from its index to the next version. */
@@ -42,6 +46,13 @@ const _migrations: readonly string[] = [
   // positions of the old rows are dropped; the phones send theirs again within seconds.
   `DROP TABLE positions;
    CREATE TABLE positions (code TEXT PRIMARY KEY, data TEXT NOT NULL) STRICT;`,
+  // The tracks of a match, in chunks that are only added to, until the lobby's reset.
+  `CREATE TABLE tracks (
+     code TEXT NOT NULL,
+     seq INTEGER NOT NULL,
+     data TEXT NOT NULL,
+     PRIMARY KEY (code, seq)
+   ) STRICT, WITHOUT ROWID;`,
 ];
 export const schemaVersion = _migrations.length;
 
@@ -74,6 +85,11 @@ parentPort.once('message', () => {
 interface _Kept {
   body: string;
   positions: string | null;
+  /** The log whose tracks the kept chunks hold, and how many points of each they hold. */
+  log: MatchLog | null;
+  tracked: Map<string, number>;
+  /** Chunks kept; the next one is numbered so. */
+  chunks: number;
 }
 
 /** One line, whatever the error held. */
@@ -255,10 +271,18 @@ function _readLobbies(
       'SELECT l.code, l.body, p.data FROM lobbies l LEFT JOIN positions p ON p.code = l.code ORDER BY l.rowid',
     )
     .all() as { code: string; body: string; data: string | null }[];
+  const chunksOf = db.prepare('SELECT data FROM tracks WHERE code = ? ORDER BY seq').pluck();
   return rows.map(({ code, body, data }) => {
     try {
       const restored = restoreLobby({ code, body, positions: data }, now);
-      return { restored, code, kept: { body, positions: data } };
+      const chunks = chunksOf.all(code) as string[];
+      const log = restored.lobby.match?.log ?? null;
+      const tracked = new Map<string, number>();
+      if (log !== null) {
+        for (const chunk of chunks) restoreTrackChunk(log, chunk);
+        for (const [id, track] of log.tracks) tracked.set(id, track.length);
+      }
+      return { restored, code, kept: { body, positions: data, log, tracked, chunks: chunks.length } };
     } catch (e) {
       const what = e instanceof RecordError || e instanceof SyntaxError ? e.message : _message(e);
       const way =
@@ -279,6 +303,8 @@ export class SqliteStore implements Store {
   private readonly _putPositions: Database.Statement<[string, string]>;
   private readonly _dropLobby: Database.Statement<[string]>;
   private readonly _dropPositions: Database.Statement<[string]>;
+  private readonly _putTracks: Database.Statement<[string, number, string]>;
+  private readonly _dropTracks: Database.Statement<[string]>;
   private _checkpoints: Worker | null = null;
 
   /** On a database that `openSqliteStore` has examined, or a new one. */
@@ -312,6 +338,8 @@ export class SqliteStore implements Store {
     );
     this._dropLobby = _db.prepare('DELETE FROM lobbies WHERE code = ?');
     this._dropPositions = _db.prepare('DELETE FROM positions WHERE code = ?');
+    this._putTracks = _db.prepare('INSERT INTO tracks (code, seq, data) VALUES (?, ?, ?)');
+    this._dropTracks = _db.prepare('DELETE FROM tracks WHERE code = ?');
     if (where !== ':memory:') this._startCheckpoints();
   }
 
@@ -352,15 +380,35 @@ export class SqliteStore implements Store {
     const body = before?.body === record.body ? null : record.body;
     const positions = record.positions;
     const movedOn = before === undefined ? positions !== null : before.positions !== positions;
-    if (body === null && !movedOn) return;
+    // A reset ends the log: its tracks go with the positions. A new log starts from no chunk.
+    const log = lobby.match?.log ?? null;
+    const sameLog = before !== undefined && before.log === log;
+    const dropTracks = !sameLog && (before?.chunks ?? 0) > 0;
+    const tracked = sameLog ? before.tracked : new Map<string, number>();
+    let chunks = sameLog ? before.chunks : 0;
+    const chunk: TrackChunk | null = log === null ? null : trackChunk(log, tracked);
+    if (body === null && !movedOn && !dropTracks && chunk === null) {
+      if (before !== undefined && !sameLog) this._kept.set(code, { ...before, log, tracked, chunks });
+      return;
+    }
     this._db.transaction(() => {
       if (body !== null) this._putLobby.run(code, body);
       if (movedOn && positions !== null) this._putPositions.run(code, positions);
       if (movedOn && positions === null) this._dropPositions.run(code);
+      if (dropTracks) this._dropTracks.run(code);
+      if (chunk !== null) this._putTracks.run(code, chunks, chunk.data);
     })();
-    this._kept.set(code, { body: record.body, positions });
+    if (chunk !== null) chunks++;
+    this._kept.set(code, {
+      body: record.body,
+      positions,
+      log,
+      tracked: chunk?.counts ?? tracked,
+      chunks,
+    });
     this.written.commits++;
-    this.written.bytes += (body?.length ?? 0) + (movedOn ? (positions?.length ?? 0) : 0);
+    this.written.bytes +=
+      (body?.length ?? 0) + (movedOn ? (positions?.length ?? 0) : 0) + (chunk?.data.length ?? 0);
   }
 
   delete(code: string): void {
@@ -368,6 +416,7 @@ export class SqliteStore implements Store {
     this._db.transaction(() => {
       this._dropLobby.run(code);
       this._dropPositions.run(code);
+      this._dropTracks.run(code);
     })();
     this._kept.delete(code);
     this.written.commits++;

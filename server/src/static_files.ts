@@ -69,6 +69,9 @@ export const baseHeaders: Readonly<Record<string, string>> = {
   'Referrer-Policy': 'no-referrer',
 };
 
+/** What the app's pages may use of the device's features: the position for the app itself, nothing else. */
+export const permissionsPolicy = 'geolocation=(self), camera=(), microphone=(), payment=(), usb=()';
+
 /** Hosts a build may draw its map from, found by what the bundle contains. */
 export interface MapHosts {
   google: boolean;
@@ -98,6 +101,22 @@ export function findMapHosts(scripts: readonly string[], configured: readonly st
     for (const m of js.matchAll(_archive)) vector.add(m[1].toLowerCase());
   }
   return { google, tiles: [...tiles].sort(), vector: [...vector].sort() };
+}
+
+// XML namespace names are never fetched; the map settings' fallback base serves pages without an address.
+const _notFetched = /^http:\/\/(www\.w3\.org\/|localhost\/$)/;
+const _plainUrl = /["'`](http:\/\/[^"'`\s]+)/g;
+
+/**
+ * The plain http URLs the built scripts name (a tile index, a glyph template, a PMTiles archive): the
+ * content policy lets the map fetch over https only, so the map of such a build stays blank.
+ */
+export function plainHttpMapUrls(scripts: readonly string[]): string[] {
+  const found = new Set<string>();
+  for (const js of scripts) {
+    for (const m of js.matchAll(_plainUrl)) if (!_notFetched.test(m[1])) found.add(m[1]);
+  }
+  return [...found].sort();
 }
 
 /**
@@ -132,7 +151,7 @@ export function contentSecurityPolicy(hosts: MapHosts): string {
     .join('; ');
 }
 
-async function _listScripts(dir: string): Promise<string[]> {
+export async function listScripts(dir: string): Promise<string[]> {
   const out: string[] = [];
   const entries = await fs.readdir(dir, { withFileTypes: true, recursive: true });
   for (const e of entries) {
@@ -185,7 +204,7 @@ export function staticFiles(dist: string | null, mapHosts: readonly string[] = [
   async function csp(index: string): Promise<string> {
     const stamp = (await fs.stat(index)).mtimeMs;
     if (policy === null || policy.stamp !== stamp) {
-      const hosts = findMapHosts(await _listScripts(root as string), mapHosts);
+      const hosts = findMapHosts(await listScripts(root as string), mapHosts);
       policy = { stamp, csp: contentSecurityPolicy(hosts) };
     }
     return policy.csp;
@@ -202,6 +221,7 @@ export function staticFiles(dist: string | null, mapHosts: readonly string[] = [
       ...baseHeaders,
       'Content-Type': 'text/plain; charset=utf-8',
       'Cache-Control': 'no-store',
+      'Content-Length': String(Buffer.byteLength(text)),
       ...extra,
     });
     res.end(req.method === 'HEAD' ? undefined : text);
@@ -246,6 +266,7 @@ export function staticFiles(dist: string | null, mapHosts: readonly string[] = [
     const headers = {
       ...baseHeaders,
       'Content-Security-Policy': await csp(index.file),
+      'Permissions-Policy': permissionsPolicy,
       'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
       ...(compressible ? { Vary: 'Accept-Encoding' } : {}),
       ETag: etag,
@@ -258,10 +279,12 @@ export function staticFiles(dist: string | null, mapHosts: readonly string[] = [
     res.writeHead(200, {
       ...headers,
       'Content-Type': _types[ext] ?? 'application/octet-stream',
+      'Content-Length': String(body.stat.size),
       ...(encoding === null ? {} : { 'Content-Encoding': encoding }),
     });
-    if (req.method === 'HEAD') return void res.end();
-    createReadStream(body.file)
+    if (req.method === 'HEAD' || body.stat.size === 0) return void res.end();
+    // No more than the length announced, should a new build be writing the file meanwhile.
+    createReadStream(body.file, { end: body.stat.size - 1 })
       .on('error', () => res.destroy())
       .pipe(res);
   };

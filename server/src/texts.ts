@@ -62,4 +62,5 @@ export const events = {
     t(`Trace: ${name} geortet (${meters} m)`, `Trace: ${name} located (${meters} m)`),
   traceNone: t('Kein Verstecker zu orten', 'No hider to trace'),
   caught: (name: string) => t(`${name} wurde gefunden`, `${name} was found`),
+  silent: (name: string) => t(`${name} sendet keinen Standort`, `${name} is not sharing a location`),
 } as const;

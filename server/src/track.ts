@@ -1,7 +1,8 @@
-// A player's positions: the newest one taken, the one waiting for its turn, and the last minute of
-// history (spectators see positions a minute late). Kept in place, so that thousands of players
-// sending every second leave no garbage behind.
+// A player's positions: the newest one taken, the one waiting for its turn, one held until another
+// confirms it, and the last minute of history (spectators see positions a minute late). Kept in place,
+// so that thousands of players sending every second leave no garbage behind.
 import type { LatLng } from '@kivro/common';
+import { judgeFix, type FixRules } from './fix_filter';
 
 // Positions are taken at most once a second, so 64 of them reach back more than the minute needed.
 const _capacity = 64;
@@ -18,6 +19,10 @@ export class Track implements LatLng {
   private _wLat = 0;
   private _wLng = 0;
   private _wAcc = 0;
+  // Written in place: the fix being judged, and the one held for confirmation while `_holding`.
+  private readonly _judged = { lat: 0, lng: 0, acc: 0, t: 0 };
+  private readonly _held = { lat: 0, lng: 0, acc: 0, t: 0 };
+  private _holding = false;
   private _ring: Float64Array | null = null;
   private _next = 0;
   private _size = 0;
@@ -34,10 +39,22 @@ export class Track implements LatLng {
     this._wAcc = acc;
   }
 
-  /** Takes the waiting position as the newest; false when none was waiting. */
-  take(now: number): boolean {
+  /**
+   * Takes the waiting position as the newest when `rules` use it (`judgeFix`); false when none was
+   * waiting or it is held or left out.
+   */
+  take(now: number, rules: FixRules): boolean {
     if (!this._waiting) return false;
     this._waiting = false;
+    const fix = this._judged;
+    [fix.lat, fix.lng, fix.acc, fix.t] = [this._wLat, this._wLng, this._wAcc, now];
+    const verdict = judgeFix(fix, this.known ? this : null, this._holding ? this._held : null, rules);
+    if (verdict === 'hold') {
+      Object.assign(this._held, fix);
+      this._holding = true;
+    }
+    if (verdict !== 'use') return false;
+    this._holding = false;
     this.known = true;
     [this.lat, this.lng, this.acc, this.t] = [this._wLat, this._wLng, this._wAcc, now];
     const ring = (this._ring ??= new Float64Array(_capacity * 3));
@@ -88,12 +105,13 @@ export class Track implements LatLng {
   clear(): void {
     this.known = false;
     this._waiting = false;
+    this._holding = false;
     this._size = 0;
   }
 
   /**
-   * What `rewind` puts back. The history itself is not copied: only `take` writes it, and what is
-   * rewound (a command) takes no position.
+   * What `rewind` puts back. The history and the held fix are not copied: only `take` writes them, and
+   * what is rewound (a command) takes no position.
    */
   mark(): TrackMark {
     return [

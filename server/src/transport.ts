@@ -22,6 +22,7 @@ import { keepSendBufferSmall } from './send_buffer';
 import { SocketCounts } from './socket_counts';
 import { sourceKey } from './source';
 import { baseHeaders, staticFiles } from './static_files';
+import type { FixRules } from './fix_filter';
 import { HeldUpgrades, UpgradeGate, refusals, stopping } from './upgrade_gate';
 import { WriteBatches } from './write_batches';
 
@@ -41,6 +42,8 @@ export interface ServerOptions {
   mapArchive?: string | null;
   /** Hosts the app's map reaches that its scripts do not name, for the content policy. */
   mapHosts?: readonly string[];
+  /** Which positions the rules use; the defaults when absent. */
+  fixRules?: FixRules;
 }
 
 /** Plain sockets beyond the WebSocket ceiling, so that the app and /healthz are still served when it is full. */
@@ -67,6 +70,8 @@ export interface Game {
   stop(): void | Promise<void>;
   /** The store fails its commits: `/healthz` says so. */
   readonly storeFailing: boolean;
+  /** Whether Redis answers, for a process of a service of several; null (or absent) for one alone. */
+  readonly redisReachable?: boolean | null;
 }
 
 interface _LocalLink {
@@ -138,9 +143,17 @@ export function sendOrCut(
   else socket.write(frame);
 }
 
+/** The body of `/healthz`. */
+function _health(ok: boolean, failing: boolean, redis: boolean | null): string {
+  const parts = [`"ok":${ok}`];
+  if (failing) parts.push('"store":"failing"');
+  if (redis !== null) parts.push(`"redis":"${redis ? 'reachable' : 'unreachable'}"`);
+  return `{${parts.join(',')}}`;
+}
+
 /** Serves a hub of its own on `deps`, in this thread. */
 export async function startServer(opts: ServerOptions, deps: HubDeps): Promise<RunningServer> {
-  const hub = new Hub(deps, opts.limits ?? defaultLimits);
+  const hub = new Hub({ fixRules: opts.fixRules, ...deps }, opts.limits ?? defaultLimits);
   return { ...(await serve(opts, new _LocalGame(hub), deps)), hub };
 }
 
@@ -173,14 +186,17 @@ export async function serve<G extends Game>(
         res.end();
         return;
       }
-      // A store that fails is not a server to send players to, though its matches go on.
+      // A store that fails is not a server to send players to, though its matches go on; nor is one
+      // that cannot reach the Redis its service shares.
       const failing = game.storeFailing;
-      res.writeHead(failing ? 503 : 200, {
+      const redis = game.redisReachable ?? null;
+      const ok = !failing && redis !== false;
+      res.writeHead(ok ? 200 : 503, {
         ...baseHeaders,
         'Content-Type': 'application/json',
         'Cache-Control': 'no-store',
       });
-      res.end(req.method === 'HEAD' ? undefined : failing ? '{"ok":false,"store":"failing"}' : '{"ok":true}');
+      res.end(req.method === 'HEAD' ? undefined : _health(ok, failing, redis));
       return;
     }
     serveArchive(req, res)

@@ -122,6 +122,7 @@ const _none: readonly never[] = [];
 const _you = deltaFieldKeys.indexOf('you');
 const _effects = deltaFieldKeys.indexOf('effects');
 const _inventory = deltaFieldKeys.indexOf('inventory');
+const _graceUntil = deltaFieldKeys.indexOf('graceUntil');
 const _at = Object.fromEntries(deltaFieldKeys.map((k, i) => [k, i])) as Record<DeltaFieldKey, number>;
 const _checkpointRadius = String(checkpointRadius);
 
@@ -160,6 +161,7 @@ export function snapshot(lobby: Lobby, parts: SharedParts, now: number): Snapsho
     nextPingAt: plain('nextPingAt', m?.nextPingAt ?? 0),
     checkpoints: parts.checkpoints(m?.checkpoints ?? _none),
     checkpointRadius: _checkpointRadius,
+    graceUntil: '',
   };
   return { fields: deltaFieldKeys.map((k) => shared[k]), ids: parts.ids(lobby.players), records };
 }
@@ -194,5 +196,6 @@ export function statePieces(
   fields[_you] = own.you;
   fields[_effects] = own.effects();
   fields[_inventory] = own.inventory(lobby);
+  fields[_graceUntil] = own.graceUntil(lobby);
   return pieces;
 }

@@ -27,3 +27,24 @@ describe('the Dockerfile', () => {
     expect(JSON.parse(instructions('CMD').at(-1) ?? '[]')).toEqual(started?.split(' '));
   });
 });
+
+describe('the compose file of a service of several processes', () => {
+  const compose = read('deploy/compose.yaml');
+  const haproxy = read('deploy/haproxy.cfg');
+  const processes = [...compose.matchAll(/^ {2}(kivro-\d+): \*kivro$/gm)].map((m) => m[1]);
+
+  it('balances over every process it starts, each on Redis, once each is healthy', () => {
+    expect(processes.length).toBeGreaterThanOrEqual(3);
+    const servers = [...haproxy.matchAll(/^ {2}server (\S+) (\S+):8080$/gm)].map((m) => [m[1], m[2]]);
+    expect(servers).toEqual(processes.map((p) => [p, p]));
+    for (const p of processes) expect(compose).toContain(`${p}:\n        condition: service_healthy`);
+    expect(haproxy).toContain('option httpchk GET /healthz');
+    expect(compose).toContain('REDIS_URL: redis://redis:6379');
+  });
+
+  it('trusts the forwarded address from the balancer alone', () => {
+    const trusted = /TRUST_PROXY: (\S+)/.exec(compose)?.[1];
+    expect(trusted).toBe(/ipv4_address: (\S+)/.exec(compose)?.[1]);
+    expect(haproxy).toContain('option forwardfor');
+  });
+});

@@ -1,6 +1,7 @@
 // Test doubles of the server's injected time, randomness and log.
 import type { Cancel, Clock, Scheduler } from '../src/clock';
 import type { Logger } from '../src/hub';
+import type { FixRules } from '../src/fix_filter';
 import type { Random } from '../src/random';
 
 interface _Timer {
@@ -92,3 +93,6 @@ export class MemoryLog implements Logger {
     this.errors.push(line);
   }
 }
+
+/** Rules that use every position as it comes, for tests about what follows from positions, not which. */
+export const everyFix: FixRules = { maxAccuracy: Infinity, maxSpeed: Infinity, confirmMs: 0 };

@@ -61,10 +61,10 @@ describe("each phone's positions as the others are told", () => {
       expect(stale - sent).toBeLessThanOrEqual(staleFixMs + tickMs);
     }
 
-    // The same in a running match, where positions are taken by the tick.
+    // The same in a running match, where positions count once the tick takes them, within a second.
     await h.send(anna, { t: 'start' });
     await h.send(anna, loc);
-    await h.advance(tickMs, tickMs);
+    await h.advance(1000, tickMs);
     for (const c of all) expect(fixes(c)).toEqual({ Anna: null, Ben: null, Cleo: 'none' });
     await h.advance(staleFixMs, 1000);
     for (const c of all) expect(fixes(c)).toEqual({ Anna: 'stale', Ben: 'stale', Cleo: 'none' });
@@ -97,5 +97,60 @@ describe("each phone's positions as the others are told", () => {
     await h.send(ben, { t: 'resync' });
     const whole = withoutSeq(ben.messages('state').at(-1)!.msg);
     expect({ ...applied, serverTime: 0 }).toEqual({ ...whole, serverTime: 0 });
+  });
+});
+
+describe('a hider whose phone goes silent in the hunt', () => {
+  it('is announced once to the seekers and the host, by name and with no position, until it sends again', async () => {
+    h = await Harness.start({ seed: 11 });
+    const all = await h.lobby(['Anna', 'Ben', 'Cleo', 'Dan'], {
+      hideMin: 1,
+      seekerCount: 1,
+      autoPingSec: 0,
+      checkpointCount: 0,
+    });
+    const host = all[0];
+    for (const c of all) c.send(loc);
+    await h.settle();
+    await h.send(host, { t: 'start' });
+    const role = (c: TestClient) => host.state.players.find((p) => p.id === c.id)?.role;
+    const seeker = all.find((c) => role(c) === 'seeker') as TestClient;
+    const hiders = all.filter((c) => role(c) === 'hider');
+    // The host is a hider too, and the silent one is another hider.
+    const silent = hiders.find((c) => c !== host) as TestClient;
+    const other = hiders.find((c) => c !== host && c !== silent) as TestClient;
+    expect([role(host), seeker === host]).toEqual(['hider', false]);
+    const told = () => all.map((c) => c.events('silent').length);
+    /** Phones send every 4 s: `who` usable fixes, `vague` ones too vague to use. */
+    const walk = async (seconds: number, who: TestClient[], vague: TestClient[] = []) => {
+      for (let i = 0; i < seconds; i += 4) {
+        for (const c of who) c.send({ t: 'loc', ...area, acc: 5 });
+        for (const c of vague) c.send({ t: 'loc', ...area, acc: 150 });
+        await h.settle();
+        await h.advance(4000, tickMs);
+      }
+    };
+    const others = [seeker, host, other];
+    const times = (n: number) => all.map((c) => ([seeker, host].includes(c) ? n : 0));
+
+    // Silent through the hiding phase: nothing is said before the hunt, then once as it begins.
+    await walk(56, others);
+    expect(told()).toEqual([0, 0, 0, 0]);
+    await walk(8, others);
+    expect(told()).toEqual(times(1));
+    expect(seeker.events('silent')).toEqual([`${silent.state.me.name} is not sharing a location`]);
+    expect(seeker.state.players.find((p) => p.id === silent.id)?.fix).toBe('stale');
+    await walk(60, others);
+    expect(told()).toEqual(times(1));
+
+    // Positions again: the mark goes. Then only fixes too vague to use: a minute on, it is said again.
+    await walk(4, [...others, silent]);
+    expect(seeker.state.players.find((p) => p.id === silent.id)?.fix).toBeNull();
+    await walk(56, others, [silent]);
+    expect(told()).toEqual(times(1));
+    await walk(8, others, [silent]);
+    expect(told()).toEqual(times(2));
+    expect(seeker.state.players.find((p) => p.id === silent.id)?.fix).toBe('stale');
+    for (const r of seeker.messages('event')) expect(JSON.stringify(r.msg)).not.toMatch(/\d+\.\d{3,}/);
   });
 });

@@ -1,5 +1,5 @@
 // A game thread whose store file may not grow, as on a full disk, until the test gives it room over the
-// port `room`: the game's own hub and store otherwise.
+// port `room`, and says so on it once it has: the game's own hub and store otherwise.
 import type { MessagePort } from 'node:worker_threads';
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
@@ -15,7 +15,10 @@ openSqliteStore(data.storeFile).close();
 const db = new Database(data.storeFile);
 const store = new SqliteStore(db, data.storeFile);
 db.pragma(`max_page_count = ${db.pragma('page_count', { simple: true }) as number}`);
-data.room.on('message', () => db.pragma('max_page_count = 1073741823'));
+data.room.on('message', () => {
+  db.pragma('max_page_count = 1073741823');
+  data.room.postMessage('given');
+});
 data.room.unref();
 const deps = { clock: systemClock, scheduler: systemScheduler, random: cryptoRandom, log: portLogger(port) };
 hostGame(port, { ...deps, store, where: store.where }, data.limits);

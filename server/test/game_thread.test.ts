@@ -171,7 +171,10 @@ describe('the lobbies in a thread of their own', { timeout: 30_000 }, () => {
     expect(await health()).toEqual([503, { ok: false, store: 'failing' }]);
     expect(running.log.errors.filter((l) => l.includes('database or disk is full'))).toHaveLength(1);
 
+    // The thread hears of the room on a port of its own: the next create must not overtake it.
+    const given = new Promise((resolve) => room.once('message', resolve));
     room.postMessage('room');
+    await given;
     expect((await create(100)).messages('welcome')).toHaveLength(1);
     expect(await health()).toEqual([200, { ok: true }]);
     room.close();

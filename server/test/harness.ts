@@ -5,10 +5,13 @@ import WebSocket, { type ClientOptions } from 'ws';
 import type { ClientCommand, SettingsPayload } from '@kivro/common';
 import { GameState } from '@kivro/common/game_state';
 import { TrustedProxies } from '../src/client_address';
+import type { FixRules } from '../src/fix_filter';
 import { defaultHttpTimeouts, defaultLimits, type HttpTimeouts, type Limits } from '../src/limits';
 import { openSqliteStore } from '../src/sqlite_store';
 import type { Store } from '../src/store';
-import { startServer, type RunningServer, type ServerOptions } from '../src/transport';
+import { systemScheduler } from '../src/clock';
+import { ClusterGame } from '../src/cluster_game';
+import { serve, startServer, type Game, type RunningServer, type ServerOptions } from '../src/transport';
 import { FakeTime, MemoryLog, seededRandom } from './fakes';
 
 export interface Received {
@@ -183,6 +186,18 @@ export interface HarnessOptions {
   host?: string;
   limits?: Partial<Limits>;
   httpTimeouts?: Partial<HttpTimeouts>;
+  /** Which positions the rules use: the server's defaults when not given. */
+  fixRules?: FixRules;
+}
+
+/** A service of several processes on one Redis, each in this process with the one fake clock. */
+export interface ClusterHarnessOptions {
+  seed?: number;
+  redisUrl: string;
+  /** What the service's keys begin with: one of its own per test keeps tests apart on one Redis. */
+  prefix: string;
+  nodes: number;
+  limits?: Partial<Limits>;
 }
 
 export const area = { lat: 52.52, lng: 13.405 };
@@ -190,13 +205,60 @@ export const area = { lat: 52.52, lng: 13.405 };
 export class Harness {
   readonly clients: TestClient[] = [];
 
+  /** Every server: one, or those of a service of several; clients go to each in turn. */
+  private _servers: RunningServer<unknown>[];
+  private _turn = 0;
+
   private constructor(
-    readonly server: RunningServer,
+    private readonly _server: RunningServer | null,
     readonly time: FakeTime,
     readonly log: MemoryLog,
     readonly store: Store,
     private readonly _host: string,
-  ) {}
+  ) {
+    this._servers = _server === null ? [] : [_server];
+  }
+
+  /** The server of a harness of one. */
+  get server(): RunningServer {
+    if (this._server === null) throw new Error('a service of several has no one server');
+    return this._server;
+  }
+
+  /**
+   * A service of `nodes` servers sharing one Redis; the lobbies run on the fake clock, the leases on
+   * real time (Redis lets them lapse in real time).
+   */
+  static async cluster(o: ClusterHarnessOptions): Promise<Harness> {
+    const time = new FakeTime();
+    const log = new MemoryLog();
+    const random = seededRandom(o.seed ?? 1);
+    const limits = { ...defaultLimits, ...o.limits };
+    const opts: ServerOptions = {
+      port: 0,
+      host: '127.0.0.1',
+      tls: null,
+      allowedOrigins: null,
+      appDist: null,
+      limits,
+    };
+    const servers: RunningServer<Game>[] = [];
+    for (let i = 0; i < o.nodes; i++) {
+      const cluster = {
+        redisUrl: o.redisUrl,
+        prefix: o.prefix,
+        limits,
+        clock: time,
+        scheduler: time,
+        random,
+      };
+      const game = await ClusterGame.start({ ...cluster, leases: systemScheduler }, log);
+      servers.push(await serve(opts, game, { clock: time, scheduler: time }));
+    }
+    const h = new Harness(null, time, log, openSqliteStore(':memory:'), '127.0.0.1');
+    h._servers = servers;
+    return h;
+  }
 
   static async start(o: HarnessOptions = {}): Promise<Harness> {
     const time = new FakeTime(o.startAt);
@@ -213,6 +275,7 @@ export class Harness {
       httpTimeouts: { ...defaultHttpTimeouts, ...o.httpTimeouts },
       mapArchive: o.mapArchive ?? null,
       mapHosts: o.mapHosts ?? [],
+      fixRules: o.fixRules,
     };
     const store = o.store ?? openSqliteStore(':memory:');
     const server = await startServer(opts, {
@@ -241,15 +304,22 @@ export class Harness {
 
   /** A client; `localAddress` makes it come from another loopback address (127.0.0.x). */
   async client(options?: ClientOptions): Promise<TestClient> {
-    const c = await TestClient.open(this.url, options);
+    const servers = this._servers;
+    const server = servers[this._turn++ % servers.length];
+    const url = this._server === null ? `ws://127.0.0.1:${server.port}/ws` : this.url;
+    const c = await TestClient.open(url, options);
     this.clients.push(c);
     return c;
   }
 
-  /** Waits until `first`'s frames were handled and what they caused reached every client. */
+  /**
+   * Waits until `first`'s frames were handled and what they caused reached every client. In a service
+   * of several the answer to a ping says nothing of the lobby's owner: a barrier goes all the way.
+   */
   async settle(first?: TestClient): Promise<void> {
-    if (first !== undefined) await first.sync();
-    await Promise.all(this.clients.map((c) => c.sync()));
+    const wait = (c: TestClient): Promise<void> => (this._server === null ? c.settle() : c.sync());
+    if (first !== undefined) await wait(first);
+    await Promise.all(this.clients.map(wait));
   }
 
   async send(c: TestClient, cmd: ClientCommand | Record<string, unknown>): Promise<void> {
@@ -297,7 +367,7 @@ export class Harness {
 
   async stop(): Promise<void> {
     await Promise.all(this.clients.map((c) => c.close()));
-    await this.server.close();
+    await Promise.all(this._servers.map((s) => s.close()));
     this.store.close();
   }
 }

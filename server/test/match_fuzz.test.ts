@@ -1,10 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { boosterTypes, destination, type LatLng } from '@kivro/common';
 import type { GameState } from '@kivro/common/game_state';
 import type { Random } from '../src/random';
 import { seededRandom } from './fakes';
 import { keyFaults } from './frame_keys';
 import { area, Harness, type TestClient } from './harness';
+import { RedisServer } from './redis_server';
 
 // Random players of three lobbies send random commands, legal and not, while the fake clock runs matches
 // through. A fresh seed each run finds new paths; FUZZ_SEED replays one. Seeds that once failed stay below.
@@ -24,6 +25,10 @@ interface _World {
   /** Every connection ever opened, with the lobby code it last joined. */
   clients: TestClient[];
   codes: string[];
+  /** Where each phone really is as it walks, rides and jumps. */
+  walks: Map<TestClient, LatLng>;
+  /** Fixes sent too vague to use (as JSON of the point): nobody may see one. */
+  vague: Set<string>;
 }
 
 const _pick = <T>(rnd: Random, list: readonly T[]): T => list[Math.floor(rnd.float() * list.length)];
@@ -55,14 +60,37 @@ function _allIds(w: _World): string[] {
 
 const _token = (c: TestClient): string => (c.messages('welcome').length > 0 ? c.token : 'none');
 
+/**
+ * A position as phones send them: mostly a short walk on, now and then a ride somewhere else (which
+ * the next fixes confirm), a fix too vague to use, a glitch that jumps away for a moment, or none a
+ * phone could have.
+ */
+function _loc(w: _World, c: TestClient): Record<string, unknown> {
+  const rnd = w.rnd;
+  const here = w.walks.get(c) ?? _somewhere(rnd);
+  const roll = rnd.float();
+  let p = here;
+  let acc = rnd.float() * 30;
+  if (roll < 0.55) p = destination(here, rnd.float() * 2 * Math.PI, rnd.float() * 20);
+  else if (roll < 0.7) p = _somewhere(rnd);
+  else if (roll < 0.85) {
+    p = _somewhere(rnd);
+    acc = 101 + rnd.float() * 400;
+    w.vague.add(JSON.stringify({ lat: p.lat, lng: p.lng }));
+    return { t: 'loc', lat: p.lat, lng: p.lng, acc };
+  } else if (roll < 0.95) {
+    p = destination(here, rnd.float() * 2 * Math.PI, 300);
+    return { t: 'loc', lat: p.lat, lng: p.lng, acc: 5 };
+  } else acc = -1;
+  w.walks.set(c, p);
+  return { t: 'loc', lat: p.lat, lng: p.lng, acc };
+}
+
 /** One random command for `c`, or a plain object that only looks like one. */
 function _command(w: _World, c: TestClient): Record<string, unknown> {
   const rnd = w.rnd;
   const roll = rnd.float();
-  if (roll < 0.3) {
-    const p = _somewhere(rnd);
-    return { t: 'loc', lat: p.lat, lng: p.lng, acc: _chance(rnd, 0.05) ? -1 : rnd.float() * 30 };
-  }
+  if (roll < 0.3) return _loc(w, c);
   if (roll < 0.45) return { t: 'booster', type: _pick(rnd, [...boosterTypes, 'nuke', 7, null]) };
   if (roll < 0.55) {
     const settings = _pick(rnd, [
@@ -70,6 +98,7 @@ function _command(w: _World, c: TestClient): Record<string, unknown> {
       { durationMin: 5 + Math.floor(rnd.float() * 5), hideMin: Math.floor(rnd.float() * 2) },
       { seekerCount: Math.floor(rnd.float() * 4) },
       { autoPingSec: _pick(rnd, [0, 60, 120]) },
+      { edgeGraceSec: _pick(rnd, [0, 5, 10, 30, 12, -3]) },
       { caughtBecomesSeeker: _chance(rnd, 0.5) },
       { center: _chance(rnd, 0.9) ? area : null },
       { radius: 'wide' },
@@ -133,8 +162,11 @@ async function _step(w: _World, i: number): Promise<void> {
   await w.h.advance(100 + Math.floor(rnd.float() * 8000), 5000);
 }
 
-function _privacyFaults(f: GameState): string[] {
+function _privacyFaults(f: GameState, vague: ReadonlySet<string>): string[] {
   const faults: string[] = [];
+  if (f.graceUntil !== 0 && (f.me.outside || !(f.phase === 'hiding' || f.phase === 'playing'))) {
+    faults.push('a grace while outside or without a match');
+  }
   const T = f.serverTime;
   const me = f.me;
   const running = f.phase === 'hiding' || f.phase === 'playing';
@@ -144,6 +176,11 @@ function _privacyFaults(f: GameState): string[] {
     if (p.id === f.you) continue;
     if (p.pinged !== null && !(running && (me.role === 'seeker' || spectator)))
       faults.push(`ping of ${p.id}`);
+    for (const pos of [p.loc, p.pinged]) {
+      if (pos !== null && vague.has(JSON.stringify({ lat: pos.lat, lng: pos.lng }))) {
+        faults.push(`a vague fix of ${p.id} shown`);
+      }
+    }
     if (p.loc === null) continue;
     if (!running) faults.push(`position of ${p.id} outside a match`);
     else if (spectator) {
@@ -163,9 +200,28 @@ function _privacyFaults(f: GameState): string[] {
   return faults;
 }
 
-async function _run(seed: number): Promise<void> {
-  const h = await Harness.start({ seed });
-  const w: _World = { h, rnd: seededRandom(seed ^ 0x5eed), clients: [], codes: [] };
+let _redis: RedisServer | null = null;
+let _runs = 0;
+
+/** One server, or two sharing a Redis of the file's own. */
+async function _service(seed: number, cluster: boolean): Promise<Harness> {
+  if (!cluster) return Harness.start({ seed });
+  _redis ??= await RedisServer.start();
+  return Harness.cluster({ seed, redisUrl: _redis.url, prefix: `fuzz${++_runs}:`, nodes: 2 });
+}
+
+afterAll(() => _redis?.stop());
+
+async function _run(seed: number, cluster = false): Promise<void> {
+  const h = await _service(seed, cluster);
+  const w: _World = {
+    h,
+    rnd: seededRandom(seed ^ 0x5eed),
+    clients: [],
+    codes: [],
+    walks: new Map(),
+    vague: new Set(),
+  };
   try {
     const rules = { durationMin: 5, hideMin: 1, boosterIntervalMin: 2, checkpointCount: 3, scanSeconds: 10 };
     for (const names of [_names.slice(0, 4), _names.slice(4, 7), _names.slice(7, 9)]) {
@@ -193,7 +249,7 @@ async function _run(seed: number): Promise<void> {
       for (const r of c.log) {
         expect(keyFaults(r.raw), r.raw).toEqual([]);
         if (r.msg.t !== 'welcome') for (const t of tokens) expect(r.raw.includes(t)).toBe(false);
-        if (r.state !== null) expect(_privacyFaults(r.state), r.raw).toEqual([]);
+        if (r.state !== null) expect(_privacyFaults(r.state, w.vague), r.raw).toEqual([]);
       }
     }
     // The run went through matches, not only through refusals.
@@ -209,6 +265,8 @@ const _fresh = Number(process.env.FUZZ_SEED ?? Math.floor(Math.random() * 2 ** 3
 
 describe('a random match', () => {
   it(`keeps every rule with seed ${_fresh} (FUZZ_SEED=${_fresh} replays it)`, () => _run(_fresh), 60_000);
+
+  it(`keeps every rule over two processes with seed ${_fresh}`, () => _run(_fresh, true), 60_000);
 
   it.each(Object.entries(_pastFailures))(
     'keeps every rule with the seed that found %s',

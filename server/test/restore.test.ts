@@ -448,7 +448,10 @@ describe('a lobby kept by an older server', () => {
     });
     const h = await start(file, t0 + 10_000);
     const [anna, ben] = [await back(h, 'Anna'), await back(h, 'Ben')];
-    expect([anna.state.phase, anna.state.settings.toJson()]).toEqual(['playing', settings]);
+    expect([anna.state.phase, anna.state.settings.toJson()]).toEqual([
+      'playing',
+      { ...settings, edgeGraceSec: 0 },
+    ]);
     expect([anna.state.scanUntil, Object.fromEntries(anna.state.inventory)]).toEqual([
       t0 + 20_000,
       { scan: 0, ping: 1 },
@@ -492,7 +495,7 @@ describe('a lobby kept by an older server', () => {
   });
 
   it('fills in at their defaults the boosters, effects and settings that did not exist when it was kept', async () => {
-    // As kept before the ghost booster, the seeker count and automatic pings existed.
+    // As kept before the ghost booster, the seeker count, automatic pings and the grace at the edge existed.
     const older: Partial<typeof settings> = { ...settings };
     delete older.seekerCount;
     delete older.autoPingSec;
@@ -510,7 +513,12 @@ describe('a lobby kept by an older server', () => {
     });
     const h = await start(file, t0 + 10_000);
     const [anna, ben] = [await back(h, 'Anna'), await back(h, 'Ben')];
-    expect(anna.state.settings.toJson()).toEqual({ ...settings, seekerCount: 1, autoPingSec: 300 });
+    expect(anna.state.settings.toJson()).toEqual({
+      ...settings,
+      seekerCount: 1,
+      autoPingSec: 300,
+      edgeGraceSec: 0,
+    });
     expect(Object.fromEntries(ben.state.inventory)).toEqual({ radar: 1, ghost: 0 });
     expect([ben.state.radarUntil, ben.state.ghostUntil]).toEqual([t0, 0]);
     // Its match had no time for automatic pings, and gets none.

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { destination } from '@kivro/common';
 import { stateEveryMs, tickMs } from '../src/hub';
+import { everyFix } from './fakes';
 import { area, Harness, type TestClient } from './harness';
 
 let h: Harness;
@@ -26,7 +27,7 @@ describe('sending states', () => {
   });
 
   it('sends a command change at once and a position change only to whoever sees it, once per tick', async () => {
-    h = await Harness.start({ seed: 8 });
+    h = await Harness.start({ seed: 8, fixRules: everyFix });
     const all = await h.lobby(['Anna', 'Ben', 'Cleo', 'Dan'], {
       hideMin: 0,
       seekerCount: 2,
@@ -64,7 +65,7 @@ describe('sending states', () => {
   });
 
   it('sends at most one state per player per tick however many positions come in', async () => {
-    h = await Harness.start({ seed: 8 });
+    h = await Harness.start({ seed: 8, fixRules: everyFix });
     const all = await h.lobby(['Anna', 'Ben', 'Cleo', 'Dan', 'Eve'], {
       hideMin: 0,
       seekerCount: 4,
@@ -89,7 +90,7 @@ describe('sending states', () => {
   });
 
   it('takes waiting positions once a second, the newest of each player', async () => {
-    h = await Harness.start({ seed: 8 });
+    h = await Harness.start({ seed: 8, fixRules: everyFix });
     const all = await h.lobby(['Anna', 'Ben'], { hideMin: 0, seekerCount: 1 });
     await h.send(all[0], { t: 'start' });
     // The hider walks out of the zone, so the seeker sees where the server has it.

@@ -20,6 +20,11 @@ describe('merging settings', () => {
     ],
     ['null clears the centre', { center: null }, { center: null }],
     ['integers are rounded', { durationMin: 12.6, hideMin: 2.4 }, { durationMin: 13, hideMin: 2 }],
+    ['a grace at the edge of a step is taken', { edgeGraceSec: 20 }, { edgeGraceSec: 20 }],
+    ['a grace between steps goes to the nearest', { edgeGraceSec: 14 }, { edgeGraceSec: 10 }],
+    ['a grace halfway between steps keeps the lower', { edgeGraceSec: 15 }, { edgeGraceSec: 10 }],
+    ['a grace above the last step is the last', { edgeGraceSec: 600 }, { edgeGraceSec: 30 }],
+    ['a negative grace is none', { edgeGraceSec: -4 }, { edgeGraceSec: 0 }],
     ['radii stay real', { radius: 1234.5, finalRadius: 99.9 }, { radius: 1234.5, finalRadius: 99.9 }],
     [
       'low values are clamped',

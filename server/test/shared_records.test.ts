@@ -9,7 +9,7 @@ import { newLobby, newPlayer, type Lobby, type Player } from '../src/lobby';
 import { spectatorDelayMs } from '../src/match';
 import { TextBytes } from '../src/text_bytes';
 import { SharedParts, snapshot, statePieces } from '../src/visibility';
-import { seededRandom } from './fakes';
+import { everyFix, seededRandom } from './fakes';
 import { batchedFrame, joinedFrame } from './frame_text';
 import { area } from './harness';
 
@@ -27,7 +27,7 @@ function lobbyOf(n: number): Lobby {
 function move(p: Player, metres: number, bearing: number, now: number): void {
   const to = destination(area, bearing, metres);
   p.track.offer(to.lat, to.lng, 5);
-  p.track.take(now);
+  p.track.take(now, everyFix);
 }
 
 // Bytes kept across rounds as the game thread keeps them, in generations small enough to turn over.

@@ -7,6 +7,7 @@ import type { Lobby, Player } from '../src/lobby';
 import type { RestoredLobby } from '../src/lobby_record';
 import { openSqliteStore, type SqliteStore } from '../src/sqlite_store';
 import type { Store } from '../src/store';
+import { everyFix } from './fakes';
 import { area, Harness, type TestClient } from './harness';
 import { rows, storeFiles } from './kept';
 
@@ -295,7 +296,8 @@ const moments: Moment[] = [
     what: "a hider's phone falls silent",
     settings: {},
     atOnce: false,
-    before: async ({ h }) => h.advance(60_000 - 2500),
+    // Counted from the tick that took its position, a second after it was sent.
+    before: async ({ h }) => h.advance(60_000 - 1500),
     shown: ({ all, hiders }) => all[0].state.players.some((p) => p.id === hiders[0].id && p.fix === 'stale'),
     kept: (file, { hiders }) => keptPlayer(file, hiders[0]).fix === 'stale',
   },
@@ -306,7 +308,7 @@ describe("a tick's change that a restart could not work out again", () => {
     '$what: kept at once $atOnce',
     async ({ settings, atOnce, before, force, trigger, shown, kept }) => {
       const file = nextFile();
-      const h = await Harness.start({ seed: 4, store: openSqliteStore(file) });
+      const h = await Harness.start({ seed: 4, store: openSqliteStore(file), fixRules: everyFix });
       running.push(h);
       const all = await h.lobby(['Anna', 'Ben', 'Cleo', 'Dan', 'Eli'], { ...base, ...settings });
       await h.send(all[0], { t: 'start' });

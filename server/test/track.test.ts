@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import type { LatLng } from '@kivro/common';
 import { Track } from '../src/track';
+import { everyFix } from './fakes';
 
 /** A track that took a position at each of `times`, numbered by its index, and what it holds. */
 function taken(times: number[]): { track: Track; kept: [number, LatLng][] } {
@@ -9,7 +10,7 @@ function taken(times: number[]): { track: Track; kept: [number, LatLng][] } {
   const kept: [number, LatLng][] = [];
   for (const [n, t] of times.entries()) {
     track.offer(n, -n, 5);
-    track.take(t);
+    track.take(t, everyFix);
     kept.push([t, { lat: n, lng: -n }]);
   }
   // It keeps 64 positions; older ones are gone.

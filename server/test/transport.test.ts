@@ -8,17 +8,19 @@ import {
 } from 'node:http';
 import { get as httpsGet } from 'node:https';
 import { connect } from 'node:net';
+import { gzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { defaultLimits } from '../src/limits';
-import { contentSecurityPolicy, findMapHosts } from '../src/static_files';
+import { contentSecurityPolicy, findMapHosts, plainHttpMapUrls } from '../src/static_files';
 import { openSqliteStore } from '../src/sqlite_store';
 import { maxBacklogBytes, sendOrCut, serve, startServer, type Game, type PeerConn } from '../src/transport';
 import { FakeTime, MemoryLog, seededRandom } from './fakes';
 import { Harness, TestClient } from './harness';
 import { scratchDir } from './scratch';
+import { startProcess } from './server_process';
 
 let h: Harness | null = null;
 afterEach(async () => {
@@ -48,6 +50,26 @@ function call(
       let body = '';
       res.on('data', (d: Buffer) => (body += String(d)));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** `call` with the body as bytes, as they came. */
+function rawCall(
+  url: string,
+  method: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const u = new URL(url);
+    const req = httpRequest({ host: u.hostname, port: u.port, path: u.pathname, method, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (d: Buffer) => chunks.push(d));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
     });
     req.on('error', reject);
     req.end();
@@ -193,6 +215,43 @@ describe('HTTP details', () => {
     expect((await request(h.httpUrl, '/alias.js')).body).toBe('console.log(1)');
   });
 
+  it('states the length of every file and of its compressed copy, also to HEAD', async () => {
+    const dist = build('console.log("a longer script");');
+    writeFileSync(path.join(dist, 'assets', 'app-1234.js.gz'), gzipSync('console.log("a longer script");'));
+    writeFileSync(path.join(dist, 'assets', 'empty-1.css'), '');
+    h = await Harness.start({ appDist: dist });
+    const cases: [string, string, Record<string, string>, number][] = [
+      ['/assets/app-1234.js', 'GET', {}, 31],
+      ['/assets/app-1234.js', 'HEAD', {}, 31],
+      [
+        '/assets/app-1234.js',
+        'GET',
+        { 'Accept-Encoding': 'gzip' },
+        gzipSync('console.log("a longer script");').length,
+      ],
+      ['/assets/empty-1.css', 'GET', {}, 0],
+      ['/lobby/ABCDE', 'GET', {}, 35],
+      ['/', 'POST', {}, 'method not allowed'.length],
+    ];
+    for (const [p, method, headers, length] of cases) {
+      const r = await rawCall(`${h.httpUrl}${p}`, method, headers);
+      expect([r.headers['content-length'], r.headers['transfer-encoding']], `${method} ${p}`).toEqual([
+        String(length),
+        undefined,
+      ]);
+      if (method === 'GET') expect(r.body.length, p).toBe(length);
+    }
+  });
+
+  it('lets the pages ask for the position for the app itself, and for no camera or microphone', async () => {
+    h = await Harness.start({ appDist: build('console.log(1)') });
+    const policy = (await call(`${h.httpUrl}/`, 'GET')).headers['permissions-policy'] as string;
+    const features: Record<string, string> = Object.fromEntries(
+      policy.split(/,\s*/).map((f) => f.split('=') as [string, string]),
+    );
+    expect(features).toMatchObject({ geolocation: '(self)', camera: '()', microphone: '()' });
+  });
+
   it('sends Strict-Transport-Security only under TLS', async () => {
     h = await Harness.start();
     expect((await call(`${h.httpUrl}/healthz`, 'GET')).headers['strict-transport-security']).toBeUndefined();
@@ -293,6 +352,42 @@ describe('the content policy', () => {
     expect(
       contentSecurityPolicy({ google: false, tiles: ['*.tile.example.org'], vector: ['a.example.org'] }),
     ).toContain("connect-src 'self' ws: wss: https://*.tile.example.org https://a.example.org;");
+  });
+
+  it.each([
+    ['none over https', 'g="https://fonts.example.org/{fontstack}/{range}.pbf"', []],
+    [
+      'a tile index, fonts and an archive over http',
+      't="http://10.0.0.5:8080/tiles.json";g=`http://10.0.0.5:8080/fonts/{fontstack}/{range}.pbf`;' +
+        "a='http://maps.example.org/a.pmtiles'",
+      [
+        'http://10.0.0.5:8080/fonts/{fontstack}/{range}.pbf',
+        'http://10.0.0.5:8080/tiles.json',
+        'http://maps.example.org/a.pmtiles',
+      ],
+    ],
+    ['XML namespaces and the fallback base only', 'n="http://www.w3.org/2000/svg";b=`http://localhost/`', []],
+  ])('finds the plain http map URLs of a build: %s', (_, js, urls) => {
+    expect(plainHttpMapUrls([js])).toEqual(urls);
+  });
+
+  it('warns in the log at start of a map host over plain http, which the policy refuses', async () => {
+    const server = await startProcess({
+      APP_DIST: build(
+        't="http://10.0.0.5:8080/tiles.json";g="https://f.example.org/{fontstack}/{range}.pbf"',
+      ),
+      KIVRO_DB: ':memory:',
+    });
+    try {
+      const warnings = server.output().match(/warning: .*/g);
+      expect(warnings).toEqual([
+        "warning: the app's map reaches http://10.0.0.5:8080/tiles.json over plain http, which the content " +
+          'policy refuses: serve it over https',
+      ]);
+    } finally {
+      server.child.kill('SIGTERM');
+      await server.exited;
+    }
   });
 
   it('adds Google hosts only for a build that loads Google maps', () => {

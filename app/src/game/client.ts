@@ -9,6 +9,7 @@ import { lang, roundHalfAway, tr } from '../i18n';
 import { getPlatform } from '../platform';
 import type {
   Connectivity,
+  DeviceChecks,
   KeepAwake,
   OpenChannel,
   PositionService,
@@ -22,7 +23,9 @@ import { MatchCues } from './client_cues';
 import { DeltaChain } from './client_deltas';
 import { readServerMessage, type EventFrame, type ReadMessage } from './client_messages';
 import { PositionSharing } from './client_position';
+import { ReadyReporter } from './client_ready';
 import { LiveStatus } from './live_status';
+import { MatchResults } from './match_results';
 import {
   type ConnectionStatus,
   GameEvent,
@@ -48,6 +51,8 @@ export interface GameClientDeps {
   keepAwake: KeepAwake;
   vibes: Pick<Vibes, 'init' | 'play'>;
   liveStatus: Pick<LiveStatus, 'onState' | 'stop'>;
+  /** Where the phone's readiness is read; without it the lobby is told nothing of it. */
+  device?: DeviceChecks;
 }
 
 function _defaultServerUrl(): string {
@@ -88,6 +93,7 @@ export class GameClient implements ScreenClient {
         keepAwake: p.keepAwake,
         vibes: Vibes.instance,
         liveStatus: LiveStatus.instance,
+        device: p.device,
       });
     }
     return _instance;
@@ -103,10 +109,13 @@ export class GameClient implements ScreenClient {
   token: string | null = null;
   state: GameState | null = null;
   finalState: GameState | null = null;
+  /** The results of the match `finalState` shows, as far as they have come. */
+  results: MatchResults | null = null;
   private _wantLobby = false;
   status: ConnectionStatus = 'offline';
   myPos: GeoPoint | null = null;
   myAcc: number | null = null;
+  myFixAt: number | null = null;
   locationError: string | null = null;
   readonly events = new Broadcast<GameEvent>();
   readonly errors = new Broadcast<string>();
@@ -134,6 +143,9 @@ export class GameClient implements ScreenClient {
   private readonly _deltas: DeltaChain;
   private readonly _sharing: PositionSharing;
   private readonly _cues: MatchCues;
+  private readonly _ready: ReadyReporter | null;
+  private readonly _position: PositionService;
+  private readonly _device: DeviceChecks | null;
 
   constructor(deps: GameClientDeps) {
     this._openPrefs = deps.prefs;
@@ -144,7 +156,11 @@ export class GameClient implements ScreenClient {
     this._liveStatus = deps.liveStatus;
     this._link = new ServerLink(deps.openChannel, this, {
       changed: () => this._notify(),
-      opened: () => this._deltas.restart(),
+      opened: () => {
+        this._deltas.restart();
+        // An answer asked for on the old connection will not come: the next state asks again.
+        if (this.results !== null) this.results.asking = false;
+      },
       frame: (text) => this._onFrame(text),
       lost: () => this._releaseStart(),
       unreachable: () => this._failPending(tr('Server nicht erreichbar', 'Server unreachable')),
@@ -156,9 +172,26 @@ export class GameClient implements ScreenClient {
     );
     this._sharing = new PositionSharing(deps.position, this, {
       send: (command) => this._send(command),
-      changed: () => this._notify(),
+      changed: () => {
+        this._notify();
+        this._ready?.onPosition();
+      },
     });
     this._cues = new MatchCues(deps.vibes, this);
+    this._position = deps.position;
+    this._device = deps.device ?? null;
+    this._ready =
+      deps.device === undefined
+        ? null
+        : new ReadyReporter(deps.position, deps.device, this, (command) => this._send(command));
+  }
+
+  get locationRefused(): boolean {
+    return this._sharing.refused;
+  }
+
+  get locationInterrupted(): boolean {
+    return this._sharing.interrupted;
   }
 
   /** A stored session is being reopened and its first state has not come yet. */
@@ -278,6 +311,7 @@ export class GameClient implements ScreenClient {
     this._pause();
     this.state = null;
     this.finalState = null;
+    this.results = null;
     this._wantLobby = false;
     this._link.disconnect();
     this._notify();
@@ -288,6 +322,7 @@ export class GameClient implements ScreenClient {
     this._sharing.stop();
     this._liveStatus.stop();
     this._cues.stop();
+    this._ready?.stop();
     this._lastPhase = null;
     void quiet(this._keepAwake.set(false));
   }
@@ -362,6 +397,12 @@ export class GameClient implements ScreenClient {
         return this._clearSession();
       case 'left':
         return this._clearSession();
+      case 'results':
+        if (this.results?.take(m.part)) {
+          this._askResults();
+          this._notify();
+        }
+        return;
       default: {
         const _: never = m;
       }
@@ -377,6 +418,7 @@ export class GameClient implements ScreenClient {
     const answer = this._pendingAnswer;
     this._pendingAnswer = null;
     answer?.succeed();
+    this._ready?.restart();
     void this.startLocation();
   }
 
@@ -399,12 +441,16 @@ export class GameClient implements ScreenClient {
     this._onPhaseChange(next);
     if (matchRuns(next.phase)) {
       this.finalState = null;
+      this.results = null;
       this._wantLobby = false;
     } else if (next.phase === 'ended' && !this._wantLobby) {
       this.finalState = next;
     }
     this.state = next;
+    this._cues.onState();
+    this._askResults();
     this._liveStatus.onState(next, this.now);
+    this._ready?.onState(next);
     if (next.phase === 'ended' && this._wantLobby && next.isHost) this._send({ t: 'reset' });
     this._notify();
     // Only the host can end a match before its time; the others would find themselves in the lobby
@@ -413,6 +459,27 @@ export class GameClient implements ScreenClient {
       this.errors.add(tr('Der Host hat das Spiel abgebrochen', 'The host called the match off'));
     }
     return true;
+  }
+
+  /**
+   * Asks for the next part of the shown match's results, one at a time, while the server has them: a
+   * lobby reset before they all came leaves what came.
+   */
+  private _askResults(): void {
+    const shown = this.finalState;
+    if (shown === null || shown.frames.length === 0) return;
+    const start = shown.frames[0].t;
+    if (this.results === null || this.results.matchStart !== start) this.results = new MatchResults(start);
+    const r = this.results;
+    if (r.complete || r.gone) return;
+    if (this.state?.phase !== 'ended') {
+      [r.gone, r.asking] = [true, false];
+      r.version++;
+      return;
+    }
+    if (r.asking) return;
+    r.asking = true;
+    this._send({ t: 'results', part: r.next });
   }
 
   private _onEvent({ kind, text }: EventFrame): void {
@@ -492,6 +559,7 @@ export class GameClient implements ScreenClient {
 
   backToLobby(): void {
     this.finalState = null;
+    this.results = null;
     this._wantLobby = true;
     this._send({ t: 'back' });
     if (this.state !== null && this.state.isHost && this.state.phase === 'ended') this._send({ t: 'reset' });
@@ -506,5 +574,28 @@ export class GameClient implements ScreenClient {
   /** Starts sharing the position unless it already runs; a refusal is kept in `locationError`. */
   startLocation(): Promise<void> {
     return this._sharing.start();
+  }
+
+  /**
+   * Asks the player for the location, starts sharing it when granted and tells the lobby; false when the
+   * location is still refused (a browser that blocked the page does not ask again).
+   */
+  async allowLocation(): Promise<boolean> {
+    await quiet(this._position.requestPermission());
+    await this.startLocation();
+    this._notify();
+    await this._ready?.check();
+    return !this._sharing.refused;
+  }
+
+  /** Asks the player for notifications and tells the lobby. */
+  async allowNotifications(): Promise<void> {
+    if (this._device !== null) await quiet(this._device.requestNotifications());
+    await this._ready?.check();
+  }
+
+  /** Looks at the phone's readiness again now, for a player back from the system settings. */
+  recheckReady(): void {
+    void this._ready?.check();
   }
 }

@@ -110,6 +110,21 @@ describe('cues of a state change', () => {
       playing({ players: team({ outside: true }) }),
       [],
     ],
+    // With a grace at the edge the cue comes as the grace begins, and not again when it runs out.
+    ['a grace at the edge begins', playing(), playing({ graceUntil: t0 + 10_000 }), ['outside']],
+    [
+      'a grace at the edge runs on',
+      playing({ graceUntil: t0 + 10_000 }),
+      playing({ graceUntil: t0 + 10_000 }),
+      [],
+    ],
+    [
+      'outside after the grace',
+      playing({ graceUntil: t0 + 10_000 }),
+      playing({ players: team({ outside: true }) }),
+      [],
+    ],
+    ['back inside within the grace', playing({ graceUntil: t0 + 10_000 }), playing(), []],
     [
       'start, another found and outside in one change',
       { phase: 'lobby' },
@@ -183,13 +198,18 @@ describe('phase changes', () => {
   ])('%j switches keep-awake %j; justStarted %j', async (phaseList, awake, started) => {
     const { send, keepAwake, client, log } = await session();
     const timers: number[] = [];
+    // Begun a minute ago, a shrink to come: in a match the cue timer waits for its warning.
+    const frames = [
+      { t: t0 - 60_000, lat: 0, lng: 0, r: 100 },
+      { t: t0 + 60_000, lat: 0, lng: 0, r: 50 },
+    ];
     for (const phase of phaseList) {
-      send({ phase });
+      send({ phase, frames });
       timers.push(vi.getTimerCount());
     }
     expect(log.filter((e) => e.startsWith('awake'))).toEqual(awake.map((on) => `awake ${on}`));
     expect(keepAwake.on).toBe(awake.at(-1));
-    // A resumed session without position sharing watches its link, and runs the cue timer in a match.
+    // A resumed session without position sharing watches its link, and waits for a cue in a match.
     expect(timers).toEqual(phaseList.map((p) => (p === 'hiding' || p === 'playing' ? 2 : 1)));
     expect(client.justStarted).toBe(started);
   });
@@ -267,37 +287,42 @@ describe('a match called off', () => {
   });
 });
 
-/** Runs the cue timer for `ms`, noting each cue with the server time at which it played. */
-async function timeline(r: Awaited<ReturnType<typeof session>>, ms: number) {
+/** Notes each cue from now on with the server time at which it played. */
+function record(r: Awaited<ReturnType<typeof session>>) {
   const cues: { vibe: string; at: number }[] = [];
   vi.spyOn(r.vibes, 'play').mockImplementation((vibe) => cues.push({ vibe: vibe.name, at: r.client.now }));
+  return cues;
+}
+
+/** Lets `ms` pass, the server repeating its last state every 5 s as it does. */
+async function run(r: Awaited<ReturnType<typeof session>>, ms: number) {
   for (let left = ms; left > 0; left -= 5_000) {
     await vi.advanceTimersByTimeAsync(Math.min(left, 5_000));
     if (left > 5_000) r.repeat();
   }
-  return cues;
 }
 
 describe('timed cues', () => {
   it.each([
     [5_000, [3_000, 2_000, 1_000]],
-    [4_999, [2_999, 1_999, 999]],
-    [5_001, [2_751, 1_751, 751]],
-  ])(
-    'hiding ending %i ms after the start ticks once at each of %j ms before its end',
-    async (lead, remaining) => {
-      const r = await session();
-      r.send({ phase: 'hiding', hideEnd: t0 + lead });
-      const cues = await timeline(r, lead + 2_000);
-      expect(cues).toEqual(remaining.map((rest) => ({ vibe: 'tick', at: t0 + lead - rest })));
-    },
-  );
+    [4_999, [3_000, 2_000, 1_000]],
+    [5_001, [3_000, 2_000, 1_000]],
+    // The last 3 s had begun when the state came: its tick at once.
+    [2_500, [2_500, 2_000, 1_000]],
+  ])('hiding ending %i ms after the start ticks at %j ms before its end', async (lead, remaining) => {
+    const r = await session();
+    const cues = record(r);
+    r.send({ phase: 'hiding', hideEnd: t0 + lead });
+    await run(r, lead + 2_000);
+    expect(cues).toEqual(remaining.map((rest) => ({ vibe: 'tick', at: t0 + lead - rest })));
+  });
 
   it('warns 10 s before the keyframes at odd positions only, once each, strong', async () => {
     const r = await session();
     const frame = (t: number) => ({ t: t0 + t, lat: 0, lng: 0, r: 100 });
+    const cues = record(r);
     r.send({ phase: 'playing', frames: [frame(5_000), frame(20_000), frame(25_000), frame(40_000)] });
-    const cues = await timeline(r, 45_000);
+    await run(r, 45_000);
     expect(cues).toEqual([
       { vibe: 'zoneWarning', at: t0 + 10_000 },
       { vibe: 'zoneWarning', at: t0 + 30_000 },
@@ -315,6 +340,7 @@ describe('timed cues', () => {
     ['while hiding: never', { phase: 'hiding' }, null],
   ])('ping warning, %s', async (_, extra, ahead) => {
     const r = await session();
+    const cues = record(r);
     r.send({
       phase: 'playing',
       settings: settingsJson({ autoPingSec: 20 }),
@@ -322,22 +348,23 @@ describe('timed cues', () => {
       nextPingAt: t0 + 40_000,
       ...extra,
     });
-    const cues = await timeline(r, 45_000);
+    await run(r, 45_000);
     expect(cues).toEqual(ahead === null ? [] : [{ vibe: 'pingWarning', at: t0 + 40_000 - ahead }]);
   });
 
   it('a new ping time warns again; the same time never twice', async () => {
     const r = await session();
     const state = (nextPingAt: number) => ({ phase: 'playing', players: team(), nextPingAt });
+    const cues = record(r);
     r.send(state(t0 + 20_000));
-    const first = await timeline(r, 15_000);
+    await run(r, 15_000);
     r.send(state(t0 + 20_000));
     r.send(state(t0 + 40_000));
-    const second = await timeline(r, 30_000);
-    // autoPingSec 120 gives a 30 s lead: the first ping is already inside it, the second from 10 s on.
-    expect([...first, ...second]).toEqual([
-      { vibe: 'pingWarning', at: t0 + 250 },
-      { vibe: 'pingWarning', at: t0 + 15_250 },
+    await run(r, 30_000);
+    // autoPingSec 120 gives a 30 s lead: both pings are already inside it when they are announced.
+    expect(cues).toEqual([
+      { vibe: 'pingWarning', at: t0 },
+      { vibe: 'pingWarning', at: t0 + 15_000 },
     ]);
   });
 
@@ -347,15 +374,18 @@ describe('timed cues', () => {
       { t: t0, lat: 0, lng: 0, r: 100 },
       { t: t0 + 5_000, lat: 0, lng: 0, r: 50 },
     ];
+    const cues = record(r);
+    const warnings = () => cues.splice(0).filter((c) => c.vibe === 'zoneWarning').length;
     r.send({ phase: 'hiding', frames });
-    const hiding = await timeline(r, 1_000);
+    await run(r, 1_000);
+    const hiding = warnings();
     r.send({ phase: 'playing', frames });
-    const playing = await timeline(r, 1_000);
+    await run(r, 1_000);
+    const playing = warnings();
     r.send({ phase: 'ended', frames });
     r.send({ phase: 'hiding', frames });
-    const again = await timeline(r, 1_000);
-    const warnings = (cues: { vibe: string }[]) => cues.filter((c) => c.vibe === 'zoneWarning').length;
-    expect([hiding, playing, again].map(warnings)).toEqual([1, 0, 1]);
+    await run(r, 1_000);
+    expect([hiding, playing, warnings()]).toEqual([1, 0, 1]);
   });
 
   it('cues whose moment passed while vibration was off do not play when it is switched on', async () => {

@@ -4,7 +4,6 @@
 import { matchRuns, type GameState } from './models';
 import { Vibe, type Vibes } from './vibes';
 
-const _cueIntervalMs = 250;
 const _zoneWarningLeadMs = 10_000;
 const _pingWarningMaxLeadMs = 30_000;
 
@@ -29,8 +28,30 @@ export interface CuedMatch {
   readonly now: number;
 }
 
+function _pingLeadMs(s: GameState): number {
+  return Math.min(s.settings.autoPingSec * 500, _pingWarningMaxLeadMs);
+}
+
+/** Whether the receiver is a hider still in the game, whom automatic pings find. */
+function _pingable(s: GameState): boolean {
+  return s.phase === 'playing' && s.nextPingAt > 0 && s.me.role === 'hider' && !s.me.caught;
+}
+
+/** The next moment after `now` at which a timed cue begins to be due, or null when none is to come. */
+export function nextCueAt(s: GameState, now: number): number | null {
+  const moments: number[] = [];
+  if (s.phase === 'hiding') for (const d of [3, 2, 1]) moments.push(s.hideEnd - d * 1000);
+  for (let i = 1; i < s.frames.length; i += 2) moments.push(s.frames[i].t - _zoneWarningLeadMs);
+  if (_pingable(s)) moments.push(s.nextPingAt - _pingLeadMs(s));
+  const ahead = moments.filter((m) => m > now);
+  return ahead.length === 0 ? null : Math.min(...ahead);
+}
+
 export class MatchCues {
-  private _cueTimer: ReturnType<typeof setInterval> | null = null;
+  // One timer to the next moment a cue begins to be due, not a clock: a match wakes the phone only
+  // when there is something to play.
+  private _cueTimer: ReturnType<typeof setTimeout> | null = null;
+  private _running = false;
   private readonly _firedCues = new Set<number>();
 
   constructor(
@@ -46,15 +67,37 @@ export class MatchCues {
 
   /** A new phase: while the match runs a timer looks out for the moments it announces. */
   onPhase(running: boolean): void {
-    if (this._cueTimer !== null) clearInterval(this._cueTimer);
-    this._cueTimer = running ? setInterval(() => this._checkVibeTimers(), _cueIntervalMs) : null;
+    this._running = running;
     if (!running) this._firedCues.clear();
+    this._plan();
+  }
+
+  /** A new state has been taken: what is due and the next moment may have changed with it. */
+  onState(): void {
+    if (this._running) this._plan();
   }
 
   /** The session ends or pauses: the timer stops; the moments already cued stay cued. */
   stop(): void {
-    if (this._cueTimer !== null) clearInterval(this._cueTimer);
+    this._running = false;
+    this._cancel();
+  }
+
+  private _cancel(): void {
+    if (this._cueTimer !== null) clearTimeout(this._cueTimer);
     this._cueTimer = null;
+  }
+
+  /** Plays what is due now and sets the timer to the next moment. */
+  private _plan(): void {
+    this._cancel();
+    const s = this._match.state;
+    if (!this._running || s === null || !matchRuns(s.phase)) return;
+    this._checkVibeTimers();
+    const now = this._match.now;
+    const next = nextCueAt(s, now);
+    // The server's clock may be a moment behind the timer's: a timer early by a millisecond looks again.
+    if (next !== null) this._cueTimer = setTimeout(() => this._plan(), Math.max(1, next - now));
   }
 
   /** The cues of the change from `old` (null for the first state of a session) to `next`. */
@@ -76,7 +119,9 @@ export class MatchCues {
     else if (_caughtCount(next) > _caughtCount(old)) this._play(Vibe.double);
     const now = this._match.now;
     if (now < next.scannedUntil && now >= old.scannedUntil) this._play(Vibe.scanned);
-    else if (meNew.outside && !meOld.outside) this._play(Vibe.outside);
+    // With a grace at the edge the cue comes as it begins, not again when it runs out.
+    else if (next.graceUntil > 0 && old.graceUntil === 0) this._play(Vibe.outside);
+    else if (meNew.outside && !meOld.outside && old.graceUntil === 0) this._play(Vibe.outside);
   }
 
   private _play(vibe: Vibe): void {
@@ -103,10 +148,8 @@ export class MatchCues {
       const t = s.frames[i].t;
       if (t - now > 0 && t - now <= _zoneWarningLeadMs) this._cueOnce(t, Vibe.zoneWarning);
     }
-    if (s.phase !== 'playing' || s.nextPingAt <= 0) return;
-    const me = s.me;
-    if (me.role !== 'hider' || me.caught) return;
-    const lead = Math.min(s.settings.autoPingSec * 500, _pingWarningMaxLeadMs);
+    if (!_pingable(s)) return;
+    const lead = _pingLeadMs(s);
     if (s.nextPingAt - lead <= now && now < s.nextPingAt) this._cueOnce(-s.nextPingAt, Vibe.pingWarning);
   }
 }

@@ -9,6 +9,7 @@ import {
   type ServerMessage,
   type WelcomeMessage,
 } from '@kivro/common';
+import { readResultsPart, type ResultsPart } from './match_results';
 
 type _Json = Record<string, unknown>;
 
@@ -43,6 +44,12 @@ export interface ErrorFrame {
   message: string | null;
 }
 
+/** A part of an ended match's results. */
+export interface ResultsFrame {
+  t: 'results';
+  part: ResultsPart;
+}
+
 export type ReadMessage =
   | WelcomeMessage
   | StateFrame
@@ -51,7 +58,8 @@ export type ReadMessage =
   | ErrorFrame
   | KickedMessage
   | LeftMessage
-  | ResumeFailedMessage;
+  | ResumeFailedMessage
+  | ResultsFrame;
 
 /** A string field that may be missing or null ("" then); undefined when it holds another type. */
 function _optionalText(v: unknown): string | undefined {
@@ -79,6 +87,10 @@ const _readers: { [T in ServerMessage['t']]: (m: _Json) => Extract<ReadMessage, 
   kicked: () => ({ t: 'kicked' }),
   left: () => ({ t: 'left' }),
   resumeFailed: () => ({ t: 'resumeFailed' }),
+  results: (m) => {
+    const part = readResultsPart(m);
+    return part === null ? null : { t: 'results', part };
+  },
 };
 
 function _isType(t: unknown): t is ServerMessage['t'] {

@@ -125,10 +125,14 @@ describe('the end of the session', () => {
   it('stops the stream and every timer; the last position and its problem stay', async () => {
     const r = await online();
     await r.welcome();
-    r.net.last.push(stateJson({ serverTime: Date.now(), phase: 'playing' }));
+    const frames = [
+      { t: w, lat: 0, lng: 0, r: 100 },
+      { t: w + 60_000, lat: 0, lng: 0, r: 50 },
+    ];
+    r.net.last.push(stateJson({ serverTime: Date.now(), phase: 'playing', frames }));
     r.position.emit(1, 2, 7);
     r.position.error();
-    // The position resend, the cue timer and the watch on the link.
+    // The position resend, the cue timer waiting for the shrink's warning and the watch on the link.
     expect(vi.getTimerCount()).toBe(3);
     r.client.leave();
     await settle();

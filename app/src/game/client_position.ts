@@ -51,6 +51,8 @@ export interface PositionSession {
   myPos: GeoPoint | null;
   /** Accuracy of `myPos`, metres. */
   myAcc: number | null;
+  /** Phone clock, ms, of `myPos`. */
+  myFixAt: number | null;
   locationError: string | null;
 }
 
@@ -69,12 +71,23 @@ export class PositionSharing {
   private _locCheck: object | null = null;
   // `locationError` stands for a gap in the running position stream, which its next position ends.
   private _streamInterrupted = false;
+  private _refused = false;
 
   constructor(
     private readonly _position: PositionService,
     private readonly _session: PositionSession,
     private readonly _events: PositionEvents,
   ) {}
+
+  /** The player refused the location when it was asked for in this run. */
+  get refused(): boolean {
+    return this._refused;
+  }
+
+  /** The running stream reported a gap that no position has ended yet. */
+  get interrupted(): boolean {
+    return this._streamInterrupted;
+  }
 
   /** Starts sharing the position unless it already runs; a refusal is kept in `locationError`. */
   async start(): Promise<void> {
@@ -107,6 +120,7 @@ export class PositionSharing {
 
   // A stream that has ended is dropped, so that the next welcome starts a new one.
   private _onPositionFailure(failure: PositionFailure): void {
+    if (failure === 'refused') this._refused = true;
     this._session.locationError =
       failure === 'refused' ? _refusalText() : tr('Standort nicht verfügbar', 'Location unavailable');
     this._streamInterrupted = failure === 'interrupted';
@@ -128,8 +142,8 @@ export class PositionSharing {
       }
       let permission = await this._position.checkPermission();
       if (permission === 'denied') permission = await this._position.requestPermission();
-      if (permission === 'denied' || permission === 'deniedForever') return _refusalText();
-      return null;
+      this._refused = permission === 'denied' || permission === 'deniedForever';
+      return this._refused ? _refusalText() : null;
     } catch {
       return tr('Standort nicht verfügbar', 'Location unavailable');
     }
@@ -138,6 +152,7 @@ export class PositionSharing {
   private _onPosition(position: Position): void {
     this._session.myPos = new GeoPoint(position.lat, position.lng);
     this._session.myAcc = position.accuracy;
+    this._session.myFixAt = Date.now();
     // A stream that delivers again after a gap (a tunnel, a courtyard) no longer reads as unavailable.
     if (this._streamInterrupted) {
       this._streamInterrupted = false;

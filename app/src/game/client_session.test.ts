@@ -226,7 +226,7 @@ describe('commands', () => {
       (c) => c.updateSettings(settings),
       '{"t":"settings","settings":{"center":{"lat":52.5,"lng":13.4},"radius":900,"finalRadius":0,' +
         '"durationMin":0,"hideMin":0,"shrinkSteps":0,"scanSeconds":0,"boosterIntervalMin":0,' +
-        '"checkpointCount":0,"caughtBecomesSeeker":false,"seekerCount":2,"autoPingSec":0}}',
+        '"checkpointCount":0,"caughtBecomesSeeker":false,"seekerCount":2,"autoPingSec":0,"edgeGraceSec":0}}',
     ],
     ['useBooster', (c) => c.useBooster('scan'), '{"t":"booster","type":"scan"}'],
     ['reportCaught', (c) => c.reportCaught(), '{"t":"caught"}'],

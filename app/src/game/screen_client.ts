@@ -2,6 +2,7 @@
 // it through `useClient()`, so that a test can hand them a fake that implements this and nothing more.
 import type { BoosterType } from '@kivro/common';
 import type { Broadcast } from './broadcast';
+import type { MatchResults } from './match_results';
 import type { ConnectionStatus, GameEvent, GameSettings, GameState, GeoPoint } from './models';
 
 export interface ScreenClient {
@@ -13,6 +14,8 @@ export interface ScreenClient {
   readonly state: GameState | null;
   /** The ended match the player still looks at while the lobby has moved on. */
   readonly finalState: GameState | null;
+  /** The results of the match `finalState` shows, as far as they have come (a fake may have none). */
+  readonly results?: MatchResults | null;
   readonly status: ConnectionStatus;
   /** A stored session is being reopened and its first state has not come yet. */
   readonly resuming: boolean;
@@ -37,6 +40,12 @@ export interface ScreenClient {
   joinLobby(name: string, code: string): Promise<void>;
   setServerUrl(url: string): Promise<void>;
   startLocation(): Promise<void>;
+  /** Asks the player for the location, starts sharing it when granted and tells the lobby; false if refused. */
+  allowLocation(): Promise<boolean>;
+  /** Asks the player for notifications and tells the lobby. */
+  allowNotifications(): Promise<void>;
+  /** Looks at the phone's readiness again now (back from the system settings, say). */
+  recheckReady(): void;
   start(): void;
   kick(playerId: string): void;
   setSeekerCount(count: number): void;

@@ -46,13 +46,15 @@ function _fontStacks(style: StyleSpecification): string[] {
 
 /**
  * The URLs to keep for the circle, most needed first: style and indexes, fonts, then the tiles zoom
- * by zoom, each zoom from the centre outwards. `load` fetches what must be read to know the rest.
+ * by zoom (`zooms`, the kept ones unless given), each zoom from the centre outwards. `load` fetches what
+ * must be read to know the rest.
  */
 export async function planArea(
   style: StyleSpecification | string,
   center: { lat: number; lng: number },
   radius: number,
   load: (url: string) => Promise<ArrayBuffer>,
+  zooms: { low: number; high: number } = keptZooms(radius),
 ): Promise<string[]> {
   const urls: string[] = [];
   let spec: StyleSpecification;
@@ -83,7 +85,7 @@ export async function planArea(
   }
 
   const box = boxAround(center.lat, center.lng, radius, 0.5);
-  const { low, high } = keptZooms(radius);
+  const { low, high } = zooms;
   for (let z = low; z <= high; z++) {
     for (const set of sets) {
       if (z < set.minzoom || z > set.maxzoom) continue;

@@ -168,7 +168,7 @@ describe('Google engine map', () => {
       clickableIcons: false,
       gestureHandling: 'greedy',
     });
-    expect(map.options.styles).toHaveLength(12);
+    expect(map.options.styles).toHaveLength(14);
     expect(map.options.restriction).toBeUndefined();
     expect([map.options.minZoom, map.options.maxZoom]).toEqual([undefined, undefined]);
   });

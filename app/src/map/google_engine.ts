@@ -71,6 +71,19 @@ function _circleOptions(c: MapCircle): google.maps.CircleOptions {
 // The API draws no dash patterns: the line itself stays invisible and a dash symbol repeats along it.
 function _polylineOptions(p: MapPolyline): google.maps.PolylineOptions {
   const half = p.pattern.dash / 2;
+  if (p.pattern.gap === 0) {
+    return {
+      path: p.points as LatLng[],
+      strokeColor: argbOpaque(p.color),
+      strokeOpacity: argbAlpha(p.color),
+      strokeWeight: p.width,
+      icons: [],
+      geodesic: p.geodesic,
+      clickable: p.clickable,
+      visible: p.visible,
+      zIndex: p.zIndex,
+    };
+  }
   return {
     path: p.points as LatLng[],
     strokeOpacity: 0,

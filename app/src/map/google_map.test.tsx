@@ -9,7 +9,7 @@ import { markerIcon } from './marker_icons';
 import type { BoundsUpdate, EngineOptions, LatLng, MapObjects, MarkerImage } from './map_objects';
 import { VMapController, VMarkerKind, type VMap } from './vmap';
 
-vi.mock('./maplibre_engine', () => ({ createMapLibreEngine: vi.fn() }));
+vi.mock('./maplibre_engine', () => ({ createMapLibreEngine: vi.fn(), startMapLibre: vi.fn() }));
 vi.mock('./marker_icons', () => ({ markerIcon: vi.fn() }));
 
 /** A map library that records what the renderer asks of it. */

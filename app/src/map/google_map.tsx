@@ -21,7 +21,15 @@ let _engineLoad: Promise<CreateEngine> | null = null;
 const _loadEngine = (): Promise<CreateEngine> =>
   (_engineLoad ??= _mapsKey
     ? import('./google_engine').then((m) => (el, options) => m.createGoogleEngine(el, options, _mapsKey))
-    : import('./maplibre_engine').then((m) => m.createMapLibreEngine));
+    : import('./maplibre_engine').then((m) => {
+        m.startMapLibre();
+        return m.createMapLibreEngine;
+      }));
+
+/** Loads the map engine of this build ahead of the first map, and starts what it runs on. */
+export async function preloadMapEngine(): Promise<void> {
+  await _loadEngine();
+}
 
 function _zoomFor(radius: number): number {
   return Math.min(18, Math.max(3, 16 - Math.log2(radius / 250)));

@@ -231,3 +231,23 @@ describe('toLatLng', () => {
     expect(toLatLng({ lat, lng })).toEqual({ lat: wantLat, lng: wantLng });
   });
 });
+
+describe('lines', () => {
+  it('are solid polylines, drawn above the circles in their order', () => {
+    const line = {
+      id: 'track:p1',
+      points: [center, zone],
+      color: 0xccd0142c,
+      width: 2.5,
+    };
+    const objects = translateMap({ ...fixture, lines: [line] }, () => null);
+    const drawn = objects.polylines.find((p) => p.id === 'track:p1');
+    expect(drawn && { ...drawn, points: plain(drawn.points) }).toMatchObject({
+      points: plain([center, zone]),
+      color: 0xccd0142c,
+      width: 5,
+      pattern: { gap: 0 },
+    });
+    expect(objects.order).toEqual(['next', 'zone', 'cp3', 'track:p1']);
+  });
+});

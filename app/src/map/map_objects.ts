@@ -39,6 +39,9 @@ export interface DashPattern {
   readonly gap: number;
 }
 
+/** The pattern of a line without gaps. */
+export const solidLine: DashPattern = { dash: 1, gap: 0 };
+
 export interface MapPolyline {
   readonly id: string;
   readonly points: readonly LatLng[];
@@ -148,16 +151,18 @@ const _rule = (featureType: string | null, elementType: string, color: string): 
 export const darkMapStyle: readonly MapStyleRule[] = [
   _rule(null, 'geometry', mapGroundColor),
   { elementType: 'labels.icon', stylers: [{ visibility: 'off' }] },
-  _rule(null, 'labels.text.fill', '#7a7a82'),
+  _rule(null, 'labels.text.fill', '#ededf1'),
   _rule(null, 'labels.text.stroke', '#09090a'),
-  _rule('administrative', 'geometry', '#2a2a2f'),
-  _rule('poi', 'geometry', '#18181b'),
-  _rule('poi.park', 'geometry', '#121a14'),
-  _rule('road', 'geometry.fill', '#26262b'),
+  _rule('administrative', 'geometry', '#5a5a66'),
+  _rule('poi', 'geometry', '#1e1e23'),
+  _rule('poi.park', 'geometry', '#1f4229'),
+  _rule('road', 'geometry.fill', '#626269'),
   _rule('road', 'geometry.stroke', '#0d0d0f'),
-  _rule('road.highway', 'geometry.fill', '#34343a'),
-  _rule('transit', 'geometry', '#1d1d21'),
-  _rule('water', 'geometry', '#0b0f14'),
+  _rule('road.arterial', 'geometry.fill', '#6a6a73'),
+  _rule('road.highway', 'geometry.fill', '#6e6652'),
+  _rule('transit', 'geometry', '#55555f'),
+  _rule('water', 'geometry', '#1d4266'),
+  _rule('water', 'labels.text.fill', '#a8d0f5'),
 ];
 
 export function toLatLng(p: GeoPoint): LatLng {
@@ -224,6 +229,24 @@ export function translateMap(
         zIndex: 0,
       });
     }
+  }
+
+  for (const l of map.lines ?? []) {
+    order.push(l.id);
+    polylines.push({
+      id: l.id,
+      points: l.points.map(toLatLng),
+      color: l.color,
+      width: roundHalfAway(l.width * 2),
+      pattern: solidLine,
+      startCap: 'butt',
+      endCap: 'butt',
+      jointType: 'mitered',
+      geodesic: false,
+      clickable: false,
+      visible: true,
+      zIndex: 0,
+    });
   }
 
   const polygons: MapPolygon[] = [];

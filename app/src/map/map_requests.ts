@@ -41,10 +41,41 @@ function _decode(bytes: ArrayBuffer, type: RequestParameters['type']): ArrayBuff
   return bytes;
 }
 
-/** The protocol's loader: the kept copy when there is one, the network otherwise. */
+// What was fetched ahead of the first map (its style's index and the area it opens on), in memory; the
+// newest few, since a map asks for each only once it is shown.
+const _warm = new Map<string, Promise<ArrayBuffer>>();
+const _warmMax = 64;
+
+/** Fetches `url` ahead of the map, which then takes it from memory; resolves once it is in (or failed). */
+export function warmUrl(url: string): Promise<ArrayBuffer | null> {
+  let bytes = _warm.get(url);
+  if (bytes === undefined) {
+    bytes = fetchBytes(url);
+    _warm.set(url, bytes);
+    // A failed fetch is not kept: the map asks the network again.
+    bytes.catch(() => _warm.get(url) === bytes && _warm.delete(url));
+    for (const old of _warm.keys()) {
+      if (_warm.size <= _warmMax) break;
+      _warm.delete(old);
+    }
+  }
+  // A copy each time: the map hands its data over to its worker, which leaves the buffer empty.
+  return bytes.then(
+    (b) => b.slice(0),
+    () => null,
+  );
+}
+
+/** Forgets what was fetched ahead. */
+export function dropWarm(): void {
+  _warm.clear();
+}
+
+/** The protocol's loader: the kept copy when there is one, then what was fetched ahead, then the network. */
 export const loadKeptFirst: AddProtocolAction = async (params, abort) => {
   const url = params.url.slice(_prefix.length);
   const kept = await keptResponse(url);
-  const bytes = kept ? await kept.arrayBuffer() : await fetchBytes(url, abort.signal);
+  const warm = kept || !_warm.has(url) ? null : await warmUrl(url);
+  const bytes = kept ? await kept.arrayBuffer() : (warm ?? (await fetchBytes(url, abort.signal)));
   return { data: _decode(bytes, params.type) };
 };

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { LayerSpecification } from 'maplibre-gl';
+import { contrastRatio, outlineContrast } from '../contrast';
 import { darkMapStyle } from './map_objects';
 import { baseSource, darkColors, darkStyle, styleFonts } from './map_style';
 
@@ -50,6 +51,8 @@ describe('the dark base map style', () => {
     ['park', 'fill-color', 'poi.park', 'geometry'],
     ['landuse', 'fill-color', 'poi', 'geometry'],
     ['road-minor', 'line-color', 'road', 'geometry.fill'],
+    ['road-major', 'line-color', 'road.arterial', 'geometry.fill'],
+    ['water-name', 'text-color', 'water', 'labels.text.fill'],
     ['road-major-casing', 'line-color', 'road', 'geometry.stroke'],
     ['road-highway', 'line-color', 'road.highway', 'geometry.fill'],
     ['transit', 'line-color', 'transit', 'geometry'],
@@ -85,5 +88,68 @@ describe('the dark base map style', () => {
         l.id,
       ).toBe(true);
     }
+  });
+});
+
+/** A paint colour of a layer of the style, as an opaque ARGB number. */
+const colour = (id: string, property: string): number => {
+  const value = layer(id).paint?.[property];
+  if (typeof value !== 'string' || !/^#[0-9a-f]{6}$/i.test(value))
+    throw new Error(`${id} ${property}: ${String(value)}`);
+  return 0xff000000 | parseInt(value.slice(1), 16);
+};
+const fillOf = (id: string) => colour(id, id === 'ground' ? 'background-color' : 'fill-color');
+const lineOf = (id: string) => colour(id, 'line-color');
+const roads = ['road-minor', 'road-major', 'road-highway'];
+
+// Read outdoors, in sunlight on a phone's screen: the bars WCAG sets for text and for what one must see
+// to find one's way, measured on the colours the style paints.
+describe('the base map in daylight', () => {
+  const ground = fillOf('ground');
+
+  it.each([...roads, 'path'])('tells %s from the ground by at least 3:1', (id) => {
+    expect(contrastRatio(lineOf(id), ground)).toBeGreaterThanOrEqual(outlineContrast);
+  });
+
+  it('tells footways from the parks they cross by at least 3:1', () => {
+    expect(contrastRatio(lineOf('path'), fillOf('park'))).toBeGreaterThanOrEqual(outlineContrast);
+  });
+
+  it.each([
+    ['water', 2],
+    ['park', 0],
+  ])('paints %s in a tone of its own, lighter than the ground', (id, channel) => {
+    const c = fillOf(id);
+    expect(contrastRatio(c, ground)).toBeGreaterThanOrEqual(1.5);
+    // Its own hue: blue water, green parks, where the ground is grey.
+    const rgb = [(c >>> 16) & 0xff, (c >>> 8) & 0xff, c & 0xff];
+    expect(Math.max(...rgb)).toBe(rgb[channel === 2 ? 2 : 1]);
+  });
+
+  // Where each label may be written: on its halo always, and on what lies under it.
+  const surfaces: [string, number[]][] = [
+    ['road-name', roads.map(lineOf)],
+    ['water-name', [fillOf('water')]],
+    ['housenumber', [fillOf('building'), ground]],
+    ...['poi-name', 'place-local', 'place-city'].map((id): [string, number[]] => [
+      id,
+      ['ground', 'park', 'water', 'building', 'landuse'].map(fillOf),
+    ]),
+  ];
+
+  it('checks every label of the style', () => {
+    const symbols = style.layers.filter((l) => l.type === 'symbol').map((l) => l.id);
+    expect(surfaces.map(([id]) => id).sort()).toEqual(symbols.sort());
+  });
+
+  it.each(surfaces)('writes %s at 4.5:1 at least against its halo and what it stands on', (id, under) => {
+    const text = colour(id, 'text-color');
+    for (const bg of [colour(id, 'text-halo-color'), ...under]) {
+      expect(contrastRatio(text, bg), `on #${(bg & 0xffffff).toString(16)}`).toBeGreaterThanOrEqual(4.5);
+    }
+  });
+
+  it('keeps the ground dark, as the game looks', () => {
+    expect(contrastRatio(ground, 0xff000000)).toBeLessThan(1.2);
   });
 });

@@ -3,22 +3,35 @@
 // (widths by zoom, buildings, paths, house numbers). No icons, so no sprite.
 import type { ExpressionSpecification, LayerSpecification, StyleSpecification } from 'maplibre-gl';
 
-/** The colours of the dark rules, by what they paint. */
+/**
+ * The colours of the dark rules, by what they paint. The ground stays dark, as the game looks; what a
+ * player finds their way by stands out from it enough to be read in sunlight: roads and paths by at
+ * least 3:1, water and parks in tones of their own, and every label by 4.5:1 against its halo and what
+ * it is written on.
+ */
 export const darkColors = {
   ground: '#141416',
-  labelFill: '#7a7a82',
+  labelFill: '#ededf1',
   labelHalo: '#09090a',
-  boundary: '#2a2a2f',
-  poi: '#18181b',
-  park: '#121a14',
-  road: '#26262b',
+  boundary: '#5a5a66',
+  poi: '#1e1e23',
+  park: '#1f4229',
+  road: '#626269',
+  roadMajor: '#6a6a73',
   roadCasing: '#0d0d0f',
-  highway: '#34343a',
-  transit: '#1d1d21',
-  water: '#0b0f14',
+  highway: '#6e6652',
+  // Footways matter in a game on foot: a light tone, since they are drawn thin and dashed.
+  path: '#8f8a78',
+  transit: '#55555f',
+  water: '#1d4266',
   // Not in the rules: Google tells buildings from the ground with a lighter edge; a vector fill must
   // choose a tone of its own, close to the ground.
-  building: '#1b1b1f',
+  building: '#232328',
+  waterLabel: '#a8d0f5',
+  poiLabel: '#b9b9c2',
+  houseNumber: '#a3a3ad',
+  placeLabel: '#d0d0d8',
+  cityLabel: '#f2f2f5',
 } as const;
 
 /** The fonts the labels name; the glyph server must have them. */
@@ -60,7 +73,7 @@ function _fill(
 
 const _highways = ['motorway', 'trunk'];
 const _majorRoads = ['primary', 'secondary', 'tertiary'];
-const _minorRoads = ['minor', 'service', 'track', 'raceway', 'busway'];
+const _minorRoads = ['minor', 'service', 'track', 'raceway', 'busway', 'pedestrian'];
 
 type _Stops = readonly [number, number][];
 
@@ -91,7 +104,7 @@ function _roadLayers(): LayerSpecification[] {
   const layers: LayerSpecification[] = [];
   const kinds: [string, string[], _Stops, string, number][] = [
     ['minor', _minorRoads, _roadWidth.minor, darkColors.road, 12],
-    ['major', _majorRoads, _roadWidth.major, darkColors.road, 8],
+    ['major', _majorRoads, _roadWidth.major, darkColors.roadMajor, 8],
     ['highway', _highways, _roadWidth.highway, darkColors.highway, 5],
   ];
   // All casings under all fills, so that crossings read as one network.
@@ -188,12 +201,12 @@ export function darkStyle(tilesUrl: string, glyphsUrl: string): StyleSpecificati
         source: baseSource,
         'source-layer': 'transportation',
         minzoom: 14,
-        filter: _classIn('path', 'pedestrian'),
+        filter: _classIn('path'),
         paint: {
-          'line-color': darkColors.road,
+          'line-color': darkColors.path,
           'line-width': _byZoom([
-            [14, 1],
-            [18, 3],
+            [14, 1.5],
+            [18, 4],
           ]),
           'line-dasharray': [2, 1],
         },
@@ -224,7 +237,7 @@ export function darkStyle(tilesUrl: string, glyphsUrl: string): StyleSpecificati
           'text-font': [...styleFonts.regular],
           'text-size': 10,
         },
-        paint: { ..._label, 'text-color': '#5c5c64' },
+        paint: { ..._label, 'text-color': darkColors.houseNumber },
       },
       {
         id: 'road-name',
@@ -232,6 +245,8 @@ export function darkStyle(tilesUrl: string, glyphsUrl: string): StyleSpecificati
         source: baseSource,
         'source-layer': 'transportation_name',
         minzoom: 13,
+        // Along the streets they are written on; a footway's thin dashes would leave its name on nothing.
+        filter: ['!=', ['get', 'class'], 'path'],
         layout: {
           'symbol-placement': 'line',
           'text-field': _name,
@@ -254,7 +269,7 @@ export function darkStyle(tilesUrl: string, glyphsUrl: string): StyleSpecificati
         source: baseSource,
         'source-layer': 'water_name',
         layout: { 'text-field': _name, 'text-font': [...styleFonts.regular], 'text-size': 12 },
-        paint: { ..._label, 'text-color': '#4e5a66' },
+        paint: { ..._label, 'text-color': darkColors.waterLabel },
       },
       {
         id: 'poi-name',
@@ -269,7 +284,7 @@ export function darkStyle(tilesUrl: string, glyphsUrl: string): StyleSpecificati
           'text-size': 11,
           'text-max-width': 8,
         },
-        paint: { ..._label, 'text-color': '#64646c' },
+        paint: { ..._label, 'text-color': darkColors.poiLabel },
       },
       {
         id: 'place-local',
@@ -285,7 +300,7 @@ export function darkStyle(tilesUrl: string, glyphsUrl: string): StyleSpecificati
           'text-letter-spacing': 0.1,
           'text-max-width': 8,
         },
-        paint: _label,
+        paint: { ..._label, 'text-color': darkColors.placeLabel },
       },
       {
         id: 'place-city',
@@ -304,7 +319,7 @@ export function darkStyle(tilesUrl: string, glyphsUrl: string): StyleSpecificati
             1.2,
           ),
         },
-        paint: { ..._label, 'text-color': '#9a9aa2' },
+        paint: { ..._label, 'text-color': darkColors.cityLabel },
       },
     ],
   };

@@ -5,6 +5,7 @@ import {
   addProtocol,
   Map as MapLibreMap,
   Marker,
+  prewarm,
   setWorkerUrl,
   type GeoJSONSource,
   type LngLatBoundsLike,
@@ -28,14 +29,19 @@ import {
 } from './map_objects';
 import { keptScheme, loadKeptFirst, throughKept } from './map_requests';
 import { buildBaseMap, type BaseMap } from './map_sources';
+import { baseSource } from './map_style';
+import { firstStreetsMark } from './map_timing';
 import { circlePoints, GeoPoint } from '../game/models';
 
 let _ready = false;
-function _setUp(): void {
+
+/** Sets the library up once, and starts its tile worker, so that the first map does not wait for it. */
+export function startMapLibre(): void {
   if (_ready) return;
   _ready = true;
   setWorkerUrl(workerUrl);
   addProtocol(keptScheme, loadKeptFirst);
+  prewarm();
 }
 
 /** MapLibre counts zoom in 512 px tiles: its zoom z shows the scale of the 256 px zoom z + 1. */
@@ -60,6 +66,9 @@ const _line = (points: _Ring): Feature => ({
   properties: {},
   geometry: { type: 'LineString', coordinates: points },
 });
+
+/** A camera move shorter than this, in CSS pixels, jumps rather than glides. */
+const _glideMinPx = 24;
 
 type _Paint = Record<string, Parameters<MapLibreMap['setPaintProperty']>[2]>;
 
@@ -193,8 +202,8 @@ class _MapLibreEngine implements MapEngine {
       'line-color': argbOpaque(p.color),
       'line-opacity': argbAlpha(p.color),
       'line-width': p.width,
-      // Dashes are counted in line widths.
-      'line-dasharray': [p.pattern.dash / width, p.pattern.gap / width],
+      // Dashes are counted in line widths; a solid line has none.
+      ...(p.pattern.gap > 0 && { 'line-dasharray': [p.pattern.dash / width, p.pattern.gap / width] }),
     };
   }
 
@@ -259,7 +268,12 @@ class _MapLibreEngine implements MapEngine {
     if (center.lat === target.lat && center.lng === target.lng && this._map.getZoom() === z) {
       return Promise.resolve();
     }
-    return this._camera((data) => this._map.easeTo({ center: [target.lng, target.lat], zoom: z }, data));
+    // A step of a few pixels is not seen as a glide; eased, it would draw the map some thirty times.
+    const from = this._map.project(center);
+    const to = this._map.project([target.lng, target.lat]);
+    const glide = z !== this._map.getZoom() || Math.hypot(to.x - from.x, to.y - from.y) > _glideMinPx;
+    const camera = { center: [target.lng, target.lat] as [number, number], zoom: z };
+    return this._camera((data) => (glide ? this._map.easeTo(camera, data) : this._map.jumpTo(camera, data)));
   }
 
   fitBounds(update: BoundsUpdate, animate: boolean): Promise<void> {
@@ -328,7 +342,7 @@ function _attribution(container: HTMLElement, text: string): void {
     bottom: '2px',
     zIndex: '2',
     font: '9px/1.3 sans-serif',
-    color: 'rgba(122, 122, 130, 0.85)',
+    color: 'rgba(176, 176, 184, 0.9)',
     textShadow: '0 0 2px #09090a',
     pointerEvents: 'none',
     whiteSpace: 'nowrap',
@@ -338,8 +352,19 @@ function _attribution(container: HTMLElement, text: string): void {
 
 let _baseMap: BaseMap | null = null;
 
+function _markFirstStreets(map: MapLibreMap): void {
+  const drawn = () => {
+    if (map.querySourceFeatures(baseSource, { sourceLayer: 'transportation' }).length === 0) return;
+    map.off('render', drawn);
+    performance.mark(firstStreetsMark);
+  };
+  map.on('render', drawn);
+  // A map of an area without streets stops looking once everything in view is drawn.
+  map.once('idle', () => map.off('render', drawn));
+}
+
 export const createMapLibreEngine: CreateEngine = (container, { camera, fit, onTap }) => {
-  _setUp();
+  startMapLibre();
   _baseMap ??= buildBaseMap();
   // A container that has its size already shows the fit's box at once; one without a size cannot
   // frame anything yet and starts from the zoom-based camera.
@@ -372,5 +397,6 @@ export const createMapLibreEngine: CreateEngine = (container, { camera, fit, onT
   map.on('click', (e) => onTap({ lat: e.lngLat.lat, lng: e.lngLat.lng }));
   // A base map that cannot load (no signal, nothing kept) leaves the ground with the zone drawn on it.
   map.on('error', () => {});
+  if (typeof _baseMap.style !== 'string') _markFirstStreets(map);
   return Promise.resolve(engine);
 };

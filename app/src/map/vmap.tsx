@@ -46,6 +46,17 @@ export interface VMarker {
   readonly label?: string | null;
 }
 
+/** A solid line through the points, drawn above the circles (a track of the replay). */
+export interface VLine {
+  /** Unique within one `VMap`, and apart from the circles' ids. */
+  readonly id: string;
+  readonly points: readonly GeoPoint[];
+  /** ARGB. */
+  readonly color: number;
+  /** Logical pixels. */
+  readonly width: number;
+}
+
 /** Tints everything within about 3° around `center` except the circle of `radius`. */
 export interface VShade {
   readonly center: GeoPoint;
@@ -71,6 +82,7 @@ export interface VMap {
   readonly zoom: number;
   /** Drawn in list order. */
   readonly circles: readonly VCircle[];
+  readonly lines?: readonly VLine[];
   readonly markers?: readonly VMarker[];
   readonly shade?: VShade | null;
   readonly onTap?: ((pos: GeoPoint) => void) | null;

@@ -183,6 +183,26 @@ export interface SystemUi {
   onBack(handler: () => void): Subscription;
 }
 
+export interface BatteryReading {
+  /** 0 … 1. */
+  level: number;
+  charging: boolean;
+}
+
+/** What the device tells of itself before a match, beside the position service. */
+export interface DeviceChecks {
+  /** Null where the platform tells nothing of its battery. */
+  battery(): Promise<BatteryReading | null>;
+  /** Whether the app may post notifications; null where it posts none of its own. */
+  notificationsAllowed(): Promise<boolean | null>;
+  /** Asks for the permission to post notifications; the answer is true when granted. */
+  requestNotifications(): Promise<boolean>;
+  /** Whether positions keep coming with the app in the background; null where the platform does not tell. */
+  backgroundAllowed(): Promise<boolean | null>;
+  /** Opens the app's page of the system settings; null where there is none to open. */
+  readonly openSettings: (() => Promise<void>) | null;
+}
+
 export interface Platform {
   prefs(): Promise<PrefStore>;
   openChannel: OpenChannel;
@@ -198,4 +218,5 @@ export interface Platform {
   clipboard: Clipboard;
   urls: UrlOpener;
   systemUi: SystemUi;
+  device: DeviceChecks;
 }

@@ -152,6 +152,53 @@ describe('banners', () => {
     ]);
   });
 
+  describe('the grace at the edge', () => {
+    const grace = (graceUntil: number, me: Json = {}, sec = 10) =>
+      match({ settings: settingsJson({ edgeGraceSec: sec }), graceUntil }, me);
+    const warning = (s: GameState, now: number, d = 1200) => {
+      const m = moment(s, now, here, at(d));
+      return [m.outside, m.graceLeft, banners(m, null, 'online').map((b) => [b.text, b.spoken])];
+    };
+    const back = (n: number) => [[`BACK INTO THE ZONE – VISIBLE IN ${n} s`, 'BACK INTO THE ZONE']];
+
+    it.each([
+      ["counts down from the server's end of the grace", grace(t0 + 12_000), t0, [false, 12_000, back(12)]],
+      ['rounds part of a second up', grace(t0 + 12_000), t0 + 10_100, [false, 1_900, back(2)]],
+      [
+        'shows the whole grace before the server has taken the position',
+        grace(0),
+        t0,
+        [false, 10_000, back(10)],
+      ],
+      [
+        'warns of being seen once the grace has run out, before the server says so',
+        grace(t0 + 12_000),
+        t0 + 12_000,
+        [true, null, [[outsideText, outsideText]]],
+      ],
+      [
+        "gives way to the server's outside",
+        grace(0, { outside: true }),
+        t0,
+        [true, null, [[outsideText, outsideText]]],
+      ],
+      ['is not there with a grace of 0', grace(0, {}, 0), t0, [true, null, [[outsideText, outsideText]]]],
+    ] as const)('%s', (_, s, now, want) => {
+      expect(warning(s, now)).toEqual(want);
+    });
+
+    it('says nothing inside the zone, even while the server still counts', () => {
+      expect(warning(grace(t0 + 8_000), t0, 900)).toEqual([false, null, []]);
+    });
+
+    it('speaks German', () => {
+      setLang('de');
+      expect(warning(grace(t0 + 12_000), t0)[2]).toEqual([
+        ['ZURÜCK IN DIE ZONE – SICHTBAR IN 12 s', 'ZURÜCK IN DIE ZONE'],
+      ]);
+    });
+  });
+
   it('shows the scan banner to a seeker who is scanned, and no outside warning', () => {
     const m = moment(match({ effects: { scannedUntil: t0 + 1 } }, { role: 'seeker' }), t0, here, at(5000));
     expect(banners(m, null, 'online').map((b) => b.icon)).toEqual(['radar']);

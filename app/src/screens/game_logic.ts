@@ -55,6 +55,11 @@ export interface Moment extends Seat {
   readonly zone: Zone | null;
   readonly shrink: Shrink | null;
   readonly outside: boolean;
+  /**
+   * Ms left of the own grace at the zone's edge while it runs (outside, not yet seen by the others);
+   * null otherwise.
+   */
+  readonly graceLeft: number | null;
   readonly scanned: boolean;
   readonly pingSoon: boolean;
 }
@@ -82,7 +87,7 @@ export function moment(
   const who = seat(state, now);
   const zone = state.zoneAt(now);
   const hider = who.free && !who.seeker;
-  const outside =
+  const beyond =
     running(state.phase) &&
     hider &&
     zone !== null &&
@@ -91,16 +96,29 @@ export function moment(
       const d = metres(myPos, zone.center);
       return (Number.isFinite(d) ? d : 0) > zone.radius;
     })();
+  const graceLeft = beyond ? _graceLeft(state, now, who.me) : null;
   return {
     ...who,
     zone,
     shrink: state.nextShrink(now),
-    outside,
+    outside: beyond && graceLeft === null,
+    graceLeft,
     scanned: now < state.scannedUntil,
     // A ghost that still runs when the ping falls due shields from it: nothing to warn of.
     pingSoon:
       state.phase === Phase.playing && hider && pingNear(state, now) && state.ghostUntil <= state.nextPingAt,
   };
+}
+
+/**
+ * What is left of the grace for a phone outside the zone: counted from the server's time once it has
+ * taken the position outside, the whole grace until then; null once the others may see it.
+ */
+function _graceLeft(state: GameState, now: number, me: Player | null): number | null {
+  const grace = state.settings.edgeGraceSec * 1000;
+  if (grace <= 0 || me === null || me.outside) return null;
+  if (state.graceUntil === 0) return grace;
+  return now < state.graceUntil ? state.graceUntil - now : null;
 }
 
 export type BannerIcon = 'warning' | 'radar' | 'tower' | 'locationOff' | 'wifiOff';
@@ -114,11 +132,22 @@ export interface BannerInfo {
 
 const _fixed = (icon: BannerIcon, text: string): BannerInfo => ({ icon, text, spoken: text });
 
-/** At most one match warning (outside before scanned before ping), then the location and connection ones. */
+/**
+ * At most one match warning (the grace at the edge or outside, before scanned, before ping), then the
+ * location and connection ones.
+ */
 export function banners(m: Moment, locationError: string | null, status: ConnectionStatus): BannerInfo[] {
   const out: BannerInfo[] = [];
   const { state, now } = m;
-  if (m.outside) {
+  if (m.graceLeft !== null) {
+    const spoken = tr('ZURÜCK IN DIE ZONE', 'BACK INTO THE ZONE');
+    const seconds = Math.ceil(m.graceLeft / 1000);
+    out.push({
+      icon: 'warning',
+      text: `${spoken} – ${tr(`SICHTBAR IN ${seconds} s`, `VISIBLE IN ${seconds} s`)}`,
+      spoken,
+    });
+  } else if (m.outside) {
     out.push(
       _fixed(
         'warning',

@@ -5,7 +5,7 @@ import { playerJson, stateJson, type Json } from '../../test/fixtures';
 import { FakeClient, screenPlatform } from '../../test/screen_fakes';
 import { GameEvent, GameState, GeoPoint } from '../game/models';
 import type { Vibes } from '../game/vibes';
-import { VMapController, type VMap } from '../map/vmap';
+import { VMapController, VMarkerKind, type VMap } from '../map/vmap';
 import { ServicesProvider } from '../services';
 import type { GameOverlaysProps } from './overlays/game_overlays';
 import { GameScreen } from './game_screen';
@@ -100,23 +100,55 @@ afterEach(() => {
 });
 
 describe('clock', () => {
-  it('rebuilds four times a second while shown, and not at all while the page is hidden', () => {
-    show(match());
+  /** The rebuilds in `ms`, the clock moved in steps of 50 ms. */
+  const rebuildsIn = (ms: number) => {
     const before = seen.maps.length;
-    for (let i = 0; i < 4; i++) tick(250);
-    expect(seen.maps.length - before).toBe(4);
-    tick(100);
-    expect(seen.maps.length - before).toBe(4);
+    for (let t = 0; t < ms; t += 50) tick(50);
+    return seen.maps.length - before;
+  };
+  const circle = { lat: 52.52, lng: 13.405 };
+
+  it.each<[string, Json, number]>([
+    ['a resting match: just after each second the countdowns show', {}, 4],
+    [
+      'a shrinking zone: four times a second',
+      {
+        frames: [
+          { t: t0 - 10_000, ...circle, r: 1000 },
+          { t: t0 - 1_000, ...circle, r: 1000 },
+          { t: t0 + 60_000, ...circle, r: 500 },
+        ],
+      },
+      16,
+    ],
+    ['a scan on the player: four times a second', { effects: { scannedUntil: t0 + 30_000 } }, 16],
+  ])('rebuilds in %s', (_, extra, rebuilds) => {
+    show(match(extra));
+    expect(rebuildsIn(4_000)).toBe(rebuilds);
+  });
+
+  it('shows each new second of a countdown at once, and waits no longer than a second', () => {
+    // The match ends 300 ms into a second of the phone's clock: the countdown moves at those moments.
+    show(match({ endAt: t0 + 600_300 }));
+    const at: number[] = [];
+    for (let t = 0; t < 3_000; t += 50) {
+      const before = seen.maps.length;
+      tick(50);
+      if (seen.maps.length > before) at.push(client.now - t0);
+    }
+    expect(at).toEqual([350, 1350, 2350]);
+  });
+
+  it('does not rebuild while the page is hidden, and does at once when it comes back', () => {
+    show(match());
     const hidden = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
     act(() => void document.dispatchEvent(new Event('visibilitychange')));
-    const paused = seen.maps.length;
-    for (let i = 0; i < 20; i++) tick(250);
-    expect(seen.maps.length).toBe(paused);
+    expect(rebuildsIn(5_000)).toBe(0);
     hidden.mockReturnValue('visible');
+    const paused = seen.maps.length;
     act(() => void document.dispatchEvent(new Event('visibilitychange')));
     expect(seen.maps.length).toBe(paused + 1);
-    tick(250);
-    expect(seen.maps.length).toBe(paused + 2);
+    expect(rebuildsIn(1_000)).toBe(1);
   });
 
   it('stops when the screen closes', () => {
@@ -306,6 +338,29 @@ describe('camera', () => {
     ]);
     moveTo(52.53);
     expect(moves.mock.calls.map(([p]) => p.lat)).toEqual([52.5, 52.51, 52.52, 52.53]);
+  });
+
+  it('leaves a hidden page alone when positions come, and catches up once it is back', () => {
+    const moves = vi.spyOn(VMapController.prototype, 'moveTo');
+    show(match());
+    const moveTo = (lat: number) =>
+      act(() => {
+        client.myPos = new GeoPoint(lat, 13.4);
+        client.notify();
+      });
+    moveTo(52.5);
+    const hidden = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+    act(() => void document.dispatchEvent(new Event('visibilitychange')));
+    const drawn = seen.maps.length;
+    moveTo(52.51);
+    moveTo(52.52);
+    expect([seen.maps.length, moves.mock.calls.length]).toEqual([drawn, 1]);
+
+    hidden.mockReturnValue('visible');
+    act(() => void document.dispatchEvent(new Event('visibilitychange')));
+    expect(moves.mock.calls.map(([p]) => p.lat)).toEqual([52.5, 52.52]);
+    const me = (lastMap().markers ?? []).find((m) => m.kind === VMarkerKind.me);
+    expect(me?.pos.lat).toBe(52.52);
   });
 
   it('only turns following back on without a position', () => {

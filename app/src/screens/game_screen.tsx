@@ -30,10 +30,9 @@ import {
   sameMap,
 } from './game_logic';
 import { GameHud } from './game_hud';
+import { nextRebuildIn, screenTimer } from './screen_clock';
 import { GameOverlays } from './overlays/game_overlays';
 
-/** How often the screen rebuilds while it is shown, ms. */
-const _clockMs = 250;
 /** How long an event stays in the feed, ms. */
 const _feedMs = 6_000;
 const _pulseMs = 1_400;
@@ -75,7 +74,12 @@ function _pageVisible(): boolean {
 export function GameScreen({ state }: { state: GameState }) {
   const client = useClient();
   // Besides a change of these, the screen's clock draws it: each rebuild reads the client's time anew.
-  const myPos = useClientSelector((c) => c.myPos);
+  // A hidden page is not drawn: a new position waits for the page to come back, like the clock.
+  const shownPos = useRef(client.myPos);
+  const myPos = useClientSelector((c) => {
+    if (_pageVisible()) shownPos.current = c.myPos;
+    return shownPos.current;
+  });
   const locationError = useClientSelector((c) => c.locationError);
   const status = useClientSelector((c) => c.status);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
@@ -102,26 +106,18 @@ export function GameScreen({ state }: { state: GameState }) {
 
   useEffect(() => _takeJustStarted(client), [client, held]);
 
-  // _clock: four rebuilds a second while the page is visible, and one at once when it comes back.
+  // _clock: a rebuild whenever the screen next shows something new, while the page is visible, and one
+  // at once when it comes back. Set again after every rebuild, whatever caused it.
+  const [visible, setVisible] = useState(_pageVisible);
   useEffect(() => {
-    let _clock: ReturnType<typeof setInterval> | null = null;
-    const update = () => {
-      const visible = _pageVisible();
-      if (visible && _clock === null) {
-        _clock = setInterval(rebuild, _clockMs);
-        rebuild();
-      } else if (!visible && _clock !== null) {
-        clearInterval(_clock);
-        _clock = null;
-      }
-    };
-    update();
+    const update = () => setVisible(_pageVisible());
     document.addEventListener('visibilitychange', update);
-    return () => {
-      document.removeEventListener('visibilitychange', update);
-      if (_clock !== null) clearInterval(_clock);
-    };
+    return () => document.removeEventListener('visibilitychange', update);
   }, []);
+  useEffect(() => {
+    if (!visible) return;
+    return screenTimer.set(rebuild, nextRebuildIn(state, client.now));
+  });
 
   // _feedSub: each event comes first into the feed and leaves it 6 s later; a "pinged" one flashes.
   useEffect(() => {
@@ -143,17 +139,24 @@ export function GameScreen({ state }: { state: GameState }) {
     };
   }, [client]);
 
-  // _onLocation: while following, each new position moves the camera, keeping its zoom.
+  // _onLocation: while following and in front, each new position moves the camera, keeping its zoom.
   useEffect(() => {
     const _onLocation = () => {
       const pos = client.myPos;
       const last = _lastFollowed.current;
-      if (!_followingNow.current || pos === null) return;
+      if (!_followingNow.current || pos === null || !_pageVisible()) return;
       if (last !== null && last.lat === pos.lat && last.lng === pos.lng) return;
       _lastFollowed.current = pos;
       void controller.moveTo(pos);
     };
-    return client.addListener(_onLocation);
+    // Back in front, the camera catches up with the positions that came meanwhile.
+    const onVisibility = () => _onLocation();
+    document.addEventListener('visibilitychange', onVisibility);
+    const remove = client.addListener(_onLocation);
+    return () => {
+      document.removeEventListener('visibilitychange', onVisibility);
+      remove();
+    };
   }, [client, controller]);
 
   useEffect(
@@ -189,7 +192,7 @@ export function GameScreen({ state }: { state: GameState }) {
   const now = client.now;
   const m = moment(state, now, myPos, roundedDistance);
   const host = state.hostId !== null && state.hostId === state.you;
-  const glow = m.outside || m.scanned;
+  const glow = m.outside || m.graceLeft !== null || m.scanned;
   if (glow && !glowing) setGlowing(true);
 
   // Built only when something it reads changed (three rebuilds of four build nothing), and handed over

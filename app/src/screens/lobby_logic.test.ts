@@ -152,6 +152,25 @@ describe('start question with players without a location', () => {
       'NOT EVERYONE IS BACK',
       'Ada is still looking at the last results. Start anyway?',
     ],
+    [
+      'de',
+      [
+        ['Ada', { ready: { access: 'refused', gps: 'none' }, fix: 'none' }],
+        ['Bo', { ready: { access: 'granted', gps: 'ok' } }],
+        ['Cy', { ready: { access: 'granted', gps: 'weak', acc: 120 } }],
+      ],
+      'NOCH NICHT ALLE BEREIT',
+      'Noch nicht bereit: Ada (Standortzugriff verweigert), Cy (Schwaches GPS ± 120 m). Trotzdem starten?',
+    ],
+    [
+      'en',
+      [
+        ['Ada', { inLobby: false }],
+        ['Bo', { ready: { access: 'granted', gps: 'ok', battery: 9, charging: false }, fix: 'stale' }],
+      ],
+      'NOT EVERYONE IS READY',
+      'Ada is still looking at the last results. Not ready yet: Bo (Battery low, 9 %). Bo shares no current location and is invisible to scans and pings. Start anyway?',
+    ],
   ] as [string, [string, Json][], string, string][])('%s %j', (locale, marks, title, text) => {
     setLang(locale as Lang);
     expect(startQuestion(lobby(marks))).toEqual({ title, text });
@@ -164,13 +183,14 @@ describe('rule rows', () => {
   it.each([
     [
       'en',
-      { radius: 1500, finalRadius: 250, caughtBecomesSeeker: true },
+      { radius: 1500, finalRadius: 250, caughtBecomesSeeker: true, edgeGraceSec: 20 },
       [
         ['Zone', '1.5 km → 250 m'],
         ['Match time', '30 min'],
         ['Hiding phase', '3 min'],
         ['Auto ping', 'EVERY 2 MIN'],
         ['Shrink steps', '4'],
+        ['Grace at the edge', '20 S'],
         ['Scan duration', '20 s'],
         ['New boosters every', '5 min'],
         ['Checkpoints', '3'],
@@ -186,6 +206,7 @@ describe('rule rows', () => {
         ['Versteckphase', '3 min'],
         ['Auto-Ping', 'ALLE 30 S'],
         ['Schrumpf-Stufen', '4'],
+        ['Schonfrist am Rand', 'AUS'],
         ['Scan-Dauer', '20 s'],
         ['Neue Booster alle', '5 min'],
         ['Checkpoints', '3'],

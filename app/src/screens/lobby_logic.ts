@@ -1,6 +1,7 @@
 import type { GameSettings, GameState } from '../game/models';
 import { fmtMeters } from '../controls/common';
 import { every, isGerman, tr } from '../i18n';
+import { lacksLocation, readyView } from './ready_view';
 
 /** What a player's dot tells: in the lobby, still on the last results, or without a connection. */
 export type Presence = 'here' | 'results' | 'away';
@@ -51,9 +52,27 @@ export function notBackQuestion(names: readonly string[]): string {
   return `${_notBackSentence(names)} ${_startAnyway()}`;
 }
 
-/** Names of the players whose phones send no current position, in the lobby's order. */
+/**
+ * Names of the players whose phones send no current position, in the lobby's order; not those whose
+ * own readiness already says so.
+ */
 export function unlocatedNames(state: GameState): string[] {
-  return state.players.filter((p) => p.fix !== null).map((p) => p.name);
+  return state.players
+    .filter((p) => p.fix !== null && (p.ready === null || !lacksLocation(p.ready)))
+    .map((p) => p.name);
+}
+
+/** The players whose phones are not ready, in the lobby's order, each with the worst reason. */
+export function notReady(state: GameState): { name: string; reason: string }[] {
+  return state.players.flatMap((p) => {
+    const view = readyView(p.ready);
+    return view === null || view.tone === 'ready' ? [] : [{ name: p.name, reason: view.reasons[0] }];
+  });
+}
+
+function _notReadySentence(players: readonly { name: string; reason: string }[]): string {
+  const list = players.map((p) => `${p.name} (${p.reason})`).join(', ');
+  return tr(`Noch nicht bereit: ${list}.`, `Not ready yet: ${list}.`);
 }
 
 function _unlocatedSentence(names: readonly string[]): string {
@@ -71,22 +90,32 @@ export interface StartQuestion {
 }
 
 /**
- * What the host is asked before a start: about players still on the results, players without a current
- * location, or both; null when nothing stands in the way.
+ * What the host is asked before a start: about players still on the results, players whose phones are
+ * not ready, players without a current location, or all of them; null when nothing stands in the way.
  */
 export function startQuestion(state: GameState): StartQuestion | null {
   const notBack = notBackNames(state);
+  const unready = notReady(state);
   const unlocated = unlocatedNames(state);
-  if (unlocated.length === 0) {
-    if (notBack.length === 0) return null;
-    return { title: tr('NOCH NICHT ALLE DA', 'NOT EVERYONE IS BACK'), text: notBackQuestion(notBack) };
+  const sentences = [
+    ...(notBack.length > 0 ? [_notBackSentence(notBack)] : []),
+    ...(unready.length > 0 ? [_notReadySentence(unready)] : []),
+    ...(unlocated.length > 0 ? [_unlocatedSentence(unlocated)] : []),
+  ];
+  if (sentences.length === 0) return null;
+  const text = [...sentences, _startAnyway()].join(' ');
+  if (sentences.length === 1 && notBack.length > 0) {
+    return { title: tr('NOCH NICHT ALLE DA', 'NOT EVERYONE IS BACK'), text };
   }
-  const text = [_unlocatedSentence(unlocated), _startAnyway()];
-  if (notBack.length === 0) return { title: tr('STANDORT FEHLT', 'LOCATION MISSING'), text: text.join(' ') };
-  return {
-    title: tr('NOCH NICHT ALLE BEREIT', 'NOT EVERYONE IS READY'),
-    text: [_notBackSentence(notBack), ...text].join(' '),
-  };
+  if (sentences.length === 1 && unlocated.length > 0) {
+    return { title: tr('STANDORT FEHLT', 'LOCATION MISSING'), text };
+  }
+  return { title: tr('NOCH NICHT ALLE BEREIT', 'NOT EVERYONE IS READY'), text };
+}
+
+/** The grace at the zone's edge as the setup and the lobby show it: off, or its seconds. */
+export function edgeGraceText(seconds: number): string {
+  return seconds < 1 ? tr('AUS', 'OFF') : `${seconds} s`;
 }
 
 export interface RuleRow {
@@ -104,6 +133,10 @@ export function ruleRows(s: GameSettings): RuleRow[] {
       value: s.autoPingSec < 1 ? tr('AUS', 'OFF') : every(s.autoPingSec).toUpperCase(),
     },
     { label: tr('Schrumpf-Stufen', 'Shrink steps'), value: `${s.shrinkSteps}` },
+    {
+      label: tr('Schonfrist am Rand', 'Grace at the edge'),
+      value: edgeGraceText(s.edgeGraceSec).toUpperCase(),
+    },
     { label: tr('Scan-Dauer', 'Scan duration'), value: `${s.scanSeconds} s` },
     { label: tr('Neue Booster alle', 'New boosters every'), value: `${s.boosterIntervalMin} min` },
     { label: 'Checkpoints', value: `${s.checkpointCount}` },

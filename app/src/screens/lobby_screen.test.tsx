@@ -47,6 +47,7 @@ const tiles = () => screen.getAllByTestId('player-tile');
 beforeAll(() => preloadScreens());
 beforeEach(() => {
   client.calls = [];
+  client.locationAllowed = true;
   client.status = 'online';
   platform.clipboard.texts = [];
 });
@@ -258,6 +259,25 @@ describe('questions', () => {
     expect(client.calls).toEqual(calls);
   });
 
+  it('asks first when phones are not ready, naming each with its reason', async () => {
+    show({
+      players: [
+        playerJson('p1', { ready: { access: 'granted', gps: 'ok' } }),
+        playerJson('p2', { name: 'Ada', ready: { access: 'refused', gps: 'none' } }),
+        playerJson('p3', { name: 'Bo', ready: { access: 'granted', gps: 'weak', acc: 80 } }),
+      ],
+    });
+    await act(async () => fireEvent.click(button('Start match')));
+    expect(within(dialog()).getByRole('heading').textContent).toBe('NOT EVERYONE IS READY');
+    expect(
+      within(dialog()).getByText(
+        'Not ready yet: Ada (Location access refused), Bo (Weak GPS ± 80 m). Start anyway?',
+      ),
+    ).toBeTruthy();
+    await act(async () => fireEvent.click(within(dialog()).getByRole('button', { name: 'START ANYWAY' })));
+    expect(client.calls).toEqual([['start']]);
+  });
+
   it.each([
     ['CANCEL', []],
     ['LEAVE', [['leave']]],
@@ -323,5 +343,78 @@ describe('without a connection', () => {
   it('online: no banner', () => {
     show();
     expect(screen.queryByTestId('connection-banner')).toBeNull();
+  });
+});
+
+describe('readiness in the player list', () => {
+  const row = (i: number) => {
+    const t = tiles()[i];
+    return [
+      within(t).queryByTestId('ready-badge')?.textContent ?? null,
+      within(t).queryByTestId('ready-badge')?.dataset.ready ?? null,
+      within(t).queryByTestId('ready-reasons')?.textContent ?? null,
+      within(t).queryByTestId('ready-advice')?.textContent ?? null,
+    ];
+  };
+
+  it("shows each phone's state at a glance with the reasons, and what to do only on the own row", () => {
+    show({
+      players: [
+        playerJson('p1', {
+          name: 'Me',
+          ready: { access: 'notAsked', gps: 'none', battery: 9, charging: false },
+        }),
+        playerJson('p2', { name: 'Weak', ready: { access: 'granted', gps: 'weak', acc: 80 } }),
+        playerJson('p3', {
+          name: 'Fine',
+          ready: { access: 'granted', gps: 'ok', battery: 9, charging: true },
+        }),
+        playerJson('p4', { name: 'Older app', fix: 'none' }),
+      ],
+    });
+    expect([0, 1, 2, 3].map(row)).toEqual([
+      ['No location', 'bad', 'Location not allowed yet · Battery low, 9 %', 'Allow locationALLOW'],
+      ['GPS ± 80 m', 'warn', 'Weak GPS ± 80 m', null],
+      ['Ready', 'ready', null, null],
+      [null, null, null, null],
+    ]);
+    // The phone's own word replaces the server's note; an older app keeps the note.
+    expect(within(tiles()[0]).queryByTestId('fix-note')).toBeNull();
+    expect(within(tiles()[3]).getByTestId('fix-note').textContent).toBe('NO LOCATION');
+  });
+
+  it.each([
+    [{ access: 'notAsked', gps: 'none' }, 'ALLOW', ['allowLocation'], []],
+    [{ access: 'refused', gps: 'none' }, 'SETTINGS', ['recheckReady'], ['settings']],
+    [{ access: 'granted', gps: 'ok', notify: false }, 'ALLOW', ['allowNotifications'], []],
+  ])('runs the action of the own row for %j', async (ready, label, calls, opened) => {
+    platform.opened.length = 0;
+    show({ players: [playerJson('p1', { ready }), playerJson('p2')] });
+    await act(async () => fireEvent.click(within(tiles()[0]).getByRole('button', { name: label })));
+    expect(client.calls).toEqual([calls]);
+    expect(platform.opened).toEqual(opened);
+  });
+
+  it('says where to allow the location when the browser does not ask again', async () => {
+    client.locationAllowed = false;
+    const refused = playerJson('p1', { ready: { access: 'refused', gps: 'none' } });
+    const browser = { ...platform, device: { ...platform.device, openSettings: null } };
+    render(
+      <ServicesProvider services={{ client, platform: browser, vibes: Vibes.instance }}>
+        <LobbyScreen state={GameState.fromJson(stateJson({ players: [refused, playerJson('p2')] }))} />
+        <OverlayHost />
+      </ServicesProvider>,
+    );
+    await act(async () => fireEvent.click(within(tiles()[0]).getByRole('button', { name: 'ALLOW' })));
+    expect(client.calls).toEqual([['allowLocation']]);
+    expect(screen.getByRole('status').textContent).toBe("Allow the location in your browser's settings");
+  });
+
+  it('offers no button where the phone can do nothing about it', () => {
+    show({
+      players: [playerJson('p1', { ready: { access: 'granted', gps: 'weak', acc: 60 } }), playerJson('p2')],
+    });
+    expect(row(0)[3]).toBe('GPS is better outdoors');
+    expect(within(tiles()[0]).queryAllByRole('button')).toEqual([]);
   });
 });

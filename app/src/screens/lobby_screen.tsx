@@ -55,6 +55,15 @@ import {
 } from './lobby_logic';
 import { fixNote } from './fix_notes';
 import {
+  actionLabel,
+  lacksLocation,
+  readyAdvice,
+  readyView,
+  type ReadyAction,
+  type ReadyTone,
+  type ReadyView,
+} from './ready_view';
+import {
   IconClose,
   IconCopy,
   IconDice,
@@ -72,6 +81,8 @@ import { ChunkBoundary, ZoneSetupScreen } from './lazy_screens';
 const _css = argbToCss;
 
 const _dotColours: Record<Presence, number> = { here: colGreen, results: colAmber, away: colMuted };
+
+const _toneColours: Record<ReadyTone, number> = { ready: colGreen, warn: colAmber, bad: colRed };
 
 export function LobbyScreen({ state }: { state: GameState }) {
   const client = useClient();
@@ -135,7 +146,7 @@ export function LobbyScreen({ state }: { state: GameState }) {
         <ul aria-label={tr('Spieler', 'Players')} style={{ listStyle: 'none', margin: 0, padding: 0 }}>
           {state.players.map((p) => (
             <li key={p.id} style={{ marginBottom: 8 }}>
-              <_PlayerTile player={p} state={state} client={client} online={online} />
+              <_PlayerTile player={p} state={state} client={client} platform={platform} online={online} />
             </li>
           ))}
         </ul>
@@ -257,14 +268,18 @@ function _PlayerTile({
   player: p,
   state,
   client,
+  platform,
   online,
 }: {
   player: Player;
   state: GameState;
   client: ScreenClient;
+  platform: Platform;
   online: boolean;
 }) {
   const me = p.id === state.you;
+  const ready = readyView(p.ready);
+  const advice = me && p.ready !== null ? readyAdvice(p.ready, platform.device.openSettings !== null) : null;
   const shown: Presence = online ? presence(p) : 'away';
   const kickable = state.isHost && !me;
   return (
@@ -313,7 +328,20 @@ function _PlayerTile({
               )}
             </div>
             <_Notes player={p} />
+            {ready !== null && ready.reasons.length > 0 && (
+              <div data-testid="ready-reasons" style={{ ...bodySmall, color: _css(colMuted), marginTop: 2 }}>
+                {ready.reasons.join(' · ')}
+              </div>
+            )}
+            {advice !== null && (
+              <_Advice
+                text={advice.text}
+                action={advice.action}
+                onAction={(action) => _runAction(action, client, platform)}
+              />
+            )}
           </div>
+          {ready !== null && <_ReadyBadge view={ready} />}
           {kickable && (
             <button
               type="button"
@@ -339,9 +367,86 @@ function _PlayerTile({
   );
 }
 
+/** The readiness at a glance, at the row's right end. */
+function _ReadyBadge({ view }: { view: ReadyView }) {
+  return (
+    <span
+      data-testid="ready-badge"
+      data-ready={view.tone}
+      style={{
+        ...display(9, { color: _toneColours[view.tone], spacing: 1 }),
+        flex: 'none',
+        maxWidth: '40%',
+        textAlign: 'right',
+        whiteSpace: 'nowrap',
+        overflow: 'hidden',
+        textOverflow: 'ellipsis',
+      }}
+    >
+      {view.badge}
+    </span>
+  );
+}
+
+/** On the own row: what to do about the worst issue, with the button where the phone has a way. */
+function _Advice({
+  text,
+  action,
+  onAction,
+}: {
+  text: string;
+  action: ReadyAction | null;
+  onAction: (action: ReadyAction) => void;
+}) {
+  return (
+    <div data-testid="ready-advice" style={{ ...vRow(10), marginTop: 6, flexWrap: 'wrap' }}>
+      <span style={{ ...bodySmall, color: _css(colText) }}>{text}</span>
+      {action !== null && (
+        <button
+          type="button"
+          className="v-focus"
+          onClick={() => onAction(action)}
+          style={{
+            ...vCut(6, { color: colRed, width: 1 }),
+            ...display(10, { color: colRed, spacing: 1.2 }),
+            minHeight: 44,
+            minWidth: 44,
+            padding: '0 14px',
+          }}
+        >
+          {actionLabel(action).toUpperCase()}
+        </button>
+      )}
+    </div>
+  );
+}
+
+function _runAction(action: ReadyAction, client: ScreenClient, platform: Platform): void {
+  switch (action) {
+    case 'allowLocation':
+      return void client.allowLocation().then((allowed) => {
+        if (!allowed) {
+          showToast(
+            tr(
+              'Erlaube den Standort in den Einstellungen des Browsers',
+              "Allow the location in your browser's settings",
+            ),
+          );
+        }
+      });
+    case 'allowNotifications':
+      return void client.allowNotifications();
+    case 'openSettings':
+      // The player comes back from the settings some time later: the phone looks again meanwhile.
+      void platform.device.openSettings?.().catch(() => undefined);
+      return client.recheckReady();
+  }
+}
+
 /** The amber line under a name: still on the results, no current location. */
 function _Notes({ player: p }: { player: Player }) {
-  const fix = fixNote(p.fix);
+  // The phone's own word on its location says it better, with the reason.
+  const fix = p.ready !== null && lacksLocation(p.ready) ? null : fixNote(p.fix);
   if (p.inLobby && fix === null) return null;
   return (
     <div style={{ ...display(9, { color: colAmber, spacing: 1.2 }), marginTop: 4 }}>

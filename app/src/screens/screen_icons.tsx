@@ -314,3 +314,5 @@ export const IconBlurOn = (p: IconProps) =>
     </>,
     p,
   );
+
+export const IconPause = (p: IconProps) => _icon(<path d="M8 5v14M16 5v14" />, p);

@@ -40,7 +40,7 @@ function slider(label: string) {
 describe('slider rows', () => {
   it('lists the sections and rows in order', () => {
     expect(setupSections().map((section) => [section.title, section.sliders.map((r) => r.label)])).toEqual([
-      ['Zone', ['Start radius', 'Final radius', 'Shrink steps']],
+      ['Zone', ['Start radius', 'Final radius', 'Shrink steps', 'Grace at the edge']],
       ['Time', ['Match time', 'Hiding phase', 'Auto ping: hiders revealed every']],
       ['Booster', ['Scan duration (seekers)', 'New seeker boosters every', 'Checkpoints (hiders)']],
     ]);
@@ -49,6 +49,7 @@ describe('slider rows', () => {
   it.each([
     ['Start radius', 200, 6000, 50],
     ['Shrink steps', 1, 12, 1],
+    ['Grace at the edge', 0, 4, 1],
     ['Match time', 5, 180, 5],
     ['Hiding phase', 0, 30, 1],
     ['Auto ping: hiders revealed every', 0, 15, 1],
@@ -74,6 +75,11 @@ describe('slider rows', () => {
     ['en', 'New seeker boosters every', 5, '5 min'],
     ['en', 'Checkpoints (hiders)', 20, '20'],
     ['de', 'Auto-Ping: Verstecker sichtbar alle', 0, 'AUS'],
+    ['en', 'Grace at the edge', 0, 'OFF'],
+    ['en', 'Grace at the edge', 2, '10 s'],
+    ['en', 'Grace at the edge', 4, '30 s'],
+    ['de', 'Schonfrist am Rand', 0, 'AUS'],
+    ['de', 'Schonfrist am Rand', 3, '20 s'],
   ] as const)('in %s "%s" shows %d as "%s"', (lang, label, value, text) => {
     setLang(lang);
     expect(slider(label).format(value)).toBe(text);
@@ -85,6 +91,8 @@ describe('slider rows', () => {
     ['Hiding phase', 2.4, 'hideMin', 2],
     ['Auto ping: hiders revealed every', 14.6, 'autoPingSec', 900],
     ['Auto ping: hiders revealed every', 0.4, 'autoPingSec', 0],
+    ['Grace at the edge', 1, 'edgeGraceSec', 5],
+    ['Grace at the edge', 3.6, 'edgeGraceSec', 30],
     ['Scan duration (seekers)', 17.5, 'scanSeconds', 18],
     ['New seeker boosters every', 3, 'boosterIntervalMin', 3],
     ['Checkpoints (hiders)', 6.5, 'checkpointCount', 7],
@@ -99,6 +107,19 @@ describe('slider rows', () => {
     slider('Final radius').apply(s, 515.75757);
     slider('Start radius').apply(s, 1250);
     expect([s.radius, s.finalRadius]).toEqual([1250, 515.75757]);
+  });
+});
+
+describe('the grace at the edge', () => {
+  it.each([
+    [0, 0],
+    [5, 1],
+    [30, 4],
+    // A value of a server that knows other steps shows at the nearest one.
+    [14, 2],
+    [90, 4],
+  ])('%i s from the server shows the step at %i', (edgeGraceSec, step) => {
+    expect(slider('Grace at the edge').value(settings({ edgeGraceSec }))).toBe(step);
   });
 });
 

@@ -1,7 +1,9 @@
 // What the zone setup screen edits and draws, as plain functions of the settings being edited.
+import { edgeGraceStep, edgeGraceSteps } from '@kivro/common';
 import { fmtMeters } from '../controls/common';
 import { GeoPoint, type GameSettings } from '../game/models';
 import { fmtInterval, roundHalfAway, tr } from '../i18n';
+import { edgeGraceText } from './lobby_logic';
 import { VMarkerKind, type VCircle, type VMap, type VMapController, type VMarker } from '../map/vmap';
 import { colRed, colRedDeep, colText, withAlpha } from '../theme';
 
@@ -102,6 +104,17 @@ export function setupSections(): readonly SetupSection[] {
           },
         },
         _wholeRow(tr('Schrumpf-Stufen', 'Shrink steps'), 'shrinkSteps', 1, 12, 11, _whole),
+        {
+          label: tr('Schonfrist am Rand', 'Grace at the edge'),
+          value: (s) => edgeGraceSteps.indexOf(edgeGraceStep(s.edgeGraceSec)),
+          min: 0,
+          max: _fixedMax(edgeGraceSteps.length - 1),
+          divisions: edgeGraceSteps.length - 1,
+          format: (step) => edgeGraceText(edgeGraceSteps[roundHalfAway(step)]),
+          apply: (s, p) => {
+            s.edgeGraceSec = edgeGraceSteps[roundHalfAway(p)];
+          },
+        },
       ],
     },
     {

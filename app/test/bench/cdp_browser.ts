@@ -17,8 +17,13 @@ export interface CdpPage {
 }
 
 export interface CdpBrowser {
-  /** A page in a fresh browser context of its own: no cache, no storage, a first visit. */
-  newPage(viewport: { width: number; height: number }): Promise<CdpPage>;
+  /** The browser's DevTools port, for tools that drive it themselves. */
+  readonly port: number;
+  /**
+   * A page in a fresh browser context of its own: no cache, no storage, a first visit; `permissions`
+   * granted to it (e.g. "geolocation").
+   */
+  newPage(viewport: { width: number; height: number }, permissions?: string[]): Promise<CdpPage>;
   close(): Promise<void>;
 }
 
@@ -73,8 +78,10 @@ export async function launchCdpBrowser(executablePath: string): Promise<CdpBrows
     });
 
   return {
-    async newPage({ width, height }) {
+    port: Number(new URL(url).port),
+    async newPage({ width, height }, permissions = []) {
       const { browserContextId } = await send<{ browserContextId: string }>('Target.createBrowserContext');
+      if (permissions.length > 0) await send('Browser.grantPermissions', { permissions, browserContextId });
       const { targetId } = await send<{ targetId: string }>('Target.createTarget', {
         url: 'about:blank',
         browserContextId,
@@ -113,7 +120,7 @@ export async function launchCdpBrowser(executablePath: string): Promise<CdpBrows
       const exited = new Promise((resolve) => proc.once('exit', resolve));
       proc.kill();
       await exited;
-      rmSync(profile, { recursive: true, force: true });
+      rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     },
   };
 }

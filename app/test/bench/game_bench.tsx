@@ -11,6 +11,7 @@ import { Vibes } from '../../src/game/vibes';
 import { LayerSet } from '../../src/map/layer_set';
 import { getPlatform } from '../../src/platform';
 import { GameScreen } from '../../src/screens/game_screen';
+import { screenTimer } from '../../src/screens/screen_clock';
 import { ServicesProvider } from '../../src/services';
 import { applyTheme } from '../../src/theme';
 
@@ -140,23 +141,21 @@ const client = {
   },
 } as unknown as ScreenClient & { version: number; now: number; events: Broadcast<GameEvent> };
 
-// The screen's clock is the one 250 ms interval on the page: the bench holds it and ticks it by hand, so
-// that each rebuild comes when it is measured and none in between.
+// The screen's clock sets its timer through `screenTimer`: the bench holds it and ticks it by hand, 250 ms
+// at a time, so that each rebuild comes when it is measured and none in between.
 const clockMs = 250;
-const clocks: (() => void)[] = [];
-const pageSetInterval = window.setInterval.bind(window);
-window.setInterval = ((fn: TimerHandler, ms?: number, ...rest: unknown[]) => {
-  if (ms !== clockMs || typeof fn !== 'function') return pageSetInterval(fn, ms, ...rest);
-  clocks.push(fn as () => void);
-  return -clocks.length;
-}) as typeof window.setInterval;
+let pendingTick: (() => void) | null = null;
+screenTimer.set = (fn) => {
+  pendingTick = fn;
+  return () => {
+    if (pendingTick === fn) pendingTick = null;
+  };
+};
 
 /** What the screen's clock does: a tick, with the client's clock 250 ms on. */
 function rebuild(): void {
   client.now += clockMs;
-  flushSync(() => {
-    for (const tick of clocks) tick();
-  });
+  flushSync(() => pendingTick?.());
 }
 
 /** A notification of the client in which nothing changed that the screen reads. */

@@ -5,6 +5,7 @@ import { SingleWindowLock } from './session_lock';
 import { WebConnectivity } from '../web/connectivity';
 import { NavigatorLocales } from '../web/system';
 import { NativeHaptics, NativeKeepAwake, NativeVibrator } from './device';
+import { NativeDeviceChecks } from './device_checks';
 import { NativeNotifications, NoNotifications } from './notifications';
 import { NativePositionService } from './position';
 import { NativePrefStore } from './prefs';
@@ -16,6 +17,7 @@ import { NativeClipboard, NativeShareSheet, NativeSystemUi, NativeUrlOpener } fr
  */
 export function createNativePlatform(): Platform {
   const prefs = new NativePrefStore();
+  const android = Capacitor.getPlatform() === 'android';
   return {
     prefs: async () => prefs,
     openChannel: (url) => openSocketChannel(url),
@@ -25,11 +27,12 @@ export function createNativePlatform(): Platform {
     keepAwake: new NativeKeepAwake(),
     vibrator: new NativeVibrator(),
     haptics: new NativeHaptics(),
-    notifications: Capacitor.getPlatform() === 'android' ? new NativeNotifications() : new NoNotifications(),
+    notifications: android ? new NativeNotifications() : new NoNotifications(),
     locales: new NavigatorLocales(),
     share: new NativeShareSheet(),
     clipboard: new NativeClipboard(),
     urls: new NativeUrlOpener(),
     systemUi: new NativeSystemUi(),
+    device: new NativeDeviceChecks(android),
   };
 }

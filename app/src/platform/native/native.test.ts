@@ -3,6 +3,12 @@ import { localNotification, positionRequest } from '../../../test/platform_fixtu
 
 // The Capacitor plugins as the native bridge would answer them.
 const bridge = vi.hoisted(() => ({
+  device: {
+    getBatteryInfo: vi.fn(async (): Promise<{ batteryLevel?: number; isCharging?: boolean }> => ({
+      batteryLevel: 0.3,
+      isCharging: true,
+    })),
+  },
   notifications: {
     requestPermissions: vi.fn(async () => ({ display: 'granted' })),
     checkPermissions: vi.fn(async () => ({ display: 'granted' })),
@@ -25,11 +31,13 @@ const bridge = vi.hoisted(() => ({
       return 'w1';
     }),
     removeWatcher: vi.fn(async ({ id }: { id: string }) => void bridge.background.removed.push(id)),
+    openSettings: vi.fn(async () => {}),
   },
 }));
 
 vi.mock('@capacitor/local-notifications', () => ({ LocalNotifications: bridge.notifications }));
 vi.mock('@capacitor/geolocation', () => ({ Geolocation: bridge.geolocation }));
+vi.mock('@capacitor/device', () => ({ Device: bridge.device }));
 vi.mock('@capacitor/core', async (original) => ({
   ...(await original<typeof import('@capacitor/core')>()),
   registerPlugin: (name: string) =>
@@ -38,6 +46,7 @@ vi.mock('@capacitor/core', async (original) => ({
 
 const { NativeNotifications, argbToHex, channelFor } = await import('./notifications');
 const { NativePositionService, nativePermission } = await import('./position');
+const { NativeDeviceChecks } = await import('./device_checks');
 
 afterEach(() => {
   vi.clearAllMocks();
@@ -160,5 +169,30 @@ describe('NativePositionService', () => {
     vi.advanceTimersByTime(5_000);
     expect(got).toEqual([5, 6]);
     expect(bridge.background.removed).toEqual(['w1']);
+  });
+});
+
+describe('NativeDeviceChecks', () => {
+  it.each([
+    [
+      { batteryLevel: 0.3, isCharging: true },
+      { level: 0.3, charging: true },
+    ],
+    [{ batteryLevel: 0.05 }, { level: 0.05, charging: false }],
+    [{ batteryLevel: -1, isCharging: false }, null],
+    [{}, null],
+  ])('reads the battery %j as %j', async (info, reading) => {
+    bridge.device.getBatteryInfo.mockResolvedValueOnce(info);
+    expect(await new NativeDeviceChecks(true).battery()).toEqual(reading);
+  });
+
+  it('tells notifications and the background on Android, neither on iOS, and opens the settings', async () => {
+    bridge.notifications.checkPermissions.mockResolvedValueOnce({ display: 'denied' });
+    const android = new NativeDeviceChecks(true);
+    expect([await android.notificationsAllowed(), await android.backgroundAllowed()]).toEqual([false, true]);
+    const ios = new NativeDeviceChecks(false);
+    expect([await ios.notificationsAllowed(), await ios.backgroundAllowed()]).toEqual([null, null]);
+    await android.openSettings();
+    expect(bridge.background.openSettings).toHaveBeenCalledTimes(1);
   });
 });

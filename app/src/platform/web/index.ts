@@ -1,6 +1,7 @@
 import { openSocketChannel } from '../socket_channel';
 import type { Platform } from '../types';
 import { WebConnectivity } from './connectivity';
+import { WebDeviceChecks } from './device_checks';
 import { WebSessionLock } from './session_lock';
 import { WebKeepAwake } from './keep_awake';
 import { WebNotifications } from './notifications';
@@ -27,5 +28,6 @@ export function createWebPlatform(): Platform {
     clipboard: new WebClipboard(),
     urls: new WebUrlOpener(),
     systemUi: new WebSystemUi(),
+    device: new WebDeviceChecks(),
   };
 }

@@ -2,7 +2,8 @@
 import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { playerJson, type Json } from '../../../test/fixtures';
-import { matchState, overlayRig, type OverlayRig } from '../../../test/overlay_rig';
+import { matchState, overlayRig, t0, type OverlayRig } from '../../../test/overlay_rig';
+import { MatchResults } from '../../game/match_results';
 import { setLang } from '../../i18n';
 import { argbToCss, colRed, colText } from '../../theme';
 
@@ -94,5 +95,64 @@ describe('end overlay', () => {
     again({ state: ended('hiders', { role: 'hider' }, { you: 'p2' }) });
     fireEvent.click(screen.getByRole('button', { name: label }));
     expect(rig.client.calls).toEqual([[call], [call]]);
+  });
+
+  describe('with the story', () => {
+    const story = {
+      startAt: t0,
+      hideEnd: t0 + 60_000,
+      endedAt: t0 + 600_000,
+      winner: 'hiders' as const,
+      players: [
+        {
+          id: 'p1',
+          name: 'Ann',
+          role: 'hider' as const,
+          turned: false,
+          foundAt: null,
+          foundBy: null,
+          foundM: null,
+          survivedMs: 540_000,
+          leftAt: null,
+          distanceM: 1500,
+          checkpoints: 2,
+          boosters: { ghost: 1 },
+        },
+      ],
+    };
+    /** Results as they stand: `parts` came of `of`, the story with the first; `gone` after a reset. */
+    function results(parts: number, of: number, gone = false): MatchResults {
+      const r = new MatchResults(t0);
+      if (parts > 0) r.story = story;
+      [r.next, r.parts, r.gone] = [parts, of, gone];
+      return r;
+    }
+    const replay = () => screen.queryByRole('button', { name: /replay/i });
+
+    it.each([
+      ['none asked for yet', null, null, null],
+      ['the story on its way', results(0, 1), 'Loading the match story …', null],
+      ['the tracks on their way', results(1, 3), 'Match length 10:00', null],
+      ['all of it', results(3, 3), 'Match length 10:00', 'Watch replay'],
+      ['the lobby reset before the tracks', results(1, 3, true), 'Match length 10:00', 'Replay deleted'],
+      ['the lobby reset before the story', results(0, 1, true), null, 'Replay deleted'],
+    ] as const)('%s', (_, r, text, button) => {
+      rig.client.results = r;
+      rig.show({ state: ended('hiders', { role: 'hider' }) });
+      if (text !== null) expect(screen.getByText(text)).toBeTruthy();
+      expect(screen.queryByText('Loading the match story …') !== null).toBe(
+        text === 'Loading the match story …',
+      );
+      expect(screen.queryAllByTestId('story-player')).toHaveLength(r?.story ? 1 : 0);
+      expect(replay()?.textContent?.toLowerCase() ?? null).toBe(button?.toLowerCase() ?? null);
+      if (button !== null) expect((replay() as HTMLButtonElement).disabled).toBe(button !== 'Watch replay');
+    });
+
+    it('tells each player its story', () => {
+      rig.client.results = results(3, 3);
+      rig.show({ state: ended('hiders', { role: 'hider' }) });
+      const row = screen.getByTestId('story-player');
+      expect(row.textContent).toBe('Ann  (you)HIDERSurvived 09:001.5 km · 2 Checkpoints · Ghost 1');
+    });
   });
 });

@@ -1,13 +1,16 @@
-// The match is over: victory or defeat for this player, why the match ended, who survived, and the way
-// back to the lobby or out.
+// The match is over: victory or defeat for this player, why the match ended, who survived, the story of
+// the match with its replay, and the way back to the lobby or out.
 import { memo } from 'react';
 import { SectionLabel, VButton, VButtonStyle } from '../../controls/common';
+import { pushPage } from '../../controls/overlay';
 import { ScaleDown } from '../../controls/scale_down';
 import { Role, type GameState } from '../../game/models';
 import { tr } from '../../i18n';
-import { useClient } from '../../services';
-import { argbToCss, colBackground, colRed, colText, display } from '../../theme';
-import { IconReplay } from '../screen_icons';
+import { useClient, useClientSelector } from '../../services';
+import { argbToCss, bodyMedium, colBackground, colMuted, colRed, colText, display } from '../../theme';
+import { ReplayPage } from '../replay/replay_page';
+import { StoryList } from '../replay/story_list';
+import { IconMap, IconReplay } from '../screen_icons';
 import { CoverLayer } from './cover_layer';
 import { bar, greyText, hugeText, safePadding } from './overlay_styles';
 
@@ -19,6 +22,10 @@ const _EndOverlay = memo(function ({ state }: { state: GameState }) {
   const won =
     me !== undefined && !me.caught && (hidersWon ? me.role === Role.hider : me.role === Role.seeker);
   const result = won ? tr('SIEG', 'VICTORY') : tr('NIEDERLAGE', 'DEFEAT');
+  const results = useClientSelector((c) => c.results ?? null);
+  // The results change in place as their parts come in.
+  useClientSelector((c) => c.results?.version);
+  const story = results?.story ?? null;
   return (
     <CoverLayer label={result} background={argbToCss(colBackground, 0.9)} translucent testId="end-overlay">
       <div
@@ -59,8 +66,34 @@ const _EndOverlay = memo(function ({ state }: { state: GameState }) {
             </ul>
           </div>
         )}
+        {story !== null ? (
+          <StoryList story={story} you={state.you} />
+        ) : (
+          results !== null &&
+          !results.gone && (
+            <p style={{ ...bodyMedium, color: argbToCss(colMuted), marginTop: 28 }}>
+              {tr('Die Auswertung wird geladen …', 'Loading the match story …')}
+            </p>
+          )
+        )}
         <div style={{ flex: 2, minHeight: 28 }} />
         <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
+          {results !== null && (results.complete || results.gone) && (
+            <VButton
+              label={
+                results.complete
+                  ? tr('Wiederholung ansehen', 'Watch replay')
+                  : tr('Wiederholung gelöscht', 'Replay deleted')
+              }
+              icon={<IconMap size={18} />}
+              style={VButtonStyle.ghost}
+              onTap={
+                results.complete
+                  ? () => void pushPage((pop) => <ReplayPage state={state} results={results} pop={pop} />)
+                  : undefined
+              }
+            />
+          )}
           <VButton
             label={tr('Zurück zur Lobby', 'Back to lobby')}
             icon={<IconReplay size={18} />}
