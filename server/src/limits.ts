@@ -13,8 +13,9 @@ export interface Limits {
   /**
    * New sockets the addresses of one network (IPv4 /24, IPv6 /48) may open together, counted as they are
    * accepted: this many a minute on average; at once, as many WebSocket connections as three addresses
-   * may open at once (`connectionsPerSource`), or a fifth of the minute's when that is more. Many addresses of one block, each
-   * within its own bounds, would otherwise cost the server a handshake, a request and a refusal each.
+   * may open at once (`connectionsPerSource`), or a fifth of the minute's when that is more. Many
+   * addresses of one block, each within its own bounds, would otherwise cost the server a handshake, a
+   * request and a refusal each.
    */
   newSocketsPerNetworkPerMinute: number;
   /**
