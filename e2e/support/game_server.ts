@@ -106,6 +106,7 @@ async function _start(
       MAX_CONNECTIONS_PER_ADDRESS: '10000',
       LOBBY_CREATIONS_PER_MINUTE: '10000',
       MAX_LOBBIES_PER_ADDRESS: '10000',
+      NEW_SOCKETS_PER_NETWORK_PER_MINUTE: '100000',
     },
     stdio: ['pipe', 'pipe', 'pipe'],
   });

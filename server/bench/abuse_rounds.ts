@@ -7,6 +7,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { setPriority } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { coreLine, pin } from './cores';
 import type { GcPauses } from './gc_pauses';
 import { quantileMs, sumHistograms } from './histogram';
 import {
@@ -22,10 +23,15 @@ import { newcomers, newcomerTally, type NewcomerTally } from './newcomers';
 import { changeInterval, type Interval } from './resample';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-/** Rounds on each side, each this long (BENCH_ROUND_SECONDS): the abusive source is at it for two minutes in all. */
-export const rounds = 6;
+/** Rounds on each side (BENCH_ROUNDS), each this long (BENCH_ROUND_SECONDS). */
+export const rounds = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 6));
 export const roundSeconds = Math.max(1, Number(process.env.BENCH_ROUND_SECONDS ?? 20));
-const settleMs = 2000;
+/**
+ * After a round with abuse, the next without waits until what the server holds of the abusive sources
+ * (upgrades and sockets held unanswered for 10 s) has been cut: a round without abuse that still pays for
+ * it would make the change look smaller than it is.
+ */
+export const settleMs = 12_000;
 /** The attacks of the comparison (BENCH_ATTACKS, a comma-separated list; by default every one). */
 export const attacks: readonly AttackKind[] = (process.env.BENCH_ATTACKS ?? attackKinds.join(','))
   .split(',')
@@ -76,8 +82,9 @@ async function startAbuser(
       if (m.kind === 'loaded') resolve();
     }),
   );
-  // It stands for a machine elsewhere: when this one runs short of cores, the server and the players
-  // come first.
+  // It stands for a machine elsewhere: on cores of its own where there are enough, and when the machine
+  // runs short of cores, the server and the players come first.
+  pin(abuser.pid, 'abuse');
   if (abuser.pid !== undefined) setPriority(abuser.pid, 19);
   abuser.send({ kind: 'start', url, attack } satisfies ToAbuser);
   return () =>
@@ -212,6 +219,16 @@ function _spread(vs: (number | null)[], digits = 1): string {
 
 const _byRound = (f: _Figure): (number | null)[] => f.rounds.map((h) => quantileMs(h, 0.99, f.width));
 
+/** The median of the rounds' p99s: one slow round, which pooling lets carry a whole side, moves it little. */
+export function medianOfRounds(f: { rounds: number[][]; width: number }): number | null {
+  const xs = _byRound(f)
+    .filter((v): v is number => v !== null)
+    .sort((a, b) => a - b);
+  if (xs.length === 0) return null;
+  const mid = Math.floor(xs.length / 2);
+  return xs.length % 2 === 1 ? xs[mid] : (xs[mid - 1] + xs[mid]) / 2;
+}
+
 /** The bands of the host's share of the CPU in a round, each up to (not including) its limit. */
 const _hostBands: readonly { name: string; below: number }[] = [
   { name: 'under 1 %', below: 0.01 },
@@ -290,14 +307,22 @@ export function abuseReport(c: AbuseComparison): string[] {
     const i = changeInterval(pick(calm).rounds, pick(abused).rounds, 0.99, { width: pick(calm).width });
     return row(k, fmt(a, digits), fmt(b, digits), _change(a, b), _interval(i));
   };
+  const median = (k: string, pick: (s: _Side) => _Figure, digits = 1): string => {
+    const [a, b] = [medianOfRounds(pick(calm)), medianOfRounds(pick(abused))];
+    return row(k, fmt(a, digits), fmt(b, digits), _change(a, b));
+  };
   const loop = (s: _Side): number => Math.max(...s.loopRounds);
   const arrivals = (x: NewcomerTally): string => {
     const failed = Object.entries(x.failures).map(([why, k]) => `${k} × "${why}"`);
     return `${x.got} of ${x.tried} created and joined (slowest ${x.slowestMs.toFixed(0)} ms)${failed.length > 0 ? `; ${failed.join(', ')}` : ''}`;
   };
   return [
-    `Abuse, ${seconds.toFixed(0)} s in ${rounds} rounds between ${rounds} without (target: p99s within 20 %; 90 % intervals of the change by a bootstrap over rounds and samples), all at once: ${attacks.map((a) => _described[a]).join('; ')}:`,
+    `Abuse, ${seconds.toFixed(0)} s in ${rounds} rounds between ${rounds} without (target: p99s within 20 %, the medians of the rounds' p99s first, then each side's rounds pooled; 90 % intervals of the pooled change by a bootstrap over rounds and samples), all at once: ${attacks.map((a) => _described[a]).join('; ')}; ${coreLine()}:`,
     row('', 'without abuse', 'with abuse', 'change', '90 % interval'),
+    median('command → state p99, players', (s) => s.command),
+    median('tap → state p99, probes', (s) => s.probe, 2),
+    median('tick period p99', (s) => s.tick),
+    '  pooled:',
     figure('command → state p99, players', (s) => s.command),
     figure('tap → state p99, probes', (s) => s.probe, 2),
     figure('tick period p99', (s) => s.tick),

@@ -18,11 +18,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gameThreadOn } from '../src/config';
 import { defaultLimits } from '../src/limits';
+import { pin } from './cores';
 import {
   abuseReport,
   compareAbuse,
   roundSeconds,
   rounds,
+  settleMs,
   type AbuseComparison,
   type Measured,
 } from './abuse_rounds';
@@ -97,7 +99,7 @@ setTimeout(
     stopAll(1);
   },
   compared.length === 0
-    ? (2 * seconds + 2 * rounds * (roundSeconds + 5) + (2 * warmUpMs) / 1000 + 480) * 1000
+    ? (2 * seconds + rounds * (2 * (roundSeconds + 5) + settleMs / 1000) + (2 * warmUpMs) / 1000 + 480) * 1000
     : compared.length * repeats * (seconds + warmUpMs / 1000 + 240) * 1000,
 ).unref();
 
@@ -528,6 +530,8 @@ async function compareKinds(): Promise<void> {
 }
 
 async function main(): Promise<void> {
+  // What it starts runs where it does, but for the abusive processes.
+  pin(process.pid, 'measured');
   if (compared.length > 0) return compareKinds();
   const load0 = loadavg()[0];
   const onFile = await run(path.join(scratch, 'kivro.sqlite'), true);

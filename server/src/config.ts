@@ -16,6 +16,7 @@ export const limitVariables: Readonly<Record<keyof Limits, string>> = {
   connections: 'MAX_CONNECTIONS',
   connectionsPerSource: 'MAX_CONNECTIONS_PER_ADDRESS',
   socketsPerSource: 'MAX_SOCKETS_PER_ADDRESS',
+  newSocketsPerNetworkPerMinute: 'NEW_SOCKETS_PER_NETWORK_PER_MINUTE',
   newConnectionsPerMinute: 'NEW_CONNECTIONS_PER_MINUTE',
   lobbies: 'MAX_LOBBIES',
   lobbiesPerSource: 'MAX_LOBBIES_PER_ADDRESS',

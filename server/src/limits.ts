@@ -11,6 +11,14 @@ export interface Limits {
    */
   socketsPerSource: number;
   /**
+   * New sockets the addresses of one network (IPv4 /24, IPv6 /48) may open together, counted as they are
+   * accepted: this many a minute on average; at once, as many WebSocket connections as three addresses
+   * may open at once (`connectionsPerSource`), or a fifth of the minute's when that is more. Many
+   * addresses of one block, each within its own bounds, would otherwise cost the server a handshake, a
+   * request and a refusal each.
+   */
+  newSocketsPerNetworkPerMinute: number;
+  /**
    * New WebSocket connections one source may open in a minute, beyond a burst of `connectionsPerSource`
    * at once: a lobby of friends comes back together, a source that keeps reconnecting is slowed.
    */
@@ -31,6 +39,7 @@ export const defaultLimits: Readonly<Limits> = {
   connections: 10_000,
   connectionsPerSource: 64,
   socketsPerSource: 128,
+  newSocketsPerNetworkPerMinute: 300,
   newConnectionsPerMinute: 60,
   lobbies: 20_000,
   lobbiesPerSource: 200,

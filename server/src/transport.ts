@@ -49,6 +49,7 @@ export interface ServerOptions {
 /** Plain sockets beyond the WebSocket ceiling, so that the app and /healthz are still served when it is full. */
 const _httpHeadroom = 1000;
 const _text = { binary: false };
+const _ignore = (): void => {};
 
 /** A connection as the transport hands it over: a frame comes as its text, or whole as its bytes. */
 export interface PeerConn extends Conn {
@@ -174,7 +175,7 @@ export async function serve<G extends Game>(
   const trusted = opts.trustProxy ?? new TrustedProxies('');
   const peers = new Set<Peer>();
   const gate = new UpgradeGate(limits, opts.allowedOrigins);
-  const counts = new SocketCounts(limits.socketsPerSource, trusted);
+  const counts = new SocketCounts(limits, trusted);
   const frames = new PeerFrames(
     deps,
     (link, data) => game.frame(link, data),
@@ -223,7 +224,6 @@ export async function serve<G extends Game>(
   // A socket on which nothing moves is cut; `ws` lifts this for the sockets it takes over.
   http.setTimeout(timeouts.idle);
   http.maxConnections = limits.connections + _httpHeadroom;
-  http.on('connection', (socket: Socket) => counts.accepted(socket));
   // No subprotocol is agreed, so none is ever echoed.
   const wss = new WebSocketServer({
     noServer: true,
@@ -236,6 +236,18 @@ export async function serve<G extends Game>(
   // Upgrades held unanswered take no room among their source's sockets: counted, they would fill it, its
   // next sockets would be closed at once, and it would knock again at once.
   const held = new HeldUpgrades(deps.scheduler, (socket) => counts.release(socket));
+  // Sockets held for their network, apart from the upgrades, so that neither crowds the other out.
+  const heldSockets = new HeldUpgrades(deps.scheduler, () => {});
+  http.on('connection', (socket: Socket) => {
+    if (counts.accepted(socket, deps.clock.now()) !== 'hold') return;
+    // The TLS layer reads its socket by itself, so that one cannot be held unread: it is cut at once.
+    if (opts.tls !== null) return void socket.resetAndDestroy();
+    // The HTTP parser reads a socket by itself until the socket has a listener for its data; then it
+    // reads what the socket emits, and a paused socket emits nothing. Not a byte of it is parsed.
+    socket.on('data', _ignore);
+    socket.pause();
+    heldSockets.hold(socket);
+  });
 
   let closing = false;
   http.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
@@ -288,7 +300,11 @@ export async function serve<G extends Game>(
     });
   }
 
-  const cancelSweep = deps.scheduler.every(60_000, () => gate.sweep(deps.clock.now()));
+  const cancelSweep = deps.scheduler.every(60_000, () => {
+    const now = deps.clock.now();
+    gate.sweep(now);
+    counts.sweep(now);
+  });
   const heartbeat = new Heartbeat<Peer>(deps.scheduler);
 
   await new Promise<void>((resolve, reject) => {
@@ -315,6 +331,7 @@ export async function serve<G extends Game>(
       await Promise.race([Promise.all(closed), new Promise((resolve) => setTimeout(resolve, 1000).unref())]);
       for (const peer of peers) peer.ws.terminate();
       held.cutAll();
+      heldSockets.cutAll();
       http.closeAllConnections();
       await stopped;
     },

@@ -116,7 +116,10 @@ export class UpgradeGate {
   }
 }
 
-/** Upgrades held unanswered until they are cut. */
+/**
+ * Sockets held unanswered until they are cut: the upgrades of a source that keeps knocking, and new sockets
+ * of a network that has opened too many of late.
+ */
 export class HeldUpgrades {
   private readonly _held = new Set<Socket>();
 

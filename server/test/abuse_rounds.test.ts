@@ -2,7 +2,7 @@
 // a change of a fifth at a few milliseconds would appear or vanish; an interval too narrow would call
 // noise a change.
 import { describe, expect, it } from 'vitest';
-import { byHostShare, type Measured } from '../bench/abuse_rounds';
+import { byHostShare, medianOfRounds, type Measured } from '../bench/abuse_rounds';
 import { newHistogram, percentileMs, quantileMs } from '../bench/histogram';
 import { probeBucketMs, probeBuckets } from '../bench/messages';
 import { seededRandom } from '../bench/plan';
@@ -139,5 +139,26 @@ describe('rounds by the host share of the CPU', () => {
     expect(bands[0].probe).toBeCloseTo(49.95 + 0.1 / 3, 6);
     expect(bands[1].command).toBeCloseTo(8.49, 6);
     expect([bands[2].command, bands[2].probe, bands[2].tick]).toEqual([null, null, null]);
+  });
+});
+
+describe("the median of the rounds' p99s", () => {
+  it.each<{ name: string; rounds: Record<number, number>[]; want: number | null }>([
+    {
+      name: 'one slow round of three moves it not at all',
+      rounds: [{ 2: 100 }, { 3: 100 }, { 90: 100 }],
+      want: 3.49,
+    },
+    {
+      name: 'of an even count: between the middle two',
+      rounds: [{ 2: 100 }, { 4: 100 }, { 6: 100 }, { 90: 100 }],
+      want: 5.49,
+    },
+    { name: 'rounds without samples left out', rounds: [{}, { 5: 100 }], want: 5.49 },
+    { name: 'no samples at all', rounds: [{}, {}], want: null },
+  ])('$name', ({ rounds, want }) => {
+    const got = medianOfRounds({ rounds: rounds.map(histogram), width: 1 });
+    if (want === null) expect(got).toBeNull();
+    else expect(got).toBeCloseTo(want, 9);
   });
 });

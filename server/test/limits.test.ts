@@ -105,6 +105,39 @@ describe('plain sockets', () => {
     expect(await healthCheck(port, '127.0.0.2')).toMatch(/^HTTP\/1\.1 200/);
     for (const socket of idle) socket.destroy();
   });
+
+  it('from many addresses of one network past its allowance are held unanswered, then cut', async () => {
+    // Six new sockets at once for the network, then one every two seconds.
+    const limits = { socketsPerSource: 2, connectionsPerSource: 2, newSocketsPerNetworkPerMinute: 30 };
+    h = await Harness.start({ limits });
+    const port = h.server.port;
+    const ok = /^HTTP\/1\.1 200/;
+    const idle = await Promise.all([1, 2].map(() => plainSocket(port, '127.0.7.1')));
+    // Refused for its address, a socket takes nothing from its network's allowance.
+    for (let i = 0; i < 5; i++) expect(await healthCheck(port, '127.0.7.1')).toBe('');
+    for (let i = 2; i <= 5; i++) expect(await healthCheck(port, `127.0.7.${i}`)).toMatch(ok);
+    const answers: (string | null)[] = [null, null];
+    const held = [
+      healthCheck(port, '127.0.7.6').then((got) => (answers[0] = got)),
+      upgradeStatus(h.url, from('127.0.7.6')).then(
+        ({ status }) => (answers[1] = String(status)),
+        (e: Error) => (answers[1] = e.message),
+      ),
+    ];
+    expect(await healthCheck(port, '127.0.8.1')).toMatch(ok);
+    const elsewhere = await upgradeStatus(h.url, from('127.0.8.2'));
+    expect(elsewhere.status).toBe(101);
+    elsewhere.ws.terminate();
+    await h.settle();
+    expect(answers).toEqual([null, null]);
+    h.time.advance(hammerMs);
+    await Promise.all(held);
+    expect(answers[0]).toBe('');
+    expect(answers[1]).toMatch(/socket hang up|ECONNRESET/);
+    // The ten seconds brought the network five more.
+    for (let i = 0; i < 5; i++) expect(await healthCheck(port, `127.0.7.${10 + i}`)).toMatch(ok);
+    for (const socket of idle) socket.destroy();
+  });
 });
 
 describe('open connections', () => {

@@ -13,6 +13,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { defaultLimits } from '../src/limits';
 import { contentSecurityPolicy, findMapHosts, plainHttpMapUrls } from '../src/static_files';
 import { openSqliteStore } from '../src/sqlite_store';
 import { maxBacklogBytes, sendOrCut, serve, startServer, type Game, type PeerConn } from '../src/transport';
@@ -527,6 +528,8 @@ describe('TLS', () => {
         tls: { key: readFileSync(key), cert: readFileSync(cert) },
         allowedOrigins: null,
         appDist: null,
+        // Three new sockets at once for a network.
+        limits: { ...defaultLimits, connectionsPerSource: 1, newSocketsPerNetworkPerMinute: 15 },
       },
       {
         clock: time,
@@ -536,17 +539,18 @@ describe('TLS', () => {
         store: openSqliteStore(':memory:'),
       },
     );
-    try {
-      const body = await new Promise<{ text: string; hsts: unknown }>((resolve, reject) => {
-        httpsGet(
-          { host: '127.0.0.1', port: server.port, path: '/healthz', rejectUnauthorized: false },
-          (res) => {
-            let text = '';
-            res.on('data', (d: Buffer) => (text += String(d)));
-            res.on('end', () => resolve({ text, hsts: res.headers['strict-transport-security'] }));
-          },
-        ).on('error', reject);
+    /** /healthz over https from `localAddress`: its body and HSTS header, or the error that ended it. */
+    const healthz = (localAddress: string) =>
+      new Promise<{ text: string; hsts: unknown }>((resolve) => {
+        const options = { host: '127.0.0.1', port: server.port, path: '/healthz', localAddress };
+        httpsGet({ ...options, rejectUnauthorized: false }, (res) => {
+          let text = '';
+          res.on('data', (d: Buffer) => (text += String(d)));
+          res.on('end', () => resolve({ text, hsts: res.headers['strict-transport-security'] }));
+        }).on('error', (e) => resolve({ text: e.message, hsts: undefined }));
       });
+    try {
+      const body = await healthz('127.0.0.1');
       expect(body.text).toBe('{"ok":true}');
       expect(body.hsts).toBe('max-age=31536000');
       const c = await TestClient.open(`wss://127.0.0.1:${server.port}/ws`, { rejectUnauthorized: false });
@@ -554,6 +558,11 @@ describe('TLS', () => {
       await c.sync();
       expect(c.state.players.map((p) => p.name)).toEqual(['Anna']);
       await c.close();
+      // The network's three new sockets are spent: the TLS layer reads a socket by itself, so one more is
+      // cut at once rather than held unread. Another network is served.
+      expect((await healthz('127.0.0.2')).text).toBe('{"ok":true}');
+      expect((await healthz('127.0.0.3')).text).toMatch(/socket hang up|ECONNRESET/);
+      expect((await healthz('127.0.1.1')).text).toBe('{"ok":true}');
     } finally {
       await server.close();
     }
