@@ -171,6 +171,9 @@ export class FakeClient implements ScreenClient {
   kick(playerId: string): void {
     this.calls.push(['kick', playerId]);
   }
+  addBot(): void {
+    this.calls.push(['addBot']);
+  }
   setSeekerCount(count: number): void {
     this.calls.push(['setSeekerCount', count]);
   }

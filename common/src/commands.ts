@@ -27,7 +27,7 @@ export type Command =
   /** `code` trimmed and in capitals, empty when missing. */
   | { t: 'join'; name: string | null; code: string; lang: LangCode; deltas: boolean }
   | { t: 'resume'; token: string | null; lang: LangCode; deltas: boolean }
-  | { t: 'start' | 'caught' | 'reset' | 'back' | 'leave' | 'resync' }
+  | { t: 'start' | 'addBot' | 'caught' | 'reset' | 'back' | 'leave' | 'resync' }
   | { t: 'kick'; playerId: string | null }
   /** Null when the patch is not an object or a known key holds a value of the wrong JSON type. */
   | { t: 'settings'; settings: Partial<SettingsPayload> | null }
@@ -194,6 +194,7 @@ export function parseCommand(frame: unknown): Command | null {
       };
     }
     case 'start':
+    case 'addBot':
     case 'caught':
     case 'reset':
     case 'back':

@@ -184,6 +184,8 @@ export class Player {
    * minute old, null while they come in (and from servers that do not tell).
    */
   declare readonly fix: FixStatus | null;
+  /** A practice bot, played by the server. */
+  declare readonly bot: boolean;
   /** What the player's phone told of its readiness for a match; null while a match runs, or untold. */
   declare readonly ready: ReadyPayload | null;
   /** Why the receiver sees this player's position: "scan", "radar", "outside", or null. */
@@ -208,6 +210,7 @@ export class Player {
       outside: _flag(m, 'outside'),
       inLobby: m.inLobby !== false,
       fix: _fix(m),
+      bot: m.bot === true,
       ready: _ready(m),
       reason: _stringOrNull(m, 'reason'),
       loc: _pointOrNull(m, 'loc'),

@@ -55,6 +55,7 @@ export const playerKeys = _keysOf<PlayerPayload>()([
   'outside',
   'inLobby',
   'fix',
+  'bot',
   'ready',
   'reason',
   'loc',

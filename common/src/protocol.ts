@@ -89,6 +89,8 @@ export interface PlayerPayload {
   outside: boolean;
   inLobby: boolean;
   fix?: FixStatus;
+  /** Written only for a practice bot, which the server plays. */
+  bot?: true;
   ready?: ReadyPayload;
   reason?: SeenReason | null;
   loc?: LatLng | null;
@@ -311,6 +313,10 @@ export interface ResumeCommand {
 export interface StartCommand {
   t: 'start';
 }
+/** The host adds a practice bot; it is removed with "kick" like a player. */
+export interface AddBotCommand {
+  t: 'addBot';
+}
 export interface KickCommand {
   t: 'kick';
   playerId: string;
@@ -378,6 +384,7 @@ export type ClientCommand =
   | JoinCommand
   | ResumeCommand
   | StartCommand
+  | AddBotCommand
   | KickCommand
   | SettingsCommand
   | BoosterCommand
@@ -399,6 +406,7 @@ const _commandTypes: Record<ClientCommandType, true> = {
   join: true,
   resume: true,
   start: true,
+  addBot: true,
   kick: true,
   settings: true,
   booster: true,
@@ -423,3 +431,5 @@ export const maxFrameBytes = 4096;
 export const inviteAlphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 export const inviteCodeLength = 5;
 export const maxNameLength = 20;
+/** Seats of a lobby, bots' included. */
+export const maxLobbyPlayers = 30;

@@ -63,6 +63,7 @@ describe('reading commands', () => {
     ['a known booster', { t: 'booster', type: 'ghost' }, { t: 'booster', type: 'ghost' }],
     ['an unknown booster as null', { t: 'booster', type: 'toString' }, { t: 'booster', type: null }],
     ['a bare command without its extras', { t: 'caught', extra: 1 }, { t: 'caught' }],
+    ['the host adding a bot', { t: 'addBot', name: 'x' }, { t: 'addBot' }],
     [
       'settings with unknown keys dropped',
       { t: 'settings', settings: { radius: 900, colour: 'red' } },

@@ -123,6 +123,17 @@ describe('player', () => {
     expect(decode(wire(withPlayer({ fix: value }))).players[0].fix).toBe(fix);
   });
 
+  // Only a literal true marks a bot; servers without bots leave the key out.
+  it.each([
+    [true, true],
+    [undefined, false],
+    [null, false],
+    ['true', false],
+    [1, false],
+  ])('bot %j reads as %j, and never fails the state', (value, bot) => {
+    expect(decode(wire(withPlayer({ bot: value }))).players[0].bot).toBe(bot);
+  });
+
   it('reads position, ping and reason', () => {
     const p = decode(
       withPlayer({ reason: 'scan', loc: { lat: 52, lng: 13 }, pinged: { lat: 51, lng: 12, at: 99 } }),

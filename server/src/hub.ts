@@ -8,6 +8,7 @@ import {
   addPlayer,
   back,
   handOverIfHostGone,
+  isHuman,
   isRunning,
   isSpectator,
   joinRefusal,
@@ -34,6 +35,8 @@ import {
 } from './match';
 import type { FixRules } from './fix_filter';
 import { noteFix, updateFixes } from './fixes';
+import type { BotMind } from './bot_moves';
+import { addBot, botFinds, driveBots, hasHumans } from './bots';
 import { undoOf } from './lobby_undo';
 import { resultsPart } from './match_story';
 import { Out } from './outcome';
@@ -120,6 +123,8 @@ export const stayMs = 10_000;
  */
 export const commitEveryMs = 1000;
 
+const _humans = (lobby: Lobby): number => lobby.players.filter(isHuman).length;
+
 export class Link {
   player: Player | null = null;
   /** The client asked for deltas with its last create, join or resume. */
@@ -158,6 +163,8 @@ class _Room {
   slot: Set<_Room> | null = null;
   /** Changes waiting for the next tick. */
   pending = new Out();
+  /** The memory of the lobby's bots while a match runs. */
+  readonly minds = new Map<Player, BotMind>();
   /**
    * What has changed and is not yet committed to the store: only positions, or more. Positions move
    * every second in a match; the rest of the lobby then need not be made again for each commit.
@@ -326,7 +333,7 @@ export class Hub {
     skipMissedPings(lobby, now);
     const room = new _Room(++this._serial, lobby);
     this._creations.opened(lobby.creator);
-    room.hadCompany = lobby.players.length > 1;
+    room.hadCompany = _humans(lobby) > 1;
     room.stayed = true;
     room.emptySince = now;
     room.dirty = 'all';
@@ -366,7 +373,7 @@ export class Hub {
 
   /** Keeps a command's change before anyone is shown it: the lobby, or that it is gone. */
   private _keep(room: _Room, now: number): boolean {
-    if (room.lobby.players.length === 0) return this._forget(room, now);
+    if (!hasHumans(room.lobby)) return this._forget(room, now);
     room.dirty = 'all';
     return this._commit(room, now);
   }
@@ -407,6 +414,9 @@ export class Hub {
     switch (msg.t) {
       case 'start':
         startMatch(lobby, player, now, this._deps.random, out);
+        break;
+      case 'addBot':
+        addBot(lobby, player, this._freshId(lobby), now, out);
         break;
       case 'settings':
         updateSettings(lobby, player, msg.settings, out);
@@ -541,7 +551,7 @@ export class Hub {
       this._error(link, errors.cannotSave, player.lang);
       return false;
     }
-    if (room.lobby.players.length > 1) room.hadCompany = true;
+    if (_humans(room.lobby) > 1) room.hadCompany = true;
     this._roomOf.set(player, room);
     room.links.set(player, link);
     this._markConnected(room, now);
@@ -567,7 +577,7 @@ export class Hub {
     checkEnd(room.lobby, out, now);
     this._letGo(room, player, null, now);
     // Not refused when it cannot be kept (the new session's commit will be): the tick tries again.
-    if (room.lobby.players.length > 0) {
+    if (hasHumans(room.lobby)) {
       room.dirty = 'all';
       this._commit(room, now);
     }
@@ -609,7 +619,7 @@ export class Hub {
   }
 
   private _markIfEmpty(room: _Room, now: number): void {
-    if (room.emptySince !== null || room.lobby.players.some((p) => p.connected)) return;
+    if (room.emptySince !== null || room.lobby.players.some((p) => p.connected && isHuman(p))) return;
     room.emptySince = now;
     if (room.connectedSince !== null && now - room.connectedSince >= stayMs) room.stayed = true;
     room.connectedSince = null;
@@ -682,7 +692,9 @@ export class Hub {
       const out = room.pending;
       room.pending = new Out();
       handOverIfHostGone(lobby, now, out);
+      driveBots(lobby, room.minds, room.parts, now, this._deps.random, out);
       advance(lobby, now, this._deps.random, out, this._deps.fixRules);
+      botFinds(lobby, out);
       // After the positions this tick took, and in the phase it leaves the lobby in.
       updateFixes(lobby, now, out);
       if (out.changed) room.dirty = 'all';
@@ -716,7 +728,7 @@ export class Hub {
 
   /** Sends what a command changed, once it is kept. */
   private _deliver(room: _Room, out: Out, now: number): void {
-    if (room.lobby.players.length === 0) return this._remove(room, 'last player left');
+    if (!hasHumans(room.lobby)) return this._remove(room, 'last player left');
     this._notify(room, out);
     if (out.changed) this._flush(room, now, null);
   }

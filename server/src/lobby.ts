@@ -12,14 +12,14 @@ import type {
   SettingsPayload,
   Winner,
 } from '@kivro/common';
-import { namesLookAlike, noBoosters } from '@kivro/common';
+import { maxLobbyPlayers, namesLookAlike, noBoosters } from '@kivro/common';
 import type { MatchLog } from './match_log';
 import type { Out } from './outcome';
 import { mergeSettings, defaultSettings, type Settings } from './settings';
 import { errors, type Text } from './texts';
 import { Track } from './track';
 
-export const maxPlayers = 30;
+export const maxPlayers = maxLobbyPlayers;
 /** A host disconnected this long between matches hands over to a connected player. */
 export const hostGraceMs = 60_000;
 
@@ -31,6 +31,8 @@ export type Inventory = Record<BoosterType, number>;
 export interface Player extends EffectsPayload {
   readonly id: string;
   readonly name: string;
+  /** A practice bot: played by the server, with no session or connection of its own. */
+  readonly bot: boolean;
   lang: LangCode;
   connected: boolean;
   disconnectedAt: number;
@@ -120,10 +122,11 @@ export const effectsOf = (p: Player): EffectsPayload => ({
   ghostUntil: p.ghostUntil,
 });
 
-export function newPlayer(id: string, name: string, lang: LangCode): Player {
+export function newPlayer(id: string, name: string, lang: LangCode, bot = false): Player {
   return {
     id,
     name,
+    bot,
     lang,
     connected: true,
     disconnectedAt: 0,
@@ -158,6 +161,8 @@ export const isSpectator = (p: Player): boolean => p.caught && p.role !== 'seeke
 
 export const isHost = (lobby: Lobby, p: Player): boolean => lobby.hostId === p.id;
 
+export const isHuman = (p: Player): boolean => !p.bot;
+
 /** Whether a player of the lobby has a name that looks the same. */
 export function nameTaken(lobby: Lobby, name: string): boolean {
   return lobby.players.some((p) => namesLookAlike(p.name, name));
@@ -179,8 +184,8 @@ export function addPlayer(lobby: Lobby, player: Player, out: Out): void {
 }
 
 /**
- * Takes the player out of the list; a leaving host hands over to the next player in list order. `now`
- * (the lobby's last tick unless given) is when a running match's log has it leave.
+ * Takes the player out of the list; a leaving host hands over to the next human in list order (a bot
+ * is never host). `now` (the lobby's last tick unless given) is when a running match's log has it leave.
  */
 export function removePlayer(lobby: Lobby, player: Player, out: Out, now = lobby.lastTick): void {
   const i = lobby.players.indexOf(player);
@@ -188,7 +193,8 @@ export function removePlayer(lobby: Lobby, player: Player, out: Out, now = lobby
   lobby.players.splice(i, 1);
   if (isRunning(lobby)) lobby.match?.log.note({ t: now, kind: 'left', who: player.id });
   if (lobby.hostId === player.id) {
-    const next = lobby.players[i] ?? lobby.players[0];
+    const humans = lobby.players.filter(isHuman);
+    const next = humans.find((p) => lobby.players.indexOf(p) >= i) ?? humans[0];
     lobby.hostId = next?.id ?? null;
   }
   out.change();
@@ -207,7 +213,7 @@ export function handOverIfHostGone(lobby: Lobby, now: number, out: Out): void {
   if (isRunning(lobby)) return;
   const host = lobby.players.find((p) => p.id === lobby.hostId);
   if (host === undefined || host.connected || now - host.disconnectedAt < hostGraceMs) return;
-  const next = lobby.players.find((p) => p.connected);
+  const next = lobby.players.find((p) => p.connected && isHuman(p));
   if (next === undefined) return;
   lobby.hostId = next.id;
   out.change();

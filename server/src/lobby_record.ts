@@ -47,8 +47,10 @@ interface _PlayerBody {
   id: string;
   name: string;
   lang: Player['lang'];
-  /** The SHA-256 hash of the player's token. */
+  /** The SHA-256 hash of the player's token; empty for a bot. */
   session: string;
+  /** Only for a bot; missing in records kept before there were bots. */
+  bot?: true;
   inLobby: boolean;
   role: Role | null;
   caught: boolean;
@@ -135,6 +137,7 @@ export function lobbyRecord(lobby: Lobby, sessionOf: (p: Player) => string | und
       name: p.name,
       lang: p.lang,
       session: sessionOf(p) ?? '',
+      ...(p.bot ? { bot: true as const } : {}),
       inLobby: p.inLobby,
       role: p.role,
       caught: p.caught,
@@ -255,7 +258,7 @@ function _restoreFix(p: Player, fix: unknown, now: number): void {
 
 export interface RestoredLobby {
   lobby: Lobby;
-  /** Token hash of every player. */
+  /** Token hash of every player but the bots. */
   sessions: Map<Player, string>;
 }
 
@@ -269,8 +272,10 @@ export function restoreLobby(record: LobbyRecord, now: number): RestoredLobby {
   _checkBody(body);
   const sessions = new Map<Player, string>();
   const players: Player[] = (body.players as unknown as _Json[]).map((b) => {
-    const p = newPlayer(b.id as string, b.name as string, b.lang === 'de' ? 'de' : 'en');
-    p.connected = false;
+    const bot = b.bot === true;
+    const p = newPlayer(b.id as string, b.name as string, b.lang === 'de' ? 'de' : 'en', bot);
+    // A bot is played by the server itself, so it is there as soon as the server is.
+    p.connected = bot;
     p.disconnectedAt = now;
     p.inLobby = _flag(b, 'inLobby', p.inLobby);
     p.role = (b.role as Role | null | undefined) ?? null;
@@ -281,7 +286,7 @@ export function restoreLobby(record: LobbyRecord, now: number): RestoredLobby {
     p.silentTold = body.phase === 'playing' && p.fix !== null;
     p.inv = _filled(noBoosters(), b.inv, 'inventory');
     Object.assign(p, _filled(noEffects(), b.effects, 'effects'));
-    sessions.set(p, b.session as string);
+    if (!bot) sessions.set(p, b.session as string);
     return p;
   });
   const byId = new Map(players.map((p) => [p.id, p]));

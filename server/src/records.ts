@@ -110,6 +110,7 @@ export class PlayerRecords {
         inLobby: p.inLobby,
       };
       if (p.fix !== null) pub.fix = p.fix;
+      if (p.bot) pub.bot = true;
       if (ready !== null) pub.ready = ready;
       this._closed = JSON.stringify(pub);
       this._open = this._closed.slice(0, -1);

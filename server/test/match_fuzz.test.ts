@@ -106,7 +106,8 @@ function _command(w: _World, c: TestClient): Record<string, unknown> {
     ]);
     return { t: 'settings', settings };
   }
-  if (roll < 0.65) return { t: 'start' };
+  if (roll < 0.63) return { t: 'start' };
+  if (roll < 0.65) return { t: 'addBot' };
   if (roll < 0.69) return { t: 'caught' };
   if (roll < 0.71) return { t: 'reset' };
   if (roll < 0.8) return { t: 'back' };

@@ -537,6 +537,10 @@ export class GameClient implements ScreenClient {
     this._send({ t: 'kick', playerId });
   }
 
+  addBot(): void {
+    this._send({ t: 'addBot' });
+  }
+
   setSeekerCount(count: number): void {
     this._send({ t: 'settings', settings: { seekerCount: count } });
   }

@@ -220,6 +220,7 @@ describe('commands', () => {
   it.each<[string, (c: GameClient) => void, string]>([
     ['start', (c) => c.start(), '{"t":"start"}'],
     ['kick', (c) => c.kick('p2'), '{"t":"kick","playerId":"p2"}'],
+    ['addBot', (c) => c.addBot(), '{"t":"addBot"}'],
     ['setSeekerCount', (c) => c.setSeekerCount(3), '{"t":"settings","settings":{"seekerCount":3}}'],
     [
       'updateSettings',

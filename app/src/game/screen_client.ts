@@ -48,6 +48,8 @@ export interface ScreenClient {
   recheckReady(): void;
   start(): void;
   kick(playerId: string): void;
+  /** Host only: a practice bot joins the lobby; it is removed with `kick`. */
+  addBot(): void;
   setSeekerCount(count: number): void;
   updateSettings(settings: GameSettings): void;
   useBooster(type: BoosterType): void;

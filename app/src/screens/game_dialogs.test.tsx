@@ -131,6 +131,7 @@ describe('player list', () => {
         playerJson('p5', { name: 'Far', connected: false, outside: true }),
         playerJson('p6', { name: 'Dark', fix: 'none' }),
         playerJson('p7', { name: 'Late', role: 'seeker', connected: false, fix: 'stale' }),
+        playerJson('p8', { name: 'Bolt', role: 'seeker', bot: true }),
       ],
     });
     await open(() => openPlayerList(client, shown));
@@ -143,6 +144,7 @@ describe('player list', () => {
       ['Far', 'Hider · offline · outside the zone', 'person'],
       ['Dark', 'Hider · no location', 'person'],
       ['Late', 'Seeker · offline · location out of date', 'seeker'],
+      ['Bolt', 'Seeker · Bot', 'seeker'],
     ]);
   });
 

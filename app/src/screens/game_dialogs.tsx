@@ -120,6 +120,7 @@ function _subtitle(p: Player): string {
         ? tr('Sucher', 'Seeker')
         : tr('Verstecker', 'Hider'),
   ];
+  if (p.bot) parts.push('Bot');
   if (!p.connected) parts.push('offline');
   if (p.outside) parts.push(tr('außerhalb der Zone', 'outside the zone'));
   const fix = fixNote(p.fix);

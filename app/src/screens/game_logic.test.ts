@@ -370,10 +370,10 @@ describe('map description', () => {
       players: [
         playerJson('p1', { loc: { lat: 1, lng: 1 } }),
         playerJson('p2', { role: 'seeker', loc: { lat: 2, lng: 2 }, reason: 'radar' }),
-        playerJson('p3', { loc: { lat: 3, lng: 3 }, reason: 'scan' }),
+        playerJson('p3', { loc: { lat: 3, lng: 3 }, reason: 'scan', bot: true }),
         playerJson('p4', { loc: { lat: 4, lng: 4 }, reason: 'outside' }),
         playerJson('p5', { pinged: { lat: 5, lng: 5, at: t0 - 59_999 } }),
-        playerJson('p6', { pinged: { lat: 6, lng: 6, at: t0 - 120_000 } }),
+        playerJson('p6', { pinged: { lat: 6, lng: 6, at: t0 - 120_000 }, bot: true }),
         playerJson('p7', { loc: { lat: 7, lng: 7 }, pinged: { lat: 8, lng: 8, at: t0 } }),
         playerJson('p8', { loc: { lat: 9, lng: 9 }, reason: 'later' }),
       ],
@@ -408,19 +408,25 @@ describe('map description', () => {
   it.each([
     [
       'en',
-      ['p2 SEEKER P2 · RADAR', 'p3 HIDER P3 · SCAN', 'p4 HIDER P4 · OUTSIDE', 'p7 HIDER P7', 'p8 HIDER P8'],
-      ['p5 P5 · JUST NOW', 'p6 P6 · 2 MIN AGO'],
+      [
+        'p2 SEEKER P2 · RADAR',
+        'p3 HIDER P3 · BOT · SCAN',
+        'p4 HIDER P4 · OUTSIDE',
+        'p7 HIDER P7',
+        'p8 HIDER P8',
+      ],
+      ['p5 P5 · JUST NOW', 'p6 P6 · BOT · 2 MIN AGO'],
     ],
     [
       'de',
       [
         'p2 SEEKER P2 · RADAR',
-        'p3 HIDER P3 · SCAN',
+        'p3 HIDER P3 · BOT · SCAN',
         'p4 HIDER P4 · AUSSERHALB',
         'p7 HIDER P7',
         'p8 HIDER P8',
       ],
-      ['p5 P5 · GERADE EBEN', 'p6 P6 · VOR 2 MIN'],
+      ['p5 P5 · GERADE EBEN', 'p6 P6 · BOT · VOR 2 MIN'],
     ],
   ])('in %s marks checkpoints, the players the server shows, pings and me', (locale, live, pinged) => {
     setLang(locale as Lang);

@@ -310,17 +310,21 @@ export function pingAge(now: number, pingedAt: number): string {
 
 const _pingMinutes = (now: number, pingedAt: number): number => Math.trunc((now - pingedAt) / 60_000);
 
+/** A player's name where it stands alone, a bot marked as one. */
+export const shownName = (p: Player): string => (p.bot ? `${p.name} · BOT` : p.name);
+
 /** A live marker's label: the name, with why the receiver sees it. */
 export function liveLabel(p: Player): string {
+  const name = shownName(p);
   switch (p.reason) {
     case 'scan':
-      return `${p.name} · SCAN`;
+      return `${name} · SCAN`;
     case 'outside':
-      return `${p.name} · ${isGerman() ? 'AUSSERHALB' : 'OUTSIDE'}`;
+      return `${name} · ${isGerman() ? 'AUSSERHALB' : 'OUTSIDE'}`;
     case 'radar':
-      return `${p.name} · RADAR`;
+      return `${name} · RADAR`;
     default:
-      return p.name;
+      return name;
   }
 }
 
@@ -398,7 +402,7 @@ export function matchMap(
       id: p.id,
       pos: p.pinged,
       kind: VMarkerKind.pinged,
-      label: `${p.name} · ${pingAge(now, p.pingedAt)}`,
+      label: `${shownName(p)} · ${pingAge(now, p.pingedAt)}`,
     });
   }
   if (myPos !== null) {

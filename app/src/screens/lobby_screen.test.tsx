@@ -121,6 +121,32 @@ describe('host-only controls', () => {
     expect(client.calls).toEqual([['kick', 'p3']]);
   });
 
+  it.each([
+    ['the host in the lobby, with seats free', 'p1', 'lobby', 3, 'online', 'enabled'],
+    ['the host with the lobby full', 'p1', 'lobby', 30, 'online', 'disabled'],
+    ['the host without the server', 'p1', 'lobby', 3, 'offline', 'disabled'],
+    ['the host after a match', 'p1', 'ended', 3, 'online', 'none'],
+    ['a guest', 'p2', 'lobby', 3, 'online', 'none'],
+  ] as const)('offers "Add bot" to %s: %s', (_, you, phase, n, status, offered) => {
+    client.status = status;
+    show({ you, phase, players: players(n) });
+    const add = screen.queryByRole('button', { name: 'Add bot' });
+    expect(add === null ? 'none' : (add as HTMLButtonElement).disabled ? 'disabled' : 'enabled').toBe(
+      offered,
+    );
+    if (offered === 'enabled') {
+      fireEvent.click(add as HTMLElement);
+      expect(client.calls).toEqual([['addBot']]);
+    }
+  });
+
+  it('marks bots, and removes one like a player', () => {
+    show({ players: [playerJson('p1'), playerJson('b1', { name: 'Bolt', bot: true }), playerJson('p2')] });
+    expect(tiles().map((t) => within(t).queryByTestId('bot-tag') !== null)).toEqual([false, true, false]);
+    fireEvent.click(button('Remove Bolt'));
+    expect(client.calls).toEqual([['kick', 'b1']]);
+  });
+
   it('shows a guest no remove or step buttons, no setup or start, but the wait note', () => {
     show({ you: 'p2', players: players(3) });
     expect(screen.queryByRole('button', { name: /^Remove/ })).toBeNull();

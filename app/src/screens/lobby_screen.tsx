@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { maxLobbyPlayers } from '@kivro/common';
 import {
   SectionLabel,
   VButton,
@@ -10,7 +11,7 @@ import {
 } from '../controls/common';
 import { pushPage, showDialog, showToast } from '../controls/overlay';
 import { ScaleDown } from '../controls/scale_down';
-import type { GameState, Player } from '../game/models';
+import { Phase, type GameState, type Player } from '../game/models';
 import type { ScreenClient } from '../game/screen_client';
 import { tr } from '../i18n';
 import { inviteLink } from '../invite_link';
@@ -64,6 +65,7 @@ import {
   type ReadyView,
 } from './ready_view';
 import {
+  IconBot,
   IconClose,
   IconCopy,
   IconDice,
@@ -150,6 +152,14 @@ export function LobbyScreen({ state }: { state: GameState }) {
             </li>
           ))}
         </ul>
+        {host && state.phase === Phase.lobby && (
+          <VButton
+            label={tr('Bot hinzufügen', 'Add bot')}
+            icon={<IconBot size={18} />}
+            style={VButtonStyle.ghost}
+            onTap={online && state.players.length < maxLobbyPlayers ? () => client.addBot() : undefined}
+          />
+        )}
         <div style={vGap(18)} />
         <SectionLabel text={tr('Rollen', 'Roles')} />
         <_SeekerCount
@@ -312,6 +322,22 @@ function _PlayerTile({
               >
                 {p.name}
               </span>
+              {p.bot && (
+                <span
+                  data-testid="bot-tag"
+                  style={{
+                    ...vRow(4),
+                    ...display(9, { color: colMuted, spacing: 1.2 }),
+                    flex: 'none',
+                    marginLeft: 8,
+                    padding: '2px 6px',
+                    border: `1px solid ${_css(colLine)}`,
+                  }}
+                >
+                  <IconBot size={12} />
+                  BOT
+                </span>
+              )}
               {me && (
                 <span style={{ ...bodySmall, color: _css(colMuted), flex: 'none', whiteSpace: 'pre' }}>
                   {tr('  (du)', '  (you)')}

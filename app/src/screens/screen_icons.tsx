@@ -141,6 +141,15 @@ export const IconPersonRemove = (p: IconProps) =>
     p,
   );
 
+export const IconBot = (p: IconProps) =>
+  _icon(
+    <>
+      <rect x="4.5" y="7.5" width="15" height="12" />
+      <path d="M12 7.5V3.5M9 12.5v1.5M15 12.5v1.5M9 17h6M2 12v3M22 12v3" />
+    </>,
+    p,
+  );
+
 export const IconDice = (p: IconProps) =>
   _icon(
     <>

@@ -83,6 +83,24 @@ describe('end overlay', () => {
     expect(screen.queryByText('SURVIVED')).toBeNull();
   });
 
+  it('marks a surviving bot', () => {
+    rig.show({
+      state: ended(
+        'hiders',
+        { role: 'hider' },
+        {
+          players: [
+            playerJson('p1', { role: 'hider' }),
+            playerJson('b1', { name: 'Bolt', role: 'hider', bot: true }),
+          ],
+          stats: { survivors: ['P1', 'Bolt'] },
+        },
+      ),
+    });
+    const list = screen.getByRole('list', { name: 'Survived' });
+    expect(Array.from(list.children, (li) => li.textContent)).toEqual(['P1', 'Bolt · BOT']);
+  });
+
   it.each([
     ['en', 'Back to lobby', 'backToLobby'],
     ['en', 'Leave', 'leave'],
@@ -153,6 +171,20 @@ describe('end overlay', () => {
       rig.show({ state: ended('hiders', { role: 'hider' }) });
       const row = screen.getByTestId('story-player');
       expect(row.textContent).toBe('Ann  (you)HIDERSurvived 09:001.5 km · 2 Checkpoints · Ghost 1');
+    });
+
+    it('marks a bot in the story', () => {
+      const r = results(3, 3);
+      const bolt = { ...story.players[0], id: 'b1', name: 'Bolt', survivedMs: 540_000 };
+      r.story = { ...story, players: [...story.players, bolt] };
+      rig.client.results = r;
+      const players = [
+        playerJson('p1', { role: 'hider' }),
+        playerJson('b1', { name: 'Bolt', role: 'hider', bot: true }),
+      ];
+      rig.show({ state: ended('hiders', { role: 'hider' }, { players }) });
+      const rows = screen.getAllByTestId('story-player').map((x) => x.querySelector('span')?.textContent);
+      expect(rows).toEqual(['Ann  (you)', 'Bolt · BOT']);
     });
   });
 });

@@ -22,6 +22,9 @@ const _EndOverlay = memo(function ({ state }: { state: GameState }) {
   const won =
     me !== undefined && !me.caught && (hidersWon ? me.role === Role.hider : me.role === Role.seeker);
   const result = won ? tr('SIEG', 'VICTORY') : tr('NIEDERLAGE', 'DEFEAT');
+  // Names are unique in a lobby: a survivor's name tells whether it was a bot.
+  const bots = new Set(state.players.filter((p) => p.bot).map((p) => p.name));
+  const botIds = new Set(state.players.filter((p) => p.bot).map((p) => p.id));
   const results = useClientSelector((c) => c.results ?? null);
   // The results change in place as their parts come in.
   useClientSelector((c) => c.results?.version);
@@ -61,13 +64,14 @@ const _EndOverlay = memo(function ({ state }: { state: GameState }) {
               {state.survivors.map((name, i) => (
                 <li key={i} style={{ ...display(18, { weight: 800, spacing: 1 }), lineHeight: 1.5 }}>
                   {name}
+                  {bots.has(name) && <span style={{ color: argbToCss(colMuted) }}> · BOT</span>}
                 </li>
               ))}
             </ul>
           </div>
         )}
         {story !== null ? (
-          <StoryList story={story} you={state.you} />
+          <StoryList story={story} you={state.you} bots={botIds} />
         ) : (
           results !== null &&
           !results.gone && (

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { StoryPlayerPayload } from '@kivro/common';
-import { stateJson } from '../../../test/fixtures';
+import { playerJson, stateJson } from '../../../test/fixtures';
 import { GameState } from '../../game/models';
 import { MatchResults } from '../../game/match_results';
 import { setLang } from '../../i18n';
@@ -127,6 +127,17 @@ describe('the replay’s map at a moment', () => {
     expect(marker(100, 'h')?.kind).toBe(VMarkerKind.seeker);
     expect(marker(199, 's')?.label).toBe('Sam');
     expect(marker(200, 's')).toBeUndefined();
+  });
+
+  it('marks a bot', () => {
+    const withBot = GameState.fromJson(
+      stateJson({
+        phase: 'ended',
+        frames: [{ t: start, lat: 48, lng: 11, r: 1000 }],
+        players: [playerJson('h', { name: 'Hal', bot: true })],
+      }),
+    );
+    expect(replayMap(withBot, results(), s(10)).markers?.find((m) => m.id === 'h')?.label).toBe('Hal · BOT');
   });
 
   it('shows a trace for half a minute where the traced hider was', () => {

@@ -92,6 +92,7 @@ export function replayMap(
     markers.push({ id: `cp${c.id}`, pos, kind: VMarkerKind.checkpoint });
   }
   const lines: VLine[] = [];
+  const bots = new Set(state.players.filter((p) => p.bot).map((p) => p.id));
   for (const p of story?.players ?? []) {
     const points = results.tracks.get(p.id) ?? [];
     const seeker = _seekerAt(story!, p.id, t);
@@ -111,7 +112,7 @@ export function replayMap(
         id: p.id,
         pos,
         kind: seeker ? VMarkerKind.seeker : VMarkerKind.hider,
-        label: p.name,
+        label: bots.has(p.id) ? `${p.name} · BOT` : p.name,
       });
     }
   }

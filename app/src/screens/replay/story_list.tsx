@@ -59,7 +59,16 @@ export function statsText(p: StoryPlayerPayload): string {
   return parts.join(' · ');
 }
 
-export function StoryList({ story, you }: { story: StoryPayload; you: string }) {
+export function StoryList({
+  story,
+  you,
+  bots = new Set(),
+}: {
+  story: StoryPayload;
+  you: string;
+  /** Ids of the practice bots, marked as such. */
+  bots?: ReadonlySet<string>;
+}) {
   return (
     <section data-testid="story" style={{ marginTop: 28 }}>
       <SectionLabel text={tr('So lief das Spiel', 'How it went')} />
@@ -85,6 +94,7 @@ export function StoryList({ story, you }: { story: StoryPayload; you: string }) 
               <div style={{ ...vRow(), flexWrap: 'wrap', columnGap: 10, justifyContent: 'space-between' }}>
                 <span style={{ ...display(15, { weight: 800, spacing: 1 }), overflowWrap: 'anywhere' }}>
                   {p.name}
+                  {bots.has(p.id) && <span style={{ color: argbToCss(colMuted) }}> · BOT</span>}
                   {p.id === you && tr('  (du)', '  (you)')}
                 </span>
                 <span
