@@ -156,7 +156,8 @@ function world(size: number): World {
   for (let l = 0; l < lobbies; l++) {
     const lobby: _Seat[] = [];
     for (let i = 0; i < size; i++) {
-      const conn = new CountingConn(`127.2.${l >> 8}.${l & 255}`, out);
+      // A network of its own for each lobby, as friends in different places: creations count by network too.
+      const conn = new CountingConn(`127.${2 + (l >> 8)}.${l & 255}.1`, out);
       const bearing = (2 * Math.PI * (i + l / lobbies)) / size;
       const seat: _Seat = {
         link: hub.open(conn),

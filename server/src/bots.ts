@@ -69,12 +69,25 @@ export const botNames: readonly string[] = [
   'Sprocket',
 ];
 
-/** The first bot name no player of the lobby has (nor one that looks like it). */
-export function botName(lobby: Lobby): string {
-  const free = (n: string): boolean => !lobby.players.some((p) => namesLookAlike(p.name, n));
+/** The first bot name no player of the lobby has (nor one that looks like it), nor `also`. */
+export function botName(lobby: Lobby, also?: string): string {
+  const free = (n: string): boolean =>
+    !lobby.players.some((p) => namesLookAlike(p.name, n)) && (also === undefined || !namesLookAlike(also, n));
   const name = botNames.find(free);
   if (name !== undefined) return name;
   for (let i = 2; ; i++) if (free(`Bot ${i}`)) return `Bot ${i}`;
+}
+
+/**
+ * A friend who joins with a bot's name gets it: the bot takes another, so that nobody is turned away
+ * for a name the server chose.
+ */
+export function yieldBotNames(lobby: Lobby, name: string, out: Out): void {
+  for (const bot of lobby.players) {
+    if (!bot.bot || !namesLookAlike(bot.name, name)) continue;
+    bot.name = botName(lobby, name);
+    out.change();
+  }
 }
 
 /** The host adds a bot in the lobby phase, while the lobby has a free seat. */

@@ -36,7 +36,7 @@ import {
 import type { FixRules } from './fix_filter';
 import { noteFix, updateFixes } from './fixes';
 import type { BotMind } from './bot_moves';
-import { addBot, botFinds, driveBots, hasHumans } from './bots';
+import { addBot, botFinds, driveBots, hasHumans, yieldBotNames } from './bots';
 import { undoOf } from './lobby_undo';
 import { resultsPart } from './match_story';
 import { Out } from './outcome';
@@ -501,6 +501,7 @@ export class Hub {
       this._joinsBySource.failed(source, now);
       return this._error(link, refusal ?? errors.badName, lang);
     }
+    yieldBotNames(room.lobby, name, new Out());
     this._seat(link, room, newPlayer(this._freshId(room.lobby), name, lang), now);
   }
 

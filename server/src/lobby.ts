@@ -30,7 +30,8 @@ export type Inventory = Record<BoosterType, number>;
 /** The end times of a player's effects, server ms (0: not running), as the booster table names them. */
 export interface Player extends EffectsPayload {
   readonly id: string;
-  readonly name: string;
+  /** A player's never changes; a bot's gives way to a friend who joins with it (`yieldBotNames`). */
+  name: string;
   /** A practice bot: played by the server, with no session or connection of its own. */
   readonly bot: boolean;
   lang: LangCode;
@@ -163,9 +164,9 @@ export const isHost = (lobby: Lobby, p: Player): boolean => lobby.hostId === p.i
 
 export const isHuman = (p: Player): boolean => !p.bot;
 
-/** Whether a player of the lobby has a name that looks the same. */
+/** Whether a human of the lobby has a name that looks the same (a bot gives its name up: `yieldBotNames`). */
 export function nameTaken(lobby: Lobby, name: string): boolean {
-  return lobby.players.some((p) => namesLookAlike(p.name, name));
+  return lobby.players.some((p) => isHuman(p) && namesLookAlike(p.name, name));
 }
 
 /** Why `name` may not join, or null when it may. */

@@ -80,21 +80,6 @@ async function main(): Promise<void> {
   // The Redis store runs in the game thread only.
   const ownThread = gameThreadOn(process.env) || redisSettings(process.env) !== null;
   const server = await (ownThread ? _withThread : _inThisThread)(opts, storeFile);
-  const scheme = opts.tls === null ? 'http' : 'https';
-  const dist =
-    opts.appDist !== null && existsSync(path.join(opts.appDist, 'index.html')) ? opts.appDist : null;
-  const app = dist === null ? 'no app build found' : `serving the app from ${dist}`;
-  if (dist !== null) {
-    // Before the line operators wait for; otherwise told only by a blank map on every phone.
-    for (const url of plainHttpMapUrls(await listScripts(dist))) {
-      log.error(
-        `warning: the app's map reaches ${url} over plain http, which the content policy refuses: ` +
-          'serve it over https',
-      );
-    }
-  }
-  log.info(`lobbies are kept in ${server.where}`);
-  log.info(`KIVRO server listening on ${scheme}://${opts.host}:${server.port} (WebSocket at /ws; ${app})`);
   let stopping = false;
   const stop = (signal: string): void => {
     if (stopping) return;
@@ -115,8 +100,24 @@ async function main(): Promise<void> {
       },
     );
   };
+  // Listened for from the start: whoever waits for the line that says it listens may stop it at once.
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+  const scheme = opts.tls === null ? 'http' : 'https';
+  const dist =
+    opts.appDist !== null && existsSync(path.join(opts.appDist, 'index.html')) ? opts.appDist : null;
+  const app = dist === null ? 'no app build found' : `serving the app from ${dist}`;
+  if (dist !== null) {
+    // Before the line operators wait for; otherwise told only by a blank map on every phone.
+    for (const url of plainHttpMapUrls(await listScripts(dist))) {
+      log.error(
+        `warning: the app's map reaches ${url} over plain http, which the content policy refuses: ` +
+          'serve it over https',
+      );
+    }
+  }
+  log.info(`lobbies are kept in ${server.where}`);
+  log.info(`KIVRO server listening on ${scheme}://${opts.host}:${server.port} (WebSocket at /ws; ${app})`);
 }
 
 main().catch((e: unknown) => {

@@ -83,6 +83,7 @@ export class PlayerRecords {
   private _inventoryKey: readonly number[] = [];
   private _graceUntil = 0;
   private _grace = '0';
+  private _name = '';
 
   constructor(private readonly _p: Player) {
     this.you = JSON.stringify(_p.id);
@@ -97,9 +98,11 @@ export class PlayerRecords {
     let stale = false;
     const key = _publicKey(lobby, p);
     const ready = readyShown(lobby) ? p.ready : null;
-    if (key !== this._public || ready !== this._ready) {
+    // A bot's name may change (a friend joined with it); a player's never does.
+    if (key !== this._public || ready !== this._ready || p.name !== this._name) {
       this._public = key;
       this._ready = ready;
+      this._name = p.name;
       const pub: _Public = {
         id: p.id,
         name: p.name,

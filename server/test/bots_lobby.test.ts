@@ -59,6 +59,20 @@ describe('adding and removing bots', () => {
     expect(anna.state.players).toHaveLength(maxPlayers);
   });
 
+  it("lets a friend join with a bot's name: the bot takes another", async () => {
+    h = await Harness.start();
+    const [anna] = await h.lobby(['Anna']);
+    await h.send(anna, { t: 'addBot' });
+    await h.send(anna, { t: 'addBot' });
+    const bolt = anna.state.players.find((p) => p.name === 'Bolt');
+    // Looks like the bot's name, as a friend may spell it.
+    const friend = await h.join(anna.state.code, 'BOLT');
+    expect(friend.lastError).toBeNull();
+    expect(botsIn(friend.state.players)).toEqual(['Nova', 'Pixel']);
+    expect(friend.state.players.find((p) => p.id === bolt?.id)?.name).toBe('Nova');
+    expect(botsIn(anna.state.players)).toEqual(['Nova', 'Pixel']);
+  });
+
   it('names bots apart from every player, also one that took a bot name', () => {
     const lobby = newLobby('ABCDE', 0);
     addPlayer(lobby, newPlayer('a', 'BOLT', 'en'), new Out());
