@@ -41,7 +41,9 @@ export function startMapLibre(): void {
   _ready = true;
   setWorkerUrl(workerUrl);
   addProtocol(keptScheme, loadKeptFirst);
-  prewarm();
+  // Where there are no workers (a test's DOM) the first map starts its own, and fails there as it must;
+  // a warm-up must not fail on its own where nobody hears it.
+  if (typeof Worker !== 'undefined') prewarm();
 }
 
 /** MapLibre counts zoom in 512 px tiles: its zoom z shows the scale of the 256 px zoom z + 1. */
